@@ -1,0 +1,30 @@
+// `torvane <command> ...`: the command-line tool for headless use and scripts.
+
+export interface Command {
+  /** One line for the usage text. */
+  summary: string;
+  run(args: string[]): Promise<number>;
+}
+
+type CommandLoader = () => Promise<Command>;
+
+const commands: Record<string, CommandLoader> = {
+};
+
+function usage(): string {
+  return ['Usage: torvane <command> [arguments]', '', 'Commands:', ...Object.keys(commands).map((name) => `  ${name}`)].join('\n');
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    console.log(usage());
+    return name === undefined ? 1 : 0;
+  }
+  const load = commands[name];
+  if (!load) {
+    console.error(`Unknown command "${name}".\n\n${usage()}`);
+    return 1;
+  }
+  return (await load()).run(args);
+}

@@ -1,0 +1,57 @@
+// The V2Ray core bridge: runs the core inside the platform's VPN service,
+// measures delay and reports status. Share links are parsed by our own
+// converter, which every bridge hands out through `parseLink`.
+
+/** A status report of the core. The engine reads `state` only. */
+export interface CoreStatus {
+  /** Connected time as the core counts it, "HH:MM:SS". */
+  duration: string;
+  /** Bytes per second. */
+  uploadSpeed: number;
+  downloadSpeed: number;
+  /** Bytes since the tunnel started. */
+  upload: number;
+  download: number;
+  /** "CONNECTED", "CONNECTING" or "DISCONNECTED". */
+  state: string;
+}
+
+export type StatusCallback = (status: CoreStatus) => void;
+
+/** A parsed share link: its remark, a replaceable DNS section and the configuration built from it. */
+export interface ParsedLink {
+  /** The link's display name. Throws for a VMess link without a "ps" string. */
+  readonly remark: string;
+  /** The configuration's "dns" section; assigning a new object replaces it. */
+  dns: Record<string, unknown>;
+  /** The full V2Ray JSON client configuration, with the current `dns`. */
+  getFullConfiguration(): string;
+}
+
+/** Byte totals of the running tunnel since it started. */
+export interface TrafficTotals {
+  upload: number;
+  download: number;
+}
+
+export interface CoreBridge {
+  /** Completes when the bridge is ready; status reports flow afterwards. */
+  initialize(): Promise<void>;
+  /** True when the VPN permission is granted. */
+  requestPermission(): Promise<boolean>;
+  /** Parses a share link; throws an Error with a clear message for what it cannot express. */
+  parseLink(link: string): ParsedLink;
+  /** Starts the tunnel; rejects when the core does not come up. */
+  start(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void>;
+  /** Stops the tunnel and completes when the core has ended. */
+  stop(): Promise<void>;
+  /** Delay of a configuration in ms; below 1 means the server did not answer. */
+  getServerDelay(configuration: string): Promise<number>;
+  /** Delay through the running tunnel in ms; negative when no tunnel is up. */
+  getConnectedServerDelay(): Promise<number>;
+  /** Traffic of the running tunnel; none when no tunnel is up. */
+  getTrafficTotals(): Promise<TrafficTotals | null>;
+}
+
+/** Creates the bridge with the status callback it reports to. */
+export type CoreBridgeFactory = (onStatus: StatusCallback) => CoreBridge;

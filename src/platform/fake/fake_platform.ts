@@ -1,0 +1,78 @@
+// A whole platform of in-memory fakes, for tests of the logic.
+
+import { defaultSettings, type Settings } from '../../settings';
+import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../app_lifecycle';
+import type { Clipboard } from '../clipboard';
+import type { Platform } from '../platform';
+import type { UrlLauncher } from '../url_launcher';
+import { FakeCoreBridge } from './fake_core_bridge';
+import { FakeHttpClient } from './fake_http_client';
+import { MemoryPreferenceStore } from './memory_preference_store';
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  failure: Error | null = null;
+  async launch(url: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.launched.push(url);
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = '';
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  readonly observers = new Set<AppLifecycleObserver>();
+  addObserver(observer: AppLifecycleObserver): void {
+    this.observers.add(observer);
+  }
+  removeObserver(observer: AppLifecycleObserver): void {
+    this.observers.delete(observer);
+  }
+  emit(state: AppLifecycleState): void {
+    for (const observer of [...this.observers]) observer(state);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  preferences: MemoryPreferenceStore;
+  http: FakeHttpClient;
+  urlLauncher: FakeUrlLauncher;
+  clipboard: FakeClipboard;
+  lifecycle: FakeLifecycle;
+  /** The bridges made so far; the engine makes one. */
+  bridges: FakeCoreBridge[];
+  /** The last bridge made (throws when none was made yet). */
+  readonly bridge: FakeCoreBridge;
+  /** Runs on each new bridge before it is handed out, to script it. */
+  setupBridge: (bridge: FakeCoreBridge) => void;
+}
+
+export function createFakePlatform(settings: Partial<Settings> = {}): FakePlatform {
+  const platform: FakePlatform = {
+    settings: { ...defaultSettings, ...settings },
+    preferences: new MemoryPreferenceStore(),
+    http: new FakeHttpClient(),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    bridges: [],
+    setupBridge: () => {},
+    get bridge(): FakeCoreBridge {
+      const last = platform.bridges.at(-1);
+      if (!last) throw new Error('No core bridge was made yet');
+      return last;
+    },
+    createCoreBridge: (onStatus) => {
+      const bridge = new FakeCoreBridge(onStatus);
+      platform.setupBridge(bridge);
+      platform.bridges.push(bridge);
+      return bridge;
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,60 @@
+// The HTTP client: single GET requests with an optional time limit. Failure
+// texts carry fixed words that callers map to user-facing messages:
+// "SocketException" (no connection), "timeout" (time limit), "Invalid URL".
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded as UTF-8 text. */
+  body: string;
+  /** Size of the body in bytes, as received. */
+  bodyBytes: number;
+}
+
+export interface HttpGetOptions {
+  /** Time limit for the whole exchange, in milliseconds; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpClient {
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}
+
+/** The connection was refused, the host is unreachable or its name unresolvable. */
+export class SocketException extends Error {
+  override name = 'SocketException';
+}
+
+/** The time limit passed before the answer was complete. Its message holds "timeout". */
+export class TimeoutException extends Error {
+  override name = 'TimeoutException';
+  constructor(timeoutMs: number) {
+    super(`Request timeout after ${timeoutMs} ms`);
+  }
+}
+
+/** Not an http or https address. */
+export class InvalidUrlException extends Error {
+  override name = 'ArgumentError';
+  constructor(url: string) {
+    super(`Invalid URL: ${JSON.stringify(url.length > 200 ? url.slice(0, 200) + '...' : url)}`);
+  }
+}
+
+/** Any other failure of the exchange (too many redirects, a body over the size limit, a broken answer). */
+export class HttpException extends Error {
+  override name = 'HttpException';
+}
+
+/** Checks that a text is an absolute http or https address, else throws InvalidUrlException. */
+export function parseHttpUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new InvalidUrlException(url);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new InvalidUrlException(url);
+  return parsed;
+}

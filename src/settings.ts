@@ -1,0 +1,113 @@
+// Every fixed address and tunable of the build, in one place. The host reads
+// overrides once at start (environment or a settings file) and hands the
+// resolved values to the app, so nothing here needs a rebuild to change.
+
+export interface Settings {
+  /** Plain-text default server list, one share link or JSON object per line. */
+  defaultServerListUrl: string;
+  /** JSON array of public MTProto proxies. */
+  telegramProxyListUrl: string;
+  /** Base address of the IP-lookup service; the app asks `${ipLookupUrl}/json/`. */
+  ipLookupUrl: string;
+  /** The store catalogue (`store.json`). */
+  storeCatalogUrl: string;
+  /** The hosted speed-test page. */
+  speedTestUrl: string;
+  privacyPolicyUrl: string;
+  termsOfServiceUrl: string;
+  sourceRepositoryUrl: string;
+  telegramChannelUrl: string;
+  developerContactUrl: string;
+  /** Host of Telegram's public web link service, used for https proxy links. */
+  telegramWebHost: string;
+
+  /** Address timed through the core for a delay test. */
+  probeUrl: string;
+  /** Time limit of one delay probe, in milliseconds. */
+  delayTimeoutMs: number;
+  /** Delay probes in flight at once when many servers are tested together. */
+  delayConcurrency: number;
+  /** Local SOCKS5 inbound of the running tunnel (127.0.0.1). */
+  socksPort: number;
+  /** Local HTTP proxy inbound of the running tunnel (127.0.0.1). */
+  httpPort: number;
+  /** Local port of the core's statistics API (127.0.0.1). */
+  apiPort: number;
+
+  /** Private data folder of the host (the preference file lives here). "~" is the user's home. */
+  dataDir: string;
+  /** The V2Ray core binary; a bare name is looked up on PATH. */
+  coreBinary: string;
+  /** The core's control tool (statistics API, certificates). */
+  coreControlBinary: string;
+  /** Largest HTTP response body the host reads, in bytes. */
+  httpBodyLimitBytes: number;
+}
+
+export const defaultSettings: Settings = {
+  defaultServerListUrl: 'https://raw.githubusercontent.com/torvane/torvane-lists/main/servers.txt',
+  telegramProxyListUrl: 'https://raw.githubusercontent.com/torvane/torvane-lists/main/mtproto.json',
+  ipLookupUrl: 'https://ipapi.co',
+  storeCatalogUrl: 'https://raw.githubusercontent.com/torvane/torvane-lists/main/store.json',
+  speedTestUrl: 'https://librespeed.org/',
+  privacyPolicyUrl: 'https://github.com/torvane/torvane/blob/main/PRIVACY.md',
+  termsOfServiceUrl: 'https://github.com/torvane/torvane/blob/main/TERMS.md',
+  sourceRepositoryUrl: 'https://github.com/torvane/torvane',
+  telegramChannelUrl: 'https://t.me/torvane',
+  developerContactUrl: 'https://t.me/torvane_dev',
+  telegramWebHost: 't.me',
+
+  probeUrl: 'https://www.gstatic.com/generate_204',
+  delayTimeoutMs: 10_000,
+  delayConcurrency: 16,
+  socksPort: 10808,
+  httpPort: 10809,
+  apiPort: 10813,
+
+  dataDir: '~/.local/share/torvane',
+  coreBinary: 'v2ray',
+  coreControlBinary: 'v2ctl',
+  httpBodyLimitBytes: 8 * 1024 * 1024,
+};
+
+export type SettingName = keyof Settings;
+
+/**
+ * Applies overrides to a base, checking every name and value type. Overrides
+ * come from outside (environment, a file, the host), so an unknown name or a
+ * value of the wrong type is an error, never silently kept.
+ */
+export function applySettingOverrides(base: Settings, overrides: Record<string, unknown>): Settings {
+  const result: Settings = { ...base };
+  for (const [name, raw] of Object.entries(overrides)) {
+    if (!Object.prototype.hasOwnProperty.call(defaultSettings, name)) {
+      throw new Error(`Unknown setting "${name}"`);
+    }
+    const key = name as SettingName;
+    const expected = typeof defaultSettings[key];
+    let value: unknown = raw;
+    if (expected === 'number' && typeof raw === 'string' && /^\d+$/.test(raw.trim())) {
+      value = Number(raw.trim());
+    }
+    if (typeof value !== expected || (expected === 'number' && !Number.isSafeInteger(value))) {
+      throw new Error(`Setting "${name}" must be ${expected === 'number' ? 'a whole number' : 'a text'}`);
+    }
+    (result as unknown as Record<string, unknown>)[key] = value;
+  }
+  return result;
+}
+
+/** `TORVANE_PROBE_URL` → `probeUrl`: the environment name of a setting. */
+export function settingEnvName(name: SettingName): string {
+  return 'TORVANE_' + name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+}
+
+/** The overrides found in an environment, by the names of `settingEnvName`. */
+export function settingOverridesFromEnv(env: Record<string, string | undefined>): Record<string, unknown> {
+  const overrides: Record<string, unknown> = {};
+  for (const name of Object.keys(defaultSettings) as SettingName[]) {
+    const value = env[settingEnvName(name)];
+    if (value !== undefined) overrides[name] = value;
+  }
+  return overrides;
+}

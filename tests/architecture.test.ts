@@ -1,0 +1,111 @@
+// The layers import one way only: records at the bottom, then the platform
+// interfaces, the engine, the state objects and the screens on top. The
+// logic never reaches Node, the DOM or React, and nothing in the app reaches
+// the host, the sandbox or the Node side of the platform.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+type Layer =
+  | 'models' | 'platform' | 'platform/web' | 'platform/node' | 'platform/fake'
+  | 'services' | 'providers' | 'ui' | 'main' | 'shared' | 'host' | 'sandbox' | 'other';
+
+function layerOf(file: string): Layer {
+  const rel = relative(root, file).replace(/\\/g, '/').replace(/\.tsx?$/, '');
+  if (rel === 'src/settings' || rel === 'src/errors' || rel === 'src/log') return 'shared';
+  if (rel.startsWith('src/models/')) return 'models';
+  if (rel.startsWith('src/platform/web/')) return 'platform/web';
+  if (rel.startsWith('src/platform/node/')) return 'platform/node';
+  if (rel.startsWith('src/platform/fake/')) return 'platform/fake';
+  if (rel.startsWith('src/platform/')) return 'platform';
+  if (rel.startsWith('src/services/')) return 'services';
+  if (rel.startsWith('src/providers/')) return 'providers';
+  if (/^src\/(screens|widgets|theme)\//.test(rel)) return 'ui';
+  if (rel.startsWith('src/')) return 'main';
+  if (rel.startsWith('host/')) return 'host';
+  if (rel.startsWith('sandbox/')) return 'sandbox';
+  return 'other';
+}
+
+/** What each layer of the app may import from inside the project. */
+const allowedImports: Partial<Record<Layer, Layer[]>> = {
+  shared: ['shared'],
+  models: ['models', 'shared'],
+  platform: ['platform', 'models', 'shared'],
+  'platform/fake': ['platform/fake', 'platform', 'models', 'shared'],
+  'platform/web': ['platform/web', 'platform', 'models', 'shared'],
+  'platform/node': ['platform/node', 'platform', 'models', 'shared'],
+  services: ['services', 'platform', 'models', 'shared'],
+  providers: ['providers', 'services', 'platform', 'models', 'shared'],
+  ui: ['ui', 'providers', 'services', 'platform', 'models', 'shared'],
+  main: ['main', 'ui', 'providers', 'services', 'platform', 'platform/web', 'models', 'shared'],
+};
+
+/** Layers that may use outside packages of each kind. */
+const reactLayers: Layer[] = ['ui', 'main'];
+const nodeLayers: Layer[] = ['platform/node', 'platform/fake', 'host', 'sandbox', 'other'];
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+function importsOf(source: string): string[] {
+  const found: string[] = [];
+  const pattern = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
+  for (const match of source.matchAll(pattern)) found.push((match[1] ?? match[2] ?? match[3]) as string);
+  return found;
+}
+
+const nodeBuiltins = /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|crypto$|url$|stream$|events$|dgram$|tls$|zlib$|readline$|worker_threads$)/;
+
+describe('layering', () => {
+  const files = ['src', 'host', 'sandbox'].flatMap((dir) => {
+    try {
+      return sourceFiles(join(root, dir));
+    } catch {
+      return [];
+    }
+  });
+
+  it('finds the sources', () => {
+    expect(files.length).toBeGreaterThan(0);
+  });
+
+  it('keeps every import inside its allowed layers', () => {
+    const faults: string[] = [];
+    for (const file of files) {
+      const from = layerOf(file);
+      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+        const where = `${relative(root, file)} imports ${spec}`;
+        if (spec.startsWith('.')) {
+          const to = layerOf(resolve(dirname(file), spec));
+          const allowed = allowedImports[from];
+          if (allowed && !allowed.includes(to)) faults.push(`${where} (${from} → ${to})`);
+          if (from.startsWith('platform') || from === 'models' || from === 'services' || from === 'providers' || from === 'ui' || from === 'main') {
+            if (to === 'host' || to === 'sandbox') faults.push(`${where} (the app reaches ${to})`);
+          }
+        } else if (/^react(-dom)?(\/|$)/.test(spec)) {
+          if (!reactLayers.includes(from)) faults.push(`${where} (React outside the screens)`);
+        } else if (nodeBuiltins.test(spec)) {
+          if (!nodeLayers.includes(from)) faults.push(`${where} (Node outside the host side)`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('keeps the DOM out of the logic', () => {
+    const faults = files
+      .filter((file) => ['models', 'services', 'providers', 'platform', 'shared'].includes(layerOf(file)))
+      .filter((file) => /\b(window|document|localStorage|navigator)\./.test(readFileSync(file, 'utf8')))
+      .map((file) => relative(root, file));
+    expect(faults).toEqual([]);
+  });
+});
