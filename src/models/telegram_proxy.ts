@@ -1,0 +1,115 @@
+// One public Telegram MTProto proxy as the published list gives it, and the
+// parser of that list. The list comes from outside, so the parser bounds its
+// work and fails as a whole on anything that is not an array of objects.
+
+import { Exception } from '../errors';
+import { defaultSettings } from '../settings';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Longest list text the parser reads, in characters. */
+export const maxProxyListChars = 8 * 1024 * 1024;
+/** Most entries the parser turns into records. */
+export const maxProxyCount = 20_000;
+
+function field(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+function textField(object: JsonObject, key: string): string {
+  const value = field(object, key);
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new Exception(`Proxy field "${key}" is not a text but ${Array.isArray(value) ? 'an array' : `a ${typeof value}`}`);
+  return value;
+}
+
+/** Absent or null: 0; a number: its whole part; a text: read as a decimal integer, else 0; anything else: 0. */
+export function toProxyInt(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+  }
+  return 0;
+}
+
+export class TelegramProxy {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly secret: string,
+    readonly country: string,
+    readonly provider: string,
+    readonly uptime: number,
+    readonly addTime: number,
+    readonly updateTime: number,
+    readonly ping: number,
+    /** Host of Telegram's public web link service (a setting). */
+    readonly webHost: string = defaultSettings.telegramWebHost,
+  ) {}
+
+  static fromJson(object: JsonObject, webHost: string = defaultSettings.telegramWebHost): TelegramProxy {
+    return new TelegramProxy(
+      textField(object, 'host'),
+      toProxyInt(field(object, 'port')),
+      textField(object, 'secret'),
+      textField(object, 'country'),
+      textField(object, 'provider'),
+      toProxyInt(field(object, 'uptime')),
+      toProxyInt(field(object, 'addTime')),
+      toProxyInt(field(object, 'updateTime')),
+      toProxyInt(field(object, 'ping')),
+      webHost,
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      host: this.host,
+      port: this.port,
+      secret: this.secret,
+      country: this.country,
+      provider: this.provider,
+      uptime: this.uptime,
+      addTime: this.addTime,
+      updateTime: this.updateTime,
+      ping: this.ping,
+    };
+  }
+
+  /** The link the Telegram app opens; values go in unescaped, as Telegram expects them. */
+  get telegramUrl(): string {
+    return `tg://proxy?server=${this.host}&port=${this.port}&secret=${this.secret}`;
+  }
+
+  /** The same link in the web form, for sharing. */
+  get telegramHttpsUrl(): string {
+    return `https://${this.webHost}/proxy?server=${this.host}&port=${this.port}&secret=${this.secret}`;
+  }
+
+  /** Shows no secret, so it is safe in a log line. */
+  toString(): string {
+    return `TelegramProxy{host: ${this.host}, port: ${this.port}, country: ${this.country}, ping: ${this.ping}}`;
+  }
+}
+
+/** Parses the published list: a JSON array of objects, in order. Any violation fails the whole list. */
+export function parseTelegramProxies(
+  text: string,
+  webHost: string = defaultSettings.telegramWebHost,
+): TelegramProxy[] {
+  if (text.length > maxProxyListChars) {
+    throw new Exception(`Proxy list is too large: ${text.length} characters (at most ${maxProxyListChars})`);
+  }
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new Exception('Proxy list is not a JSON array');
+  if (decoded.length > maxProxyCount) {
+    throw new Exception(`Proxy list has too many entries: ${decoded.length} (at most ${maxProxyCount})`);
+  }
+  return decoded.map((element: unknown, index) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new Exception(`Proxy list entry ${index} is not a JSON object`);
+    }
+    return TelegramProxy.fromJson(element as JsonObject, webHost);
+  });
+}

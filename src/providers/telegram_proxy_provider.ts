@@ -1,0 +1,37 @@
+// The state of the proxy screen: the last list downloaded, whether a download
+// runs, and the text of the last failure.
+
+import { errorText } from '../errors';
+import type { TelegramProxy } from '../models/telegram_proxy';
+import type { Platform } from '../platform/platform';
+import { Observable } from '../services/observable';
+import { TelegramProxyService } from '../services/telegram_proxy_service';
+
+export class TelegramProxyProvider extends Observable {
+  private readonly _service: TelegramProxyService;
+  proxies: TelegramProxy[] = [];
+  isLoading = false;
+  /** Text form of the last failure; empty when the last download succeeded. */
+  error = '';
+
+  constructor(platform: Platform, service: TelegramProxyService = TelegramProxyService.instance(platform)) {
+    super();
+    this._service = service;
+  }
+
+  /** Downloads the list again; never fails. A failure keeps the previous list. */
+  async fetchProxies(): Promise<void> {
+    this.isLoading = true;
+    this.error = '';
+    this.notifyListeners();
+    try {
+      this.proxies = await this._service.fetchProxies();
+      this.isLoading = false;
+      this.notifyListeners();
+    } catch (error) {
+      this.error = errorText(error);
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+}

@@ -1,0 +1,33 @@
+// Downloads the public MTProto proxy list. Nothing is kept: every call fetches
+// the list afresh from the address in the settings.
+
+import { Exception, errorText } from '../errors';
+import { parseTelegramProxies, type TelegramProxy } from '../models/telegram_proxy';
+import type { Platform } from '../platform/platform';
+
+export class TelegramProxyService {
+  private static _instance: TelegramProxyService | null = null;
+
+  /** The one instance of the process, built from the platform on first use. */
+  static instance(platform?: Platform): TelegramProxyService {
+    if (!TelegramProxyService._instance) {
+      if (!platform) throw new Error('TelegramProxyService needs the platform on first use');
+      TelegramProxyService._instance = new TelegramProxyService(platform);
+    }
+    return TelegramProxyService._instance;
+  }
+
+  constructor(private readonly platform: Platform) {}
+
+  /** The list in published order; fails with "Error fetching proxies: " and the cause. */
+  async fetchProxies(): Promise<TelegramProxy[]> {
+    const { settings, http } = this.platform;
+    try {
+      const response = await http.get(settings.telegramProxyListUrl);
+      if (response.status !== 200) throw new Exception(`Failed to load proxies: ${response.status}`);
+      return parseTelegramProxies(response.body, settings.telegramWebHost);
+    } catch (error) {
+      throw new Exception(`Error fetching proxies: ${errorText(error)}`);
+    }
+  }
+}
