@@ -1,0 +1,68 @@
+// VLESS links: vless://UUID@HOST:PORT?PARAMS#REMARK. Names and constants are
+// case-sensitive; values are percent-decoded ("+" stays "+").
+
+import { Exception } from '../../errors';
+import { splitLink } from './link_parts';
+import type { Network, TransportOptions } from './stream_settings';
+import { buildStreamSettings, unsupportedTransport } from './stream_settings';
+import { decodePercent, decodeRemark, isUuid, quote, readPort, splitList } from './text';
+import type { LinkOutbound } from './types';
+
+const LABEL = 'VLESS';
+const NETWORKS: Record<string, Network> = { tcp: 'tcp', kcp: 'kcp', ws: 'ws', http: 'http', quic: 'quic' };
+
+function readTls(params: Map<string, string>): TransportOptions['tls'] {
+  const security = params.get('security') ?? 'none';
+  if (security === 'none' || security === '') return null;
+  if (security !== 'tls') {
+    throw new Exception(`VLESS security ${quote(security)} is not supported by this V2Ray core (4.34)`);
+  }
+  const insecure = params.get('allowInsecure') ?? '';
+  return {
+    serverName: params.get('sni') ?? '',
+    alpn: splitList(params.get('alpn') ?? ''),
+    allowInsecure: insecure === '1' || insecure === 'true',
+  };
+}
+
+function readTransport(params: Map<string, string>): TransportOptions {
+  const type = params.get('type') || 'tcp';
+  const network = Object.prototype.hasOwnProperty.call(NETWORKS, type) ? NETWORKS[type] : undefined;
+  if (network === undefined) throw unsupportedTransport(LABEL, type);
+  return {
+    network,
+    headerType: params.get('headerType') ?? '',
+    host: params.get('host') ?? '',
+    path: params.get('path') ?? '',
+    kcpSeed: params.get('seed') ?? '',
+    quicSecurity: params.get('quicSecurity') ?? '',
+    quicKey: params.get('key') ?? '',
+    tls: readTls(params),
+  };
+}
+
+/** The outbound and remark of the text after "vless://". */
+export function parseVless(rest: string): LinkOutbound {
+  const parts = splitLink(rest, LABEL);
+  const id = decodePercent(parts.userInfo, 'VLESS link user id');
+  if (!isUuid(id)) throw new Exception('VLESS link has no valid user id (a UUID before "@")');
+  const port = readPort(parts.port, LABEL);
+  const { params } = parts;
+  const encryption = params.get('encryption') || 'none';
+  if (encryption !== 'none') {
+    throw new Exception(`VLESS encryption ${quote(encryption)} is not supported: only "none" exists`);
+  }
+  // The core keeps a flow but does nothing with it; a server that asks for
+  // one (XTLS vision) would see plain TLS and refuse us, so say so now.
+  const flow = params.get('flow') ?? '';
+  if (flow !== '') throw new Exception(`VLESS flow ${quote(flow)} is not supported by this V2Ray core (4.34)`);
+  const streamSettings = buildStreamSettings(LABEL, readTransport(params));
+  return {
+    remark: parts.fragment === null ? '' : decodeRemark(parts.fragment),
+    outbound: {
+      protocol: 'vless',
+      settings: { vnext: [{ address: parts.host, port, users: [{ id, encryption: 'none' }] }] },
+      streamSettings,
+    },
+  };
+}
