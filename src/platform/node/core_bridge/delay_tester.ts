@@ -1,0 +1,92 @@
+// Delay tests of many servers with few cores: requests that arrive within a
+// short window share one core process (one SOCKS5 inbound and one outbound
+// per candidate), probes run with a bound on how many are in flight, and
+// each probe has a time limit. A core that refuses the batch (one bad
+// outbound fails the whole configuration) is split in halves until the bad
+// candidate stands alone.
+
+import { CoreProcess } from './core_process';
+import { buildDelayConfiguration } from './delay_configuration';
+import { messageOf } from './failure';
+import { probeDelay, type ProbeOutcome } from './http_probe';
+import { Limiter } from './limiter';
+import { freePorts } from './port_check';
+
+/** Requests within this window after the first one go to the same core. */
+const BATCH_WINDOW_MS = 2;
+/** The most candidates one core serves. */
+const MAX_BATCH = 200;
+const CORE_START_LIMIT_MS = 10_000;
+
+export interface DelayTesterOptions {
+  /** Full path of the core binary, resolved when first needed. */
+  coreBinary: () => string;
+  probeUrl: string;
+  timeoutMs: number;
+  concurrency: number;
+}
+
+interface DelayRequest {
+  outbound: Record<string, unknown>;
+  resolve: (outcome: ProbeOutcome) => void;
+}
+
+export class DelayTester {
+  private pending: DelayRequest[] = [];
+  private flushTimer: NodeJS.Timeout | null = null;
+  private readonly probes: Limiter;
+  private started = 0;
+
+  constructor(private readonly options: DelayTesterOptions) {
+    this.probes = new Limiter(Math.max(1, options.concurrency));
+  }
+
+  /** The delay through `outbound`, or why there is none. Never rejects. */
+  measure(outbound: Record<string, unknown>): Promise<ProbeOutcome> {
+    return new Promise((resolve) => {
+      this.pending.push({ outbound, resolve });
+      this.flushTimer ??= setTimeout(() => this.flush(), BATCH_WINDOW_MS);
+    });
+  }
+
+  /** How many delay-test cores have been started so far. */
+  get coresStarted(): number {
+    return this.started;
+  }
+
+  private flush(): void {
+    this.flushTimer = null;
+    const requests = this.pending;
+    this.pending = [];
+    for (let i = 0; i < requests.length; i += MAX_BATCH) void this.runBatch(requests.slice(i, i + MAX_BATCH));
+  }
+
+  private async runBatch(requests: DelayRequest[]): Promise<void> {
+    let core: CoreProcess | null = null;
+    try {
+      const ports = await freePorts(requests.length);
+      const configuration = buildDelayConfiguration(requests.map((request, i) => ({ outbound: request.outbound, port: ports[i] as number })));
+      core = CoreProcess.start(this.options.coreBinary(), configuration);
+      this.started++;
+      try {
+        await core.waitUntilListening(ports, CORE_START_LIMIT_MS);
+      } catch (error) {
+        await core.stop();
+        if (requests.length === 1) throw error;
+        const half = Math.ceil(requests.length / 2);
+        await Promise.all([this.runBatch(requests.slice(0, half)), this.runBatch(requests.slice(half))]);
+        return;
+      }
+      await Promise.all(
+        requests.map(async (request, i) => {
+          const port = ports[i] as number;
+          request.resolve(await this.probes.run(() => probeDelay(port, this.options.probeUrl, this.options.timeoutMs)));
+        }),
+      );
+    } catch (error) {
+      for (const request of requests) request.resolve({ ok: false, failure: messageOf(error) });
+    } finally {
+      await core?.stop();
+    }
+  }
+}

@@ -1,0 +1,192 @@
+// The V2Ray core bridge of the desktop: the "VPN service" is the core as a
+// child process with local SOCKS5 and HTTP inbounds. One tunnel core at a
+// time; delay tests run in short-lived cores of their own.
+
+import { Exception, errorText } from '../../../errors';
+import { log } from '../../../log';
+import { settingEnvName, type SettingName, type Settings } from '../../../settings';
+import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
+import { addBypassRules, extractProxyOutbound, parseShareLink, PROXY_OUTBOUND_TAG } from '../../share_link';
+import { CoreProcess } from './core_process';
+import { DelayTester } from './delay_tester';
+import { findExecutable } from './executable';
+import { messageOf } from './failure';
+import { probeDelay, type ProbeOutcome } from './http_probe';
+import { LOOPBACK, portIsFree } from './port_check';
+import { statusReport, type TunnelState } from './status_report';
+import { queryTraffic } from './traffic_stats';
+import { parseConfiguration, tunnelPorts, type TunnelPorts } from './tunnel_ports';
+
+const TUNNEL_START_LIMIT_MS = 10_000;
+
+interface Tunnel {
+  core: CoreProcess;
+  ports: TunnelPorts;
+  /** When the inbounds accepted; null while starting. */
+  connectedAt: number | null;
+}
+
+export class NodeCoreBridge implements CoreBridge {
+  private coreBinaryPath: string | null = null;
+  private controlBinaryPath: string | null = null;
+  private tunnel: Tunnel | null = null;
+  /** Starts and stops run one after another. */
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  private readonly delays: DelayTester;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly onStatus: StatusCallback,
+  ) {
+    this.delays = new DelayTester({
+      coreBinary: () => this.coreBinary(),
+      probeUrl: settings.probeUrl,
+      timeoutMs: settings.delayTimeoutMs,
+      concurrency: settings.delayConcurrency,
+    });
+  }
+
+  async initialize(): Promise<void> {
+    this.coreBinary();
+    this.controlBinary();
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  parseLink(link: string): ParsedLink {
+    const { socksPort, httpPort, apiPort } = this.settings;
+    return parseShareLink(link, { socksPort, httpPort, apiPort });
+  }
+
+  start(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {
+    return this.serially(() => this.startTunnel(remark, configuration, bypassSubnets));
+  }
+
+  stop(): Promise<void> {
+    return this.serially(() => this.stopTunnel());
+  }
+
+  async getServerDelay(configuration: string): Promise<number> {
+    const outcome = await this.measureServerDelay(configuration);
+    return outcome.ok ? outcome.delayMs : -1;
+  }
+
+  /** The delay of a configuration, or why it has none. Never rejects. */
+  async measureServerDelay(configuration: string): Promise<ProbeOutcome> {
+    let outbound: Record<string, unknown>;
+    try {
+      this.coreBinary();
+      outbound = extractProxyOutbound(configuration);
+    } catch (error) {
+      return { ok: false, failure: messageOf(error) };
+    }
+    return this.delays.measure(outbound);
+  }
+
+  /** How many delay-test cores this bridge has started. */
+  get delayCoresStarted(): number {
+    return this.delays.coresStarted;
+  }
+
+  async getConnectedServerDelay(): Promise<number> {
+    const socks = this.tunnel?.connectedAt != null ? this.tunnel.ports.socks : null;
+    if (socks === null || socks === undefined) return -1;
+    const outcome = await probeDelay(socks, this.settings.probeUrl, this.settings.delayTimeoutMs);
+    if (!outcome.ok) log(`Delay through the tunnel failed: ${outcome.failure}`);
+    return outcome.ok ? outcome.delayMs : -1;
+  }
+
+  async getTrafficTotals(): Promise<TrafficTotals | null> {
+    const tunnel = this.tunnel;
+    if (tunnel?.connectedAt == null) return null;
+    if (tunnel.ports.api === null) throw new Exception('The running configuration has no statistics API inbound');
+    return queryTraffic(this.controlBinary(), tunnel.ports.api, PROXY_OUTBOUND_TAG);
+  }
+
+  /** The pid of the running tunnel core, if any. */
+  get tunnelPid(): number | null {
+    return this.tunnel?.core.pid ?? null;
+  }
+
+  private serially<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.lifecycle.then(step, step);
+    this.lifecycle = result.catch(() => undefined);
+    return result;
+  }
+
+  private async startTunnel(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {
+    const parsed = parseConfiguration(configuration);
+    const coreConfiguration = bypassSubnets ? JSON.stringify(addBypassRules(parsed, bypassSubnets)) : configuration;
+    const ports = tunnelPorts(parsed);
+    const listening = [ports.socks, ports.http].filter((port): port is number => port !== null);
+    if (listening.length === 0) throw new Exception('The V2Ray configuration has no SOCKS or HTTP inbound');
+    await this.stopTunnel();
+    await this.checkPortsFree(ports);
+    log(`Starting the V2Ray core for "${remark}"`);
+    const core = CoreProcess.start(this.coreBinary(), coreConfiguration);
+    const tunnel: Tunnel = { core, ports, connectedAt: null };
+    this.tunnel = tunnel;
+    void core.exited.then((exit) => {
+      if (this.tunnel === tunnel) this.tunnel = null;
+      log(`The V2Ray core ended (${exit.signal ?? 'exit code ' + exit.code})`);
+      this.report('DISCONNECTED', tunnel);
+    });
+    this.report('CONNECTING', tunnel);
+    try {
+      await core.waitUntilListening(listening, TUNNEL_START_LIMIT_MS);
+    } catch (error) {
+      await core.stop();
+      throw error;
+    }
+    tunnel.connectedAt = Date.now();
+    log(`The V2Ray core is up (pid ${core.pid}, SOCKS5 ${ports.socks ?? '-'}, HTTP ${ports.http ?? '-'})`);
+    this.report('CONNECTED', tunnel);
+  }
+
+  /** A port held by another program would accept our readiness check: refuse it first. */
+  private async checkPortsFree(ports: TunnelPorts): Promise<void> {
+    const settingOf: [number | null, SettingName][] = [
+      [ports.socks, 'socksPort'],
+      [ports.http, 'httpPort'],
+      [ports.api, 'apiPort'],
+    ];
+    for (const [port, setting] of settingOf) {
+      if (port !== null && !(await portIsFree(port))) {
+        throw new Exception(`Port ${port} on ${LOOPBACK} is in use by another program; end that program or choose another port (${settingEnvName(setting)})`);
+      }
+    }
+  }
+
+  private async stopTunnel(): Promise<void> {
+    const tunnel = this.tunnel;
+    if (!tunnel) return;
+    await tunnel.core.stop();
+    if (this.tunnel === tunnel) this.tunnel = null;
+  }
+
+  private report(state: TunnelState, tunnel: Tunnel): void {
+    const connectedMs = tunnel.connectedAt === null ? 0 : Date.now() - tunnel.connectedAt;
+    try {
+      this.onStatus(statusReport(state, connectedMs));
+    } catch (error) {
+      log(`The status callback failed: ${errorText(error)}`);
+    }
+  }
+
+  private coreBinary(): string {
+    this.coreBinaryPath ??= findExecutable(this.settings.coreBinary, 'The V2Ray core', 'v2ray', settingEnvName('coreBinary'));
+    return this.coreBinaryPath;
+  }
+
+  private controlBinary(): string {
+    this.controlBinaryPath ??= findExecutable(this.settings.coreControlBinary, "The V2Ray control tool", 'v2ray', settingEnvName('coreControlBinary'));
+    return this.controlBinaryPath;
+  }
+}
+
+/** The bridge for this machine, reporting to `onStatus`. */
+export function createNodeCoreBridge(settings: Settings, onStatus: StatusCallback): NodeCoreBridge {
+  return new NodeCoreBridge(settings, onStatus);
+}
