@@ -1,0 +1,147 @@
+// The host's preference store: typed values in one JSON file inside a
+// private data folder. The file is read once and kept in memory; every
+// change writes the whole file afresh and atomically. Operations run one
+// after another in call order, so two changes never lose one another and a
+// read sees every change asked for before it.
+
+import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Exception } from '../../errors';
+import {
+  PreferenceTypeError,
+  preferenceTypeOf,
+  type PreferenceStore,
+  type PreferenceType,
+  type PreferenceValue,
+} from '../preference_store';
+import { replaceFile, syncFolder } from './file_preference_store_atomic_write';
+import { decodePreferences, encodePreferences } from './file_preference_store_format';
+
+export const PREFERENCE_FILE_NAME = 'preferences.json';
+const FOLDER_MODE = 0o700;
+
+/** The data folder of a setting: "~" or a leading "~/" stands for the home folder. */
+export function resolveDataDir(dataDir: string, home: string = homedir()): string {
+  if (dataDir === '~') return home;
+  if (dataDir.startsWith('~/')) return join(home, dataDir.slice(2));
+  return resolve(dataDir);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function copied<T extends PreferenceValue>(value: T): T {
+  return (Array.isArray(value) ? [...value] : value) as T;
+}
+
+export class FilePreferenceStore implements PreferenceStore {
+  readonly folder: string;
+  readonly path: string;
+  private values: Map<string, PreferenceValue> | null = null;
+  private folderReady = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** `dataDir` is the data folder setting; the file is made there on the first change. */
+  constructor(dataDir: string) {
+    this.folder = resolveDataDir(dataDir);
+    this.path = join(this.folder, PREFERENCE_FILE_NAME);
+  }
+
+  getBool(key: string) { return this.read<boolean>(key, 'bool'); }
+  getInt(key: string) { return this.read<number>(key, 'int'); }
+  getString(key: string) { return this.read<string>(key, 'string'); }
+  getStringList(key: string) { return this.read<string[]>(key, 'stringList'); }
+  setBool(key: string, value: boolean) { return this.write(key, value, 'bool'); }
+  setInt(key: string, value: number) { return this.write(key, value, 'int'); }
+  setString(key: string, value: string) { return this.write(key, value, 'string'); }
+  setStringList(key: string, value: string[]) { return this.write(key, value, 'stringList'); }
+
+  remove(key: string): Promise<void> {
+    return this.inTurn(async (values) => {
+      if (!values.has(key)) return;
+      const next = new Map(values);
+      next.delete(key);
+      await this.save(next);
+    });
+  }
+
+  containsKey(key: string): Promise<boolean> {
+    return this.inTurn(async (values) => values.has(key));
+  }
+
+  private read<T extends PreferenceValue>(key: string, wanted: PreferenceType): Promise<T | null> {
+    return this.inTurn(async (values) => {
+      if (!values.has(key)) return null;
+      const value = values.get(key) as T;
+      const stored = preferenceTypeOf(value) as PreferenceType;
+      if (stored !== wanted) throw new PreferenceTypeError(key, stored, wanted);
+      return copied(value);
+    });
+  }
+
+  private async write(key: string, value: PreferenceValue, wanted: PreferenceType): Promise<void> {
+    if (preferenceTypeOf(value) !== wanted) throw new TypeError(`Preference "${key}" needs a ${wanted} value`);
+    const kept = copied(value); // the caller may change its list before the write runs
+    return this.inTurn(async (values) => {
+      const next = new Map(values);
+      next.set(key, kept);
+      await this.save(next);
+    });
+  }
+
+  /** Runs an operation after every earlier one, on the loaded values. */
+  private inTurn<T>(operation: (values: ReadonlyMap<string, PreferenceValue>) => Promise<T>): Promise<T> {
+    const result = this.queue.then(async () => operation(await this.loaded()));
+    // The queue only orders operations; each failure reaches its own caller through `result`.
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The values, read from the file at the first use. A file that cannot be read fails every operation. */
+  private async loaded(): Promise<Map<string, PreferenceValue>> {
+    if (this.values) return this.values;
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') {
+        throw new Exception(`Could not read the preference file ${this.path}: ${(error as Error).message}`);
+      }
+      this.values = new Map();
+      return this.values;
+    }
+    try {
+      this.values = decodePreferences(text);
+    } catch (error) {
+      throw new Exception(
+        `The preference file ${this.path} is corrupt: ${(error as Error).message}. ` +
+          'It was left as it is; repair or remove it.',
+      );
+    }
+    return this.values;
+  }
+
+  /** Writes `next` to the file; the values in memory change only once the file holds them. */
+  private async save(next: Map<string, PreferenceValue>): Promise<void> {
+    try {
+      await this.prepareFolder();
+      await replaceFile(this.path, encodePreferences(next));
+      this.values = next;
+      await syncFolder(this.folder);
+    } catch (error) {
+      const code = errorCode(error);
+      const denied = code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
+      const head = denied ? 'Permission denied while saving preferences to' : 'Could not save preferences to';
+      throw new Exception(`${head} ${this.path}: ${(error as Error).message}`);
+    }
+  }
+
+  private async prepareFolder(): Promise<void> {
+    if (this.folderReady) return;
+    await mkdir(this.folder, { recursive: true, mode: FOLDER_MODE });
+    await chmod(this.folder, FOLDER_MODE); // also when the folder was there before
+    this.folderReady = true;
+  }
+}

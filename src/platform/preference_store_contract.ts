@@ -1,0 +1,147 @@
+// The behaviour every preference store shares, as test cases. Each
+// implementation's test calls `preferenceStoreContract` with a factory that
+// gives a fresh, empty store.
+
+import { describe, expect, it } from 'vitest';
+import { PreferenceTypeError, type PreferenceStore } from './preference_store';
+
+export type PreferenceStoreFactory = () => PreferenceStore | Promise<PreferenceStore>;
+
+type Kind = 'bool' | 'int' | 'string' | 'stringList';
+
+const accessors = {
+  bool: { get: (s: PreferenceStore, k: string) => s.getBool(k), set: (s: PreferenceStore, k: string, v: never) => s.setBool(k, v) },
+  int: { get: (s: PreferenceStore, k: string) => s.getInt(k), set: (s: PreferenceStore, k: string, v: never) => s.setInt(k, v) },
+  string: { get: (s: PreferenceStore, k: string) => s.getString(k), set: (s: PreferenceStore, k: string, v: never) => s.setString(k, v) },
+  stringList: {
+    get: (s: PreferenceStore, k: string) => s.getStringList(k),
+    set: (s: PreferenceStore, k: string, v: never) => s.setStringList(k, v),
+  },
+} as const;
+
+const kinds = Object.keys(accessors) as Kind[];
+
+const roundTrips: [Kind, unknown][] = [
+  ['bool', true],
+  ['bool', false],
+  ['int', 0],
+  ['int', -42],
+  ['int', Number.MAX_SAFE_INTEGER],
+  ['int', Number.MIN_SAFE_INTEGER],
+  ['string', ''],
+  ['string', 'plain'],
+  ['string', '{"id":"1","remark":"Zürich 🇨🇭 \\"quoted\\"\\n"}'],
+  ['stringList', []],
+  ['stringList', ['a', '', 'ünï', '{"x":1}']],
+];
+
+const sampleOf: Record<Kind, unknown> = { bool: true, int: 7, string: 'text', stringList: ['one'] };
+
+const badValues: [Kind, unknown][] = [
+  ['bool', 1],
+  ['int', 1.5],
+  ['int', Number.NaN],
+  ['int', 2 ** 60],
+  ['int', '3'],
+  ['string', null],
+  ['stringList', 'not a list'],
+  ['stringList', ['ok', 3]],
+];
+
+export function preferenceStoreContract(name: string, makeStore: PreferenceStoreFactory): void {
+  describe(`${name}: the preference store contract`, () => {
+    it('gives null for an absent key, whatever the type asked for', async () => {
+      const store = await makeStore();
+      for (const kind of kinds) expect(await accessors[kind].get(store, 'missing')).toBeNull();
+      expect(await store.containsKey('missing')).toBe(false);
+    });
+
+    it.each(roundTrips)('keeps a %s value %j', async (kind, value) => {
+      const store = await makeStore();
+      await accessors[kind].set(store, 'key', value as never);
+      expect(await accessors[kind].get(store, 'key')).toEqual(value);
+      expect(await store.containsKey('key')).toBe(true);
+    });
+
+    it.each(kinds)('refuses to read a %s value as another type', async (kind) => {
+      const store = await makeStore();
+      await accessors[kind].set(store, 'key', sampleOf[kind] as never);
+      for (const other of kinds.filter((k) => k !== kind)) {
+        const read = accessors[other].get(store, 'key');
+        await expect(read).rejects.toBeInstanceOf(PreferenceTypeError);
+        await expect(accessors[other].get(store, 'key')).rejects.toThrow(
+          `Preference "key" holds a ${kind} value, not a ${other} value`,
+        );
+      }
+      expect(await accessors[kind].get(store, 'key')).toEqual(sampleOf[kind]);
+    });
+
+    it('lets a set replace a value of another type', async () => {
+      const store = await makeStore();
+      await store.setInt('key', 3);
+      await store.setString('key', 'three');
+      expect(await store.getString('key')).toBe('three');
+      await expect(store.getInt('key')).rejects.toBeInstanceOf(PreferenceTypeError);
+    });
+
+    it.each(badValues)('refuses a %s set with %j and keeps the old value', async (kind, value) => {
+      const store = await makeStore();
+      await accessors[kind].set(store, 'key', sampleOf[kind] as never);
+      await expect(accessors[kind].set(store, 'key', value as never)).rejects.toThrow(
+        new TypeError(`Preference "key" needs a ${kind} value`),
+      );
+      expect(await accessors[kind].get(store, 'key')).toEqual(sampleOf[kind]);
+    });
+
+    it('removes a key, and removing an absent key is no failure', async () => {
+      const store = await makeStore();
+      await store.setBool('flag', false);
+      await store.remove('flag');
+      expect(await store.containsKey('flag')).toBe(false);
+      expect(await store.getBool('flag')).toBeNull();
+      await store.remove('flag');
+    });
+
+    it('counts falsy values as present', async () => {
+      const store = await makeStore();
+      await Promise.all([store.setBool('b', false), store.setInt('i', 0), store.setString('s', ''), store.setStringList('l', [])]);
+      for (const key of ['b', 'i', 's', 'l']) expect(await store.containsKey(key)).toBe(true);
+    });
+
+    it('hands out and keeps copies of lists', async () => {
+      const store = await makeStore();
+      const given = ['a', 'b'];
+      const setting = store.setStringList('list', given);
+      given.push('changed before the write finished');
+      await setting;
+      const read = (await store.getStringList('list')) as string[];
+      read.push('changed by the reader');
+      expect(await store.getStringList('list')).toEqual(['a', 'b']);
+    });
+
+    it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', ''])('treats the key %j as any other', async (key) => {
+      const store = await makeStore();
+      expect(await store.containsKey(key)).toBe(false);
+      expect(await store.getString(key)).toBeNull();
+      await store.setString(key, 'value');
+      expect(await store.getString(key)).toBe('value');
+      expect(await store.getString('other')).toBeNull();
+      expect(({} as Record<string, unknown>).value).toBeUndefined();
+    });
+
+    it('keeps every one of many changes made at once', async () => {
+      const store = await makeStore();
+      const keys = Array.from({ length: 40 }, (_, i) => `key${i}`);
+      await Promise.all(keys.map((key, i) => store.setInt(key, i)));
+      expect(await Promise.all(keys.map((key) => store.getInt(key)))).toEqual(keys.map((_, i) => i));
+    });
+
+    it('applies changes in call order, and a read sees the changes asked for before it', async () => {
+      const store = await makeStore();
+      const steps = [store.setInt('n', 1), store.remove('n'), store.setString('n', 'last')];
+      const seen = store.getString('n');
+      await Promise.all(steps);
+      expect(await seen).toBe('last');
+    });
+  });
+}
