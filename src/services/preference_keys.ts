@@ -1,0 +1,29 @@
+// Every key the app keeps in the preference store, with the defaults of
+// absent keys where a reader needs one.
+
+export const PreferenceKeys = {
+  /** List of text: one JSON text per server record. */
+  configs: 'v2ray_configs',
+  /** List of text: one JSON text per subscription. */
+  subscriptions: 'v2ray_subscriptions',
+  /** Text: JSON of the selected server record. */
+  selectedConfig: 'selected_config',
+  /** Text: JSON of the server record of the running connection. */
+  activeConfig: 'active_config',
+  uploadBytes: 'upload_bytes',
+  downloadBytes: 'download_bytes',
+  connectedSeconds: 'connected_seconds',
+  /** Text: local ISO-8601 start of the current connection. */
+  lastConnectionTime: 'last_connection_time',
+  /** Text: subnets, one per line. */
+  bypassSubnets: 'bypass_subnets',
+  bypassSubnetsEnabled: 'bypass_subnets_enabled',
+  proxyModeEnabled: 'proxy_mode_enabled',
+  customDnsEnabled: 'custom_dns_enabled',
+  /** Text: DNS server addresses, one per line. */
+  customDnsServers: 'custom_dns_servers',
+  privacyAccepted: 'privacy_accepted',
+} as const;
+
+/** What "custom_dns_servers" reads as while absent. */
+export const defaultCustomDnsServers = '1.1.1.1';

@@ -1,0 +1,60 @@
+// What a subscription's body holds: share links one per line, as plain text
+// or as one base64 block; and the user-facing message for each kind of failure.
+
+import { errorText, Exception } from '../errors';
+import { log } from '../log';
+import { decodeBase64, decodeUtf8 } from '../models/base64';
+import { shareLinkConfig } from '../models/share_link_config';
+import { configTypeOf } from '../models/share_link_type';
+import type { V2RayConfig } from '../models/v2ray_config';
+import type { LinkParser } from './link_parser';
+
+/** One block of the standard base64 alphabet (no line breaks), its length a multiple of 4. */
+export function isBase64(content: string): boolean {
+  const text = content.trim();
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/=]+$/.test(text);
+}
+
+/** A base64 body's link list: decoded when it is UTF-8 text, else the body itself. */
+export function decodeBase64Body(body: string): string {
+  try {
+    const decoded = decodeUtf8(decodeBase64(body.trim()));
+    log('Successfully decoded base64 content');
+    return decoded;
+  } catch (error) {
+    log(`Not a valid base64 content, using original: ${errorText(error)}`);
+    return body;
+  }
+}
+
+/**
+ * One record per accepted share-link line, in order. Ids are the time in
+ * milliseconds followed by the count of records accepted before. Lines of
+ * other schemes are skipped silently; lines the bridge rejects are logged.
+ */
+export function parseSubscriptionLines(text: string, parser: LinkParser): V2RayConfig[] {
+  const configs: V2RayConfig[] = [];
+  for (const piece of text.split('\n')) {
+    const line = piece.trim();
+    if (line === '' || configTypeOf(line) === null) continue;
+    try {
+      const parsed = parser.parseLink(line);
+      configs.push(shareLinkConfig(`${Date.now()}${configs.length}`, parsed.remark, line));
+    } catch (error) {
+      log(`Error parsing config: ${errorText(error)}`);
+    }
+  }
+  if (configs.length === 0) throw new Exception('No valid configurations found in subscription');
+  return configs;
+}
+
+/** The message a failed download is reported with, chosen by the failure's text form. */
+export function subscriptionFailureMessage(failureText: string): string {
+  if (['SocketException', 'Connection refused', 'Network is unreachable'].some((word) => failureText.includes(word))) {
+    return 'Network error: Check your internet connection';
+  }
+  if (failureText.includes('timeout')) return 'Connection timeout: Server is not responding';
+  if (failureText.includes('Invalid URL')) return 'Invalid subscription URL format';
+  if (failureText.includes('No valid configurations')) return 'No valid servers found in subscription';
+  return `Failed to update subscription: ${failureText}`;
+}

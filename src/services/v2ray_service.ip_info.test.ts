@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpInfo } from '../models/ip_info';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
+import type { HttpResponse } from '../platform/http_client';
+import { SocketException } from '../platform/http_client';
+import { V2RayService } from './v2ray_service';
+
+const LOOKUP = 'http://127.0.0.1:8099';
+const LOOKUP_URL = `${LOOKUP}/json/`;
+const OK = { status: 200, body: '{"ip":"127.0.0.2","country_name":"Germany","city_name":"Berlin"}' };
+
+let platform: FakePlatform;
+let service: V2RayService;
+let lines: () => string[];
+
+/** Answers the lookups in turn: a response or an error to throw. */
+function answers(...sequence: (Partial<HttpResponse> | Error)[]): void {
+  platform.http.on(LOOKUP_URL, () => {
+    const next = sequence.shift();
+    if (next === undefined) throw new Error('no more answers');
+    if (next instanceof Error) throw next;
+    return next;
+  });
+}
+
+/** Starts a lookup and notes when it ends. */
+function start(): { result: () => IpInfo | undefined; done: Promise<IpInfo> } {
+  let result: IpInfo | undefined;
+  const done = service.fetchIpInfo().then((info) => (result = info));
+  return { result: () => result, done };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = createFakePlatform({ ipLookupUrl: LOOKUP, defaultServerListUrl: `${LOOKUP}/servers.txt` });
+  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+  lines = () => spy.mock.calls.map((call) => String(call[0]));
+  service = new V2RayService(platform);
+});
+
+afterEach(() => {
+  service.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('fetchIpInfo', () => {
+  it('succeeds at the first answer without a pause, telling the observers at start and end', async () => {
+    answers(OK);
+    const loading: boolean[] = [];
+    service.addListener(() => loading.push(service.isLoadingIpInfo));
+    const lookup = start();
+    expect(service.isLoadingIpInfo).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lookup.result()).toMatchObject({ ip: '127.0.0.2', countryName: 'Germany', cityName: 'Berlin', success: true });
+    expect(service.ipInfo).toBe(lookup.result());
+    expect(loading).toEqual([true, false]);
+    expect(platform.http.requests).toEqual([{ url: LOOKUP_URL, options: {} }]);
+    expect(lines()).toEqual(['Fetching IP info, attempt 1/5', 'IP info fetched successfully: 127.0.0.2 - Germany - Berlin']);
+  });
+
+  it('tries again one second after each status other than 200', async () => {
+    answers({ status: 500 }, { status: 500 }, OK);
+    const lookup = start();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(platform.http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.http.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lookup.result()?.success).toBe(true);
+    expect(lines()).toEqual([
+      'Fetching IP info, attempt 1/5',
+      'HTTP error: 500',
+      'Fetching IP info, attempt 2/5',
+      'HTTP error: 500',
+      'Fetching IP info, attempt 3/5',
+      'IP info fetched successfully: 127.0.0.2 - Germany - Berlin',
+    ]);
+  });
+
+  it('gives the error result after five failed attempts and five pauses', async () => {
+    answers(
+      new SocketException('connect ECONNREFUSED 127.0.0.1:8099'),
+      { status: 200, body: 'not json' },
+      { status: 200, body: '[1]' },
+      { status: 200, body: '{"ip":1234}' },
+      { status: 503 },
+    );
+    const lookup = start();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(lookup.result()).toBeUndefined();
+    expect(service.isLoadingIpInfo).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lookup.result()).toMatchObject({ ip: '', countryName: '', cityName: '', success: false, errorMessage: 'Cannot get IP information' });
+    expect(service.ipInfo).toBe(lookup.result());
+    expect(service.isLoadingIpInfo).toBe(false);
+    const failures = lines().filter((line) => !line.startsWith('Fetching IP info, attempt'));
+    expect(failures).toEqual([
+      'Error fetching IP info: SocketException: connect ECONNREFUSED 127.0.0.1:8099',
+      expect.stringMatching(/^Error fetching IP info: SyntaxError: /),
+      'Error fetching IP info: Exception: IP lookup answer is not a JSON object but an array',
+      'Error fetching IP info: Exception: IP information: "ip" must be a string, not an integer',
+      'HTTP error: 503',
+      'Failed to fetch IP info after 5 attempts',
+    ]);
+  });
+
+  it('gives empty texts for missing keys', async () => {
+    answers({ status: 200, body: '{"ip":"127.0.0.2","country_name":"Germany"}' });
+    const info = await service.fetchIpInfo();
+    expect(info.cityName).toBe('');
+    expect(info.locationString).toBe('Germany - ');
+  });
+
+  it('gives an error result for a failure outside the attempts', async () => {
+    answers(OK);
+    service.addListener(() => {
+      if (service.isLoadingIpInfo) throw new Error('observer broke');
+    });
+    const info = await service.fetchIpInfo();
+    expect(info).toMatchObject({ success: false, errorMessage: 'Error: Error: observer broke' });
+    expect(service.isLoadingIpInfo).toBe(false);
+    expect(lines()).toEqual(['Unexpected error fetching IP info: Error: observer broke']);
+  });
+});

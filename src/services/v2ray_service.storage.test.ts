@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Subscription } from '../models/subscription';
+import { V2RayConfig } from '../models/v2ray_config';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
+import { PreferenceKeys } from './preference_keys';
+import { V2RayService } from './v2ray_service';
+
+const config = (id: string) =>
+  new V2RayConfig({ id, remark: `server ${id}`, address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: `vless://u@10.0.0.1:443#${id}` });
+
+let platform: FakePlatform;
+let service: V2RayService;
+
+beforeEach(() => {
+  platform = createFakePlatform({ ipLookupUrl: 'http://127.0.0.1:8099', defaultServerListUrl: 'http://127.0.0.1:8099/servers.txt' });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  service = new V2RayService(platform);
+});
+
+afterEach(() => {
+  service.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('stored lists', () => {
+  it('are empty on a fresh install', async () => {
+    expect(await service.loadConfigs()).toEqual([]);
+    expect(await service.loadSubscriptions()).toEqual([]);
+    expect(await service.loadSelectedConfig()).toBeNull();
+  });
+
+  it('keep server records as compact JSON texts in order', async () => {
+    const first = config('1');
+    first.isConnected = true;
+    await service.saveConfigs([first, config('2')]);
+    expect(platform.preferences.values.get(PreferenceKeys.configs)).toEqual([
+      '{"id":"1","remark":"server 1","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://u@10.0.0.1:443#1","isConnected":true,"isProxyMode":false}',
+      '{"id":"2","remark":"server 2","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://u@10.0.0.1:443#2","isConnected":false,"isProxyMode":false}',
+    ]);
+    expect((await service.loadConfigs()).map((c) => c.toJson())).toEqual([first.toJson(), config('2').toJson()]);
+  });
+
+  it('store an empty list as a present key', async () => {
+    await service.saveConfigs([]);
+    await service.saveSubscriptions([]);
+    expect(platform.preferences.values.get(PreferenceKeys.configs)).toEqual([]);
+    expect(platform.preferences.values.get(PreferenceKeys.subscriptions)).toEqual([]);
+    expect(await service.loadConfigs()).toEqual([]);
+  });
+
+  it('keep subscriptions in order', async () => {
+    const subscriptions = ['a', 'b'].map(
+      (id) => new Subscription({ id, name: id, url: `http://127.0.0.1:8099/${id}`, lastUpdated: new Date(2024, 0, 1, 10), configIds: [`${id}0`] }),
+    );
+    await service.saveSubscriptions(subscriptions);
+    expect((await service.loadSubscriptions()).map((s) => s.toJson())).toEqual(subscriptions.map((s) => s.toJson()));
+  });
+
+  it.each([
+    ['an element that is not JSON', '{"id":', /SyntaxError|JSON/],
+    ['an element without fullConfig', '{"id":"3","remark":"r","address":"","port":0,"configType":"vless"}', /"fullConfig" must be a string/],
+  ])('fail as a whole on %s', async (_name, broken, message) => {
+    await service.saveConfigs([config('1')]);
+    const texts = platform.preferences.values.get(PreferenceKeys.configs) as string[];
+    platform.preferences.values.set(PreferenceKeys.configs, [...texts, broken]);
+    await expect(service.loadConfigs()).rejects.toThrow(message);
+  });
+
+  it('fail on a broken subscription', async () => {
+    platform.preferences.values.set(PreferenceKeys.subscriptions, ['{"id":"s","name":"n","url":"u","lastUpdated":"2024-01-01T00:00:00","configIds":[1]}']);
+    await expect(service.loadSubscriptions()).rejects.toThrow(/"configIds\[0\]" must be a string/);
+  });
+
+  it('pass store write failures to the caller', async () => {
+    platform.preferences.writeError = new Error('disk full');
+    await expect(service.saveConfigs([config('1')])).rejects.toThrow('disk full');
+  });
+});
+
+describe('the selected server', () => {
+  it.each([
+    ['absent', undefined, false],
+    ['true', true, true],
+    ['false', false, false],
+  ])('takes the proxy-mode preference into the record when it is %s', async (_name, stored, expected) => {
+    if (stored !== undefined) platform.preferences.values.set(PreferenceKeys.proxyModeEnabled, stored);
+    const selected = config('1');
+    selected.isProxyMode = !expected;
+    await service.saveSelectedConfig(selected);
+    expect(selected.isProxyMode).toBe(expected);
+    expect((await service.loadSelectedConfig())?.toJson()).toEqual(selected.toJson());
+  });
+});

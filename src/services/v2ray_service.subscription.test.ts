@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorText, Exception } from '../errors';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
+import type { FakeRoute } from '../platform/fake/fake_http_client';
+import { HttpException, SocketException, TimeoutException } from '../platform/http_client';
+import { subscriptionFailureMessage } from './subscription_content';
+import { V2RayService } from './v2ray_service';
+
+const HOST = 'http://127.0.0.1:8099';
+const SUB = `${HOST}/sub`;
+const NOW = new Date(2024, 0, 15, 12, 0, 0);
+
+const VLESS = 'vless://uuid@10.0.0.1:443?type=ws#Frankfurt';
+const SS = 'ss://YWVzLTI1Ni1nY206cGFzcw@1.2.3.4:8388/?plugin=x#Paris+1';
+const vmessLink = (body: Record<string, unknown>) => 'vmess://' + Buffer.from(JSON.stringify(body)).toString('base64');
+const VMESS = vmessLink({ v: '2', ps: 'Tokyo', add: 'vm.example', port: 10086, id: 'u' });
+const base64 = (text: string) => Buffer.from(text).toString('base64');
+
+let platform: FakePlatform;
+let service: V2RayService;
+let lines: () => string[];
+
+function serve(route: FakeRoute): void {
+  platform.http.on(SUB, route);
+}
+
+/** The failure of a download, as the caller sees it. */
+async function failure(url = SUB): Promise<Exception> {
+  const error: unknown = await service.parseSubscriptionUrl(url).then(
+    () => expect.fail('the download should fail'),
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(Exception);
+  return error as Exception;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  platform = createFakePlatform({ ipLookupUrl: HOST, defaultServerListUrl: `${HOST}/servers.txt` });
+  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+  lines = () => spy.mock.calls.map((call) => String(call[0]));
+  service = new V2RayService(platform);
+});
+
+afterEach(() => {
+  service.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('parseSubscriptionUrl', () => {
+  const expected = [
+    { id: `${NOW.getTime()}0`, remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: VLESS, isConnected: false, isProxyMode: false },
+    { id: `${NOW.getTime()}1`, remark: 'Tokyo', address: 'vm.example', port: 10086, configType: 'vmess', fullConfig: VMESS, isConnected: false, isProxyMode: false },
+    { id: `${NOW.getTime()}2`, remark: 'Paris 1', address: '1.2.3.4', port: 8388, configType: 'shadowsocks', fullConfig: SS, isConnected: false, isProxyMode: false },
+  ];
+
+  it.each([
+    ['plain lines', `${VLESS}\n${VMESS}\n${SS}\n`],
+    ['lines separated by CRLF', `  ${VLESS}\r\n\r\n${VMESS}\r\n${SS}\r\n`],
+    ['one base64 block', base64(`${VLESS}\n${VMESS}\n${SS}`)],
+    ['one base64 block with a line break at the end', base64(`${VLESS}\r\n${VMESS}\r\n${SS}`) + '\n'],
+  ])('reads %s', async (_name, body) => {
+    serve({ body });
+    const configs = await service.parseSubscriptionUrl(SUB);
+    expect(configs.map((c) => c.toJson())).toEqual(expected);
+    expect(platform.http.requests).toEqual([{ url: SUB, options: { timeoutMs: 15_000 } }]);
+  });
+
+  it('logs the decoding of a base64 body', async () => {
+    serve({ body: base64(VLESS) });
+    await service.parseSubscriptionUrl(SUB);
+    expect(lines()).toEqual(['Successfully decoded base64 content']);
+  });
+
+  it('does not take a base64 body broken into lines as base64', async () => {
+    const encoded = base64(`${VLESS}\n${VMESS}`);
+    serve({ body: encoded.slice(0, 40) + '\n' + encoded.slice(40) });
+    expect((await failure()).message).toBe('No valid servers found in subscription');
+  });
+
+  it('uses a base64-looking body unchanged when its bytes are not UTF-8', async () => {
+    serve({ body: '////' });
+    expect((await failure()).message).toBe('No valid servers found in subscription');
+    expect(lines()[0]).toBe('Not a valid base64 content, using original: Exception: The bytes are not UTF-8 text');
+  });
+
+  it('skips other schemes silently and logs the lines the bridge rejects', async () => {
+    const noRemark = vmessLink({ v: '2', add: 'h', port: 1, id: 'secret-uuid' });
+    serve({ body: ['trojan://pw@h:443#t', 'socks://dXNlcjpwYXNz@h:1080', 'VLESS://u@h:1#caps', noRemark, 'vmess://%%%', VLESS].join('\n') });
+    const configs = await service.parseSubscriptionUrl(SUB);
+    expect(configs.map((c) => [c.id, c.remark])).toEqual([[`${NOW.getTime()}0`, 'Frankfurt']]);
+    expect(lines()).toEqual([
+      'Error parsing config: Error: The link has no remark',
+      expect.stringMatching(/^Error parsing config: SyntaxError: /),
+    ]);
+    expect(lines().join('\n')).not.toContain('secret-uuid');
+  });
+
+  type FailureCase = [string, FakeRoute, string];
+  it.each<FailureCase>([
+    ['status 404', { status: 404, body: 'not here' }, 'Failed to update subscription: Exception: Failed to load subscription: HTTP 404'],
+    ['a time-out', new TimeoutException(15_000), 'Connection timeout: Server is not responding'],
+    ['a refused connection', new SocketException('connect ECONNREFUSED 127.0.0.1:8099'), 'Network error: Check your internet connection'],
+    ['a socket failure that mentions a timeout', new SocketException('connect timeout'), 'Network error: Check your internet connection'],
+    ['no valid line', { body: 'hello\nworld\n' }, 'No valid servers found in subscription'],
+    ['an empty body', { body: '' }, 'No valid servers found in subscription'],
+    ['another failure', new HttpException('Too many redirects (more than 5)'), 'Failed to update subscription: HttpException: Too many redirects (more than 5)'],
+  ])('maps %s', async (_name, route, message) => {
+    serve(route);
+    const error = await failure();
+    expect(error.message).toBe(message);
+    expect(errorText(error)).toBe(`Exception: ${message}`);
+  });
+
+  it('logs the cause before mapping it', async () => {
+    serve(new TimeoutException(15_000));
+    await failure();
+    expect(lines()).toEqual(['Error parsing subscription: Exception: Network timeout: Check your internet connection']);
+  });
+
+  it('maps an address that is not http or https', async () => {
+    expect((await failure('ftp://127.0.0.1/sub')).message).toBe('Invalid subscription URL format');
+  });
+});
+
+describe('subscriptionFailureMessage', () => {
+  it.each([
+    ['Connection refused by peer', 'Network error: Check your internet connection'],
+    ['Network is unreachable', 'Network error: Check your internet connection'],
+    ['Exception: No valid configurations found in subscription', 'No valid servers found in subscription'],
+    ['Request Timeout', 'Failed to update subscription: Request Timeout'],
+  ])('%s gives %s', (text, message) => {
+    expect(subscriptionFailureMessage(text)).toBe(message);
+  });
+});
