@@ -4,32 +4,25 @@
 
 import { Exception } from '../errors';
 import { defaultSettings } from '../settings';
-
-export type JsonObject = Record<string, unknown>;
+import { readDecimalInteger } from './decimal_integer';
+import { isJsonObject, jsonTypeName, ownField, type JsonObject } from './json_fields';
 
 /** Longest list text the parser reads, in characters. */
 export const maxProxyListChars = 8 * 1024 * 1024;
 /** Most entries the parser turns into records. */
 export const maxProxyCount = 20_000;
 
-function field(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
-
 function textField(object: JsonObject, key: string): string {
-  const value = field(object, key);
+  const value = ownField(object, key);
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new Exception(`Proxy field "${key}" is not a text but ${Array.isArray(value) ? 'an array' : `a ${typeof value}`}`);
+  if (typeof value !== 'string') throw new Exception(`Proxy field "${key}" is not a text but ${jsonTypeName(value)}`);
   return value;
 }
 
 /** Absent or null: 0; a number: its whole part; a text: read as a decimal integer, else 0; anything else: 0. */
 export function toProxyInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
-  }
+  if (typeof value === 'string') return readDecimalInteger(value.trim()) ?? 0;
   return 0;
 }
 
@@ -51,14 +44,14 @@ export class TelegramProxy {
   static fromJson(object: JsonObject, webHost: string = defaultSettings.telegramWebHost): TelegramProxy {
     return new TelegramProxy(
       textField(object, 'host'),
-      toProxyInt(field(object, 'port')),
+      toProxyInt(ownField(object, 'port')),
       textField(object, 'secret'),
       textField(object, 'country'),
       textField(object, 'provider'),
-      toProxyInt(field(object, 'uptime')),
-      toProxyInt(field(object, 'addTime')),
-      toProxyInt(field(object, 'updateTime')),
-      toProxyInt(field(object, 'ping')),
+      toProxyInt(ownField(object, 'uptime')),
+      toProxyInt(ownField(object, 'addTime')),
+      toProxyInt(ownField(object, 'updateTime')),
+      toProxyInt(ownField(object, 'ping')),
       webHost,
     );
   }
@@ -107,9 +100,7 @@ export function parseTelegramProxies(
     throw new Exception(`Proxy list has too many entries: ${decoded.length} (at most ${maxProxyCount})`);
   }
   return decoded.map((element: unknown, index) => {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new Exception(`Proxy list entry ${index} is not a JSON object`);
-    }
-    return TelegramProxy.fromJson(element as JsonObject, webHost);
+    if (!isJsonObject(element)) throw new Exception(`Proxy list entry ${index} is not a JSON object`);
+    return TelegramProxy.fromJson(element, webHost);
   });
 }

@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { V2RayConfig } from '../models/v2ray_config';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
+import { PreferenceKeys } from '../services/preference_keys';
+import { V2RayService } from '../services/v2ray_service';
+import { V2RayProvider } from './v2ray_provider';
+
+const HOST = 'http://127.0.0.1:8099';
+const NOW = new Date(2024, 0, 15, 12, 0, 0);
+
+function server(id: string, name: string, address: string, port = 443, link = `vless://u-${name}@${address}:${port}?type=tcp#${name}`): V2RayConfig {
+  return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig: link });
+}
+
+let platform: FakePlatform;
+let service: V2RayService;
+let provider: V2RayProvider;
+let lines: () => string[];
+
+/** Lets every pending promise chain run (real setImmediate; the clock stays still). */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function start(configs: V2RayConfig[]): Promise<void> {
+  platform.preferences.values.set(PreferenceKeys.configs, configs.map((c) => JSON.stringify(c.toJson())));
+  service = new V2RayService(platform);
+  provider = new V2RayProvider(platform, service);
+  await provider.startup;
+}
+
+function storedMarks(): Record<string, boolean> {
+  const texts = platform.preferences.values.get(PreferenceKeys.configs) as string[];
+  return Object.fromEntries(texts.map((t) => JSON.parse(t) as { id: string; isConnected: boolean }).map((c) => [c.id, c.isConnected]));
+}
+
+const marks = () => Object.fromEntries(provider.configs.map((c) => [c.id, c.isConnected]));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+  platform = createFakePlatform({ ipLookupUrl: HOST, defaultServerListUrl: `${HOST}/servers.txt` });
+  platform.http.on(`${HOST}/servers.txt`, { body: '' });
+  platform.http.on(`${HOST}/json/`, { body: '{"ip":"127.0.0.2","country_name":"Germany","city_name":"Berlin"}' });
+  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+  lines = () => spy.mock.calls.map((call) => String(call[0]));
+});
+
+afterEach(() => {
+  provider?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('connectToServer', () => {
+  it('retries after a failed attempt, waits 3 s, then marks by id, selects and restarts the counters', async () => {
+    const a = server('1', 'A', '10.0.0.1');
+    const b = server('2', 'B', '10.0.0.2', 443);
+    b.isConnected = true;
+    const aCopy = server('1', 'A again', '10.0.0.9');
+    await start([a, b, aCopy]);
+    const [storedA] = provider.configs;
+    platform.preferences.values.set(PreferenceKeys.connectedSeconds, 99);
+    const connect = vi.spyOn(service, 'connect').mockResolvedValueOnce(false);
+
+    const done = provider.connectToServer(storedA!);
+    expect(provider.isConnecting).toBe(true);
+    await settle();
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(lines()).toContain('Failed to connect to server on attempt 1');
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(connect).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(connect).toHaveBeenCalledTimes(2);
+    expect(service.activeConfig).toBe(storedA);
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(marks()).toEqual({ '1': false, '2': true });
+    expect(provider.isConnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+
+    expect(provider.configs.map((c) => c.isConnected)).toEqual([true, false, true]);
+    expect(provider.selectedConfig).toBe(storedA);
+    expect(provider.isConnecting).toBe(false);
+    expect(provider.errorMessage).toBe('');
+    expect(storedMarks()).toEqual({ '1': true, '2': false });
+    expect(platform.preferences.values.get(PreferenceKeys.connectedSeconds)).toBe(0);
+    expect(platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe('2024-01-15T12:00:04.000');
+    expect(lines().filter((l) => l.startsWith('Failed to connect') || l.startsWith('Error on connection'))).toEqual([
+      'Failed to connect to server on attempt 1',
+    ]);
+  });
+
+  it('gives up after three attempts with two 1-second waits and no wait after the last', async () => {
+    const a = server('1', 'A', '10.0.0.1');
+    await start([a]);
+    const connect = vi
+      .spyOn(service, 'connect')
+      .mockResolvedValueOnce(false)
+      .mockRejectedValueOnce(new Error('bridge gone'))
+      .mockResolvedValueOnce(false);
+    let finished = false;
+    const done = provider.connectToServer(provider.configs[0]!).then(() => (finished = true));
+
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(connect).toHaveBeenCalledTimes(2);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(finished).toBe(true);
+    await done;
+
+    expect(connect).toHaveBeenCalledTimes(3);
+    expect(lines().filter((l) => /attempt \d/.test(l))).toEqual([
+      'Failed to connect to server on attempt 1',
+      'Error on connection attempt 2: Error: bridge gone',
+      'Failed to connect to server on attempt 3',
+    ]);
+    expect(provider.errorMessage).toBe('Failed to connect after multiple attempts');
+    expect(provider.isConnecting).toBe(false);
+    expect(marks()).toEqual({ '1': false });
+    expect(provider.selectedConfig).toBeNull();
+  });
+
+  it('stops a running tunnel first, also when the same record is chosen again', async () => {
+    await start([server('1', 'A', '10.0.0.1')]);
+    const a = provider.configs[0]!;
+    const first = provider.connectToServer(a);
+    await vi.advanceTimersByTimeAsync(3000);
+    await first;
+    const again = provider.connectToServer(a);
+    await vi.advanceTimersByTimeAsync(3000);
+    await again;
+    expect(platform.bridge.calls.map((c) => c.op).filter((op) => op === 'start' || op === 'stop')).toEqual(['start', 'stop', 'start']);
+    expect(a.isConnected).toBe(true);
+    expect(provider.selectedConfig).toBe(a);
+  });
+
+  it('reports a failing store outside the attempts', async () => {
+    await start([server('1', 'A', '10.0.0.1')]);
+    vi.spyOn(service, 'connect').mockResolvedValue(true);
+    vi.spyOn(service, 'saveConfigs').mockRejectedValue(new Error('disk full'));
+    const done = provider.connectToServer(provider.configs[0]!);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(provider.errorMessage).toBe('Error in connection process: Error: disk full');
+    expect(provider.isConnecting).toBe(false);
+  });
+});
+
+describe('disconnect', () => {
+  it('stops the tunnel, clears every mark and the selection, and stores the records', async () => {
+    await start([server('1', 'A', '10.0.0.1'), server('2', 'B', '10.0.0.2')]);
+    const connecting = provider.connectToServer(provider.configs[0]!);
+    await vi.advanceTimersByTimeAsync(3000);
+    await connecting;
+    provider.errorMessage = 'old text';
+    const seen: boolean[] = [];
+    provider.addListener(() => seen.push(provider.isConnecting));
+
+    await provider.disconnect();
+
+    expect(platform.bridge.callsOf('stop')).toHaveLength(1);
+    expect(service.activeConfig).toBeNull();
+    expect(marks()).toEqual({ '1': false, '2': false });
+    expect(provider.selectedConfig).toBeNull();
+    expect(storedMarks()).toEqual({ '1': false, '2': false });
+    expect(seen).toEqual([true, false]);
+    expect(provider.errorMessage).toBe('old text');
+  });
+});
+
+describe('the engine reporting a stopped tunnel', () => {
+  async function connected(): Promise<V2RayConfig> {
+    await start([server('1', 'A', '10.0.0.1'), server('2', 'B', '10.0.0.2')]);
+    const a = provider.configs[0]!;
+    const done = provider.connectToServer(a);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    return a;
+  }
+
+  it('clears marks and selection at once, then stores them and tells the observers again', async () => {
+    const a = await connected();
+    const before = provider.version;
+    platform.bridge.emitStatus('DISCONNECTED');
+    expect(a.isConnected).toBe(false);
+    expect(provider.selectedConfig).toBeNull();
+    expect(provider.version).toBe(before + 1);
+    await settle();
+    expect(provider.version).toBe(before + 2);
+    expect(storedMarks()).toEqual({ '1': false, '2': false });
+  });
+
+  it('logs a failed store and still tells the observers', async () => {
+    await connected();
+    platform.preferences.writeError = new Error('read-only');
+    const before = provider.version;
+    platform.bridge.emitStatus('STOPPED');
+    await settle();
+    expect(provider.version).toBe(before + 2);
+    expect(lines()).toContain('Error saving configs after notification disconnect: Error: read-only');
+    expect(storedMarks()).toEqual({ '1': true, '2': false });
+  });
+
+  it('during the 3-second wait is followed by the connect marking the record again', async () => {
+    await start([server('1', 'A', '10.0.0.1')]);
+    const a = provider.configs[0]!;
+    const done = provider.connectToServer(a);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.activeConfig).toBe(a);
+    platform.bridge.emitStatus('DISCONNECTED');
+    expect(provider.selectedConfig).toBeNull();
+    expect(service.activeConfig).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(a.isConnected).toBe(true);
+    expect(provider.selectedConfig).toBe(a);
+    expect(provider.activeConfig).toBeNull();
+  });
+});
+
+describe('coming back to the foreground', () => {
+  it('does nothing without a running tunnel', async () => {
+    await start([server('1', 'A', '10.0.0.1')]);
+    const asked = platform.bridge.callsOf('getConnectedServerDelay').length;
+    platform.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.bridge.callsOf('getConnectedServerDelay')).toHaveLength(asked);
+  });
+
+  it('checks the marks 500 ms later: every record with the link or the address and port is marked', async () => {
+    const link = 'vless://u@10.0.0.1:443?type=tcp#A';
+    await start([
+      server('1', 'A', '10.0.0.1', 443, link),
+      server('2', 'A from a subscription', '10.0.0.1', 443, link),
+      server('3', 'Same endpoint', '10.0.0.1', 443),
+      server('4', 'Other port', '10.0.0.1', 8443),
+      server('5', 'Other', '10.0.0.5'),
+    ]);
+    const [a, , sameEndpoint, , other] = provider.configs;
+    const done = provider.connectToServer(a!);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    other!.isConnected = true;
+    const before = provider.version;
+    const checks = () => lines().filter((l) => l.startsWith('Fetching notification status')).length;
+    const checksBefore = checks();
+
+    platform.lifecycle.emit('paused');
+    platform.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(checks()).toBe(checksBefore);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+
+    expect(provider.configs.map((c) => c.isConnected)).toEqual([true, true, true, false, false]);
+    expect(provider.selectedConfig).toBe(sameEndpoint);
+    expect(provider.version).toBe(before + 1);
+    expect(storedMarks()).toEqual({ '1': true, '2': true, '3': true, '4': false, '5': false });
+    expect(lines()).toContain('Fetching notification status - Connected: true, Active config: A');
+    expect(lines()).toContain('Connection status updated from notification');
+  });
+
+  it('changes, stores and tells nothing when the marks already agree', async () => {
+    await start([server('1', 'A', '10.0.0.1'), server('2', 'B', '10.0.0.2')]);
+    const done = provider.connectToServer(provider.configs[0]!);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    const selected = provider.selectedConfig;
+    const before = provider.version;
+    await provider.fetchNotificationStatus();
+    expect(provider.version).toBe(before);
+    expect(provider.selectedConfig).toBe(selected);
+  });
+
+  it('never takes records without an address for the same server', async () => {
+    // Legacy Shadowsocks links carry their server inside base64: no address is cut from them.
+    const legacy = (name: string) => new V2RayConfig({ id: name, remark: name, address: '', port: 0, configType: 'shadowsocks', fullConfig: `ss://YWVzOnB3QGhvc3Q6MQ==${name}#${name}` });
+    await start([legacy('one'), legacy('two')]);
+    const done = provider.connectToServer(provider.configs[0]!);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    await provider.fetchNotificationStatus();
+    expect(marks()).toEqual({ one: true, two: false });
+    expect(provider.selectedConfig?.id).toBe('one');
+  });
+
+  it('logs a failure of the check and keeps the fields', async () => {
+    await start([server('1', 'A', '10.0.0.1')]);
+    const done = provider.connectToServer(provider.configs[0]!);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    provider.configs[0]!.isConnected = false;
+    platform.preferences.writeError = new Error('read-only');
+    await provider.fetchNotificationStatus();
+    expect(lines()).toContain('Error fetching notification status: Error: read-only');
+    expect(provider.configs[0]!.isConnected).toBe(true);
+    platform.preferences.writeError = null;
+  });
+});
+
+describe('dispose', () => {
+  it('stops listening, cancels a pending check, stops the engine timers and the running tunnel', async () => {
+    await start([server('1', 'A', '10.0.0.1')]);
+    const done = provider.connectToServer(provider.configs[0]!);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    platform.lifecycle.emit('resumed');
+    const listener = vi.fn();
+    provider.addListener(listener);
+
+    provider.dispose();
+    await settle();
+
+    expect(platform.lifecycle.observers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.bridge.callsOf('stop')).toHaveLength(1);
+    expect(service.activeConfig).toBeNull();
+    provider.clearError();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

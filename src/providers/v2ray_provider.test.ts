@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Subscription } from '../models/subscription';
+import { V2RayConfig } from '../models/v2ray_config';
+import type { FakeRoute } from '../platform/fake/fake_http_client';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
+import { SocketException } from '../platform/http_client';
+import { PreferenceKeys } from '../services/preference_keys';
+import { V2RayService } from '../services/v2ray_service';
+import { V2RayProvider } from './v2ray_provider';
+
+const HOST = 'http://127.0.0.1:8099';
+const LIST = `${HOST}/servers.txt`;
+const NOW = new Date(2024, 0, 15, 12, 0, 0);
+
+const link = (name: string, address: string, port = 443) => `vless://u-${name}@${address}:${port}?type=tcp#${name}`;
+
+function server(id: string, name: string, address = `10.0.0.${id.length}`, port = 443, fullConfig = link(name, address, port)): V2RayConfig {
+  return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig });
+}
+
+function subscription(id: string, name: string, configIds: string[], url = `${HOST}/sub/${id}`): Subscription {
+  return new Subscription({ id, name, url, lastUpdated: new Date(2024, 0, 1), configIds });
+}
+
+/**
+ * A subscription body. Each download moves the clock on by a millisecond: the
+ * engine's record ids are the download's millisecond and a running number, so
+ * two downloads within the same millisecond would give the same ids.
+ */
+function body(...links: string[]): FakeRoute {
+  return () => {
+    vi.setSystemTime(Date.now() + 1);
+    return { body: links.join('\n') };
+  };
+}
+
+let platform: FakePlatform;
+let service: V2RayService;
+let provider: V2RayProvider;
+let lines: () => string[];
+
+function store(configs: V2RayConfig[], subscriptions: Subscription[] = []): void {
+  platform.preferences.values.set(PreferenceKeys.configs, configs.map((c) => JSON.stringify(c.toJson())));
+  platform.preferences.values.set(PreferenceKeys.subscriptions, subscriptions.map((s) => JSON.stringify(s.toJson())));
+}
+
+function stored<T>(key: string): T[] {
+  return ((platform.preferences.values.get(key) as string[] | undefined) ?? []).map((text) => JSON.parse(text) as T);
+}
+
+async function start(): Promise<void> {
+  service = new V2RayService(platform);
+  provider = new V2RayProvider(platform, service);
+  await provider.startup;
+}
+
+const remarks = () => provider.configs.map((c) => c.remark);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+  platform = createFakePlatform({ ipLookupUrl: HOST, defaultServerListUrl: LIST });
+  platform.http.on(LIST, { body: '' });
+  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+  lines = () => spy.mock.calls.map((call) => String(call[0]));
+});
+
+afterEach(() => {
+  provider?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('loading', () => {
+  it('drops, in memory only, subscription ids that name no record', async () => {
+    const storedSubscriptions = [subscription('s1', 'Work', ['a', 'x', 'b', 'y', 'z']), subscription('s2', 'Home', ['c'])];
+    store([server('a', 'A'), server('b', 'B'), server('c', 'C')], storedSubscriptions);
+    const before = platform.preferences.values.get(PreferenceKeys.subscriptions);
+    await start();
+    expect(provider.subscriptions.map((s) => s.configIds)).toEqual([['a', 'b'], ['c']]);
+    expect(provider.subscriptions[0]).toMatchObject({ id: 's1', name: 'Work', url: `${HOST}/sub/s1` });
+    expect(lines()).toContain('Warning: Found 3 missing configs for subscription Work');
+    expect(lines().filter((l) => l.startsWith('Warning'))).toHaveLength(1);
+    expect(platform.preferences.values.get(PreferenceKeys.subscriptions)).toBe(before);
+  });
+
+  it('reports a stored record that cannot be read at each step, and start-up stops at the reload that fails', async () => {
+    platform.preferences.values.set(PreferenceKeys.configs, ['{"id": 1}']);
+    service = new V2RayService(platform);
+    provider = new V2RayProvider(platform, service);
+    const texts: string[] = [];
+    provider.addListener(() => {
+      if (provider.errorMessage !== '' && provider.errorMessage !== texts.at(-1)) texts.push(provider.errorMessage);
+    });
+    await provider.startup;
+    const cause = 'Exception: Server record: "id" must be a string, not an integer';
+    expect(texts).toEqual([
+      `Failed to load configurations: ${cause}`,
+      `Failed to load subscriptions: ${cause}`,
+      `Failed to fetch servers: ${cause}`,
+      `Failed to initialize: ${cause}`,
+    ]);
+    expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
+  });
+});
+
+describe('fetchServers', () => {
+  const subscribed = [server('s-a', 'Sub A'), server('s-b', 'Sub B'), server('s-c', 'Sub C')];
+  const defaults = [server('d1', 'Old 1'), server('d2', 'Old 2'), server('d3', 'Old 3'), server('d4', 'Old 4')];
+  const subscriptions = [subscription('1', 'One', ['s-a', 's-c'], ''), subscription('2', 'Two', ['s-b'], '')];
+
+  it('keeps the subscription records first, in order, then the fetched list; the replaced records leave the delay cache', async () => {
+    store([defaults[0]!, subscribed[0]!, defaults[1]!, subscribed[1]!, defaults[2]!, defaults[3]!, subscribed[2]!], subscriptions);
+    platform.http.on(LIST, { body: [link('New 1', '10.1.0.1'), '', link('New 2', '10.1.0.2')].join('\n') });
+    service = new V2RayService(platform);
+    const cleared = vi.spyOn(service, 'clearPingCache');
+    provider = new V2RayProvider(platform, service);
+    await provider.startup;
+
+    expect(remarks()).toEqual(['Sub A', 'Sub B', 'Sub C', 'New 1', 'New 2']);
+    expect(cleared.mock.calls.filter((call) => call.length > 0 && call[0] !== undefined).map((call) => call[0])).toEqual(['d1', 'd2', 'd3', 'd4']);
+    expect(stored<{ remark: string }>(PreferenceKeys.configs).map((c) => c.remark)).toEqual(remarks());
+    expect(provider.errorMessage).toBe('');
+    expect(provider.isLoadingServers).toBe(false);
+  });
+
+  it('with nothing fetched brings back the stored list, stores nothing and sets no error', async () => {
+    store([defaults[0]!, subscribed[0]!], [subscription('1', 'One', ['s-a'], '')]);
+    platform.http.on(LIST, new SocketException('Network is unreachable'));
+    await start();
+    provider.configs = [];
+    const before = platform.preferences.values.get(PreferenceKeys.configs);
+    await provider.fetchServers();
+    expect(remarks()).toEqual(['Old 1', 'Sub A']);
+    expect(platform.preferences.values.get(PreferenceKeys.configs)).toBe(before);
+    expect(provider.errorMessage).toBe('');
+  });
+
+  it('reports a failing store, reloads the stored list and tells start, reload and end', async () => {
+    store([defaults[0]!]);
+    await start();
+    platform.http.on(LIST, { body: link('New 1', '10.1.0.1') });
+    vi.spyOn(service, 'saveConfigs').mockRejectedValueOnce(new Error('disk full'));
+    const seen: [boolean, string, string[]][] = [];
+    provider.addListener(() => seen.push([provider.isLoadingServers, provider.errorMessage, remarks()]));
+    await provider.fetchServers();
+    expect(seen).toEqual([
+      [true, '', ['Old 1']],
+      [true, 'Failed to fetch servers: Error: disk full', ['New 1']],
+      [true, 'Failed to fetch servers: Error: disk full', ['Old 1']],
+      [false, 'Failed to fetch servers: Error: disk full', ['Old 1']],
+    ]);
+  });
+
+  it('passes a failing reload on to the caller with the flag cleared', async () => {
+    await start();
+    platform.http.on(LIST, { body: link('New 1', '10.1.0.1') });
+    vi.spyOn(service, 'saveConfigs').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(service, 'loadConfigs').mockRejectedValueOnce(new Error('unreadable'));
+    await expect(provider.fetchServers()).rejects.toThrow('unreadable');
+    expect(provider.isLoadingServers).toBe(false);
+  });
+});
+
+describe('selectConfig', () => {
+  it('selects the record, stores it and then tells the observers', async () => {
+    store([server('a', 'A')]);
+    await start();
+    const listener = vi.fn(() => expect(platform.preferences.values.get(PreferenceKeys.selectedConfig)).toContain('"id":"a"'));
+    provider.addListener(listener);
+    await provider.selectConfig(provider.configs[0]!);
+    expect(provider.selectedConfig).toBe(provider.configs[0]);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('subscription operations', () => {
+  describe('addSubscription', () => {
+    it('appends the downloaded records and the subscription, and stores both', async () => {
+      store([server('d', 'Default')]);
+      await start();
+      platform.http.on(`${HOST}/new`, body(link('N1', '10.2.0.1'), link('N2', '10.2.0.2')));
+      await provider.addSubscription('New', `${HOST}/new`);
+      expect(remarks()).toEqual(['Default', 'N1', 'N2']);
+      const added = provider.subscriptions.at(-1)!;
+      expect(added).toMatchObject({ id: String(Date.now()), name: 'New', url: `${HOST}/new` });
+      expect(added.configIds).toEqual(provider.configs.slice(1).map((c) => c.id));
+      expect(stored<{ name: string }>(PreferenceKeys.subscriptions).map((s) => s.name)).toEqual(['New']);
+      expect(stored(PreferenceKeys.configs)).toHaveLength(3);
+      expect([provider.errorMessage, provider.isLoading, provider.isLoadingServers]).toEqual(['', false, false]);
+    });
+
+    it.each<[string, FakeRoute, string]>([
+      ['no connection', new SocketException('Connection refused'), 'Network error: Check your internet connection'],
+      ['an HTTP 404', { status: 404 }, 'Server error: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 404'],
+      ['a body without servers', { body: 'trojan://x@h:1#T' }, 'No valid servers found in subscription'],
+      ['an address that is not http', { body: '' }, 'Failed to add subscription: Exception: Invalid subscription URL format'],
+    ])('leaves both lists unchanged after %s', async (name, route, text) => {
+      await start();
+      const url = name.startsWith('an address') ? 'ftp://127.0.0.1/list' : `${HOST}/bad`;
+      platform.http.on(url, route);
+      await provider.addSubscription('Bad', url);
+      expect(provider.errorMessage).toBe(text);
+      expect([provider.configs, provider.subscriptions]).toEqual([[], []]);
+      expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
+    });
+  });
+
+  describe('updateSubscription', () => {
+    it('moves its records, with new ids, to the end and clears the delay cache of its old records only', async () => {
+      store(
+        [server('s1', 'Old sub 1'), server('d', 'Default'), server('s2', 'Old sub 2')],
+        [subscription('1', 'One', ['s1', 's2'], '')],
+      );
+      await start();
+      platform.http.on(`${HOST}/one`, body(link('Fresh', '10.3.0.1')));
+      const cleared = vi.spyOn(service, 'clearPingCache');
+      const [one] = provider.subscriptions;
+      const list = provider.configs;
+      await provider.updateSubscription(one!.copyWith({ url: `${HOST}/one` }));
+      expect(provider.configs).toBe(list);
+      expect(remarks()).toEqual(['Default', 'Fresh']);
+      expect(cleared.mock.calls).toEqual([['s1'], ['s2']]);
+      expect(provider.subscriptions[0]!.configIds).toEqual([provider.configs[1]!.id]);
+      expect(provider.subscriptions[0]!.lastUpdated.getTime()).toBe(Date.now());
+      expect(stored<{ remark: string }>(PreferenceKeys.configs).map((c) => c.remark)).toEqual(['Default', 'Fresh']);
+    });
+
+    it('shows "Server error: " and the failure for a 404 and changes nothing', async () => {
+      store([server('s1', 'Old sub 1')], [subscription('1', 'One', ['s1'], `${HOST}/gone`)]);
+      platform.http.on(`${HOST}/gone`, { status: 404 });
+      await start();
+      await provider.updateSubscription(provider.subscriptions[0]!);
+      expect(provider.errorMessage).toBe('Server error: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 404');
+      expect(remarks()).toEqual(['Old sub 1']);
+      expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
+    });
+  });
+
+  describe('updateAllSubscriptions', () => {
+    async function withSubscriptions(outcomes: Record<string, FakeRoute | null>): Promise<void> {
+      const subscriptions = Object.keys(outcomes).map((name, i) =>
+        subscription(String(i), name, [], outcomes[name] === null ? '' : `${HOST}/sub/${name}`),
+      );
+      for (const [name, route] of Object.entries(outcomes)) if (route) platform.http.on(`${HOST}/sub/${name}`, route);
+      store([], subscriptions);
+      await start();
+    }
+
+    it.each<[string, Record<string, FakeRoute | null>, string]>([
+      ['two of three fail', { A: body(link('A1', '10.4.0.1')), B: { status: 500 }, C: new SocketException('refused') }, 'Failed to update: B, C'],
+      ['all three fail', { A: { status: 500 }, B: { status: 404 }, C: new SocketException('refused') }, 'Failed to update subscriptions: Network error or invalid URLs'],
+      ['one has no address and the other fails', { Empty: null, B: { status: 500 } }, 'Failed to update: B'],
+    ])('names the failures when %s', async (_case, outcomes, text) => {
+      await withSubscriptions(outcomes);
+      expect(provider.errorMessage).toBe(text);
+      expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
+    });
+
+    it('stores what succeeded and logs each failure', async () => {
+      await withSubscriptions({ A: body(link('A1', '10.4.0.1'), link('A2', '10.4.0.2')), B: { status: 500 } });
+      expect(remarks()).toEqual(['A1', 'A2']);
+      expect(stored<{ configIds: string[] }>(PreferenceKeys.subscriptions).map((s) => s.configIds)).toEqual([idsOfConfigs(), []]);
+      expect(lines()).toContain(
+        'Error updating subscription B: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 500',
+      );
+    });
+
+    it('with no subscriptions empties the delay cache, stores nothing and sets no error', async () => {
+      await start();
+      const cleared = vi.spyOn(service, 'clearPingCache');
+      const saved = vi.spyOn(service, 'saveConfigs');
+      await provider.updateAllSubscriptions();
+      expect(cleared.mock.calls).toEqual([[]]);
+      expect(saved).not.toHaveBeenCalled();
+      expect(provider.errorMessage).toBe('');
+    });
+
+    it('reports a failing store outside the downloads', async () => {
+      await withSubscriptions({ A: body(link('A1', '10.4.0.1')) });
+      vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(new Error('disk full'));
+      platform.http.on(`${HOST}/sub/A`, body(link('A1', '10.4.0.1')));
+      await provider.updateAllSubscriptions();
+      expect(provider.errorMessage).toBe('Failed to update all subscriptions: Error: disk full');
+      expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
+    });
+
+    function idsOfConfigs(): string[] {
+      return provider.configs.map((c) => c.id);
+    }
+  });
+
+  describe('updateSubscriptionInfo', () => {
+    it('renames a subscription and keeps its records and their ids', async () => {
+      store([server('s1', 'Sub 1')], [subscription('1', 'One', ['s1'], '')]);
+      await start();
+      await provider.updateSubscriptionInfo(provider.subscriptions[0]!.copyWith({ name: 'Renamed' }));
+      expect(provider.subscriptions.map((s) => [s.name, s.configIds])).toEqual([['Renamed', ['s1']]]);
+      expect(provider.configs.map((c) => c.id)).toEqual(['s1']);
+      expect(stored<{ name: string }>(PreferenceKeys.subscriptions).map((s) => s.name)).toEqual(['Renamed']);
+    });
+
+    it('gives "Subscription not found" for an id no subscription has', async () => {
+      await start();
+      await provider.updateSubscriptionInfo(subscription('nope', 'Ghost', []));
+      expect(provider.errorMessage).toBe('Subscription not found');
+      expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
+    });
+
+    it('maps a failing store', async () => {
+      store([], [subscription('1', 'One', [], '')]);
+      await start();
+      vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(new Error('Permission denied'));
+      await provider.updateSubscriptionInfo(provider.subscriptions[0]!.copyWith({ name: 'Renamed' }));
+      expect(provider.errorMessage).toBe('Permission error: Unable to save subscription');
+    });
+  });
+
+  describe('removeSubscription', () => {
+    it('removes exactly its records and keeps the selection, even on one of them', async () => {
+      store([server('s1', 'Sub 1'), server('d', 'Default'), server('s2', 'Sub 2')], [subscription('1', 'One', ['s1', 's2'], '')]);
+      await start();
+      const removedRecord = provider.configs[0]!;
+      await provider.selectConfig(removedRecord);
+      await provider.removeSubscription(provider.subscriptions[0]!);
+      expect(remarks()).toEqual(['Default']);
+      expect(provider.subscriptions).toEqual([]);
+      expect(provider.selectedConfig).toBe(removedRecord);
+      expect(stored(PreferenceKeys.subscriptions)).toEqual([]);
+    });
+  });
+});
+
+describe('start-up', () => {
+  it('loads, fetches the default list, downloads every subscription and ends with both flags clear', async () => {
+    store([server('d', 'Old default'), server('s1', 'Old sub')], [subscription('1', 'One', ['s1'])]);
+    platform.http.on(LIST, { body: link('Fresh default', '10.5.0.1') });
+    platform.http.on(`${HOST}/sub/1`, body(link('Fresh sub', '10.5.0.2')));
+    await start();
+    expect(platform.http.requests.map((r) => r.url)).toEqual([LIST, `${HOST}/sub/1`]);
+    expect(platform.http.requests[1]!.options).toEqual({ timeoutMs: 15_000 });
+    expect(remarks()).toEqual(['Fresh default', 'Fresh sub']);
+    expect([provider.isLoading, provider.isLoadingServers, provider.errorMessage]).toEqual([false, false, '']);
+    expect(platform.lifecycle.observers.size).toBe(1);
+  });
+
+  it.each<[string, V2RayConfig, string | null]>([
+    ['by its link', server('old-id', 'Renamed', '10.9.9.9', 1, link('Fresh', '10.5.0.1')), 'Fresh'],
+    ['by address and port when the link differs', server('old-id', 'Other link', '10.5.0.1', 443, 'vless://other@10.5.0.1:443#X'), 'Fresh'],
+    ['not at all when neither matches', server('old-id', 'Gone', '10.9.9.9', 1, 'vless://gone@10.9.9.9:1#Gone'), null],
+  ])('restores a stored selection %s', async (_case, selection, expected) => {
+    platform.http.on(LIST, { body: [link('Other', '10.5.0.9'), link('Fresh', '10.5.0.1')].join('\n') });
+    store([server('d', 'Stored', '10.5.0.1')]);
+    platform.preferences.values.set(PreferenceKeys.selectedConfig, JSON.stringify(selection.toJson()));
+    await start();
+    expect(provider.selectedConfig?.remark ?? null).toBe(expected);
+    expect(provider.configs.every((c) => !c.isConnected)).toBe(true);
+    expect(provider.activeConfig).toBeNull();
+  });
+
+  it('leaves stored marks as loaded when no tunnel runs', async () => {
+    const marked = server('d', 'Marked');
+    marked.isConnected = true;
+    store([marked]);
+    await start();
+    expect(provider.configs[0]!.isConnected).toBe(true);
+    expect(provider.selectedConfig).toBeNull();
+  });
+
+  it('with a tunnel that outlived the app marks the first record with its link and selects it', async () => {
+    const active = server('old-id', 'Running', '10.6.0.1');
+    platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(active.toJson()));
+    platform.setupBridge = (bridge) => {
+      bridge.connectedDelay = 40;
+    };
+    platform.http.on(LIST, { body: [link('Other', '10.6.0.9'), link('Running', '10.6.0.1'), link('Running', '10.6.0.1')].join('\n') });
+    await start();
+    expect(provider.activeConfig?.id).toBe('old-id');
+    expect(provider.configs.map((c) => c.isConnected)).toEqual([false, true, true]);
+    expect(provider.selectedConfig).toBe(provider.configs[1]);
+    expect(provider.selectedConfig?.isConnected).toBe(true);
+  });
+
+  it('with a tunnel whose record matches nothing marks nothing and selects nothing', async () => {
+    platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(server('old', 'Elsewhere', '10.7.0.1').toJson()));
+    platform.setupBridge = (bridge) => {
+      bridge.connectedDelay = 40;
+    };
+    platform.http.on(LIST, { body: link('Other', '10.6.0.9') });
+    await start();
+    expect(provider.activeConfig?.remark).toBe('Elsewhere');
+    expect(provider.configs.map((c) => c.isConnected)).toEqual([false]);
+    expect(provider.selectedConfig).toBeNull();
+  });
+
+  it('with a failing engine start shows "Failed to initialize: " and loads nothing', async () => {
+    store([server('d', 'Stored')], [subscription('1', 'One', ['d'])]);
+    platform.setupBridge = (bridge) => {
+      bridge.initializeError = new Error('VPN service unavailable');
+    };
+    await start();
+    expect(provider.errorMessage).toBe('Failed to initialize: Error: VPN service unavailable');
+    expect([provider.configs, provider.subscriptions]).toEqual([[], []]);
+    expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
+    expect(platform.http.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,462 @@
+// The application state every VPN screen reads: the server records (default
+// list and subscriptions in one list), the subscriptions, the selection, the
+// busy flags and the last error text. It drives the engine and keeps the
+// records' connected marks in line with it. Operations wait for storage, the
+// network and the engine, and interleave at those waits: nothing is locked.
+
+import { errorText } from '../errors';
+import { log } from '../log';
+import { Subscription } from '../models/subscription';
+import type { V2RayConfig } from '../models/v2ray_config';
+import type { AppLifecycleObserver, AppLifecycleState } from '../platform/app_lifecycle';
+import type { Platform } from '../platform/platform';
+import { Observable } from '../services/observable';
+import { ServerService } from '../services/server_service';
+import { sleep } from '../services/sleep';
+import { subscriptionFailureText } from '../services/subscription_error_text';
+import { V2RayService } from '../services/v2ray_service';
+import { appendAll, idsOf, removeWhere, sameEndpoint, sameServer } from './config_lists';
+
+const CONNECT_ATTEMPTS = 3;
+const CONNECT_RETRY_PAUSE_MS = 1_000;
+/** Time the tunnel gets to settle before the record is marked and the counters restart. */
+const CONNECT_SETTLE_MS = 3_000;
+/** Wait after the app comes back to the foreground before the marks are checked. */
+const RESUME_CHECK_DELAY_MS = 500;
+
+export class V2RayProvider extends Observable {
+  readonly v2rayService: V2RayService;
+  readonly serverService: ServerService;
+  configs: V2RayConfig[] = [];
+  subscriptions: Subscription[] = [];
+  selectedConfig: V2RayConfig | null = null;
+  /** A connect or disconnect is under way. */
+  isConnecting = false;
+  isLoading = false;
+  /** The last error text for the screens; empty means none. */
+  errorMessage = '';
+  /** The server list is being fetched or subscriptions are being refreshed. */
+  isLoadingServers = false;
+  /** The start-up sequence begun by construction; completes when it is done and never fails. */
+  readonly startup: Promise<void>;
+
+  private readonly _lifecycle: Platform['lifecycle'];
+  private readonly _lifecycleObserver: AppLifecycleObserver = (state) => this.didChangeAppLifecycleState(state);
+  private readonly _resumeTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(platform: Platform, v2rayService: V2RayService = V2RayService.instance(platform)) {
+    super();
+    this.v2rayService = v2rayService;
+    this.serverService = new ServerService(platform, v2rayService.coreBridge);
+    this._lifecycle = platform.lifecycle;
+    this._lifecycle.addObserver(this._lifecycleObserver);
+    this.startup = this._initialize();
+  }
+
+  /** The record the VPN runs with, or null. */
+  get activeConfig(): V2RayConfig | null {
+    return this.v2rayService.activeConfig;
+  }
+
+  // ---- Loading and selection
+
+  async loadConfigs(): Promise<void> {
+    this._setLoading(true);
+    try {
+      this.configs = await this.v2rayService.loadConfigs();
+      this.notifyListeners();
+    } catch (error) {
+      this._setError(`Failed to load configurations: ${errorText(error)}`);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Reloads the subscriptions and drops, in memory only, ids that name no record. */
+  async loadSubscriptions(): Promise<void> {
+    this._setLoading(true);
+    try {
+      this.subscriptions = await this.v2rayService.loadSubscriptions();
+      if (this.configs.length === 0) this.configs = await this.v2rayService.loadConfigs();
+      const known = new Set(idsOf(this.configs));
+      for (const subscription of [...this.subscriptions]) {
+        const missing = subscription.configIds.filter((id) => !known.has(id)).length;
+        if (missing === 0) continue;
+        log(`Warning: Found ${missing} missing configs for subscription ${subscription.name}`);
+        const kept = subscription.configIds.filter((id) => known.has(id));
+        const index = this.subscriptions.findIndex((s) => s.id === subscription.id);
+        if (index < 0) continue;
+        this.subscriptions[index] = new Subscription({
+          id: subscription.id,
+          name: subscription.name,
+          url: subscription.url,
+          lastUpdated: subscription.lastUpdated,
+          configIds: kept,
+        });
+      }
+      this.notifyListeners();
+    } catch (error) {
+      this._setError(`Failed to load subscriptions: ${errorText(error)}`);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /**
+   * Fetches the default list and puts it after the subscription records, which
+   * are kept; the replaced default records lose their delay-cache entries. An
+   * empty answer (no network) brings back the stored list instead.
+   */
+  async fetchServers(): Promise<void> {
+    this.isLoadingServers = true;
+    this.errorMessage = '';
+    this.notifyListeners();
+    try {
+      const fetched = await this.serverService.fetchServers();
+      if (fetched.length > 0) {
+        const subscribed = new Set(this.subscriptions.flatMap((subscription) => subscription.configIds));
+        for (const config of this.configs) {
+          if (!subscribed.has(config.id)) this.v2rayService.clearPingCache(config.id);
+        }
+        const merged = this.configs.filter((config) => subscribed.has(config.id));
+        appendAll(merged, fetched);
+        this.configs = merged;
+        await this.v2rayService.saveConfigs(this.configs);
+        this.isLoadingServers = false;
+        this.notifyListeners();
+      } else {
+        this.configs = await this.v2rayService.loadConfigs();
+      }
+    } catch (error) {
+      this._setError(`Failed to fetch servers: ${errorText(error)}`);
+      this.configs = await this.v2rayService.loadConfigs();
+      this.notifyListeners();
+    } finally {
+      this.isLoadingServers = false;
+      this.notifyListeners();
+    }
+  }
+
+  async selectConfig(config: V2RayConfig): Promise<void> {
+    this.selectedConfig = config;
+    await this.v2rayService.saveSelectedConfig(config);
+    this.notifyListeners();
+  }
+
+  private _setLoading(value: boolean): void {
+    this.isLoading = value;
+    this.isLoadingServers = value;
+    this.notifyListeners();
+  }
+
+  private _setError(text: string): void {
+    this.errorMessage = text;
+    this.notifyListeners();
+  }
+
+  clearError(): void {
+    this.errorMessage = '';
+    this.notifyListeners();
+  }
+
+  // ---- Subscriptions
+
+  async addSubscription(name: string, url: string): Promise<void> {
+    this._setLoading(true);
+    this.errorMessage = '';
+    try {
+      const records = await this.v2rayService.parseSubscriptionUrl(url);
+      appendAll(this.configs, records);
+      this.subscriptions.push(
+        new Subscription({ id: String(Date.now()), name, url, lastUpdated: new Date(), configIds: idsOf(records) }),
+      );
+      await this.v2rayService.saveConfigs(this.configs);
+      await this.v2rayService.saveSubscriptions(this.subscriptions);
+      this.notifyListeners();
+    } catch (error) {
+      this._setError(subscriptionFailureText('add', error));
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Downloads one subscription again; its fresh records replace the old ones at the end of `configs`. */
+  async updateSubscription(subscription: Subscription): Promise<void> {
+    this._setLoading(true);
+    this.isLoadingServers = true;
+    this.errorMessage = '';
+    this.notifyListeners();
+    try {
+      const records = await this.v2rayService.parseSubscriptionUrl(subscription.url);
+      for (const id of subscription.configIds) this.v2rayService.clearPingCache(id);
+      const old = new Set(subscription.configIds);
+      removeWhere(this.configs, (config) => old.has(config.id));
+      appendAll(this.configs, records);
+      const index = this.subscriptions.findIndex((s) => s.id === subscription.id);
+      if (index >= 0) {
+        this.subscriptions[index] = subscription.copyWith({ lastUpdated: new Date(), configIds: idsOf(records) });
+        await this.v2rayService.saveConfigs(this.configs);
+        await this.v2rayService.saveSubscriptions(this.subscriptions);
+      }
+      this.isLoadingServers = false;
+      this._setLoading(false);
+      this.notifyListeners();
+    } catch (error) {
+      this._setError(subscriptionFailureText('update', error));
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Renames or re-points a stored subscription; nothing is downloaded. */
+  async updateSubscriptionInfo(subscription: Subscription): Promise<void> {
+    this._setLoading(true);
+    this.errorMessage = '';
+    try {
+      const index = this.subscriptions.findIndex((s) => s.id === subscription.id);
+      if (index < 0) {
+        this._setError('Subscription not found');
+      } else {
+        this.subscriptions[index] = subscription;
+        await this.v2rayService.saveSubscriptions(this.subscriptions);
+        this.notifyListeners();
+      }
+    } catch (error) {
+      this._setError(subscriptionFailureText('save', error));
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Downloads every subscription again; one failing does not stop the others, and what succeeded is stored. */
+  async updateAllSubscriptions(): Promise<void> {
+    this._setLoading(true);
+    this.errorMessage = '';
+    this.isLoadingServers = true;
+    this.notifyListeners();
+    try {
+      this.v2rayService.clearPingCache();
+      const failed: string[] = [];
+      let updated = false;
+      for (const subscription of [...this.subscriptions]) {
+        if (subscription.url === '') continue;
+        try {
+          const records = await this.v2rayService.parseSubscriptionUrl(subscription.url);
+          const old = new Set(subscription.configIds);
+          removeWhere(this.configs, (config) => old.has(config.id));
+          appendAll(this.configs, records);
+          const index = this.subscriptions.findIndex((s) => s.id === subscription.id);
+          if (index < 0) continue;
+          this.subscriptions[index] = new Subscription({
+            id: subscription.id,
+            name: subscription.name,
+            url: subscription.url,
+            lastUpdated: new Date(),
+            configIds: idsOf(records),
+          });
+          updated = true;
+        } catch (error) {
+          failed.push(subscription.name);
+          log(`Error updating subscription ${subscription.name}: ${errorText(error)}`);
+        }
+      }
+      if (updated) {
+        await this.v2rayService.saveConfigs(this.configs);
+        await this.v2rayService.saveSubscriptions(this.subscriptions);
+      }
+      if (failed.length > 0) {
+        this._setError(
+          failed.length === this.subscriptions.length
+            ? 'Failed to update subscriptions: Network error or invalid URLs'
+            : `Failed to update: ${failed.join(', ')}`,
+        );
+      }
+      this.isLoadingServers = false;
+      this.notifyListeners();
+    } catch (error) {
+      this._setError(`Failed to update all subscriptions: ${errorText(error)}`);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Removes a subscription and exactly the records it names. Failures go to the caller. */
+  async removeSubscription(subscription: Subscription): Promise<void> {
+    const old = new Set(subscription.configIds);
+    removeWhere(this.configs, (config) => old.has(config.id));
+    removeWhere(this.subscriptions, (s) => s.id === subscription.id);
+    await this.v2rayService.saveConfigs(this.configs);
+    await this.v2rayService.saveSubscriptions(this.subscriptions);
+    this.notifyListeners();
+  }
+
+  // ---- Connection
+
+  /**
+   * Connects with up to three attempts, one second apart, after stopping a
+   * running tunnel. On success it waits three seconds, then marks the record
+   * by id, selects it and restarts the usage counters.
+   */
+  async connectToServer(config: V2RayConfig): Promise<void> {
+    this.isConnecting = true;
+    this.errorMessage = '';
+    this.notifyListeners();
+    try {
+      if (this.v2rayService.activeConfig !== null) await this.v2rayService.disconnect();
+      let connected = false;
+      for (let attempt = 1; attempt <= CONNECT_ATTEMPTS && !connected; attempt++) {
+        try {
+          connected = await this.v2rayService.connect(config);
+          if (!connected) log(`Failed to connect to server on attempt ${attempt}`);
+        } catch (error) {
+          log(`Error on connection attempt ${attempt}: ${errorText(error)}`);
+        }
+        if (!connected && attempt < CONNECT_ATTEMPTS) await sleep(CONNECT_RETRY_PAUSE_MS);
+      }
+      if (connected) {
+        await sleep(CONNECT_SETTLE_MS);
+        for (const record of this.configs) record.isConnected = record.id === config.id;
+        this.selectedConfig = config;
+        await this.v2rayService.saveConfigs(this.configs);
+        await this.v2rayService.resetUsageStats();
+      } else {
+        this._setError('Failed to connect after multiple attempts');
+      }
+    } catch (error) {
+      this._setError(`Error in connection process: ${errorText(error)}`);
+    } finally {
+      this.isConnecting = false;
+      this.notifyListeners();
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.isConnecting = true;
+    this.notifyListeners();
+    try {
+      await this.v2rayService.disconnect();
+      for (const record of this.configs) record.isConnected = false;
+      this.selectedConfig = null;
+      await this.v2rayService.saveConfigs(this.configs);
+    } catch (error) {
+      this._setError(`Error disconnecting: ${errorText(error)}`);
+    } finally {
+      this.isConnecting = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Back in the foreground: half a second later, the marks are checked against a running tunnel. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    const timer = setTimeout(() => {
+      this._resumeTimers.delete(timer);
+      if (this.v2rayService.activeConfig !== null) void this.fetchNotificationStatus();
+    }, RESUME_CHECK_DELAY_MS);
+    this._resumeTimers.add(timer);
+  }
+
+  /** Moves the marks towards the engine's active configuration; stores and notifies only when one changed. */
+  async fetchNotificationStatus(): Promise<void> {
+    try {
+      const connected = await this.v2rayService.isActuallyConnected();
+      const active = this.v2rayService.activeConfig;
+      log(`Fetching notification status - Connected: ${connected}, Active config: ${active?.remark ?? 'null'}`);
+      if (active === null) return;
+      let changed = false;
+      for (const record of this.configs) {
+        const matches = sameServer(record, active);
+        if (record.isConnected !== matches) {
+          record.isConnected = matches;
+          changed = true;
+          if (matches) this.selectedConfig = record;
+        }
+      }
+      if (changed) {
+        await this.v2rayService.saveConfigs(this.configs);
+        this.notifyListeners();
+        log('Connection status updated from notification');
+      }
+    } catch (error) {
+      log(`Error fetching notification status: ${errorText(error)}`);
+    }
+  }
+
+  /** The engine saw the tunnel stop from outside: marks and selection go at once, the store follows. */
+  private _handleNotificationDisconnect(): void {
+    for (const record of this.configs) record.isConnected = false;
+    this.selectedConfig = null;
+    this.notifyListeners();
+    this.v2rayService.saveConfigs(this.configs).then(
+      () => this.notifyListeners(),
+      (error: unknown) => {
+        log(`Error saving configs after notification disconnect: ${errorText(error)}`);
+        this.notifyListeners();
+      },
+    );
+  }
+
+  /** Ends the state: no more lifecycle reactions, the engine's timers stop, and a running tunnel is stopped. */
+  override dispose(): void {
+    this._lifecycle.removeObserver(this._lifecycleObserver);
+    for (const timer of this._resumeTimers) clearTimeout(timer);
+    this._resumeTimers.clear();
+    this.v2rayService.dispose();
+    if (this.v2rayService.activeConfig !== null) void this.v2rayService.disconnect();
+    super.dispose();
+  }
+
+  // ---- Start-up
+
+  /** Runs once after construction; a failing step ends it with "Failed to initialize: " and the cause. */
+  private async _initialize(): Promise<void> {
+    this._setLoading(true);
+    try {
+      await this.v2rayService.initialize();
+      this.v2rayService.onDisconnected = () => this._handleNotificationDisconnect();
+      await this.loadConfigs();
+      await this.loadSubscriptions();
+      await this.fetchServers();
+      await this.updateAllSubscriptions();
+      await this.fetchNotificationStatus();
+      await this._restoreSelection();
+    } catch (error) {
+      this._setError(`Failed to initialize: ${errorText(error)}`);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /**
+   * Finds the running or the stored server again among the fresh records:
+   * default-list records get new ids at every fetch, so by link first, then
+   * by address and port.
+   */
+  private async _restoreSelection(): Promise<void> {
+    const active = this.v2rayService.activeConfig;
+    if (active !== null) {
+      const byLink = this.configs.find((record) => record.fullConfig === active.fullConfig);
+      if (byLink) this._markRestored(byLink);
+      if (this.selectedConfig === null) {
+        const byEndpoint = this.configs.find((record) => sameEndpoint(record, active));
+        if (byEndpoint) this._markRestored(byEndpoint);
+      }
+      this.notifyListeners();
+      return;
+    }
+    const stored = await this.v2rayService.loadSelectedConfig();
+    if (stored === null) return;
+    const byLink = this.configs.find((record) => record.fullConfig === stored.fullConfig);
+    if (byLink) this.selectedConfig = byLink;
+    if (this.selectedConfig === null) {
+      const byEndpoint = this.configs.find((record) => sameEndpoint(record, stored));
+      if (byEndpoint) this.selectedConfig = byEndpoint;
+    }
+    this.notifyListeners();
+  }
+
+  private _markRestored(record: V2RayConfig): void {
+    record.isConnected = true;
+    this.selectedConfig = record;
+  }
+}
