@@ -9,6 +9,11 @@ export interface Command {
 type CommandLoader = () => Promise<Command>;
 
 const commands: Record<string, CommandLoader> = {
+  'link-config': async () => (await import('./commands/link_config')).linkConfigCommand,
+  delay: async () => (await import('./commands/delay')).delayCommand,
+  subscription: async () => (await import('./commands/subscription')).subscriptionCommand,
+  sandbox: async () => (await import('./commands/sandbox')).sandboxCommand,
+  bench: async () => (await import('./commands/bench')).benchCommand,
 };
 
 function usage(): string {

@@ -1,0 +1,148 @@
+// Delay tests and tunnel start-up through the real core, side by side with
+// their baselines, in one run against the sandbox:
+// - 50 server delays one after another and all at once, against as many
+//   probe round trips made directly (no core), one after another and with
+//   the same bound on probes in flight;
+// - start of the tunnel to the first byte through it, against a bare core
+//   (one SOCKS5 inbound, direct outbound) from spawn to its first byte.
+// Prints figures and ratios; asserts nothing.
+
+import { request } from 'node:http';
+import { CoreProcess } from '../src/platform/node/core_bridge/core_process';
+import { Limiter } from '../src/platform/node/core_bridge/limiter';
+import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
+import { timeHttpGet } from '../src/platform/node/core_bridge/http_probe';
+import { freePorts } from '../src/platform/node/core_bridge/port_check';
+import { defaultSettings, type Settings } from '../src/settings';
+import { startSandbox } from '../sandbox/world';
+
+const SERVER_COUNT = 50;
+const ROUNDS = 3;
+const START_ROUNDS = 7;
+const START_LIMIT_MS = 10_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await task();
+  return performance.now() - started;
+}
+
+/** One direct GET on a fresh connection, to the response headers. */
+function directRoundTrip(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent: false, headers: { Connection: 'close' } }, (response) => {
+      response.resume();
+      resolve();
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+function bareCoreConfiguration(port: number): string {
+  return JSON.stringify({
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth', udp: false } }],
+    outbounds: [{ protocol: 'freedom' }],
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
+
+function row(label: string, measured: number, baseline: number): string {
+  return `${label.padEnd(36)}${ms(measured).padStart(12)}${ms(baseline).padStart(12)}${ratio(measured, baseline).padStart(9)}`;
+}
+
+export async function runCoreDelayBench(): Promise<void> {
+  const sandbox = await startSandbox();
+  Object.assign(process.env, sandbox.coreEnvironment);
+  try {
+    const settings: Settings = { ...defaultSettings, ...sandbox.settings };
+    const bridge = createNodeCoreBridge(settings, () => undefined);
+    await bridge.initialize();
+    const links = Array.from({ length: SERVER_COUNT }, (_, i) => sandbox.workingServers[i % sandbox.workingServers.length]!.link);
+    const configurations = links.map((link) => bridge.parseLink(link).getFullConfiguration());
+    const probe = settings.probeUrl;
+    const inFlight = new Limiter(settings.delayConcurrency);
+
+    // Warm up the sandbox servers and the file cache of the core binary.
+    await Promise.all(configurations.map((configuration) => bridge.getServerDelay(configuration)));
+    await directRoundTrip(probe);
+
+    const sequential: number[] = [];
+    const sequentialDirect: number[] = [];
+    const together: number[] = [];
+    const togetherDirect: number[] = [];
+    let answered = 0;
+    const coresBefore = bridge.delayCoresStarted;
+    for (let round = 0; round < ROUNDS; round++) {
+      sequential.push(
+        await timed(async () => {
+          for (const configuration of configurations) await bridge.getServerDelay(configuration);
+        }),
+      );
+      sequentialDirect.push(
+        await timed(async () => {
+          for (let i = 0; i < SERVER_COUNT; i++) await directRoundTrip(probe);
+        }),
+      );
+      together.push(
+        await timed(async () => {
+          const delays = await Promise.all(configurations.map((configuration) => bridge.getServerDelay(configuration)));
+          answered = delays.filter((delay) => delay >= 1).length;
+        }),
+      );
+      togetherDirect.push(await timed(() => Promise.all(Array.from({ length: SERVER_COUNT }, () => inFlight.run(() => directRoundTrip(probe))))));
+    }
+    const coresPerAllAtOnce = (bridge.delayCoresStarted - coresBefore - ROUNDS * SERVER_COUNT) / ROUNDS;
+
+    const tunnelStarts: number[] = [];
+    const tunnel = configurations[0] as string;
+    for (let round = 0; round < START_ROUNDS; round++) {
+      tunnelStarts.push(
+        await timed(async () => {
+          await bridge.start('bench', tunnel, null);
+          await timeHttpGet(settings.socksPort, probe, START_LIMIT_MS);
+        }),
+      );
+      await bridge.stop();
+    }
+    const bareStarts: number[] = [];
+    for (let round = 0; round < START_ROUNDS; round++) {
+      const [port] = (await freePorts(1)) as [number];
+      let core: CoreProcess | null = null;
+      bareStarts.push(
+        await timed(async () => {
+          core = CoreProcess.start(settings.coreBinary, bareCoreConfiguration(port));
+          await core.waitUntilListening([port], START_LIMIT_MS);
+          await timeHttpGet(port, probe, START_LIMIT_MS);
+        }),
+      );
+      await (core as CoreProcess | null)?.stop();
+    }
+
+    const lines = [
+      `Core delay benchmark: ${SERVER_COUNT} sandbox servers (${sandbox.workingServers.length} forms, cycled), probe ${probe},`,
+      `${settings.delayConcurrency} probes in flight at most; medians of ${ROUNDS} rounds (start-up: ${START_ROUNDS}).`,
+      '',
+      `${''.padEnd(36)}${'core'.padStart(12)}${'direct'.padStart(12)}${'ratio'.padStart(9)}`,
+      row(`${SERVER_COUNT} delays one after another`, median(sequential), median(sequentialDirect)),
+      row(`${SERVER_COUNT} delays all at once`, median(together), median(togetherDirect)),
+      `  per delay one after another: ${ms(median(sequential) / SERVER_COUNT)}; all at once: ${answered}/${SERVER_COUNT} answered, ${coresPerAllAtOnce.toFixed(1)} core process(es) per run`,
+      '',
+      `${''.padEnd(36)}${'tunnel'.padStart(12)}${'bare core'.padStart(12)}${'ratio'.padStart(9)}`,
+      row('start to first byte', median(tunnelStarts), median(bareStarts)),
+      `  tunnel: ${sandbox.workingServers[0]!.name} through the bridge (port checks, start, readiness, probe); bare: spawn, readiness, probe`,
+    ];
+    process.stdout.write(lines.join('\n') + '\n');
+  } finally {
+    await sandbox.stop();
+  }
+}

@@ -1,0 +1,30 @@
+// The platform of a command: the real core bridge, HTTP client and
+// preference store of this machine. A command has no screen, so links are
+// not opened and nothing goes to a clipboard.
+
+import { Exception } from '../../src/errors';
+import type { Platform } from '../../src/platform/platform';
+import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
+import { FilePreferenceStore } from '../../src/platform/node/file_preference_store';
+import { NodeHttpClient } from '../../src/platform/node/http_client';
+import type { Settings } from '../../src/settings';
+
+export function commandPlatform(settings: Settings): Platform {
+  return {
+    settings,
+    createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus),
+    preferences: new FilePreferenceStore(settings.dataDir),
+    http: new NodeHttpClient({ bodyLimitBytes: settings.httpBodyLimitBytes }),
+    urlLauncher: {
+      launch: async (url) => {
+        throw new Exception(`The command-line tool opens no links: ${url}`);
+      },
+    },
+    clipboard: {
+      writeText: async () => {
+        throw new Exception('The command-line tool has no clipboard');
+      },
+    },
+    lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
+  };
+}

@@ -1,0 +1,22 @@
+// Texts as the commands print them. Remarks and messages come from outside
+// (links, subscriptions, servers): control characters are replaced, so they
+// can neither break the tab-separated columns nor steer the terminal.
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+export function printable(text: string): string {
+  return text.replace(CONTROL, ' ');
+}
+
+/** The message of a failure: the text a user can act on. */
+export function failureMessage(error: unknown): string {
+  return printable(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Sends the diagnostic lines of the app's logic (written with `log`) to
+ * standard error, so standard output holds only the command's result.
+ */
+export function diagnosticsToStderr(): void {
+  console.log = (...values: unknown[]) => console.error(...values);
+}

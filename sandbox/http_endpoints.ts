@@ -1,0 +1,179 @@
+// The sandbox's HTTP endpoints on loopback: the default server list, the
+// subscriptions in each form the app must handle (and fail on), the store
+// catalogue, the MTProto proxy list, a speed-test page and the document and
+// contact pages the app links to.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { speedTestPage, MAX_DOWNLOAD_BYTES } from './speed_test_page';
+
+export interface HttpEndpointsOptions {
+  /** Share links of the sandbox servers, in the order the lists give them. */
+  links: string[];
+  /** How long the slow subscription keeps its caller waiting, in ms. */
+  slowSubscriptionDelayMs: number;
+}
+
+export interface HttpEndpoints {
+  /** Base address, "http://127.0.0.1:PORT". */
+  url: string;
+  defaultServerListUrl: string;
+  storeCatalogUrl: string;
+  telegramProxyListUrl: string;
+  speedTestUrl: string;
+  /** The subscriptions by their form. */
+  subscriptions: Record<SubscriptionForm, string>;
+  /** Pages the document and contact links point at. */
+  pages: Record<PageName, string>;
+  stop(): Promise<void>;
+}
+
+export type SubscriptionForm = 'plain' | 'base64' | 'crlf' | 'broken' | 'invalid' | 'missing' | 'slow';
+export type PageName = 'privacy' | 'terms' | 'source' | 'channel' | 'contact';
+
+const pageTitles: Record<PageName, string> = {
+  privacy: 'Privacy policy (sandbox)',
+  terms: 'Terms of service (sandbox)',
+  source: 'Source repository (sandbox)',
+  channel: 'Telegram channel (sandbox)',
+  contact: 'Developer contact (sandbox)',
+};
+
+/** Lines that look like links but are none the app accepts, and plain junk. */
+const brokenLines = [
+  'vmess://!!!not-base64!!!',
+  'vmess://' + Buffer.from(JSON.stringify({ v: '2', add: '127.0.0.1', port: 1, id: '00000000-0000-0000-0000-000000000000' })).toString('base64'),
+  'trojan://password@127.0.0.1:443#Trojan is not supported',
+  'socks://127.0.0.1:1080',
+  'VLESS://00000000-0000-0000-0000-000000000000@127.0.0.1:1#Capital scheme',
+  'just some words',
+  '   ',
+];
+
+function subscriptionBodies(links: string[]): Record<Exclude<SubscriptionForm, 'missing' | 'slow'>, string> {
+  const plain = links.join('\n') + '\n';
+  return {
+    plain,
+    base64: Buffer.from(plain, 'utf8').toString('base64'),
+    crlf: links.join('\r\n') + '\r\n',
+    broken: [brokenLines[0], links[0], ...brokenLines.slice(1, 4), ...links.slice(1, 3), ...brokenLines.slice(4)].join('\n'),
+    invalid: brokenLines.join('\n'),
+  };
+}
+
+function defaultServerList(links: string[]): string {
+  const jsonLine = JSON.stringify({ id: 'sandbox-json', remark: 'Sandbox JSON line', address: '127.0.0.1', port: '8443', type: 'vmess' });
+  return [...links, jsonLine, 'this line is neither a share link nor JSON', ''].join('\n');
+}
+
+function storeCatalog(subscriptions: Record<SubscriptionForm, string>): string {
+  return JSON.stringify(
+    [
+      { name: 'Sandbox plain', dev: 'Torvane sandbox', url: subscriptions.plain },
+      { name: 'Sandbox base64', dev: 'Torvane sandbox', url: subscriptions.base64 },
+      { name: 'Sandbox CRLF', dev: 'Line Endings Team', url: subscriptions.crlf },
+      { name: 'Sandbox broken lines', dev: 'Torvane sandbox', url: subscriptions.broken },
+      { name: 'Sandbox without servers', dev: 'Torvane sandbox', url: subscriptions.invalid },
+      { name: 'Sandbox missing (404)', dev: 'Nobody', url: subscriptions.missing },
+      { name: 'Sandbox slow', dev: 'Slowpoke', url: subscriptions.slow },
+      { dev: 'Anonymous', url: subscriptions.plain },
+    ],
+    null,
+    2,
+  );
+}
+
+function proxyList(): string {
+  const now = Math.floor(Date.now() / 1000);
+  return JSON.stringify(
+    [
+      { host: '127.0.0.1', port: 443, secret: 'ee0123456789abcdef0123456789abcdef73616e64626f782e6c6f63616c', country: 'Sandbox', provider: 'Loopback One', uptime: 99, addTime: now - 86_400, updateTime: now, ping: 12 },
+      { host: '127.0.0.2', port: '8443', secret: 'dd00112233445566778899aabbccddeeff', country: 'Sandbox', provider: 'Loopback Two', uptime: 87.5, addTime: now - 3600, updateTime: now, ping: 120.7 },
+      { host: '127.0.0.3', port: 2053, secret: '00112233445566778899aabbccddeeff', country: 'Nowhere', uptime: 40, addTime: now, updateTime: now, ping: 'n/a' },
+    ],
+    null,
+    2,
+  );
+}
+
+function documentPage(title: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>A page of the local Torvane sandbox.</p></body></html>`;
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) });
+  response.end(body);
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML = 'text/html; charset=utf-8';
+
+export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise<HttpEndpoints> {
+  const bodies = subscriptionBodies(options.links);
+  const slowTimers = new Set<NodeJS.Timeout>();
+  let base = '';
+  const subscriptionPath = (form: SubscriptionForm) => `/subscriptions/${form}.txt`;
+  const pagePath = (name: PageName) => `/pages/${name}.html`;
+
+  const routes = new Map<string, (request: IncomingMessage, response: ServerResponse, query: URLSearchParams) => void>([
+    ['/servers.txt', (_, response) => send(response, 200, TEXT, defaultServerList(options.links))],
+    ['/store.json', (_, response) => send(response, 200, JSON_TYPE, storeCatalog(endpoints.subscriptions))],
+    ['/mtproto.json', (_, response) => send(response, 200, JSON_TYPE, proxyList())],
+    ['/speedtest/', (_, response) => send(response, 200, HTML, speedTestPage(base))],
+    [
+      '/speedtest/download',
+      (_, response, query) => {
+        const bytes = Math.min(MAX_DOWNLOAD_BYTES, Math.max(0, Number(query.get('bytes')) || 0));
+        send(response, 200, 'application/octet-stream', Buffer.alloc(bytes, 0x5a));
+      },
+    ],
+    ...(['plain', 'base64', 'crlf', 'broken', 'invalid'] as const).map(
+      (form) => [subscriptionPath(form), (_: IncomingMessage, response: ServerResponse) => send(response, 200, TEXT, bodies[form])] as const,
+    ),
+    [
+      subscriptionPath('slow'),
+      (_, response) => {
+        const timer = setTimeout(() => {
+          slowTimers.delete(timer);
+          send(response, 200, TEXT, bodies.plain);
+        }, options.slowSubscriptionDelayMs);
+        slowTimers.add(timer);
+      },
+    ],
+    ...(Object.keys(pageTitles) as PageName[]).map(
+      (name) => [pagePath(name), (_: IncomingMessage, response: ServerResponse) => send(response, 200, HTML, documentPage(pageTitles[name]))] as const,
+    ),
+  ]);
+
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://sandbox.invalid');
+    const route = request.method === 'GET' || request.method === 'HEAD' ? routes.get(url.pathname) : undefined;
+    if (route) route(request, response, url.searchParams);
+    else send(response, 404, TEXT, 'Not found\n');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, resolve);
+  });
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const endpoints: HttpEndpoints = {
+    url: base,
+    defaultServerListUrl: `${base}/servers.txt`,
+    storeCatalogUrl: `${base}/store.json`,
+    telegramProxyListUrl: `${base}/mtproto.json`,
+    speedTestUrl: `${base}/speedtest/`,
+    subscriptions: Object.fromEntries(
+      (['plain', 'base64', 'crlf', 'broken', 'invalid', 'missing', 'slow'] as const).map((form) => [form, base + subscriptionPath(form)]),
+    ) as Record<SubscriptionForm, string>,
+    pages: Object.fromEntries((Object.keys(pageTitles) as PageName[]).map((name) => [name, base + pagePath(name)])) as Record<PageName, string>,
+    async stop() {
+      for (const timer of slowTimers) clearTimeout(timer);
+      slowTimers.clear();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return endpoints;
+}

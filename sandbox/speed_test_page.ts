@@ -1,0 +1,61 @@
+// The sandbox's speed-test page: measures download speed and latency
+// against its own server, and offers share links to social networks (which
+// the app must open outside its web view).
+
+/** The largest download the page's server hands out in one answer. */
+export const MAX_DOWNLOAD_BYTES = 32 * 1024 * 1024;
+
+export function speedTestPage(base: string): string {
+  const pageUrl = `${base}/speedtest/`;
+  const shareText = encodeURIComponent('My sandbox speed test result');
+  const shareUrl = encodeURIComponent(pageUrl);
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sandbox speed test</title>
+<style>
+  body { font-family: sans-serif; background: #101820; color: #eee; text-align: center; padding: 2em 1em; }
+  button { font-size: 1.2em; padding: .6em 2em; border: 0; border-radius: 2em; background: #00c853; color: #fff; }
+  .figure { font-size: 2.4em; margin: .3em 0; }
+  a { color: #8ecbff; margin: 0 .6em; }
+</style>
+</head>
+<body>
+<h1>Sandbox speed test</h1>
+<p>Measures this machine's loopback, not the internet.</p>
+<div>Ping <span id="ping" class="figure">-</span> ms</div>
+<div>Download <span id="download" class="figure">-</span> Mbit/s</div>
+<p><button id="start" type="button">Start</button></p>
+<p id="share" hidden>
+  <a id="share-x" href="https://x.com/intent/post?text=${shareText}&url=${shareUrl}">Share on X</a>
+  <a id="share-facebook" href="https://www.facebook.com/dialog/share?href=${shareUrl}">Share on Facebook</a>
+</p>
+<script>
+  const ping = document.getElementById('ping');
+  const download = document.getElementById('download');
+  const start = document.getElementById('start');
+  async function run() {
+    start.disabled = true;
+    let best = Infinity;
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      await fetch('download?bytes=1', { cache: 'no-store' }).then((r) => r.arrayBuffer());
+      best = Math.min(best, performance.now() - t0);
+    }
+    ping.textContent = best.toFixed(1);
+    const bytes = 8 * 1024 * 1024;
+    const t0 = performance.now();
+    for (let i = 0; i < 4; i++) await fetch('download?bytes=' + bytes, { cache: 'no-store' }).then((r) => r.arrayBuffer());
+    const seconds = (performance.now() - t0) / 1000;
+    download.textContent = ((4 * bytes * 8) / seconds / 1e6).toFixed(0);
+    document.getElementById('share').hidden = false;
+    start.disabled = false;
+  }
+  start.addEventListener('click', run);
+</script>
+</body>
+</html>
+`;
+}
