@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { Subscription } from '../../models/subscription';
+import { configTypeColor, filteredConfigs, filterLabels, subscriptionNameOf, subscriptionNamesById } from './server_filter';
+import { servers } from './test_configs';
+
+function subscription(name: string, configIds: string[]): Subscription {
+  return new Subscription({ id: name, name, url: `http://127.0.0.1/${name}`, lastUpdated: new Date(0), configIds });
+}
+
+describe('server filters', () => {
+  const configs = servers(6);
+  const subscriptions = [subscription('Work', ['2', '4']), subscription('Home', ['4', '5']), subscription('work', ['6'])];
+  const ids = (filter: string) => filteredConfigs(configs, subscriptions, filter).map((config) => config.id);
+
+  it('offers All, Default and every subscription name in list order', () => {
+    expect(filterLabels(subscriptions)).toEqual(['All', 'Default', 'Work', 'Home', 'work']);
+  });
+
+  it.each([
+    ['All', ['1', '2', '3', '4', '5', '6']],
+    ['Default', ['1', '3']],
+    ['Work', ['2', '4']],
+    ['work', ['6']],
+    ['Home', ['4', '5']],
+    ['Removed meanwhile', []],
+  ])('%s keeps the order of the server list', (filter, expected) => {
+    expect(ids(filter)).toEqual(expected);
+  });
+
+  it('badges a server with its first subscription, or "Default"', () => {
+    const names = subscriptionNamesById(subscriptions);
+    expect(configs.map((config) => subscriptionNameOf(config, names))).toEqual(['Default', 'Work', 'Default', 'Work', 'Home', 'work']);
+  });
+
+  it.each([
+    ['vmess', 0xff2196f3],
+    ['VMess', 0xff2196f3],
+    ['VLESS', 0xff9c27b0],
+    ['ShadowSocks', 0xff4caf50],
+    ['trojan', 0xff9e9e9e],
+    ['constructor', 0xff9e9e9e],
+    ['', 0xff9e9e9e],
+  ])('colours the type %j', (type, colour) => {
+    expect(configTypeColor(type)).toBe(colour);
+  });
+});

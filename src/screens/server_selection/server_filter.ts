@@ -1,0 +1,59 @@
+// The filter chips of the selection screen and the list each one shows, in
+// the order of the server list: all servers, the default-list servers (in no
+// subscription), or the servers of one subscription, found by name.
+
+import type { Subscription } from '../../models/subscription';
+import type { V2RayConfig } from '../../models/v2ray_config';
+
+export const ALL_FILTER = 'All';
+export const DEFAULT_FILTER = 'Default';
+
+export function filterLabels(subscriptions: readonly Subscription[]): string[] {
+  return [ALL_FILTER, DEFAULT_FILTER, ...subscriptions.map((subscription) => subscription.name)];
+}
+
+/** The first subscription of that name, if any. */
+export function subscriptionNamed(subscriptions: readonly Subscription[], name: string): Subscription | undefined {
+  return subscriptions.find((subscription) => subscription.name === name);
+}
+
+export function filteredConfigs(
+  configs: readonly V2RayConfig[],
+  subscriptions: readonly Subscription[],
+  filter: string,
+): V2RayConfig[] {
+  if (filter === ALL_FILTER) return [...configs];
+  if (filter === DEFAULT_FILTER) {
+    const subscribed = new Set(subscriptions.flatMap((subscription) => subscription.configIds));
+    return configs.filter((config) => !subscribed.has(config.id));
+  }
+  const subscription = subscriptionNamed(subscriptions, filter);
+  if (!subscription) return [];
+  const ids = new Set(subscription.configIds);
+  return configs.filter((config) => ids.has(config.id));
+}
+
+/** Server id → the name of the first subscription (in list order) that lists it; ids in none are absent. */
+export function subscriptionNamesById(subscriptions: readonly Subscription[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const subscription of subscriptions) {
+    for (const id of subscription.configIds) if (!names.has(id)) names.set(id, subscription.name);
+  }
+  return names;
+}
+
+/** The subscription badge of a row: its first subscription's name, or "Default". */
+export function subscriptionNameOf(config: V2RayConfig, names: ReadonlyMap<string, string>): string {
+  return names.get(config.id) ?? DEFAULT_FILTER;
+}
+
+const typeColors = new Map<string, number>([
+  ['vmess', 0xff2196f3],
+  ['vless', 0xff9c27b0],
+  ['shadowsocks', 0xff4caf50],
+]);
+
+/** The protocol badge colour (ARGB) of a record's type, whatever its letter case. */
+export function configTypeColor(configType: string): number {
+  return typeColors.get(configType.toLowerCase()) ?? 0xff9e9e9e;
+}
