@@ -28,9 +28,23 @@ export function preferenceTypeOf(value: unknown): PreferenceType | null {
   return null;
 }
 
+/** "a boolean", "an integer", ...: a type tag as words. */
+export function preferenceTypeWords(type: PreferenceType): string {
+  return { bool: 'a boolean', int: 'an integer', string: 'a text', stringList: 'a text list' }[type];
+}
+
+/** Reading a key as another type than the one it holds. */
 export class PreferenceTypeError extends Error {
   override name = 'PreferenceTypeError';
   constructor(key: string, stored: PreferenceType, wanted: PreferenceType) {
-    super(`Preference "${key}" holds a ${stored} value, not a ${wanted} value`);
+    super(`Preference "${key}" holds ${preferenceTypeWords(stored)} value, not ${preferenceTypeWords(wanted)} value`);
+  }
+}
+
+/** Setting a key to something that is not a value of the type asked for. */
+export class PreferenceValueError extends TypeError {
+  override name = 'PreferenceValueError';
+  constructor(key: string, wanted: PreferenceType) {
+    super(`Preference "${key}" needs ${preferenceTypeWords(wanted)} value`);
   }
 }

@@ -3,7 +3,7 @@
 // gives a fresh, empty store.
 
 import { describe, expect, it } from 'vitest';
-import { PreferenceTypeError, type PreferenceStore } from './preference_store';
+import { PreferenceTypeError, PreferenceValueError, preferenceTypeWords, type PreferenceStore } from './preference_store';
 
 export type PreferenceStoreFactory = () => PreferenceStore | Promise<PreferenceStore>;
 
@@ -70,7 +70,7 @@ export function preferenceStoreContract(name: string, makeStore: PreferenceStore
         const read = accessors[other].get(store, 'key');
         await expect(read).rejects.toBeInstanceOf(PreferenceTypeError);
         await expect(accessors[other].get(store, 'key')).rejects.toThrow(
-          `Preference "key" holds a ${kind} value, not a ${other} value`,
+          `Preference "key" holds ${preferenceTypeWords(kind)} value, not ${preferenceTypeWords(other)} value`,
         );
       }
       expect(await accessors[kind].get(store, 'key')).toEqual(sampleOf[kind]);
@@ -88,7 +88,7 @@ export function preferenceStoreContract(name: string, makeStore: PreferenceStore
       const store = await makeStore();
       await accessors[kind].set(store, 'key', sampleOf[kind] as never);
       await expect(accessors[kind].set(store, 'key', value as never)).rejects.toThrow(
-        new TypeError(`Preference "key" needs a ${kind} value`),
+        new PreferenceValueError('key', kind),
       );
       expect(await accessors[kind].get(store, 'key')).toEqual(sampleOf[kind]);
     });

@@ -2,6 +2,7 @@
 
 import {
   PreferenceTypeError,
+  PreferenceValueError,
   preferenceTypeOf,
   type PreferenceStore,
   type PreferenceType,
@@ -27,7 +28,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   private write(key: string, value: PreferenceValue, wanted: PreferenceType): void {
     if (this.writeError) throw this.writeError;
-    if (preferenceTypeOf(value) !== wanted) throw new TypeError(`Preference "${key}" needs a ${wanted} value`);
+    if (preferenceTypeOf(value) !== wanted) throw new PreferenceValueError(key, wanted);
     this.values.set(key, Array.isArray(value) ? [...value] : value);
   }
 

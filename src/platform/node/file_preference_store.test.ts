@@ -111,8 +111,8 @@ describe('FilePreferenceStore on disk', () => {
     ['of another version', '{"version":2,"values":{}}', 'unknown format version 2'],
     ['without values', '{"version":1}', '"values" is not a JSON object'],
     ['with an unknown type', '{"version":1,"values":{"a":{"type":"double","value":1.5}}}', 'the entry "a" has an unknown type "double"'],
-    ['with a value of the wrong type', '{"version":1,"values":{"a":{"type":"int","value":"1"}}}', 'the entry "a" does not hold a int value'],
-    ['with a list of numbers', '{"version":1,"values":{"a":{"type":"stringList","value":[1]}}}', 'the entry "a" does not hold a stringList value'],
+    ['with a value of the wrong type', '{"version":1,"values":{"a":{"type":"int","value":"1"}}}', 'the entry "a" does not hold an integer value'],
+    ['with a list of numbers', '{"version":1,"values":{"a":{"type":"stringList","value":[1]}}}', 'the entry "a" does not hold a text list value'],
   ];
 
   it.each(corruptFiles)('reports a file %s, naming it, and never overwrites it', async (_, text, detail) => {

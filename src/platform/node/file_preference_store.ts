@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { Exception } from '../../errors';
 import {
   PreferenceTypeError,
+  PreferenceValueError,
   preferenceTypeOf,
   type PreferenceStore,
   type PreferenceType,
@@ -82,7 +83,7 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   private async write(key: string, value: PreferenceValue, wanted: PreferenceType): Promise<void> {
-    if (preferenceTypeOf(value) !== wanted) throw new TypeError(`Preference "${key}" needs a ${wanted} value`);
+    if (preferenceTypeOf(value) !== wanted) throw new PreferenceValueError(key, wanted);
     const kept = copied(value); // the caller may change its list before the write runs
     return this.inTurn(async (values) => {
       const next = new Map(values);

@@ -2,7 +2,7 @@
 // per key, the value with its type tag. Reading checks every entry, so a
 // damaged or hand-edited file is reported instead of half-used.
 
-import { preferenceTypeOf, type PreferenceType, type PreferenceValue } from '../preference_store';
+import { preferenceTypeOf, preferenceTypeWords, type PreferenceType, type PreferenceValue } from '../preference_store';
 
 const FORMAT_VERSION = 1;
 const TYPE_TAGS: readonly PreferenceType[] = ['bool', 'int', 'string', 'stringList'];
@@ -47,7 +47,7 @@ export function decodePreferences(text: string): Map<string, PreferenceValue> {
       throw new PreferenceFormatError(`${where} has an unknown type ${JSON.stringify(tag)}`);
     }
     if (preferenceTypeOf(entry.value) !== tag) {
-      throw new PreferenceFormatError(`${where} does not hold a ${String(tag)} value`);
+      throw new PreferenceFormatError(`${where} does not hold ${preferenceTypeWords(tag as PreferenceType)} value`);
     }
     values.set(key, entry.value as PreferenceValue);
   }
