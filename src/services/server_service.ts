@@ -9,6 +9,7 @@ import { shareLinkConfig } from '../models/share_link_config';
 import { configTypeOf } from '../models/share_link_type';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { Platform } from '../platform/platform';
+import { IdClock } from './id_clock';
 import type { LinkParser } from './link_parser';
 
 /** Characters of a line shown in log lines. */
@@ -29,7 +30,7 @@ function jsonLinePort(value: unknown): number {
 
 export class ServerService {
   /** The last generated id, as a number of milliseconds. */
-  private _lastGeneratedId = 0;
+  private readonly _idClock = new IdClock();
 
   constructor(
     private readonly platform: Platform,
@@ -112,13 +113,8 @@ export class ServerService {
     }
   }
 
-  /**
-   * The current time in milliseconds as decimal text; when that is not past the
-   * last id handed out (lines parsed within one millisecond), the next number
-   * after it. Ids stay distinct and keep the form of a millisecond time.
-   */
+  /** A distinct id in the form of a millisecond time, also for lines parsed within one millisecond. */
   private _nextId(): string {
-    this._lastGeneratedId = Math.max(Date.now(), this._lastGeneratedId + 1);
-    return String(this._lastGeneratedId);
+    return String(this._idClock.next());
   }
 }

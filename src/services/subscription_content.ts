@@ -28,18 +28,18 @@ export function decodeBase64Body(body: string): string {
 }
 
 /**
- * One record per accepted share-link line, in order. Ids are the time in
- * milliseconds followed by the count of records accepted before. Lines of
- * other schemes are skipped silently; lines the bridge rejects are logged.
+ * One record per accepted share-link line, in order. Ids are the download's
+ * time in milliseconds followed by the count of records accepted before. Lines
+ * of other schemes are skipped silently; lines the bridge rejects are logged.
  */
-export function parseSubscriptionLines(text: string, parser: LinkParser): V2RayConfig[] {
+export function parseSubscriptionLines(text: string, parser: LinkParser, downloadTime: number): V2RayConfig[] {
   const configs: V2RayConfig[] = [];
   for (const piece of text.split('\n')) {
     const line = piece.trim();
     if (line === '' || configTypeOf(line) === null) continue;
     try {
       const parsed = parser.parseLink(line);
-      configs.push(shareLinkConfig(`${Date.now()}${configs.length}`, parsed.remark, line));
+      configs.push(shareLinkConfig(`${downloadTime}${configs.length}`, parsed.remark, line));
     } catch (error) {
       log(`Error parsing config: ${errorText(error)}`);
     }

@@ -68,6 +68,15 @@ describe('parseSubscriptionUrl', () => {
     expect(platform.http.requests).toEqual([{ url: SUB, options: { timeoutMs: 15_000 } }]);
   });
 
+  it('gives two downloads within one millisecond distinct ids', async () => {
+    serve({ body: `${VLESS}\n${VMESS}` });
+    const first = await service.parseSubscriptionUrl(SUB);
+    const second = await service.parseSubscriptionUrl(SUB);
+    const ids = [...first, ...second].map((c) => c.id);
+    expect(new Set(ids).size).toBe(4);
+    expect(second.map((c) => c.id)).toEqual([`${NOW.getTime() + 1}0`, `${NOW.getTime() + 1}1`]);
+  });
+
   it('logs the decoding of a base64 body', async () => {
     serve({ body: base64(VLESS) });
     await service.parseSubscriptionUrl(SUB);

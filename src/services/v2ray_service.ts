@@ -18,6 +18,7 @@ import { formatConnectedTime } from './connected_time';
 import { Observable } from './observable';
 import { PreferenceKeys } from './preference_keys';
 import { sleep } from './sleep';
+import { IdClock } from './id_clock';
 import { decodeBase64Body, isBase64, parseSubscriptionLines, subscriptionFailureMessage } from './subscription_content';
 import { readBypassSubnets, readCustomDnsServers } from './vpn_preferences';
 
@@ -76,6 +77,7 @@ export class V2RayService extends Observable {
   /** Delays by address key ("address:port") and by record id; null when a test gave no value. */
   private readonly _pingCache = new Map<string, number | null>();
   private readonly _pingInProgress = new Map<string, boolean>();
+  private readonly _subscriptionIdClock = new IdClock();
 
   constructor(private readonly platform: Platform) {
     super();
@@ -380,7 +382,8 @@ export class V2RayService extends Observable {
       });
       if (response.status !== 200) throw new Exception(`Failed to load subscription: HTTP ${response.status}`);
       const text = this._isBase64(response.body) ? decodeBase64Body(response.body) : response.body;
-      return parseSubscriptionLines(text, this.coreBridge);
+      // Each download gets its own millisecond, so two downloads never share ids.
+      return parseSubscriptionLines(text, this.coreBridge, this._subscriptionIdClock.next());
     } catch (error) {
       log(`Error parsing subscription: ${errorText(error)}`);
       throw new Exception(subscriptionFailureMessage(errorText(error)));
