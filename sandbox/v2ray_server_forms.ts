@@ -41,6 +41,9 @@ const H2_PATH = '/h2-sandbox';
 const KCP = { header: 'wechat-video', seed: 'sandbox-kcp-seed' };
 const QUIC = { security: 'aes-128-gcm', key: 'sandbox-quic-key', header: 'utp' };
 
+// Clients with alterId 0 (the AEAD header) and up to this (the older header) get in.
+const VMESS_SERVER_ALTER_ID = 4;
+
 const STREAM_FORMS: SandboxTransport[] = ['tcp', 'tcp-http', 'ws', 'kcp', 'quic'];
 const TLS_FORMS: SandboxTransport[] = ['tcp', 'ws', 'h2'];
 
@@ -115,7 +118,7 @@ export function serverInbound(
   const base = { tag, listen: form.listen ?? '127.0.0.1', port };
   switch (form.protocol) {
     case 'vmess':
-      return { ...base, protocol: 'vmess', settings: { clients: [{ id: secrets.vmessId, alterId: 0 }] }, streamSettings: serverStream(form, certificate) };
+      return { ...base, protocol: 'vmess', settings: { clients: [{ id: secrets.vmessId, alterId: VMESS_SERVER_ALTER_ID }] }, streamSettings: serverStream(form, certificate) };
     case 'vless':
       return {
         ...base,

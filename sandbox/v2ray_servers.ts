@@ -6,12 +6,12 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { defaultSettings } from '../src/settings';
-import { sandboxCertificate } from './certs';
+import { sandboxCertificate, type SandboxCertificate } from './certs';
 import { freeTcpPort, freeUdpPort, waitForTcpPorts } from './ports';
 import { startChild, type ChildHandle } from './process';
 import { startSsServer, type SsServer } from './ss_server';
 import { shadowsocksLink } from './share_links';
-import { startDeadPeer, startDelayingRelay, type TcpPeer } from './tcp_peers';
+import { startDeadPeer, startDelayingRelay } from './tcp_peers';
 import type { SandboxServer, ServerForm, ServerSecrets } from './v2ray_server_forms';
 import { formLink, formName, SERVER_FORMS, serverInbound, usesUdp } from './v2ray_server_forms';
 
@@ -56,8 +56,7 @@ async function placeForms(secrets: ServerSecrets, serverName: string): Promise<P
   return placed;
 }
 
-async function startServerCore(placed: PlacedForm[], secrets: ServerSecrets): Promise<ChildHandle> {
-  const certificate = await sandboxCertificate();
+async function startServerCore(placed: PlacedForm[], secrets: ServerSecrets, certificate: SandboxCertificate): Promise<ChildHandle> {
   const configuration = {
     log: { loglevel: 'warning' },
     inbounds: placed.map((p, i) => serverInbound(p.form, `in-${i}`, p.port, secrets, certificate)),
@@ -93,7 +92,7 @@ export async function startV2RayServers(options: { slowExtraDelayMs?: number } =
     await Promise.all(stoppers.splice(0).map((s) => s()));
   };
   try {
-    const core = await startServerCore(placed, secrets);
+    const core = await startServerCore(placed, secrets, certificate);
     stoppers.push(async () => void (await core.stop()));
     pids.push(core.pid);
 
@@ -112,9 +111,9 @@ export async function startV2RayServers(options: { slowExtraDelayMs?: number } =
 
     const vmessTcp = placed.find((p) => p.form.protocol === 'vmess' && p.form.transport === 'tcp' && !p.form.tls);
     if (!vmessTcp) throw new Error('The sandbox has no VMess tcp server');
-    const deadPeer: TcpPeer = await startDeadPeer();
+    const deadPeer = await startDeadPeer();
     stoppers.push(deadPeer.close);
-    const relay: TcpPeer = await startDelayingRelay({ host: '127.0.0.1', port: vmessTcp.port }, extraDelayMs);
+    const relay = await startDelayingRelay({ host: '127.0.0.1', port: vmessTcp.port }, extraDelayMs);
     stoppers.push(relay.close);
     const base = vmessTcp.server;
     const linkTo = (port: number, remark: string) => formLink(vmessTcp.form, port, secrets, certificate.serverName, remark);

@@ -97,6 +97,7 @@ const vmessVariants: [string, string, (body: Record<string, unknown>) => string]
   ['line breaks inside the base64', 'VMess tcp', (b) => 'vmess://' + Buffer.from(JSON.stringify(b)).toString('base64').replace(/(.{16})/g, '$1\r\n')],
   ['pretty-printed JSON', 'VMess kcp', (b) => 'vmess://' + Buffer.from(JSON.stringify(b, null, 2)).toString('base64')],
   ['port as a string, alterId as a string, fp given', 'VMess tcp TLS', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, port: String(b.port), aid: '0', fp: 'chrome' })).toString('base64')],
+  ['alterId 4 as a number (the older header)', 'VMess ws', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, aid: 4 })).toString('base64')],
   ['scy aes-128-gcm', 'VMess tcp', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, scy: 'aes-128-gcm' })).toString('base64')],
   ['scy chacha20-poly1305', 'VMess ws TLS', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, scy: 'chacha20-poly1305' })).toString('base64')],
   ['scy none', 'VMess quic', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, scy: 'none' })).toString('base64')],

@@ -28,13 +28,18 @@ function text(body: JsonObject, key: string): string {
   throw new Exception(`VMess link field ${quote(key)} must be text, not ${Array.isArray(value) ? 'a list' : typeof value}`);
 }
 
+// The older form: base64 of "security:uuid@host:port", parameters after "?".
+const OLDER_FORM = /^[a-z0-9-]+:[^@\s]+@\S+:\d+$/i;
+
 function decodeBody(encoded: string): JsonObject {
-  const decoded = decodeBase64Text(encoded, 'VMess link body').trim();
-  if (!decoded.startsWith('{')) {
+  const question = encoded.indexOf('?');
+  const decoded = decodeBase64Text(question < 0 ? encoded : encoded.slice(0, question), 'VMess link body').trim();
+  if (OLDER_FORM.test(decoded)) {
     throw new Exception(
       'VMess links in the older "security:uuid@host:port" form are not supported: use a link whose body is JSON ("v": "2")',
     );
   }
+  if (question >= 0) throw new Exception('VMess link body is not valid base64');
   let body: unknown;
   try {
     body = JSON.parse(decoded);
