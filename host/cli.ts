@@ -14,6 +14,7 @@ const commands: Record<string, CommandLoader> = {
   subscription: async () => (await import('./commands/subscription')).subscriptionCommand,
   sandbox: async () => (await import('./commands/sandbox')).sandboxCommand,
   bench: async () => (await import('./commands/bench')).benchCommand,
+  serve: async () => (await import('./commands/serve')).serveCommand,
 };
 
 function usage(): string {

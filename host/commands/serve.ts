@@ -1,0 +1,92 @@
+// `torvane serve`: builds the app if needed and runs the host on 127.0.0.1
+// until SIGINT or SIGTERM; then every core (and the sandbox world) is stopped.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { errorText } from '../../src/errors';
+import type { Settings } from '../../src/settings';
+import { ensureAppBuilt, webRoot } from '../build_app';
+import type { Command } from '../cli';
+import { createNodeHostPlatform } from '../node_host_platform';
+import { parseServeArgs, resolveServeSettings, serveUsage, UsageError, type ServeOptions } from '../serve_options';
+import { startHostServer } from '../server';
+
+interface Running {
+  stop(): Promise<void>;
+}
+
+/** The sandbox world, with its settings; its cores must trust its certificate, so the host's environment gets that. */
+async function startSandboxWorld(): Promise<{ settings: Partial<Settings>; stop(): Promise<void> }> {
+  const { startSandbox } = await import('../../sandbox/world');
+  const sandbox = await startSandbox();
+  Object.assign(process.env, sandbox.coreEnvironment);
+  return sandbox;
+}
+
+async function serve(options: ServeOptions): Promise<number> {
+  const cleanup: Running[] = [];
+  const stopAll = async () => {
+    for (const running of cleanup.splice(0).reverse()) {
+      try {
+        await running.stop();
+      } catch (error) {
+        process.stderr.write(`Error while stopping: ${errorText(error)}\n`);
+      }
+    }
+  };
+  try {
+    await ensureAppBuilt();
+    let sandboxSettings: Partial<Settings> = {};
+    if (options.sandbox) {
+      process.stderr.write('Starting the sandbox world...\n');
+      const sandbox = await startSandboxWorld();
+      cleanup.push(sandbox);
+      sandboxSettings = sandbox.settings;
+      // A demo keeps its records apart from the user's own, in a folder of its own run.
+      if (!options.dataDir) {
+        const dataDir = await mkdtemp(join(tmpdir(), 'torvane-demo-'));
+        cleanup.push({ stop: () => rm(dataDir, { recursive: true, force: true }) });
+        options = { ...options, dataDir };
+      }
+    }
+    const settings = resolveServeSettings(options, sandboxSettings, process.env);
+    const platform = createNodeHostPlatform(settings);
+    cleanup.push({ stop: () => platform.shutdown() });
+    const server = await startHostServer({ port: options.port, settings, webRoot, platform });
+    cleanup.push({ stop: () => server.close() });
+    process.stdout.write(`${server.url}\n`);
+    process.stderr.write(`Torvane is running; open ${server.url} in a browser. Ctrl-C stops it.\n`);
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  const signal = await new Promise<NodeJS.Signals>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  // A second signal while stopping ends the host at once.
+  const forceExit = () => process.exit(1);
+  process.once('SIGINT', forceExit);
+  process.once('SIGTERM', forceExit);
+  process.stderr.write(`Stopping (${signal})...\n`);
+  await stopAll();
+  return 0;
+}
+
+export const serveCommand: Command = {
+  summary: 'serve [--port N] [--sandbox]  run the app: the host on 127.0.0.1 and the page it serves',
+  async run(args) {
+    try {
+      if (args.includes('--help') || args.includes('-h')) {
+        console.log(serveUsage);
+        return 0;
+      }
+      return await serve(parseServeArgs(args));
+    } catch (error) {
+      if (error instanceof UsageError) console.error(`${error.message}\n\n${serveUsage}`);
+      else console.error(`torvane serve: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+  },
+};

@@ -1,0 +1,115 @@
+// The platform the host lends to every open tab: one core bridge (so a
+// tunnel outlives the tab that started it), the preference store and the
+// HTTP client, which goes through the tunnel while one is up.
+
+import type { CoreBridge, CoreBridgeFactory, CoreStatus, StatusCallback, TrafficTotals } from '../src/platform/core_bridge';
+import type { HttpClient } from '../src/platform/http_client';
+import type { PreferenceStore } from '../src/platform/preference_store';
+import { errorText } from '../src/errors';
+import { log } from '../src/log';
+
+export interface HostPlatformParts {
+  createCoreBridge: CoreBridgeFactory;
+  preferences: PreferenceStore;
+  /** The HTTP client; it sends its requests through the tunnel while `isTunnelUp()` says so. */
+  createHttpClient(isTunnelUp: () => boolean): HttpClient;
+}
+
+const disconnectedStatus: CoreStatus = {
+  duration: '00:00:00',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+  state: 'DISCONNECTED',
+};
+
+function meansStopped(state: string): boolean {
+  return /disconnect|stop|idle/i.test(state);
+}
+
+export class HostPlatform {
+  readonly preferences: PreferenceStore;
+  readonly http: HttpClient;
+  private readonly bridge: CoreBridge;
+  private readonly listeners = new Set<StatusCallback>();
+  private lastStatus: CoreStatus | null = null;
+  private tunnelUp = false;
+  private initialized: Promise<void> | null = null;
+
+  constructor(parts: HostPlatformParts) {
+    this.preferences = parts.preferences;
+    this.http = parts.createHttpClient(() => this.tunnelUp);
+    this.bridge = parts.createCoreBridge((status) => this.report(status));
+  }
+
+  /** True while a tunnel started through the host is up. */
+  get isTunnelUp(): boolean {
+    return this.tunnelUp;
+  }
+
+  private report(status: CoreStatus): void {
+    this.lastStatus = status;
+    if (meansStopped(status.state)) this.tunnelUp = false;
+    else if (status.state.toUpperCase() === 'CONNECTED') this.tunnelUp = true;
+    for (const listener of [...this.listeners]) listener(status);
+  }
+
+  /** Registers a listener of the core's status reports; the result unregisters it. */
+  subscribe(listener: StatusCallback): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The last status report, or a disconnected one when no tunnel ever reported. */
+  currentStatus(): CoreStatus {
+    return this.lastStatus ?? disconnectedStatus;
+  }
+
+  /** Initialises the bridge once for all tabs; a failed attempt is tried again by the next call. */
+  initialize(): Promise<void> {
+    this.initialized ??= this.bridge.initialize().catch((error: unknown) => {
+      this.initialized = null;
+      throw error;
+    });
+    return this.initialized;
+  }
+
+  requestPermission(): Promise<boolean> {
+    return this.bridge.requestPermission();
+  }
+
+  async startTunnel(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {
+    this.tunnelUp = false;
+    await this.bridge.start(remark, configuration, bypassSubnets);
+    this.tunnelUp = true;
+  }
+
+  async stopTunnel(): Promise<void> {
+    await this.bridge.stop();
+    this.tunnelUp = false;
+  }
+
+  getServerDelay(configuration: string): Promise<number> {
+    return this.bridge.getServerDelay(configuration);
+  }
+
+  getConnectedServerDelay(): Promise<number> {
+    return this.bridge.getConnectedServerDelay();
+  }
+
+  getTrafficTotals(): Promise<TrafficTotals | null> {
+    return this.bridge.getTrafficTotals();
+  }
+
+  /** Stops the tunnel when the host ends; a failure is logged, since the host is going away anyway. */
+  async shutdown(): Promise<void> {
+    this.listeners.clear();
+    try {
+      await this.bridge.stop();
+    } catch (error) {
+      log(`Error stopping the core at exit: ${errorText(error)}`);
+    }
+    this.tunnelUp = false;
+  }
+}

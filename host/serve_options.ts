@@ -1,0 +1,85 @@
+// The flags of `torvane serve` and the settings they lead to.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { applySettingOverrides, defaultSettings, settingOverridesFromEnv, type Settings } from '../src/settings';
+
+export interface ServeOptions {
+  port: number;
+  dataDir: string | null;
+  sandbox: boolean;
+  settingsFile: string | null;
+}
+
+export const defaultPort = 8787;
+
+export const serveUsage = [
+  'Usage: torvane serve [--port N] [--data-dir DIR] [--sandbox] [--settings FILE]',
+  '',
+  '  --port N         listen on 127.0.0.1:N (0 picks a free port; default 8787)',
+  '  --data-dir DIR   keep the preference file in DIR (default: the dataDir setting)',
+  '  --sandbox        start the local sandbox world and point every address setting at it',
+  '  --settings FILE  a JSON object of setting overrides, e.g. {"probeUrl": "http://127.0.0.1:8080/"}',
+].join('\n');
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export function parseServeArgs(args: string[]): ServeOptions {
+  const options: ServeOptions = { port: defaultPort, dataDir: null, sandbox: false, settingsFile: null };
+  for (let i = 0; i < args.length; i++) {
+    const flag = args[i];
+    const value = (): string => {
+      const next = args[++i];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+      return next;
+    };
+    if (flag === '--port') {
+      const text = value();
+      const port = Number(text);
+      if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port must be a port number from 0 to 65535, not "${text}"`);
+      options.port = port;
+    } else if (flag === '--data-dir') options.dataDir = resolve(value());
+    else if (flag === '--settings') options.settingsFile = resolve(value());
+    else if (flag === '--sandbox') options.sandbox = true;
+    else throw new UsageError(`Unknown flag "${flag}"`);
+  }
+  return options;
+}
+
+export function readSettingsFile(path: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new UsageError(`Cannot read the settings file ${path}: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new UsageError(`The settings file ${path} must hold a JSON object of setting names and values`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The settings of the host, each layer over the one before: the defaults,
+ * the sandbox world's addresses, the settings file, the environment
+ * (TORVANE_...), and the data folder flag.
+ */
+export function resolveServeSettings(
+  options: ServeOptions,
+  sandboxSettings: Partial<Settings>,
+  env: Record<string, string | undefined>,
+): Settings {
+  let settings = applySettingOverrides(defaultSettings, sandboxSettings);
+  if (options.settingsFile) {
+    try {
+      settings = applySettingOverrides(settings, readSettingsFile(options.settingsFile));
+    } catch (error) {
+      throw new UsageError(error instanceof UsageError ? error.message : `${options.settingsFile}: ${(error as Error).message}`);
+    }
+  }
+  settings = applySettingOverrides(settings, settingOverridesFromEnv(env));
+  if (options.dataDir) settings = { ...settings, dataDir: options.dataDir };
+  return settings;
+}

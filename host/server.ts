@@ -1,0 +1,84 @@
+// The host's HTTP server on 127.0.0.1: the request handler and the status
+// socket behind one port.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Settings } from '../src/settings';
+import { errorText } from '../src/errors';
+import { log } from '../src/log';
+import type { HostPlatform } from './host_platform';
+import { createRequestHandler } from './request_handler';
+import { StatusSocket } from './status_socket';
+import { makeToken } from './token';
+
+export interface HostServerOptions {
+  port: number;
+  settings: Settings;
+  webRoot: string;
+  platform: HostPlatform;
+}
+
+export interface HostServer {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** API request bodies: a preference list of many server records fits, a flood does not. */
+const bodyLimitBytes = 32 * 1024 * 1024;
+const bodyTimeoutMs = 15_000;
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  let port = options.port;
+  const token = makeToken();
+  const handle = createRequestHandler({
+    port: () => port,
+    token,
+    settings: options.settings,
+    webRoot: options.webRoot,
+    platform: options.platform,
+    bodyLimitBytes,
+    bodyTimeoutMs,
+  });
+  const statusSocket = new StatusSocket(options.platform, () => port, token);
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      const result = await handle({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers, body: request });
+      if (result.status === 408 || result.status === 413) result.headers.Connection = 'close';
+      response.writeHead(result.status, result.headers);
+      response.end(request.method === 'HEAD' ? undefined : result.body);
+      if (result.status === 408 || result.status === 413) request.destroy();
+    } catch (error) {
+      log(`Host request failed: ${errorText(error)}`);
+      if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Internal error\n');
+    }
+  }
+
+  const server = createServer({ requestTimeout: bodyTimeoutMs + 5_000, headersTimeout: 10_000 }, (request, response) => {
+    void answer(request, response);
+  });
+  server.on('upgrade', (request, socket, head) => statusSocket.handleUpgrade(request, socket, head));
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: async () => {
+      statusSocket.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// The WebSocket that pushes the core's status reports to every open tab. A
+// tab that connects first gets the current state, then every report.
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { CoreStatus } from '../src/platform/core_bridge';
+import { socketProtocol, statusSocketPath, type StatusMessage } from '../src/platform/web/host_protocol';
+import type { HostPlatform } from './host_platform';
+import { refuseSocket } from './request_guard';
+
+export class StatusSocket {
+  private readonly server = new WebSocketServer({
+    noServer: true,
+    maxPayload: 1024,
+    handleProtocols: (protocols) => (protocols.has(socketProtocol) ? socketProtocol : false),
+  });
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly platform: HostPlatform,
+    private readonly port: () => number,
+    private readonly token: string,
+  ) {
+    this.unsubscribe = platform.subscribe((status) => this.broadcast(status));
+  }
+
+  private send(socket: WebSocket, status: CoreStatus): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'status', status } satisfies StatusMessage));
+  }
+
+  private broadcast(status: CoreStatus): void {
+    for (const socket of this.server.clients) this.send(socket, status);
+  }
+
+  /** Answers an upgrade request: the status socket after the checks, a refusal otherwise. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? '').split('?')[0];
+    const refusal =
+      path === statusSocketPath ? refuseSocket(request.headers, this.port(), this.token) : { status: 404, message: 'Not found' };
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal.status} Refused\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal.message}\n`);
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (ws) => {
+      ws.on('message', () => {});
+      ws.on('error', () => ws.terminate());
+      this.send(ws, this.platform.currentStatus());
+    });
+  }
+
+  close(): void {
+    this.unsubscribe();
+    for (const socket of this.server.clients) socket.terminate();
+    this.server.close();
+  }
+}

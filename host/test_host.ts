@@ -1,0 +1,83 @@
+// A host for tests: the request handler over in-memory platform fakes and a
+// small build folder, so the checks run without a socket or a real core.
+
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeCoreBridge } from '../src/platform/fake/fake_core_bridge';
+import { FakeHttpClient } from '../src/platform/fake/fake_http_client';
+import { MemoryPreferenceStore } from '../src/platform/fake/memory_preference_store';
+import { defaultSettings, type Settings } from '../src/settings';
+import { HostPlatform } from './host_platform';
+import { createRequestHandler, type HostResponse } from './request_handler';
+
+export const testPort = 4321;
+export const testToken = 'test-token-0123456789';
+
+export interface TestHost {
+  handle(method: string, url: string, headers?: IncomingHttpHeaders, body?: string): Promise<HostResponse>;
+  /** A call from the served page: own Host, the token, JSON. */
+  call(operation: string, args?: unknown): Promise<HostResponse>;
+  platform: HostPlatform;
+  bridge: FakeCoreBridge;
+  preferences: MemoryPreferenceStore;
+  http: FakeHttpClient;
+  /** What the HTTP client was told about the tunnel, per request. */
+  tunnelSeen: boolean[];
+  webRoot: string;
+  remove(): void;
+}
+
+export function makeTestWebRoot(): string {
+  const webRoot = mkdtempSync(join(tmpdir(), 'torvane-host-test-'));
+  mkdirSync(join(webRoot, 'assets'));
+  writeFileSync(join(webRoot, 'index.html'), '<!doctype html><html><head><title>Torvane</title></head><body><div id="root"></div></body></html>');
+  writeFileSync(join(webRoot, 'assets', 'app.js'), 'console.log("app");');
+  return webRoot;
+}
+
+export function createTestHost(settings: Partial<Settings> = {}): TestHost {
+  const webRoot = makeTestWebRoot();
+  const preferences = new MemoryPreferenceStore();
+  const http = new FakeHttpClient();
+  const tunnelSeen: boolean[] = [];
+  let bridge: FakeCoreBridge | null = null;
+  const platform = new HostPlatform({
+    createCoreBridge: (onStatus) => (bridge = new FakeCoreBridge(onStatus)),
+    preferences,
+    createHttpClient: (isTunnelUp) => ({
+      get: (url, options) => {
+        tunnelSeen.push(isTunnelUp());
+        return http.get(url, options);
+      },
+    }),
+  });
+  const handler = createRequestHandler({
+    port: () => testPort,
+    token: testToken,
+    settings: { ...defaultSettings, ...settings },
+    webRoot,
+    platform,
+    bodyLimitBytes: 64 * 1024,
+    bodyTimeoutMs: 200,
+  });
+  const handle = (method: string, url: string, headers: IncomingHttpHeaders = {}, body = '') =>
+    handler({ method, url, headers: { host: `127.0.0.1:${testPort}`, ...headers }, body: [Buffer.from(body)] });
+  return {
+    handle,
+    call: (operation, args = {}) =>
+      handle('POST', `/api/${operation}`, { 'content-type': 'application/json', 'x-torvane-token': testToken, origin: `http://127.0.0.1:${testPort}` }, JSON.stringify(args)),
+    platform,
+    bridge: bridge as unknown as FakeCoreBridge,
+    preferences,
+    http,
+    tunnelSeen,
+    webRoot,
+    remove: () => rmSync(webRoot, { recursive: true, force: true }),
+  };
+}
+
+export function jsonOf(response: HostResponse): Record<string, unknown> {
+  return JSON.parse(response.body.toString()) as Record<string, unknown>;
+}

@@ -1,0 +1,15 @@
+// Opens links outside the app: a new browser tab for web pages, the system's
+// handler (Telegram) for tg links. Nothing else is opened.
+
+import { Exception } from '../../errors';
+import { isLaunchableUrl, type UrlLauncher } from '../url_launcher';
+
+export class BrowserUrlLauncher implements UrlLauncher {
+  constructor(private readonly win: Pick<Window, 'open'>) {}
+
+  async launch(url: string): Promise<void> {
+    if (!isLaunchableUrl(url)) throw new Exception(`Only http, https and tg links can be opened: ${url.slice(0, 200)}`);
+    // With noopener the opened page cannot reach back into this one (and open() gives no window back).
+    this.win.open(url, '_blank', 'noopener,noreferrer');
+  }
+}

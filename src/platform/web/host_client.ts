@@ -1,0 +1,41 @@
+// Calls the host's platform API: a JSON POST with the token header; a
+// failure reported by the host comes back as its typed error.
+
+import { errorText } from '../../errors';
+import { errorFromData } from './host_errors';
+import { apiPath, tokenHeader } from './host_protocol';
+
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export class HostClient {
+  constructor(
+    private readonly token: string,
+    private readonly fetchFn: Fetch,
+    /** The host's address; empty for the page's own origin. */
+    private readonly baseUrl = '',
+  ) {}
+
+  async call(operation: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(`${this.baseUrl}${apiPath}${operation}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [tokenHeader]: this.token },
+        body: JSON.stringify(args),
+        cache: 'no-store',
+      });
+    } catch (error) {
+      throw new Error(`The Torvane host does not answer; is "torvane serve" still running? (${errorText(error)})`);
+    }
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch {
+      throw new Error(`The Torvane host gave an unreadable answer (HTTP ${response.status})`);
+    }
+    const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+    if ('error' in record) throw errorFromData(record.error);
+    if (!response.ok || !('result' in record)) throw new Error(`The Torvane host gave an unexpected answer (HTTP ${response.status})`);
+    return record.result;
+  }
+}

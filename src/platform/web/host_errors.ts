@@ -1,0 +1,34 @@
+// Failures cross from the host as data ({name, message}) and become the
+// same typed errors the Node implementations throw, so the app's failure
+// texts do not depend on which side ran the operation.
+
+import { Exception } from '../../errors';
+import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
+import { PreferenceTypeError } from '../preference_store';
+import type { ErrorData } from './host_protocol';
+
+function withMessage<T extends Error>(error: T, message: string): T {
+  error.message = message;
+  return error;
+}
+
+const restorers: Record<string, (message: string) => Error> = {
+  Exception: (message) => new Exception(message),
+  SocketException: (message) => new SocketException(message),
+  HttpException: (message) => new HttpException(message),
+  TimeoutException: (message) => withMessage(new TimeoutException(0), message),
+  // InvalidUrlException is named like the argument errors it stands for.
+  ArgumentError: (message) => withMessage(new InvalidUrlException(''), message),
+  PreferenceTypeError: (message) => withMessage(new PreferenceTypeError('', 'bool', 'bool'), message),
+};
+
+export function errorFromData(data: unknown): Error {
+  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  const message = typeof record.message === 'string' ? record.message : 'The host reported a failure without a message';
+  const name = typeof record.name === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(record.name) ? record.name : 'Error';
+  const restore = Object.prototype.hasOwnProperty.call(restorers, name) ? restorers[name] : undefined;
+  if (restore) return restore(message);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}

@@ -1,0 +1,35 @@
+// What the page and the host agree on: where the boot data sits in the page,
+// how calls carry the token, and the shape of answers and status messages.
+
+import type { CoreStatus } from '../core_bridge';
+import type { Settings } from '../../settings';
+
+/** The id of the JSON data block in the served page. */
+export const bootElementId = 'torvane-boot';
+/** The header that carries the token on every API call. */
+export const tokenHeader = 'x-torvane-token';
+/** The status WebSocket's subprotocol; the token travels as a second one, "token.<token>". */
+export const socketProtocol = 'torvane';
+export const socketTokenPrefix = 'token.';
+export const apiPath = '/api/';
+export const statusSocketPath = '/api/status';
+
+/** What the page reads at start. */
+export interface BootData {
+  token: string;
+  settings: Settings;
+}
+
+/** A failure as data; the page turns it back into a typed error. */
+export interface ErrorData {
+  name: string;
+  message: string;
+}
+
+/** An API answer: a result, or an error. */
+export type ApiAnswer = { result: unknown } | { error: ErrorData };
+
+export interface StatusMessage {
+  type: 'status';
+  status: CoreStatus;
+}
