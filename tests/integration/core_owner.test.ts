@@ -1,0 +1,52 @@
+// No core outlives the process that started it: however the owner ends
+// (exit, a crash, SIGINT, SIGTERM), its tunnel core ends with it.
+
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { freePorts } from '../../src/platform/node/core_bridge/port_check';
+
+const owner = resolve(import.meta.dirname, 'fixtures/tunnel_owner.ts');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 300 && alive(pid); i++) await new Promise((done) => setTimeout(done, 10));
+  return !alive(pid);
+}
+
+describe('the owner of a tunnel core', () => {
+  it.concurrent.each([
+    ['process.exit', 'exit', null],
+    ['an uncaught exception', 'crash', null],
+    ['SIGTERM', 'wait', 'SIGTERM'],
+    ['SIGINT', 'wait', 'SIGINT'],
+  ] as const)('takes its core along when it ends by %s', async (_, mode, signal) => {
+    const ports = await freePorts(3);
+    const child = spawn(process.execPath, ['--import', 'tsx', owner, mode, ...ports.map(String)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const ended = new Promise<void>((done) => child.once('exit', () => done()));
+    try {
+      for (let i = 0; i < 1000 && !/core \d+/.test(output) && child.exitCode === null; i++) await new Promise((done) => setTimeout(done, 10));
+      const pid = Number(/core (\d+)/.exec(output)?.[1]);
+      expect(pid, output).toBeGreaterThan(0);
+      if (signal) {
+        expect(alive(pid)).toBe(true);
+        child.kill(signal);
+      }
+      await ended;
+      expect(await gone(pid)).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
