@@ -43,7 +43,7 @@ export const delayCommand: Command = {
       }),
     );
     for (const { label, outcome } of results) {
-      console.log(`${label}\t${outcome.ok ? `${outcome.delayMs} ms` : `failed: ${printable(outcome.failure)}`}`);
+      process.stdout.write(`${label}\t${outcome.ok ? `${outcome.delayMs} ms` : `failed: ${printable(outcome.failure)}`}\n`);
     }
     return results.every((result) => result.outcome.ok) ? 0 : 1;
   },
