@@ -12,8 +12,13 @@ import { probeDelay, type ProbeOutcome } from './http_probe';
 import { Limiter } from './limiter';
 import { freePorts } from './port_check';
 
-/** Requests within this window after the first one go to the same core. */
-const BATCH_WINDOW_MS = 2;
+/**
+ * A batch closes when no request came for this long (requests made together
+ * in code arrive in one tick; over the host's API they trickle in) ...
+ */
+const BATCH_QUIET_MS = 3;
+/** ... or when its first request has waited this long. */
+const BATCH_MAX_WAIT_MS = 25;
 /** The most candidates one core serves. */
 const MAX_BATCH = 200;
 const CORE_START_LIMIT_MS = 10_000;
@@ -34,6 +39,7 @@ interface DelayRequest {
 export class DelayTester {
   private pending: DelayRequest[] = [];
   private flushTimer: NodeJS.Timeout | null = null;
+  private batchOpenedAt = 0;
   private readonly probes: Limiter;
   private started = 0;
 
@@ -44,8 +50,11 @@ export class DelayTester {
   /** The delay through `outbound`, or why there is none. Never rejects. */
   measure(outbound: Record<string, unknown>): Promise<ProbeOutcome> {
     return new Promise((resolve) => {
+      if (this.pending.length === 0) this.batchOpenedAt = Date.now();
       this.pending.push({ outbound, resolve });
-      this.flushTimer ??= setTimeout(() => this.flush(), BATCH_WINDOW_MS);
+      if (this.flushTimer) clearTimeout(this.flushTimer);
+      const wait = Math.min(BATCH_QUIET_MS, BATCH_MAX_WAIT_MS - (Date.now() - this.batchOpenedAt));
+      this.flushTimer = setTimeout(() => this.flush(), Math.max(0, wait));
     });
   }
 

@@ -1,0 +1,75 @@
+// The sandbox's HTTP endpoints serve what the app's parsers expect, and the
+// slow subscription never outlives the sandbox.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseTelegramProxies } from '../src/models/telegram_proxy';
+import { startHttpEndpoints, type HttpEndpoints } from './http_endpoints';
+
+const links = ['vless://id@127.0.0.1:1001?type=tcp#One', 'ss://YWVzLTEyOC1nY206cHc@127.0.0.1:1002#Two', 'vless://id@127.0.0.1:1003#Three'];
+
+let endpoints: HttpEndpoints;
+
+beforeAll(async () => {
+  endpoints = await startHttpEndpoints({ links, slowSubscriptionDelayMs: 60_000 });
+});
+
+afterAll(async () => {
+  await endpoints.stop();
+});
+
+async function text(url: string): Promise<string> {
+  const response = await fetch(url);
+  expect(response.status).toBe(200);
+  return response.text();
+}
+
+describe('the sandbox endpoints', () => {
+  it('serve the default list: the links, a JSON line and a junk line', async () => {
+    const lines = (await text(endpoints.defaultServerListUrl)).split('\n');
+    expect(lines.slice(0, 3)).toEqual(links);
+    expect(JSON.parse(lines[3] as string)).toMatchObject({ remark: 'Sandbox JSON line', port: '8443' });
+    expect(lines[4]).toMatch(/neither a share link nor JSON/);
+  });
+
+  it('serve each subscription form of the same links', async () => {
+    const plain = await text(endpoints.subscriptions.plain);
+    expect(plain).toBe(links.join('\n') + '\n');
+    expect(Buffer.from(await text(endpoints.subscriptions.base64), 'base64').toString()).toBe(plain);
+    expect(await text(endpoints.subscriptions.crlf)).toBe(links.join('\r\n') + '\r\n');
+    const broken = (await text(endpoints.subscriptions.broken)).split('\n');
+    expect(broken.filter((line) => links.includes(line))).toEqual(links);
+    expect(broken.length).toBeGreaterThan(links.length);
+    expect((await text(endpoints.subscriptions.invalid)).split('\n').some((line) => links.includes(line))).toBe(false);
+    expect((await fetch(endpoints.subscriptions.missing)).status).toBe(404);
+  });
+
+  it('serve a store catalogue of sandbox subscriptions', async () => {
+    const catalog = JSON.parse(await text(endpoints.storeCatalogUrl)) as { name?: string; dev: string; url: string }[];
+    expect(Array.isArray(catalog)).toBe(true);
+    for (const entry of catalog) expect(Object.values(endpoints.subscriptions)).toContain(entry.url);
+    expect(catalog.some((entry) => entry.name === undefined)).toBe(true);
+  });
+
+  it('serve a proxy list the app reads, with loopback hosts', async () => {
+    const proxies = parseTelegramProxies(await text(endpoints.telegramProxyListUrl));
+    expect(proxies.length).toBeGreaterThan(0);
+    for (const proxy of proxies) expect(proxy.host).toMatch(/^127\./);
+  });
+
+  it('serve the speed-test page and the document pages', async () => {
+    expect(await text(endpoints.speedTestUrl)).toContain('<title>Sandbox speed test</title>');
+    expect((await fetch(`${endpoints.url}/speedtest/download?bytes=1000`).then((r) => r.arrayBuffer())).byteLength).toBe(1000);
+    for (const url of Object.values(endpoints.pages)) expect(await text(url)).toContain('<h1>');
+  });
+
+  it('end a pending slow subscription when stopped', async () => {
+    const own = await startHttpEndpoints({ links, slowSubscriptionDelayMs: 60_000 });
+    const pending = fetch(own.subscriptions.slow).then(
+      () => 'answered',
+      () => 'closed',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await own.stop();
+    expect(await pending).toBe('closed');
+  });
+});
