@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { FakeCoreBridge } from '../src/platform/fake/fake_core_bridge';
 import { FakeHttpClient } from '../src/platform/fake/fake_http_client';
 import { MemoryPreferenceStore } from '../src/platform/fake/memory_preference_store';
@@ -15,16 +16,10 @@ import { createRequestHandler, type HostResponse } from './request_handler';
 export const testPort = 4321;
 export const testToken = 'test-token-0123456789';
 
-export interface TestHost {
+export interface TestHost extends FakeHostPlatform {
   handle(method: string, url: string, headers?: IncomingHttpHeaders, body?: string): Promise<HostResponse>;
   /** A call from the served page: own Host, the token, JSON. */
   call(operation: string, args?: unknown): Promise<HostResponse>;
-  platform: HostPlatform;
-  bridge: FakeCoreBridge;
-  preferences: MemoryPreferenceStore;
-  http: FakeHttpClient;
-  /** What the HTTP client was told about the tunnel, per request. */
-  tunnelSeen: boolean[];
   webRoot: string;
   remove(): void;
 }
@@ -37,8 +32,17 @@ export function makeTestWebRoot(): string {
   return webRoot;
 }
 
-export function createTestHost(settings: Partial<Settings> = {}): TestHost {
-  const webRoot = makeTestWebRoot();
+export interface FakeHostPlatform {
+  platform: HostPlatform;
+  bridge: FakeCoreBridge;
+  preferences: MemoryPreferenceStore;
+  http: FakeHttpClient;
+  /** What the HTTP client was told about the tunnel, per request. */
+  tunnelSeen: boolean[];
+}
+
+/** The host's platform over in-memory fakes. */
+export function createFakeHostPlatform(): FakeHostPlatform {
   const preferences = new MemoryPreferenceStore();
   const http = new FakeHttpClient();
   const tunnelSeen: boolean[] = [];
@@ -53,26 +57,28 @@ export function createTestHost(settings: Partial<Settings> = {}): TestHost {
       },
     }),
   });
+  return { platform, bridge: bridge as unknown as FakeCoreBridge, preferences, http, tunnelSeen };
+}
+
+export function createTestHost(settings: Partial<Settings> = {}): TestHost {
+  const webRoot = makeTestWebRoot();
+  const fakes = createFakeHostPlatform();
   const handler = createRequestHandler({
     port: () => testPort,
     token: testToken,
     settings: { ...defaultSettings, ...settings },
     webRoot,
-    platform,
+    platform: fakes.platform,
     bodyLimitBytes: 64 * 1024,
     bodyTimeoutMs: 200,
   });
   const handle = (method: string, url: string, headers: IncomingHttpHeaders = {}, body = '') =>
-    handler({ method, url, headers: { host: `127.0.0.1:${testPort}`, ...headers }, body: [Buffer.from(body)] });
+    handler({ method, url, headers: { host: `127.0.0.1:${testPort}`, ...headers }, body: Readable.from([Buffer.from(body)]) });
   return {
     handle,
     call: (operation, args = {}) =>
       handle('POST', `/api/${operation}`, { 'content-type': 'application/json', 'x-torvane-token': testToken, origin: `http://127.0.0.1:${testPort}` }, JSON.stringify(args)),
-    platform,
-    bridge: bridge as unknown as FakeCoreBridge,
-    preferences,
-    http,
-    tunnelSeen,
+    ...fakes,
     webRoot,
     remove: () => rmSync(webRoot, { recursive: true, force: true }),
   };

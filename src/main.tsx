@@ -1,0 +1,64 @@
+// The app's entry point and root. `main` builds the browser's platform,
+// reads whether the privacy policy was accepted and runs `MyApp`, which
+// provides the platform and the app-wide state objects to every screen.
+
+import './theme/fonts';
+import './theme/app_theme.css';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { errorText } from './errors';
+import { log } from './log';
+import type { Platform } from './platform/platform';
+import { createWebPlatform } from './platform/web/web_platform';
+import { TelegramProxyProvider } from './providers/telegram_proxy_provider';
+import { MainNavigationScreen } from './screens/main_navigation_screen';
+import { PrivacyWelcomeScreen } from './screens/privacy_welcome_screen';
+import { PreferenceKeys } from './services/preference_keys';
+import { AppTheme } from './theme/app_theme';
+import { AppFrame } from './widgets/app_frame';
+import { AppStateContext, AppStateRegistry, provide } from './widgets/app_state';
+import { MessageBarHost } from './widgets/message_bars';
+import { Navigator } from './widgets/navigator';
+import { PlatformContext } from './widgets/platform_context';
+import { StartupFailure } from './widgets/startup_failure';
+
+/** The app-wide state objects, each made when a screen first reads it. */
+const appStates = [
+  provide(TelegramProxyProvider, (platform) => new TelegramProxyProvider(platform)),
+];
+
+export function MyApp({ platform, privacyAccepted }: { platform: Platform; privacyAccepted: boolean }) {
+  const [registry] = useState(() => new AppStateRegistry(platform, appStates));
+  useEffect(() => () => registry.dispose(), [registry]);
+  return (
+    <PlatformContext value={platform}>
+      <AppStateContext value={registry}>
+        <AppFrame theme={AppTheme.darkTheme}>
+          <MessageBarHost>
+            <Navigator initial={privacyAccepted ? <MainNavigationScreen /> : <PrivacyWelcomeScreen />} />
+          </MessageBarHost>
+        </AppFrame>
+      </AppStateContext>
+    </PlatformContext>
+  );
+}
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  const root = createRoot(container);
+  let platform: Platform;
+  let privacyAccepted: boolean;
+  try {
+    platform = createWebPlatform(window);
+    privacyAccepted = (await platform.preferences.getBool(PreferenceKeys.privacyAccepted)) ?? false;
+  } catch (error) {
+    log(`Error starting the app: ${errorText(error)}`);
+    root.render(<StartupFailure theme={AppTheme.darkTheme} message={errorText(error)} />);
+    return;
+  }
+  root.render(<MyApp platform={platform} privacyAccepted={privacyAccepted} />);
+}
+
+// The page's module script; under tests there is no #root and nothing starts.
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();

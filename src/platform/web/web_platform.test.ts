@@ -1,0 +1,159 @@
+// The web side of the platform against a real host on loopback (over
+// in-memory fakes): the same values come back, and failures come back as
+// the same typed errors with the same texts as on the host side.
+
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startHostServer, type HostServer } from '../../../host/server';
+import { createFakeHostPlatform, makeTestWebRoot, type FakeHostPlatform } from '../../../host/test_host';
+import { Exception, errorText } from '../../errors';
+import { defaultSettings } from '../../settings';
+import type { CoreStatus } from '../core_bridge';
+import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
+import { MemoryPreferenceStore } from '../fake/memory_preference_store';
+import { PreferenceTypeError } from '../preference_store';
+import { parseShareLink } from '../share_link';
+import { HostClient } from './host_client';
+import { bootElementId, socketProtocol, socketTokenPrefix, statusSocketPath } from './host_protocol';
+import { StatusSocketClient, type SocketFactory } from './status_socket_client';
+import { WebCoreBridge } from './web_core_bridge';
+import { WebHttpClient } from './web_http_client';
+import { WebPreferenceStore } from './web_preference_store';
+
+let fakes: FakeHostPlatform;
+let server: HostServer;
+let webRoot: string;
+let token: string;
+let host: HostClient;
+const settings = { ...defaultSettings, socksPort: 20808, httpPort: 20809, apiPort: 20813 };
+const nodeSocket: SocketFactory = (url, protocols) => new NodeWebSocket(url, protocols) as unknown as WebSocket;
+
+beforeAll(async () => {
+  fakes = createFakeHostPlatform();
+  webRoot = makeTestWebRoot();
+  server = await startHostServer({ port: 0, settings, webRoot, platform: fakes.platform });
+  const page = await (await fetch(server.url)).text();
+  const boot = new RegExp(`id="${bootElementId}">(.*?)</script>`).exec(page)?.[1];
+  token = JSON.parse(boot ?? '{}').token;
+  host = new HostClient(token, fetch, server.url.slice(0, -1));
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(webRoot, { recursive: true, force: true });
+});
+beforeEach(() => fakes.preferences.values.clear());
+
+describe('preferences through the host', () => {
+  it('keeps every type and reports a type mismatch as the store itself does', async () => {
+    const store = new WebPreferenceStore(host);
+    await store.setBool('b', true);
+    await store.setInt('i', 2 ** 53 - 1);
+    await store.setString('s', '</script>"\u2028');
+    await store.setStringList('l', ['a', '', 'c']);
+    expect([await store.getBool('b'), await store.getInt('i'), await store.getString('s'), await store.getStringList('l')]).toEqual([
+      true, 2 ** 53 - 1, '</script>"\u2028', ['a', '', 'c'],
+    ]);
+    expect([await store.containsKey('s'), await store.getString('absent')]).toEqual([true, null]);
+    await store.remove('s');
+    expect(await store.containsKey('s')).toBe(false);
+
+    const local = new MemoryPreferenceStore({ b: true });
+    const expected = await local.getString('b').catch((error: unknown) => error as Error);
+    const crossed = await store.getString('b').catch((error: unknown) => error as Error);
+    expect(crossed).toBeInstanceOf(PreferenceTypeError);
+    expect(errorText(crossed)).toBe(errorText(expected));
+  });
+});
+
+describe('HTTP failures through the host', () => {
+  type Case = [string, Error, abstract new (...args: never[]) => Error];
+  const cases: Case[] = [
+    ['refused', new SocketException('Connection refused (address 127.0.0.1:1)'), SocketException],
+    ['too slow', new TimeoutException(15_000), TimeoutException],
+    ['too big', new HttpException('Response body is larger than 8388608 bytes'), HttpException],
+    ['an app failure', new Exception('Connection timeout'), Exception],
+    ['anything else', new TypeError('x is not a function'), Error],
+  ];
+
+  it.each(cases)('gives the same error when the request is %s', async (_name, error, type) => {
+    const url = `http://127.0.0.1:9/${encodeURIComponent(_name)}`;
+    fakes.http.on(url, error);
+    const crossed = await new WebHttpClient(host).get(url, { timeoutMs: 1000 }).catch((e: unknown) => e as Error);
+    expect(crossed).toBeInstanceOf(type);
+    expect(errorText(crossed)).toBe(errorText(error));
+  });
+
+  it('refuses an address that is not http or https with the client\'s own error', async () => {
+    const crossed = await host.call('http/get', { url: 'file:///etc/passwd' }).catch((e: unknown) => e as Error);
+    expect(crossed).toBeInstanceOf(InvalidUrlException);
+    expect(errorText(crossed)).toBe(errorText(new InvalidUrlException('file:///etc/passwd')));
+  });
+
+  it('hands back the answer as it came', async () => {
+    fakes.http.on('http://127.0.0.1:9/list', { status: 404, headers: { 'content-type': 'text/plain' }, body: 'gone' });
+    expect(await new WebHttpClient(host).get('http://127.0.0.1:9/list')).toEqual({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'gone', bodyBytes: 4 });
+  });
+});
+
+describe('the core bridge through the host', () => {
+  it('parses links right here, runs the core on the host and hears its status', async () => {
+    const statuses: CoreStatus[] = [];
+    const socket = new StatusSocketClient(`${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`, token, nodeSocket);
+    const bridge = new WebCoreBridge(host, socket, settings, (status) => statuses.push(status));
+    const link = 'vless://0b7c6a4e-1d2f-4c3b-9a8e-7f6d5c4b3a21@127.0.0.1:443?type=tcp&security=none#Local%20test';
+    const parsed = bridge.parseLink(link);
+    expect(parsed.remark).toBe('Local test');
+    expect(parsed.getFullConfiguration()).toBe(parseShareLink(link, settings).getFullConfiguration());
+    expect(fakes.bridge.callsOf('parseLink')).toEqual([]);
+
+    await bridge.initialize();
+    await expect.poll(() => statuses.map((s) => s.state)).toEqual(['DISCONNECTED']);
+    expect(await bridge.requestPermission()).toBe(true);
+    await bridge.start('Local test', parsed.getFullConfiguration(), ['192.168.0.0/16']);
+    fakes.bridge.emitStatus('CONNECTED', { upload: 5 });
+    await expect.poll(() => statuses.map((s) => s.state)).toEqual(['DISCONNECTED', 'CONNECTED']);
+    expect(statuses[1]?.upload).toBe(5);
+    fakes.bridge.traffic = { upload: 10, download: 20 };
+    expect([await bridge.getConnectedServerDelay(), await bridge.getTrafficTotals()]).toEqual([50, { upload: 10, download: 20 }]);
+    await bridge.stop();
+    expect([await bridge.getConnectedServerDelay(), await bridge.getTrafficTotals()]).toEqual([-1, null]);
+    fakes.bridge.delayHandler = async () => 123;
+    expect(await bridge.getServerDelay('{}')).toBe(123);
+    expect(fakes.bridge.callsOf('start')[0]?.args).toEqual(['Local test', parsed.getFullConfiguration(), ['192.168.0.0/16']]);
+
+    fakes.bridge.startError = new Exception('The core did not come up: bad configuration');
+    const failure = await bridge.start('x', '{}', null).catch((e: unknown) => e as Error);
+    expect(errorText(failure)).toBe('Exception: The core did not come up: bad configuration');
+    socket.close();
+  });
+});
+
+describe('the status socket', () => {
+  function handshake(protocols: string[], headers: Record<string, string> = {}): Promise<string> {
+    return new Promise((resolve) => {
+      const ws = new NodeWebSocket(`${server.url.replace('http', 'ws')}api/status`, protocols, { headers });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_request, response) => resolve(`refused ${response.statusCode}`));
+      ws.on('error', () => resolve('error'));
+    });
+  }
+
+  it('opens only for the token, from the host\'s own page', async () => {
+    expect(await handshake([socketProtocol, socketTokenPrefix + token])).toBe('open');
+    expect(await handshake([socketProtocol])).toBe('refused 403');
+    expect(await handshake([socketProtocol, socketTokenPrefix + 'guess'])).toBe('refused 403');
+    expect(await handshake([socketProtocol, socketTokenPrefix + token], { origin: 'http://evil.example' })).toBe('refused 403');
+    expect(await handshake([socketProtocol, socketTokenPrefix + token], { host: 'evil.example' })).toBe('refused 421');
+  });
+});
+
+describe('a host that is gone', () => {
+  it('says so in words', async () => {
+    const gone = new HostClient(token, fetch, 'http://127.0.0.1:1');
+    await expect(gone.call('prefs/containsKey', { key: 'k' })).rejects.toThrow(/The Torvane host does not answer; is "torvane serve" still running\?/);
+  });
+});

@@ -1,0 +1,55 @@
+// The four tabs of the app behind a bottom navigation bar. All four screens
+// are made once and kept alive together; only the current one is shown, so
+// each keeps its state, scroll position and timers while another is shown.
+
+import { useState } from 'react';
+import { AppIcons } from '../widgets/app_icons';
+import { Icon } from '../widgets/icon';
+import { useMessageBarInset } from '../widgets/message_bars';
+import { useRoute } from '../widgets/navigator';
+import { HomeScreen } from './home_screen';
+import { StoreScreen } from './store_screen';
+import { TelegramProxyScreen } from './telegram_proxy_screen';
+import { ToolsScreen } from './tools_screen';
+import './main_navigation_screen.css';
+
+const bottomNavigationHeight = 56;
+
+const items = [
+  { label: 'VPN', icon: AppIcons.vpnKey },
+  { label: 'Proxy', icon: AppIcons.telegram },
+  { label: 'Store', icon: AppIcons.store },
+  { label: 'Tools', icon: AppIcons.build },
+] as const;
+
+export function MainNavigationScreen() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [screens] = useState(() => [<HomeScreen />, <TelegramProxyScreen />, <StoreScreen />, <ToolsScreen />]);
+  useMessageBarInset(bottomNavigationHeight, useRoute().isVisible);
+
+  return (
+    <div className="main-navigation">
+      <div className="main-navigation-tabs">
+        {screens.map((screen, index) => (
+          <div key={index} className={index === currentIndex ? 'main-navigation-tab' : 'main-navigation-tab hidden'} inert={index !== currentIndex}>
+            {screen}
+          </div>
+        ))}
+      </div>
+      <nav className="bottom-navigation" style={{ height: bottomNavigationHeight }}>
+        {items.map((item, index) => (
+          <button
+            key={item.label}
+            type="button"
+            className={index === currentIndex ? 'bottom-navigation-item selected' : 'bottom-navigation-item'}
+            aria-current={index === currentIndex ? 'page' : undefined}
+            onClick={() => setCurrentIndex(index)}
+          >
+            <Icon path={item.icon} />
+            <span className="bottom-navigation-label">{item.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+// Dialogs are routes drawn over the screen: the back action, a tap on the
+// dimmed barrier or Escape closes them, as do their own buttons.
+
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useNavigator, type NavigatorApi } from './navigator';
+import './dialog.css';
+
+function DialogRoute({ close, children }: { close: () => void; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => box.current?.focus(), []);
+  return (
+    <div
+      className="dialog-barrier"
+      onClick={close}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') close();
+      }}
+    >
+      <div ref={box} className="dialog" role="dialog" aria-modal="true" tabIndex={-1} onClick={(event) => event.stopPropagation()}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Shows a dialog built with its close function; completes when it is closed. */
+export function showDialog(navigator: NavigatorApi, build: (close: () => void) => ReactNode): Promise<void> {
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    navigator.pop();
+  };
+  return navigator.push(<DialogRoute close={close}>{build(close)}</DialogRoute>, { opaque: false });
+}
+
+export function AlertDialog({ title, content, actions }: { title: string; content: ReactNode; actions: ReactNode }) {
+  return (
+    <>
+      <h2 className="dialog-title">{title}</h2>
+      <div className="dialog-content">{content}</div>
+      <div className="dialog-actions">{actions}</div>
+    </>
+  );
+}
