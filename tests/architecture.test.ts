@@ -11,7 +11,7 @@ const root = resolve(import.meta.dirname, '..');
 
 type Layer =
   | 'models' | 'platform' | 'platform/web' | 'platform/node' | 'platform/fake'
-  | 'services' | 'providers' | 'ui' | 'main' | 'shared' | 'host' | 'sandbox' | 'other';
+  | 'services' | 'providers' | 'ui' | 'main' | 'shared' | 'assets' | 'host' | 'sandbox' | 'other';
 
 function layerOf(file: string): Layer {
   const rel = relative(root, file).replace(/\\/g, '/').replace(/\.tsx?$/, '');
@@ -25,6 +25,7 @@ function layerOf(file: string): Layer {
   if (rel.startsWith('src/providers/')) return 'providers';
   if (/^src\/(screens|widgets|theme)\//.test(rel)) return 'ui';
   if (rel.startsWith('src/')) return 'main';
+  if (rel.startsWith('assets/')) return 'assets';
   if (rel.startsWith('host/')) return 'host';
   if (rel.startsWith('sandbox/')) return 'sandbox';
   return 'other';
@@ -40,8 +41,8 @@ const allowedImports: Partial<Record<Layer, Layer[]>> = {
   'platform/node': ['platform/node', 'platform', 'models', 'shared'],
   services: ['services', 'platform', 'models', 'shared'],
   providers: ['providers', 'services', 'platform', 'models', 'shared'],
-  ui: ['ui', 'providers', 'services', 'platform', 'models', 'shared'],
-  main: ['main', 'ui', 'providers', 'services', 'platform', 'platform/web', 'models', 'shared'],
+  ui: ['ui', 'providers', 'services', 'platform', 'models', 'shared', 'assets'],
+  main: ['main', 'ui', 'assets', 'providers', 'services', 'platform', 'platform/web', 'models', 'shared'],
 };
 
 /** Layers that may use outside packages of each kind. */
