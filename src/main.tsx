@@ -11,6 +11,7 @@ import { log } from './log';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
 import { TelegramProxyProvider } from './providers/telegram_proxy_provider';
+import { V2RayProvider } from './providers/v2ray_provider';
 import { MainNavigationScreen } from './screens/main_navigation_screen';
 import { PrivacyWelcomeScreen } from './screens/privacy_welcome_screen';
 import { PreferenceKeys } from './services/preference_keys';
@@ -24,6 +25,7 @@ import { StartupFailure } from './widgets/startup_failure';
 
 /** The app-wide state objects, each made when a screen first reads it. */
 const appStates = [
+  provide(V2RayProvider, (platform) => new V2RayProvider(platform)),
   provide(TelegramProxyProvider, (platform) => new TelegramProxyProvider(platform)),
 ];
 

@@ -1,13 +1,76 @@
-// The VPN tab. For now its title bar only; the server selector, the connect
-// button and the statistics card come with the home screen itself.
+// The VPN tab: the selected server, the connect button and, while the VPN
+// runs, the connection statistics. The title bar refreshes every
+// subscription and opens the subscription manager and About.
 
+import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
+import { useAppState } from '../widgets/app_state';
 import { BackgroundGradient } from '../widgets/background_gradient';
+import { ConnectionButton } from '../widgets/connection_button';
+import { IconButton } from '../widgets/icon_button';
+import { useMessageBars } from '../widgets/message_bars';
+import { useNavigator } from '../widgets/navigator';
+import { usePlatform } from '../widgets/platform_context';
+import { ServerSelector } from '../widgets/server_selector';
+import { VpnIcons } from '../widgets/vpn_icons';
+import { AboutScreen } from './about_screen';
+import { ConnectionStatisticsCard } from './home/connection_statistics_card';
+import { SubscriptionManagementScreen } from './subscription_management_screen';
+import './home/home_screen.css';
 
 export function HomeScreen() {
+  const provider = useAppState(V2RayProvider);
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const bars = useMessageBars();
+
+  // The outcome comes only through `errorMessage`: its text, or the success line. Bars queue.
+  const updateAllSubscriptions = async () => {
+    bars.show('Updating all subscriptions...', 4000);
+    await provider.updateAllSubscriptions();
+    void provider.fetchNotificationStatus();
+    if (provider.errorMessage !== '') {
+      bars.show(provider.errorMessage, 4000);
+      provider.clearError();
+    } else {
+      bars.show('All subscriptions updated successfully', 4000);
+    }
+  };
+
   return (
     <BackgroundGradient>
-      <Screen transparent appBar={<AppBar title="Torvane" centerTitle={false} transparent />} />
+      <Screen
+        transparent
+        appBar={
+          <AppBar
+            title="Torvane"
+            centerTitle={false}
+            transparent
+            actions={
+              <>
+                <IconButton icon={VpnIcons.refresh} tooltip="Update All Subscriptions" onPressed={() => void updateAllSubscriptions()} />
+                <IconButton icon={VpnIcons.vpnKey} tooltip="Add Subscription" onPressed={() => void navigator.push(<SubscriptionManagementScreen />)} />
+                <IconButton icon={VpnIcons.infoOutline} tooltip="About" onPressed={() => void navigator.push(<AboutScreen />)} />
+              </>
+            }
+          />
+        }
+      >
+        <div className="home-body">
+          <ServerSelector />
+          <div className="home-gap-20" />
+          <ConnectionButton />
+          <div className="home-gap-40" />
+          {provider.activeConfig !== null && (
+            <ConnectionStatisticsCard
+              service={provider.v2rayService}
+              socksPort={platform.settings.socksPort}
+              httpPort={platform.settings.httpPort}
+              clipboard={platform.clipboard}
+            />
+          )}
+        </div>
+      </Screen>
     </BackgroundGradient>
   );
 }

@@ -1,0 +1,130 @@
+// The card shown while the VPN runs: the connected time and the public IP's
+// location, the traffic of the running connection, and the local proxy
+// addresses the tunnel serves for other programs. It redraws once a second
+// and reads the engine's values afresh each time.
+
+import { useEffect, useReducer } from 'react';
+import { errorText } from '../../errors';
+import type { Clipboard } from '../../platform/clipboard';
+import type { V2RayService } from '../../services/v2ray_service';
+import { ErrorSnackbar } from '../../widgets/error_snackbar';
+import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon_button';
+import { useMessageBars } from '../../widgets/message_bars';
+import { ProgressCircle } from '../../widgets/progress_circle';
+import { css, VpnColors } from '../../widgets/vpn_colors';
+import { VpnIcons } from '../../widgets/vpn_icons';
+import { formatBytes } from './format_bytes';
+
+const TICK_MS = 1000;
+const green = css(VpnColors.accent);
+
+function IpRow({ service }: { service: V2RayService }) {
+  const info = service.ipInfo;
+  const globe = <Icon path={VpnIcons.globe} color={css(VpnColors.grey)} />;
+  if (service.isLoadingIpInfo) {
+    return (
+      <div className="statistics-row" data-testid="ip-row">
+        {globe}
+        <span className="statistics-label">IP Information</span>
+        <span className="statistics-end">
+          <span className="statistics-value" style={{ color: green }}>
+            Fetching...
+          </span>
+          <ProgressCircle size={16} strokeWidth={2} label="Fetching IP information" />
+        </span>
+      </div>
+    );
+  }
+  if (info === null || !info.success) {
+    return (
+      <div className="statistics-row" data-testid="ip-row">
+        {globe}
+        <span className="statistics-label">IP Information</span>
+        <span className="statistics-end">
+          <span className="statistics-value" style={{ color: css(VpnColors.errorText) }}>
+            {info?.errorMessage || 'cant get ip'}
+          </span>
+          <IconButton icon={VpnIcons.refresh} tooltip="Retry" size={18} onPressed={() => void service.fetchIpInfo()} />
+        </span>
+      </div>
+    );
+  }
+  return (
+    <div className="statistics-row" data-testid="ip-row">
+      {globe}
+      <span className="statistics-value start" style={{ color: green }} title={info.locationString}>
+        {info.countryName} - {info.cityName}
+      </span>
+    </div>
+  );
+}
+
+function ProxyAddressRow({ label, address, clipboard }: { label: string; address: string; clipboard: Clipboard }) {
+  const bars = useMessageBars();
+  const copy = async () => {
+    try {
+      await clipboard.writeText(address);
+      bars.show(`Copied ${address}`, 2000);
+    } catch (error) {
+      ErrorSnackbar.show(bars, `Could not copy the address: ${errorText(error)}`);
+    }
+  };
+  return (
+    <div className="statistics-row">
+      <Icon path={VpnIcons.localProxy} color={css(VpnColors.grey)} />
+      <span className="statistics-label">{label}</span>
+      <span className="statistics-address">{address}</span>
+      <IconButton icon={VpnIcons.copy} tooltip={`Copy ${label} address`} size={18} onPressed={() => void copy()} />
+    </div>
+  );
+}
+
+export interface ConnectionStatisticsCardProps {
+  service: V2RayService;
+  socksPort: number;
+  httpPort: number;
+  clipboard: Clipboard;
+}
+
+export function ConnectionStatisticsCard({ service, socksPort, httpPort, clipboard }: ConnectionStatisticsCardProps) {
+  const [, tick] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    const timer = setInterval(tick, TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  return (
+    <section className="card statistics-card" aria-label="Connection Statistics">
+      <h2 className="statistics-title">Connection Statistics</h2>
+      <div className="statistics-row">
+        <Icon path={VpnIcons.timer} color={css(VpnColors.grey)} />
+        <span className="statistics-label">Connected Time</span>
+        <span className="statistics-value" style={{ color: green }} data-testid="connected-time">
+          {service.getFormattedConnectedTime()}
+        </span>
+      </div>
+      <hr className="divider" />
+      <IpRow service={service} />
+      <hr className="divider" />
+      <div className="statistics-row">
+        <Icon path={VpnIcons.upload} color={css(VpnColors.grey)} />
+        <span className="statistics-label">Upload</span>
+        <span className="statistics-value" data-testid="upload-total">
+          {formatBytes(service.uploadBytes)}
+        </span>
+      </div>
+      <div className="statistics-row">
+        <Icon path={VpnIcons.download} color={css(VpnColors.grey)} />
+        <span className="statistics-label">Download</span>
+        <span className="statistics-value" data-testid="download-total">
+          {formatBytes(service.downloadBytes)}
+        </span>
+      </div>
+      <hr className="divider" />
+      <p className="statistics-section">Local proxies for other programs</p>
+      <ProxyAddressRow label="SOCKS5" address={`socks5://127.0.0.1:${socksPort}`} clipboard={clipboard} />
+      <ProxyAddressRow label="HTTP" address={`http://127.0.0.1:${httpPort}`} clipboard={clipboard} />
+    </section>
+  );
+}

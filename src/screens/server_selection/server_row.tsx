@@ -1,0 +1,74 @@
+// One row of the server list, and the "Auto Select" row above them. Rows are
+// drawn again only when what they show changes.
+
+import { memo } from 'react';
+import type { V2RayConfig } from '../../models/v2ray_config';
+import { Icon } from '../../widgets/icon';
+import { ProgressCircle } from '../../widgets/progress_circle';
+import { css, VpnColors, withOpacity } from '../../widgets/vpn_colors';
+import { VpnIcons } from '../../widgets/vpn_icons';
+import type { DelaySlot } from './ping_table';
+import { configTypeColor } from './server_filter';
+
+export interface ServerRowProps {
+  config: V2RayConfig;
+  selected: boolean;
+  slotKind: DelaySlot['kind'];
+  /** The delay text when `slotKind` is "delay". */
+  slotText: string;
+  subscriptionName: string;
+  inert: boolean;
+  onTap(config: V2RayConfig): void;
+}
+
+function Badge({ text, color }: { text: string; color: number }) {
+  return (
+    <span className="server-badge" style={{ color: css(color), background: css(withOpacity(color, 0.2)) }}>
+      {text}
+    </span>
+  );
+}
+
+export const ServerRow = memo(function ServerRow({ config, selected, slotKind, slotText, subscriptionName, inert, onTap }: ServerRowProps) {
+  const typeColor = configTypeColor(config.configType);
+  return (
+    <button
+      type="button"
+      className={selected ? 'server-row selected' : 'server-row'}
+      aria-disabled={inert}
+      aria-current={selected ? 'true' : undefined}
+      data-server-id={config.id}
+      onClick={() => onTap(config)}
+    >
+      <span className="server-row-mark" style={{ background: css(selected ? VpnColors.accent : VpnColors.lightGrey) }} />
+      <span className="server-row-main">
+        <span className="server-row-first">
+          <span className="server-row-remark">{config.remark}</span>
+          {slotKind === 'testing' && <ProgressCircle size={16} strokeWidth={2} label="Testing delay" />}
+          {slotKind === 'delay' && <span className="server-row-delay">{slotText}</span>}
+        </span>
+        <span className="server-row-address">
+          {config.address}:{config.port}
+        </span>
+        <span className="server-row-badges">
+          <Badge text={config.configType.toUpperCase()} color={typeColor} />
+          <Badge text={subscriptionName} color={VpnColors.blueGrey} />
+        </span>
+      </span>
+      <Icon path={VpnIcons.chevronRight} color={css(selected ? VpnColors.accent : VpnColors.grey)} />
+    </button>
+  );
+});
+
+export function AutoSelectRow({ inert, onTap }: { inert: boolean; onTap(): void }) {
+  return (
+    <button type="button" className="server-row" aria-disabled={inert} onClick={onTap}>
+      <span className="server-row-mark" style={{ background: css(VpnColors.accent) }} />
+      <span className="server-row-main">
+        <span className="server-row-remark">Auto Select</span>
+        <span className="auto-select-subtitle">Connect to server with lowest ping</span>
+      </span>
+      <Icon path={VpnIcons.bolt} color={css(VpnColors.accent)} />
+    </button>
+  );
+}

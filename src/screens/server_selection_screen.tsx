@@ -1,0 +1,205 @@
+// Where the user picks the server to use: the servers with their delays,
+// measured here one at a time from the first frame on, filter chips for one
+// subscription or the default servers, "Update Servers" and "Auto Select".
+// Choosing a server does not connect: it goes to `onConfigSelected` and the
+// screen closes. The screen reads the application state when it needs it and
+// does not observe it; only its own delay table redraws it.
+
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { errorText } from '../errors';
+import { log } from '../log';
+import type { V2RayConfig } from '../models/v2ray_config';
+import { V2RayProvider } from '../providers/v2ray_provider';
+import { AppBar, Screen } from '../widgets/app_bar';
+import { useAppStateObject } from '../widgets/app_state';
+import { BackgroundGradient } from '../widgets/background_gradient';
+import { showConnectionActiveDialog } from '../widgets/connection_active_dialog';
+import { ErrorSnackbar } from '../widgets/error_snackbar';
+import { IconButton } from '../widgets/icon_button';
+import { useMessageBars } from '../widgets/message_bars';
+import { useNavigator, useRoute } from '../widgets/navigator';
+import { useObservable } from '../widgets/use_observable';
+import { css, VpnColors } from '../widgets/vpn_colors';
+import { VpnIcons } from '../widgets/vpn_icons';
+import { WindowedList } from '../widgets/windowed_list';
+import { AutoSelectRun, type AutoSelectHost } from './server_selection/auto_select';
+import { showAutoSelectDialog } from './server_selection/auto_select_dialog';
+import { loadAllPings } from './server_selection/delay_loading';
+import { FilterChips } from './server_selection/filter_chips';
+import { delaySlot, PingTable } from './server_selection/ping_table';
+import {
+  ALL_FILTER,
+  DEFAULT_FILTER,
+  filteredConfigs,
+  filterLabels,
+  subscriptionNameOf,
+  subscriptionNamed,
+  subscriptionNamesById,
+} from './server_selection/server_filter';
+import { AutoSelectRow, ServerRow } from './server_selection/server_row';
+import { StatusChannel } from './server_selection/status_channel';
+import './server_selection/server_selection.css';
+
+export interface ServerSelectionScreenProps {
+  /** The application state's list itself, so servers changed in place show at the next redraw. */
+  configs: V2RayConfig[];
+  selectedConfig: V2RayConfig | null;
+  /** A connection attempt was under way when the screen opened: no row reacts to a tap. */
+  isConnecting: boolean;
+  onConfigSelected(config: V2RayConfig): Promise<void>;
+}
+
+/** Height of one row of the list, the "Auto Select" row included. */
+export const SERVER_ROW_HEIGHT = 96;
+
+export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, onConfigSelected }: ServerSelectionScreenProps) {
+  const provider = useAppStateObject(V2RayProvider);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const bars = useMessageBars();
+  const [selectedFilter, setSelectedFilter] = useState(ALL_FILTER);
+  const [table] = useState(() => new PingTable());
+  const [status] = useState(() => new StatusChannel());
+  const [presence] = useState(() => ({ isOpen: true }));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const run = useRef<AutoSelectRun | null>(null);
+  useObservable(table);
+
+  // Handlers read the newest values through this, so the rows' handler stays the same object.
+  const current = useRef({ canPop: route.canPop, selectedFilter, onConfigSelected });
+  current.current = { canPop: route.canPop, selectedFilter, onConfigSelected };
+
+  const test = useCallback((config: V2RayConfig) => provider.v2rayService.getServerDelay(config), [provider]);
+  const loadDelays = useCallback(() => loadAllPings(configs, test, table, presence), [configs, test, table, presence]);
+
+  useEffect(() => {
+    void loadDelays();
+    return () => {
+      presence.isOpen = false;
+      run.current?.stop();
+      status.close();
+    };
+    // Once per screen: started after the first frame, ended when the screen goes.
+  }, []);
+
+  const showMessage = useCallback(
+    (text: string, durationMs: number, background?: number) => {
+      if (presence.isOpen) bars.show(text, durationMs, background === undefined ? {} : { background: css(background) });
+    },
+    [bars, presence],
+  );
+
+  const onServerTap = useCallback(
+    async (config: V2RayConfig) => {
+      if (isConnecting) return;
+      if (provider.activeConfig !== null) {
+        void showConnectionActiveDialog(navigator);
+        return;
+      }
+      try {
+        await current.current.onConfigSelected(config);
+      } catch (error) {
+        log(`Error selecting server: ${errorText(error)}`);
+        if (presence.isOpen) ErrorSnackbar.show(bars, `Error selecting server: ${errorText(error)}`);
+        return;
+      }
+      if (presence.isOpen && current.current.canPop) navigator.pop();
+    },
+    [isConnecting, provider, navigator, presence, bars],
+  );
+
+  const updateServers = async () => {
+    try {
+      showMessage('Updating servers...', 1000);
+      const filter = current.current.selectedFilter;
+      if (filter === ALL_FILTER) {
+        await provider.updateAllSubscriptions();
+      } else if (filter !== DEFAULT_FILTER) {
+        const subscription = subscriptionNamed(provider.subscriptions, filter);
+        if (subscription && subscription.id !== '') await provider.updateSubscription(subscription);
+      }
+      redraw();
+      await loadDelays();
+      if (provider.errorMessage !== '') {
+        showMessage(provider.errorMessage, 3000, VpnColors.errorBar);
+        provider.clearError();
+      } else {
+        showMessage('Servers updated successfully', 4000);
+      }
+    } catch (error) {
+      showMessage(`Error updating servers: ${errorText(error)}`, 4000);
+    }
+  };
+
+  const shown = filteredConfigs(configs, provider.subscriptions, selectedFilter);
+
+  const onAutoSelect = () => {
+    if (isConnecting) return;
+    if (provider.activeConfig !== null) {
+      void showConnectionActiveDialog(navigator);
+      return;
+    }
+    const dialog = showAutoSelectDialog(navigator, status);
+    let pops = 0;
+    const host: AutoSelectHost = {
+      get isOpen() {
+        return presence.isOpen;
+      },
+      canPop: () => current.current.canPop,
+      pop: () => {
+        pops += 1;
+        // The first pop closes the dialog; the second, once it has gone, this screen.
+        if (pops === 1) dialog.close();
+        else void dialog.closed.then(() => presence.isOpen && navigator.pop());
+      },
+      showMessage: (text) => showMessage(text, 4000),
+      onConfigSelected: (config) => current.current.onConfigSelected(config),
+    };
+    run.current?.stop();
+    run.current = new AutoSelectRun(host, test, table, status);
+    void run.current.run(shown);
+  };
+
+  const names = subscriptionNamesById(provider.subscriptions);
+  const selectedId = selectedConfig?.id;
+
+  return (
+    <BackgroundGradient>
+      <Screen
+        transparent
+        appBar={<AppBar title="Select Server" transparent actions={<IconButton icon={VpnIcons.refresh} tooltip="Update Servers" onPressed={() => void updateServers()} />} />}
+      >
+        <div className="server-selection-body">
+          <FilterChips labels={filterLabels(provider.subscriptions)} selected={selectedFilter} onSelect={setSelectedFilter} />
+          {shown.length === 0 ? (
+            <div className="server-list-empty">No servers available for {selectedFilter}</div>
+          ) : (
+            <WindowedList
+              label="Servers"
+              count={shown.length + 1}
+              rowHeight={SERVER_ROW_HEIGHT}
+              padding={4}
+              rowKey={(index) => (index === 0 ? 'auto-select' : `${index}:${(shown[index - 1] as V2RayConfig).id}`)}
+              renderRow={(index) => {
+                if (index === 0) return <AutoSelectRow inert={isConnecting} onTap={onAutoSelect} />;
+                const config = shown[index - 1] as V2RayConfig;
+                const slot = delaySlot(table, config.id);
+                return (
+                  <ServerRow
+                    config={config}
+                    selected={config.id === selectedId}
+                    slotKind={slot.kind}
+                    slotText={slot.kind === 'delay' ? slot.text : ''}
+                    subscriptionName={subscriptionNameOf(config, names)}
+                    inert={isConnecting}
+                    onTap={onServerTap}
+                  />
+                );
+              }}
+            />
+          )}
+        </div>
+      </Screen>
+    </BackgroundGradient>
+  );
+}

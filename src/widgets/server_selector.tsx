@@ -1,0 +1,115 @@
+// The home screen's card of the selected server. A tap on its box opens the
+// server selection screen; while the list loads, or when it is empty, a
+// loading card or an empty card with a refresh button stands in its place.
+
+import { errorText } from '../errors';
+import type { V2RayConfig } from '../models/v2ray_config';
+import { V2RayProvider } from '../providers/v2ray_provider';
+import { ServerSelectionScreen } from '../screens/server_selection_screen';
+import { useAppState, useAppStateObject } from './app_state';
+import { showConnectionActiveDialog } from './connection_active_dialog';
+import { ErrorSnackbar } from './error_snackbar';
+import { Icon } from './icon';
+import { useMessageBars } from './message_bars';
+import { useNavigator, type NavigatorApi } from './navigator';
+import { ProgressCircle } from './progress_circle';
+import { css, VpnColors } from './vpn_colors';
+import { VpnIcons } from './vpn_icons';
+import './server_selector.css';
+
+/** Green for the server of the running connection, orange for the selected one, grey otherwise. */
+export function getServerStatusColor(config: V2RayConfig, provider: V2RayProvider): number {
+  if (provider.activeConfig !== null && provider.activeConfig.id === config.id) return VpnColors.accent;
+  if (provider.selectedConfig !== null && provider.selectedConfig.id === config.id) return VpnColors.orange;
+  return VpnColors.lightGrey;
+}
+
+/**
+ * Opens the selection screen with these inputs, unless a connection runs.
+ * It does not wait for the screen: a choice comes back through `onConfigSelected`.
+ */
+export function showServerSelectionScreen(
+  navigator: NavigatorApi,
+  provider: V2RayProvider,
+  configs: V2RayConfig[],
+  selectedConfig: V2RayConfig | null,
+  isConnecting: boolean,
+  onConfigSelected: (config: V2RayConfig) => Promise<void>,
+): void {
+  if (provider.activeConfig !== null) {
+    void showConnectionActiveDialog(navigator);
+    return;
+  }
+  void navigator.push(
+    <ServerSelectionScreen configs={configs} selectedConfig={selectedConfig} isConnecting={isConnecting} onConfigSelected={onConfigSelected} />,
+  );
+}
+
+function LoadingServerCard() {
+  return (
+    <div className="card server-card centered">
+      <ProgressCircle color={css(VpnColors.accent)} label="Loading servers" />
+      <span className="server-card-text">Loading servers...</span>
+    </div>
+  );
+}
+
+function EmptyServerCard() {
+  const provider = useAppStateObject(V2RayProvider);
+  const bars = useMessageBars();
+  const refresh = async () => {
+    try {
+      await provider.fetchServers();
+      if (provider.errorMessage !== '') {
+        ErrorSnackbar.show(bars, provider.errorMessage);
+        provider.clearError();
+      }
+    } catch (error) {
+      ErrorSnackbar.show(bars, `Error refreshing servers: ${errorText(error)}`);
+    }
+  };
+  return (
+    <div className="card server-card centered">
+      <Icon path={VpnIcons.cloudOff} size={40} color={css(VpnColors.grey)} />
+      <span className="server-card-text">No servers available</span>
+      <button type="button" className="elevated-button" onClick={() => void refresh()}>
+        Refresh
+      </button>
+    </div>
+  );
+}
+
+export function ServerSelector() {
+  const provider = useAppState(V2RayProvider);
+  const navigator = useNavigator();
+  if (provider.isLoadingServers) return <LoadingServerCard />;
+  if (provider.configs.length === 0) return <EmptyServerCard />;
+
+  const selected = provider.selectedConfig;
+  const onTap = () => {
+    if (provider.isConnecting) return;
+    if (provider.activeConfig !== null) {
+      void showConnectionActiveDialog(navigator);
+      return;
+    }
+    showServerSelectionScreen(navigator, provider, provider.configs, provider.selectedConfig, provider.isConnecting, (config) =>
+      provider.selectConfig(config),
+    );
+  };
+  return (
+    <div className="card server-card">
+      <h2 className="server-card-title">Select Server</h2>
+      <button type="button" className="server-selector-box" aria-disabled={provider.isConnecting} onClick={onTap}>
+        {selected === null ? (
+          <span className="server-selector-placeholder">Select a server</span>
+        ) : (
+          <>
+            <span className="server-selector-dot" style={{ background: css(getServerStatusColor(selected, provider)) }} />
+            <span className="server-selector-remark">{selected.remark}</span>
+          </>
+        )}
+        <Icon path={VpnIcons.arrowDropDown} color={css(VpnColors.accent)} />
+      </button>
+    </div>
+  );
+}

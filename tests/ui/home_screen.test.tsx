@@ -1,0 +1,104 @@
+// @vitest-environment jsdom
+
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SocketException } from '../../src/platform/http_client';
+import { HomeScreen } from '../../src/screens/home_screen';
+import { SUBSCRIPTION_BASE, startVpnHarness, vless, type VpnHarness } from './vpn_harness';
+
+let harness: VpnHarness;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  harness?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const bar = () => screen.queryByRole('status')?.textContent ?? null;
+const card = () => screen.queryByRole('region', { name: 'Connection Statistics' });
+const ipRow = () => within(card()!).getByTestId('ip-row');
+
+async function showHome(options: Parameters<typeof startVpnHarness>[0]) {
+  harness = await startVpnHarness(options);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  harness.show(<HomeScreen />);
+}
+
+describe('the home screen', () => {
+  it('refreshes all subscriptions with its message bars one after the other', async () => {
+    await showHome({ links: [vless('One', 1)] });
+    fireEvent.click(screen.getByRole('button', { name: 'Update All Subscriptions' }));
+    await advance(0);
+    expect(bar()).toBe('Updating all subscriptions...');
+    await advance(3_900);
+    expect(bar()).toBe('Updating all subscriptions...');
+    await advance(200);
+    expect(bar()).toBe('All subscriptions updated successfully');
+  });
+
+  it('shows the error text of a refresh where every subscription fails, and clears it', async () => {
+    await showHome({ links: [vless('One', 1)], subscriptions: { Work: [vless('W', 9)], Home: [vless('H', 8)] } });
+    for (const name of ['Work', 'Home']) harness.platform.http.on(`${SUBSCRIPTION_BASE}/${name}`, new SocketException('Connection refused'));
+    fireEvent.click(screen.getByRole('button', { name: 'Update All Subscriptions' }));
+    await advance(4_100);
+    expect(bar()).toBe('Failed to update subscriptions: Network error or invalid URLs');
+    expect(harness.provider.errorMessage).toBe('');
+  });
+
+  it('shows the statistics while connected: time counted each second, the IP lookup, traffic and the local proxies', async () => {
+    await showHome({ links: [vless('One', 1)] });
+    let answerLookup: () => void = () => undefined;
+    harness.platform.http.on(
+      'http://127.0.0.1:9/lookup/json/',
+      () =>
+        new Promise((resolve) => {
+          answerLookup = () => resolve({ body: JSON.stringify({ ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City' }) });
+        }),
+    );
+    expect(card()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await advance(3_000);
+    expect(card()).not.toBeNull();
+    expect(within(card()!).getByTestId('connected-time').textContent).toBe('00:00:00');
+    expect(ipRow().textContent).toBe('IP InformationFetching...');
+
+    harness.platform.bridge.traffic = { upload: 1536, download: 3 * 1024 * 1024 };
+    await advance(2_000);
+    expect(within(card()!).getByTestId('connected-time').textContent).toBe('00:00:02');
+    expect(within(card()!).getByTestId('upload-total').textContent).toBe('1.5 KB');
+    expect(within(card()!).getByTestId('download-total').textContent).toBe('3.0 MB');
+
+    await act(async () => answerLookup());
+    await advance(1_000);
+    expect(ipRow().textContent).toBe('Sandboxia - Loopback City');
+
+    expect(within(card()!).getByText('socks5://127.0.0.1:10808')).toBeTruthy();
+    fireEvent.click(within(card()!).getByRole('button', { name: 'Copy HTTP address' }));
+    await advance(0);
+    expect(harness.platform.clipboard.text).toBe('http://127.0.0.1:10809');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    await advance(0);
+    expect(card()).toBeNull();
+  });
+
+  it('shows a failed lookup in red with a retry that shows "Fetching..." at the next tick', async () => {
+    await showHome({ links: [vless('One', 1)] });
+    harness.platform.http.on('http://127.0.0.1:9/lookup/json/', { status: 503, body: '' });
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await advance(3_000 + 5_000);
+    expect(ipRow().textContent).toBe('IP InformationCannot get IP information');
+    expect((ipRow().querySelector('.statistics-value') as HTMLElement).style.color).toBe('rgb(244, 67, 54)');
+
+    fireEvent.click(within(ipRow()).getByRole('button', { name: 'Retry' }));
+    expect(ipRow().textContent).toBe('IP InformationCannot get IP information');
+    await advance(1_000);
+    expect(ipRow().textContent).toBe('IP InformationFetching...');
+  });
+});

@@ -1,0 +1,75 @@
+// The VPN screens in a document, over a fake platform: a real engine and
+// application state with an in-memory core bridge, store and HTTP client.
+
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Subscription } from '../../src/models/subscription';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/fake_platform';
+import { V2RayProvider } from '../../src/providers/v2ray_provider';
+import { PreferenceKeys } from '../../src/services/preference_keys';
+import { V2RayService } from '../../src/services/v2ray_service';
+import { AppTheme } from '../../src/theme/app_theme';
+import { AppFrame } from '../../src/widgets/app_frame';
+import { AppStateContext, AppStateRegistry, provide } from '../../src/widgets/app_state';
+import { MessageBarHost } from '../../src/widgets/message_bars';
+import { Navigator } from '../../src/widgets/navigator';
+import { PlatformContext } from '../../src/widgets/platform_context';
+
+export const LIST_URL = 'http://127.0.0.1:9/servers.txt';
+export const SUBSCRIPTION_BASE = 'http://127.0.0.1:9/subscriptions';
+
+export const vless = (name: string, port: number) => `vless://00000000-0000-0000-0000-${String(port).padStart(12, '0')}@10.0.0.1:${port}?type=tcp#${encodeURIComponent(name)}`;
+
+export interface HarnessOptions {
+  /** The default list's share links. */
+  links?: string[];
+  /** Stored subscriptions (name → links served at SUBSCRIPTION_BASE/name). */
+  subscriptions?: Record<string, string[]>;
+}
+
+export interface VpnHarness {
+  platform: FakePlatform;
+  service: V2RayService;
+  provider: V2RayProvider;
+  show(initial: ReactNode): RenderResult;
+  dispose(): void;
+}
+
+export async function startVpnHarness(options: HarnessOptions = {}): Promise<VpnHarness> {
+  const platform = createFakePlatform({ defaultServerListUrl: LIST_URL, ipLookupUrl: 'http://127.0.0.1:9/lookup' });
+  platform.http.on(LIST_URL, { body: (options.links ?? []).join('\n') });
+  const stored: string[] = [];
+  for (const [name, links] of Object.entries(options.subscriptions ?? {})) {
+    const url = `${SUBSCRIPTION_BASE}/${encodeURIComponent(name)}`;
+    platform.http.on(url, { body: links.join('\n') });
+    stored.push(JSON.stringify(new Subscription({ id: `sub-${name}`, name, url, lastUpdated: new Date(), configIds: [] }).toJson()));
+  }
+  if (stored.length > 0) platform.preferences.values.set(PreferenceKeys.subscriptions, stored);
+  platform.http.on('http://127.0.0.1:9/lookup/json/', { body: JSON.stringify({ ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City' }) });
+
+  const service = new V2RayService(platform);
+  const provider = new V2RayProvider(platform, service);
+  await provider.startup;
+  const registry = new AppStateRegistry(platform, [provide(V2RayProvider, () => provider)]);
+  return {
+    platform,
+    service,
+    provider,
+    show: (initial) =>
+      render(
+        <PlatformContext value={platform}>
+          <AppStateContext value={registry}>
+            <AppFrame theme={AppTheme.darkTheme}>
+              <MessageBarHost>
+                <Navigator initial={initial} />
+              </MessageBarHost>
+            </AppFrame>
+          </AppStateContext>
+        </PlatformContext>,
+      ),
+    dispose: () => {
+      provider.dispose();
+      service.dispose();
+    },
+  };
+}
