@@ -3,7 +3,7 @@
 // old one, so a host serving meanwhile, or a second build, never sees half a build.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { rename, rm, utimes } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
@@ -47,6 +47,8 @@ export async function buildApp(root = projectRoot): Promise<void> {
   const target = join(root, 'dist', 'web');
   const fresh = `${target}.build-${process.pid}-${randomBytes(4).toString('hex')}`;
   const { build } = await import('vite');
+  // React and the JSX transform follow NODE_ENV; a host started by a test run inherits "test".
+  process.env.NODE_ENV = 'production';
   try {
     await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: fresh, emptyOutDir: true } });
     // The build counts from its start: a source saved during the build makes it stale.
@@ -65,9 +67,46 @@ export async function buildApp(root = projectRoot): Promise<void> {
   }
 }
 
+const lockWaitMs = 180_000;
+/** A lock older than this was left by a build that died. */
+const staleLockMs = 120_000;
+
+/** Runs `work` while holding the build lock, so two processes never build at once. */
+async function withBuildLock(root: string, work: () => Promise<void>): Promise<void> {
+  const lock = join(root, 'dist', '.web-build.lock');
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  const deadline = Date.now() + lockWaitMs;
+  let fd: number;
+  for (;;) {
+    try {
+      fd = openSync(lock, 'wx');
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > staleLockMs) unlinkSync(lock);
+      } catch {
+        // The other build finished meanwhile.
+      }
+      if (Date.now() > deadline) throw new Error(`Another build of the app holds ${lock}; remove it if no build is running`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    await work();
+  } finally {
+    closeSync(fd);
+    unlinkSync(lock);
+  }
+}
+
 /** Builds the app unless the build is up to date; says so on standard error. */
 export async function ensureAppBuilt(root = projectRoot): Promise<void> {
   if (!isBuildStale(root)) return;
-  process.stderr.write('Building the app (vite build)...\n');
-  await buildApp(root);
+  await withBuildLock(root, async () => {
+    // Another process may have built it while this one waited.
+    if (!isBuildStale(root)) return;
+    process.stderr.write('Building the app (vite build)...\n');
+    await buildApp(root);
+  });
 }

@@ -91,6 +91,13 @@ export function PageView({ pages, page, onPageChanged }: PageViewProps) {
     else place(0, true);
   };
 
+  /** The browser took the gesture over (a scroll): back to the page shown. */
+  const onPointerCancel = (event: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.pointerId !== event.pointerId) return;
+    drag.current = null;
+    place(0, true);
+  };
+
   return (
     <div
       ref={viewport}
@@ -98,7 +105,7 @@ export function PageView({ pages, page, onPageChanged }: PageViewProps) {
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      onPointerCancel={onPointerCancel}
       onClickCapture={(event) => {
         // A drag that ends over a button is not a press of it.
         if (dragged.current) {
