@@ -11,7 +11,9 @@ const shownTab = () => [...document.querySelectorAll('.main-navigation-tab:not(.
 
 describe('the main navigation', () => {
   it('keeps its four tabs alive together and shows the one chosen', () => {
-    render(<MyApp platform={createFakePlatform()} privacyAccepted />);
+    const platform = createFakePlatform();
+    platform.http.on(platform.settings.defaultServerListUrl, { body: '' });
+    render(<MyApp platform={platform} privacyAccepted />);
     const tabs = document.querySelectorAll('.main-navigation-tab');
     expect(tabs).toHaveLength(4);
     expect(shownTab()).toEqual(['Torvane']);

@@ -1,9 +1,12 @@
 // The four tabs of the app behind a bottom navigation bar. All four screens
 // are made once and kept alive together; only the current one is shown, so
 // each keeps its state, scroll position and timers while another is shown.
+// After its first frame it starts one refresh of all subscriptions.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppIcons } from '../widgets/app_icons';
+import { useAppStateObject } from '../widgets/app_state';
 import { Icon } from '../widgets/icon';
 import { useMessageBarInset } from '../widgets/message_bars';
 import { useRoute } from '../widgets/navigator';
@@ -26,6 +29,13 @@ export function MainNavigationScreen() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [screens] = useState(() => [<HomeScreen />, <TelegramProxyScreen />, <StoreScreen />, <ToolsScreen />]);
   useMessageBarInset(bottomNavigationHeight, useRoute().isVisible);
+  const v2ray = useAppStateObject(V2RayProvider);
+
+  // Once the first frame is drawn: one refresh of all subscriptions, not waited for.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void v2ray.updateAllSubscriptions());
+    return () => cancelAnimationFrame(frame);
+  }, [v2ray]);
 
   return (
     <div className="main-navigation">

@@ -10,6 +10,7 @@ let platform: FakePlatform;
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createFakePlatform({ privacyPolicyUrl: 'https://docs.example/privacy', termsOfServiceUrl: 'https://docs.example/terms' });
+  platform.http.on(platform.settings.defaultServerListUrl, { body: '' });
 });
 afterEach(() => {
   cleanup();
