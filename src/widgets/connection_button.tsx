@@ -68,7 +68,7 @@ export function ConnectionButton() {
       data-state={look}
       aria-label={labels[look]}
       aria-busy={look === 'connecting'}
-      style={{ boxShadow: `0 0 20px 5px ${css(withOpacity(glowColors[look], 0.3))}` }}
+      style={{ ['--glow-color' as string]: css(withOpacity(glowColors[look], 0.3)) }}
       onClick={() => onTap(provider)}
     >
       {look === 'connecting' && (

@@ -73,8 +73,10 @@ function ProxyAddressRow({ label, address, clipboard }: { label: string; address
   return (
     <div className="statistics-row">
       <Icon path={VpnIcons.localProxy} color={css(VpnColors.grey)} />
-      <span className="statistics-label">{label}</span>
-      <span className="statistics-address">{address}</span>
+      <span className="statistics-proxy">
+        <span className="statistics-proxy-label">{label}</span>
+        <span className="statistics-address">{address}</span>
+      </span>
       <IconButton icon={VpnIcons.copy} tooltip={`Copy ${label} address`} size={18} onPressed={() => void copy()} />
     </div>
   );

@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AboutScreen } from '../../src/screens/about_screen';
+import { startVpnHarness, type VpnHarness } from './vpn_harness';
+
+let harness: VpnHarness;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  harness?.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('the About screen', () => {
+  it('opens each link from the settings through the URL launcher, in order', async () => {
+    harness = await startVpnHarness();
+    harness.show(<AboutScreen />);
+    expect(screen.getByRole('img', { name: 'Torvane logo' })).toBeTruthy();
+    expect(screen.getByText('Version 2.0.0')).toBeTruthy();
+    expect(screen.getByText('Fast, Unlimited, Safe and Free')).toBeTruthy();
+    for (const label of ['Telegram Channel', 'GitHub Source', 'Privacy Policy', 'Terms of Service']) {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+    }
+    const { settings } = harness.platform;
+    await waitFor(() =>
+      expect(harness.platform.urlLauncher.launched).toEqual([
+        settings.telegramChannelUrl,
+        settings.sourceRepositoryUrl,
+        settings.privacyPolicyUrl,
+        settings.termsOfServiceUrl,
+      ]),
+    );
+  });
+
+  it('writes a link that cannot be opened to the log and shows nothing', async () => {
+    harness = await startVpnHarness();
+    harness.platform.urlLauncher.failure = new Error('No application handles this link');
+    harness.show(<AboutScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Privacy Policy' }));
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(
+        `Could not launch ${harness.platform.settings.privacyPolicyUrl}: Error: No application handles this link`,
+      ),
+    );
+    expect(document.querySelector('.message-bar')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'About' })).toBeTruthy();
+  });
+});
