@@ -32,6 +32,7 @@ export function visibleRange(top: number, height: number, count: number, rowHeig
 export function WindowedList({ count, rowHeight, renderRow, rowKey, overscan = 4, padding = 0, label }: WindowedListProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>({ start: 0, end: Math.min(count, 20) });
+  const drawnRange = useRef(range);
 
   const measure = useCallback(() => {
     const element = viewport.current;
@@ -39,7 +40,9 @@ export function WindowedList({ count, rowHeight, renderRow, rowKey, overscan = 4
     // A view not laid out yet (or a document without layout) counts as one window high.
     const height = element.clientHeight || window.innerHeight;
     const next = visibleRange(element.scrollTop, height, count, rowHeight, padding, overscan);
-    setRange((current) => (current.start === next.start && current.end === next.end ? current : next));
+    if (next.start === drawnRange.current.start && next.end === drawnRange.current.end) return;
+    drawnRange.current = next;
+    setRange(next);
   }, [count, rowHeight, padding, overscan]);
 
   useLayoutEffect(() => {
