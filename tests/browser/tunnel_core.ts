@@ -1,0 +1,78 @@
+// Finds the processes of a running host from outside, as a user's tools
+// would: the host by its unique data folder on its command line, and its
+// tunnel core as the v2ray child of that host that listens on the SOCKS5 port.
+
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+
+function pids(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+}
+
+function read(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null; // The process ended meanwhile.
+  }
+}
+
+/** The host started with this data folder: `... serve ... --data-dir DIR ...`. */
+export function hostPid(dataDir: string): number {
+  const found = pids().filter((pid) => {
+    const args = (read(`/proc/${pid}/cmdline`) ?? '').split('\0');
+    const at = args.indexOf('--data-dir');
+    return args.includes('serve') && at >= 0 && args[at + 1] === dataDir;
+  });
+  if (found.length !== 1) throw new Error(`Expected one host with the data folder ${dataDir}, found ${found.length}`);
+  return found[0] as number;
+}
+
+/** Parent pid and command name from /proc/PID/stat (the name may hold spaces and parentheses). */
+function stat(pid: number): { ppid: number; comm: string } | null {
+  const text = read(`/proc/${pid}/stat`);
+  if (text === null) return null;
+  const close = text.lastIndexOf(')');
+  const comm = text.slice(text.indexOf('(') + 1, close);
+  const ppid = Number(text.slice(close + 2).split(' ')[1]);
+  return { ppid, comm };
+}
+
+/** Socket inodes listening on 127.0.0.1:port (IPv4 table). */
+function listeningInodes(port: number): Set<string> {
+  const inodes = new Set<string>();
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  for (const line of (read('/proc/net/tcp') ?? '').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] === local && fields[3] === '0A') inodes.add(fields[9] as string);
+  }
+  return inodes;
+}
+
+function ownsSocket(pid: number, inodes: Set<string>): boolean {
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  return fds.some((fd) => {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      return match !== null && inodes.has(match[1] as string);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The host's v2ray child that serves the tunnel's SOCKS5 inbound, or null when none runs. */
+export function tunnelCorePid(host: number, socksPort: number): number | null {
+  const inodes = listeningInodes(socksPort);
+  const found = pids().filter((pid) => {
+    const info = stat(pid);
+    return info !== null && info.ppid === host && info.comm === 'v2ray' && ownsSocket(pid, inodes);
+  });
+  return found[0] ?? null;
+}
