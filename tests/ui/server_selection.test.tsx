@@ -2,10 +2,20 @@
 
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerSelector } from '../../src/widgets/server_selector';
+import type { V2RayConfig } from '../../src/models/v2ray_config';
+import { useNavigator, type NavigatorApi } from '../../src/widgets/navigator';
+import { ServerSelector, showServerSelectionScreen } from '../../src/widgets/server_selector';
 import { startVpnHarness, vless, type VpnHarness } from './vpn_harness';
 
 let harness: VpnHarness;
+let navigator: NavigatorApi | null = null;
+
+/** The navigator of the shown app, caught by a component on the first screen. */
+function CatchNavigator() {
+  navigator = useNavigator();
+  return null;
+}
+const navigatorOf = () => navigator as NavigatorApi;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -95,5 +105,96 @@ describe('the server selection screen', () => {
     await act(async () => answers['3']!.release());
     await waitFor(() => expect(slot('Zero')).toBe(''));
     expect([slot('Fast'), slot('Dead')]).toEqual(['42ms', '']);
+  });
+});
+
+describe('choosing on the server selection screen', () => {
+  const selectionShown = () => screen.queryByRole('heading', { name: 'Select Server', level: 1 }) !== null;
+  const rowOf = (remark: string) => screen.getByText(remark, { selector: '.server-row-remark' }).closest('button') as HTMLElement;
+
+  function showScreen(h: VpnHarness, isConnecting = false) {
+    const chosen: string[] = [];
+    h.show(
+      <>
+        <CatchNavigator />
+        <ServerSelector />
+      </>,
+    );
+    const onConfigSelected = async (config: V2RayConfig) => {
+      chosen.push(config.remark);
+      await h.provider.selectConfig(config);
+    };
+    act(() => {
+      showServerSelectionScreen(navigatorOf(), h.provider, h.provider.configs, h.provider.selectedConfig, isConnecting, onConfigSelected);
+    });
+    return chosen;
+  }
+
+  it('hands a tapped server to the opener and closes', async () => {
+    harness = await startVpnHarness({ links: [vless('First', 1), vless('Second', 2)] });
+    const chosen = showScreen(harness);
+    await waitFor(() => expect(selectionShown()).toBe(true));
+    fireEvent.click(rowOf('Second'));
+    await waitFor(() => expect(selectionShown()).toBe(false));
+    expect(chosen).toEqual(['Second']);
+    expect(harness.provider.selectedConfig?.remark).toBe('Second');
+    expect(harness.platform.bridge.callsOf('start')).toHaveLength(0);
+  });
+
+  it('ignores every tap for its whole life when opened during a connection attempt', async () => {
+    harness = await startVpnHarness({ links: [vless('First', 1)] });
+    const chosen = showScreen(harness, true);
+    await waitFor(() => expect(selectionShown()).toBe(true));
+    fireEvent.click(rowOf('First'));
+    fireEvent.click(screen.getByRole('button', { name: /^Auto Select/ }));
+    await act(async () => undefined);
+    expect(chosen).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(selectionShown()).toBe(true);
+  });
+
+  it('refuses a server and "Auto Select" while a connection runs, and stays open', async () => {
+    harness = await startVpnHarness({ links: [vless('First', 1), vless('Second', 2)] });
+    const chosen = showScreen(harness);
+    await waitFor(() => expect(selectionShown()).toBe(true));
+    await act(() => harness.service.connect(harness.provider.configs[0]!));
+    for (const target of [rowOf('Second'), screen.getByRole('button', { name: /^Auto Select/ })]) {
+      fireEvent.click(target);
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByRole('heading').textContent).toBe('Connection Active');
+      fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(chosen).toEqual([]);
+    expect(selectionShown()).toBe(true);
+  });
+
+  it('"Auto Select" without a usable server closes only its dialog and says so', async () => {
+    harness = await startVpnHarness({ links: [vless('First', 1), vless('Second', 2)] });
+    harness.platform.bridge.delayHandler = async () => -1;
+    const chosen = showScreen(harness);
+    await waitFor(() => expect(selectionShown()).toBe(true));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByRole('button', { name: /^Auto Select/ }));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByRole('dialog').textContent).toContain('Testing servers for fastest connection...');
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    vi.useRealTimers();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('No server with valid ping found. Please try again.'));
+    expect(selectionShown()).toBe(true);
+    expect(chosen).toEqual([]);
+  });
+
+  it('"Auto Select" hands the first usable server to the opener and closes dialog and screen', async () => {
+    harness = await startVpnHarness({ links: [vless('Dead', 1), vless('Alive', 2), vless('Also alive', 3)] });
+    harness.platform.bridge.delayHandler = async (configuration) => (configuration.includes(':1?') ? 0 : configuration.includes(':2?') ? 80 : 20);
+    const chosen = showScreen(harness);
+    await waitFor(() => expect(selectionShown()).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: /^Auto Select/ }));
+    await waitFor(() => expect(selectionShown()).toBe(false));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(chosen).toHaveLength(1);
+    expect(['Alive', 'Also alive']).toContain(chosen[0]);
   });
 });
