@@ -24,7 +24,27 @@ async function startSandboxWorld(): Promise<{ settings: Partial<Settings>; stop(
   return sandbox;
 }
 
+/**
+ * Resolves with the first SIGINT or SIGTERM; a second one ends the process at once. The
+ * handler stays for the host's whole life, from before anything starts: a signal during
+ * start-up stops the host right after it, and, being registered, the handler keeps the core
+ * bridge's own signal handler from ending the process before the host has cleaned up.
+ */
+function firstStopSignal(): Promise<NodeJS.Signals> {
+  return new Promise((resolve) => {
+    let received = false;
+    const onSignal = (name: NodeJS.Signals) => {
+      if (received) process.exit(1);
+      received = true;
+      resolve(name);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+}
+
 async function serve(options: ServeOptions): Promise<number> {
+  const stopSignal = firstStopSignal();
   const cleanup: Running[] = [];
   const stopAll = async () => {
     for (const running of cleanup.splice(0).reverse()) {
@@ -61,14 +81,7 @@ async function serve(options: ServeOptions): Promise<number> {
     await stopAll();
     throw error;
   }
-  const signal = await new Promise<NodeJS.Signals>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
-  // A second signal while stopping ends the host at once.
-  const forceExit = () => process.exit(1);
-  process.once('SIGINT', forceExit);
-  process.once('SIGTERM', forceExit);
+  const signal = await stopSignal;
   process.stderr.write(`Stopping (${signal})...\n`);
   await stopAll();
   return 0;

@@ -2,7 +2,7 @@
 // test, with a data folder of its own, and stops it by its pid.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -16,6 +16,7 @@ export interface HostProcess {
   /** "http://127.0.0.1:PORT/" */
   url: string;
   port: number;
+  pid: number;
   dataDir: string;
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
@@ -59,9 +60,40 @@ export async function startHost(extraArgs: string[] = ['--sandbox']): Promise<Ho
         reject(new Error(`The host ended (status ${code}) before it served:\n${stderr}`));
       });
     });
-    return { url, port: Number(new URL(url).port), dataDir, stderr: () => stderr, stop };
+    return { url, port: Number(new URL(url).port), pid: child.pid!, dataDir, stderr: () => stderr, stop };
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    // The command name in parentheses may hold spaces; the fields after it are fixed.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The processes below `pid` (children, their children, ...), from /proc. */
+export function descendantsOf(pid: number): number[] {
+  const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number);
+  const parents = new Map(pids.map((p) => [p, parentOf(p)]));
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const [child, of] of parents) if (of === parent) found.push(child), walk(child);
+  };
+  walk(pid);
+  return found;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }

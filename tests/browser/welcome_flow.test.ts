@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phone, shotsDir } from './chromium';
-import { startHost, type HostProcess } from './host_process';
+import { descendantsOf, isAlive, startHost, type HostProcess } from './host_process';
 
 let host: HostProcess;
 let browser: Browser;
@@ -115,5 +115,18 @@ describe('after the consent', () => {
     await settle();
     await page.screenshot({ path: `${shotsDir}/vpn-tab-desktop.png` });
     expect(problems).toEqual([]);
+  });
+});
+
+describe('stopping the host', () => {
+  it('ends the sandbox world and every core it ran, the tunnel\'s too', async () => {
+    await page.setViewportSize(phone);
+    await page.locator('button.connection-button[data-state="disconnected"]').click();
+    await page.locator('button.connection-button[data-state="connected"]').waitFor({ timeout: 20_000 });
+    const below = descendantsOf(host.pid);
+    expect(below.length).toBeGreaterThan(0);
+    await host.stop();
+    await expect.poll(() => below.filter(isAlive), { timeout: 10_000 }).toEqual([]);
+    expect(host.stderr()).toContain('Stopping (SIGTERM)...');
   });
 });
