@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, phone } from '../tests/browser/chromium';
+import { stopHostAndChildren } from '../tests/browser/host_children';
 import { startHost } from '../tests/browser/host_process';
 import { openVpnTab } from '../tests/browser/vpn_app';
 
@@ -150,7 +151,7 @@ export async function runServerListBench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await Promise.all(hosts.map((host) => host.stop()));
+    await Promise.all(hosts.map((host) => stopHostAndChildren(host)));
     await new Promise<void>((resolve) => listServer.close(() => resolve()));
     rmSync(settingsDir, { recursive: true, force: true });
   }

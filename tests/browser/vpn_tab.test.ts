@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/settings';
 import { launchChromium, phone, shotsDir } from './chromium';
 import { startHost, type HostProcess } from './host_process';
-import { hostPid, tunnelCorePid } from './tunnel_core';
+import { hostPid, stopHostAndChildren, tunnelCorePid } from './host_children';
 import { openVpnTab, pageSettings, sandboxSubscriptionUrl } from './vpn_app';
 
 let host: HostProcess;
@@ -39,7 +39,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  if (!host) return;
+  const leftovers = await stopHostAndChildren(host);
+  if (leftovers.length > 0) console.warn(`The host left children running; ended them: ${leftovers.join(', ')}`);
 });
 
 /** A screenshot with the pointer out of the way, so no button shows its hover look. */

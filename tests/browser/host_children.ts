@@ -1,6 +1,7 @@
-// Finds the processes of a running host from outside, as a user's tools
-// would: the host by its unique data folder on its command line, and its
-// tunnel core as the v2ray child of that host that listens on the SOCKS5 port.
+// The processes of a running host, found from outside as a user's tools
+// would: the host by its unique data folder on its command line, its tunnel
+// core as the v2ray child of that host that listens on the SOCKS5 port, and
+// its children, so that none is left behind when the host is stopped.
 
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
@@ -65,6 +66,45 @@ function ownsSocket(pid: number, inodes: Set<string>): boolean {
       return false;
     }
   });
+}
+
+interface Child {
+  pid: number;
+  comm: string;
+}
+
+function childrenOf(host: number): Child[] {
+  return pids().flatMap((pid) => {
+    const info = stat(pid);
+    return info !== null && info.ppid === host ? [{ pid, comm: info.comm }] : [];
+  });
+}
+
+/**
+ * Stops a host and then ends, by pid, any of its children that outlived it
+ * (re-parented, same command): a host that dies at once on SIGTERM leaves its
+ * sandbox servers running otherwise.
+ */
+export async function stopHostAndChildren(host: { dataDir: string; stop(): Promise<void> }): Promise<string[]> {
+  let children: Child[] = [];
+  try {
+    children = childrenOf(hostPid(host.dataDir));
+  } catch {
+    // The host has already ended; nothing of it can be found any more.
+  }
+  await host.stop();
+  const leftovers = children.filter((child) => {
+    const info = stat(child.pid);
+    return info !== null && info.comm === child.comm;
+  });
+  for (const child of leftovers) {
+    try {
+      process.kill(child.pid, 'SIGKILL');
+    } catch {
+      // It ended between the check and the kill.
+    }
+  }
+  return leftovers.map((child) => `${child.comm} ${child.pid}`);
 }
 
 /** The host's v2ray child that serves the tunnel's SOCKS5 inbound, or null when none runs. */
