@@ -118,11 +118,20 @@ describe('after the consent', () => {
   });
 });
 
-describe('stopping the host', () => {
-  it('ends the sandbox world and every core it ran, the tunnel\'s too', async () => {
+describe('the tunnel', () => {
+  it('comes up from the connect button and outlives the tab that started it', async () => {
     await page.setViewportSize(phone);
     await page.locator('button.connection-button[data-state="disconnected"]').click();
     await page.locator('button.connection-button[data-state="connected"]').waitFor({ timeout: 20_000 });
+    await page.close();
+    page = await context.newPage();
+    await page.goto(host.url);
+    await page.locator('button.connection-button[data-state="connected"]').waitFor({ timeout: 20_000 });
+  });
+});
+
+describe('stopping the host', () => {
+  it('ends the sandbox world and every core it ran, the tunnel\'s too', async () => {
     const below = descendantsOf(host.pid);
     expect(below.length).toBeGreaterThan(0);
     await host.stop();
