@@ -43,11 +43,6 @@ export class HostPlatform {
     this.bridge = parts.createCoreBridge((status) => this.report(status));
   }
 
-  /** True while a tunnel started through the host is up. */
-  get isTunnelUp(): boolean {
-    return this.tunnelUp;
-  }
-
   private report(status: CoreStatus): void {
     this.lastStatus = status;
     if (meansStopped(status.state)) this.tunnelUp = false;

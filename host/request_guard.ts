@@ -52,7 +52,7 @@ export function refuseApiCall(headers: IncomingHttpHeaders, port: number, token:
 }
 
 /** The subprotocols a WebSocket handshake offers. */
-export function offeredProtocols(headers: IncomingHttpHeaders): string[] {
+function offeredProtocols(headers: IncomingHttpHeaders): string[] {
   return (single(headers['sec-websocket-protocol']) ?? '').split(',').map((p) => p.trim()).filter(Boolean);
 }
 

@@ -3,7 +3,7 @@
 // can be tested without a socket.
 
 import type { IncomingHttpHeaders } from 'node:http';
-import type { ErrorData } from '../src/platform/web/host_protocol';
+import { apiPath, type ErrorData } from '../src/platform/web/host_protocol';
 import type { Settings } from '../src/settings';
 import { operationOf } from './api';
 import { pageWithBootData, readAppFile, readPage } from './app_files';
@@ -108,11 +108,11 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
   return async (request) => {
     const hostRefusal = refuseForeignHost(request.headers, ctx.port());
     const path = pathOf(request.url);
-    const isApi = path?.startsWith('/api/') ?? false;
+    const isApi = path?.startsWith(apiPath) ?? false;
     let response: HostResponse;
     if (hostRefusal) response = refusalAnswer(hostRefusal, isApi);
     else if (path === null) response = refusalAnswer({ status: 400, message: 'Malformed request address' }, false);
-    else if (isApi) response = await api(request, path.slice('/api/'.length));
+    else if (isApi) response = await api(request, path.slice(apiPath.length));
     else response = await files(request, path);
     const host = ownHost(request.headers, ctx.port()) ?? `127.0.0.1:${ctx.port()}`;
     response.headers = { ...securityHeaders(contentSecurityPolicy(host, ctx.settings.speedTestUrl)), ...response.headers };

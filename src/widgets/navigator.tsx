@@ -28,8 +28,6 @@ interface RouteEntry {
 }
 
 interface RouteInfo {
-  /** The route is the top of the stack. */
-  isTop: boolean;
   /** The route can be seen: the top one, or one under routes that are not opaque. */
   isVisible: boolean;
   /** There is a route below this one to go back to. */
@@ -37,7 +35,7 @@ interface RouteInfo {
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
-const RouteContext = createContext<RouteInfo>({ isTop: true, isVisible: true, canPop: false });
+const RouteContext = createContext<RouteInfo>({ isVisible: true, canPop: false });
 
 interface HistoryState {
   torvaneDepth?: number;
@@ -94,7 +92,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         const isVisible = routes.slice(index + 1).every((above) => !above.opaque);
         const classes = ['route', isVisible ? '' : 'route-hidden', route.id === 0 ? '' : route.opaque ? 'route-enter' : 'route-fade-in'];
         return (
-          <RouteContext key={route.id} value={{ isTop, isVisible, canPop: index > 0 }}>
+          <RouteContext key={route.id} value={{ isVisible, canPop: index > 0 }}>
             <div className={classes.filter(Boolean).join(' ')} inert={!isTop}>
               {route.screen}
             </div>

@@ -26,9 +26,6 @@ export interface ErrorData {
   message: string;
 }
 
-/** An API answer: a result, or an error. */
-export type ApiAnswer = { result: unknown } | { error: ErrorData };
-
 export interface StatusMessage {
   type: 'status';
   status: CoreStatus;
