@@ -15,6 +15,7 @@ export function createNodeHostPlatform(settings: Settings): HostPlatform {
     createHttpClient: (isTunnelUp) =>
       new NodeHttpClient({
         bodyLimitBytes: settings.httpBodyLimitBytes,
+        maxTimeMs: settings.httpTimeLimitMs,
         proxy: () => (isTunnelUp() ? { host: '127.0.0.1', port: settings.httpPort } : null),
       }),
   });

@@ -42,6 +42,8 @@ export interface Settings {
   coreControlBinary: string;
   /** Largest HTTP response body the host reads, in bytes. */
   httpBodyLimitBytes: number;
+  /** Longest time one HTTP exchange through the host may take, in milliseconds (a request's own limit may be shorter). */
+  httpTimeLimitMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -68,6 +70,7 @@ export const defaultSettings: Settings = {
   coreBinary: 'v2ray',
   coreControlBinary: 'v2ctl',
   httpBodyLimitBytes: 8 * 1024 * 1024,
+  httpTimeLimitMs: 60_000,
 };
 
 export type SettingName = keyof Settings;

@@ -208,6 +208,14 @@ describe('NodeHttpClient failures', () => {
     await expect.poll(() => sockets.size).toBe(before);
   });
 
+  it.each([
+    ['no limit of its own', {}],
+    ['a longer limit of its own', { timeoutMs: 60_000 }],
+  ])('ends a request with %s at the client-wide limit', async (_, options) => {
+    const bounded = new NodeHttpClient({ bodyLimitBytes: LIMIT, maxTimeMs: 300 });
+    await expect(bounded.get(`${base}/silent`, options).catch(errorText)).resolves.toBe('TimeoutException: Request timeout after 300 ms');
+  });
+
   it('holds the time limit over a whole chain of redirects', async () => {
     const slowHop = createServer((req, res) => {
       setTimeout(() => res.writeHead(302, { Location: req.url ?? '/' }).end(), 80);

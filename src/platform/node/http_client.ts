@@ -25,6 +25,12 @@ export interface NodeHttpClientOptions {
   bodyLimitBytes: number;
   /** The running tunnel's local HTTP proxy inbound, or null while no tunnel runs. */
   proxy?: () => HttpProxyAddress | null;
+  /**
+   * The longest any exchange may take (the `httpTimeLimitMs` setting), so a
+   * server that never finishes cannot hold a request open; a request's own
+   * limit applies when it is shorter. None when absent.
+   */
+  maxTimeMs?: number;
 }
 
 function headersOf(response: IncomingMessage): Record<string, string> {
@@ -58,18 +64,21 @@ function redirectTarget(response: IncomingMessage, from: URL): URL | null {
 export class NodeHttpClient implements HttpClient {
   private readonly bodyLimitBytes: number;
   private readonly proxy: () => HttpProxyAddress | null;
+  private readonly maxTimeMs: number | undefined;
 
   constructor(options: NodeHttpClientOptions) {
     this.bodyLimitBytes = options.bodyLimitBytes;
     this.proxy = options.proxy ?? (() => null);
+    this.maxTimeMs = options.maxTimeMs;
   }
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     const first = parseHttpUrl(url);
     const controller = new AbortController();
     const exchange = this.exchange(first, controller.signal);
-    const { timeoutMs } = options;
-    if (timeoutMs === undefined) return exchange;
+    const limits = [options.timeoutMs, this.maxTimeMs].filter((limit) => limit !== undefined);
+    if (limits.length === 0) return exchange;
+    const timeoutMs = Math.min(...limits);
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<never>((_, reject) => {
