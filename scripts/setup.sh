@@ -21,7 +21,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "Please install these Debian packages as root: ${missing[*]}" >&2; exit 1
   fi
   $sudo apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${missing[@]}" >/dev/null
   # The packages may enable system services; Torvane runs its own processes.
   for unit in v2ray shadowsocks-libev; do
     $sudo systemctl disable --now "$unit" >/dev/null 2>&1 || true
