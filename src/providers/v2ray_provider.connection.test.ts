@@ -1,54 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { V2RayConfig } from '../models/v2ray_config';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
 import { V2RayProvider } from './v2ray_provider';
+import { BERLIN, NOW, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
 
-const HOST = 'http://127.0.0.1:8099';
-const NOW = new Date(2024, 0, 15, 12, 0, 0);
 
 function server(id: string, name: string, address: string, port = 443, link = `vless://u-${name}@${address}:${port}?type=tcp#${name}`): V2RayConfig {
   return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig: link });
 }
 
-let platform: FakePlatform;
 let service: V2RayService;
 let provider: V2RayProvider;
-let lines: () => string[];
 
 /** Lets every pending promise chain run (real setImmediate; the clock stays still). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function start(configs: V2RayConfig[]): Promise<void> {
-  platform.preferences.values.set(PreferenceKeys.configs, configs.map((c) => JSON.stringify(c.toJson())));
-  service = new V2RayService(platform);
-  provider = new V2RayProvider(platform, service);
+  env.platform.preferences.values.set(PreferenceKeys.configs, configs.map((c) => JSON.stringify(c.toJson())));
+  service = new V2RayService(env.platform);
+  provider = new V2RayProvider(env.platform, service);
   await provider.startup;
 }
 
 function storedMarks(): Record<string, boolean> {
-  const texts = platform.preferences.values.get(PreferenceKeys.configs) as string[];
+  const texts = env.platform.preferences.values.get(PreferenceKeys.configs) as string[];
   return Object.fromEntries(texts.map((t) => JSON.parse(t) as { id: string; isConnected: boolean }).map((c) => [c.id, c.isConnected]));
 }
 
 const marks = () => Object.fromEntries(provider.configs.map((c) => [c.id, c.isConnected]));
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform({ ipLookupUrl: HOST, defaultServerListUrl: `${HOST}/servers.txt` });
-  platform.http.on(`${HOST}/servers.txt`, { body: '' });
-  platform.http.on(`${HOST}/json/`, { body: '{"ip":"127.0.0.2","country_name":"Germany","city_name":"Berlin"}' });
-  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  lines = () => spy.mock.calls.map((call) => String(call[0]));
-});
-
-afterEach(() => {
-  provider?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const env = useEngineFixture({ timers: TIMERS_BUT_IMMEDIATE, now: NOW, serverList: '', lookupAnswer: BERLIN, dispose: () => provider?.dispose() });
 
 describe('connectToServer', () => {
   it('retries after a failed attempt, waits 3 s, then marks by id, selects and restarts the counters', async () => {
@@ -58,14 +40,14 @@ describe('connectToServer', () => {
     const aCopy = server('1', 'A again', '10.0.0.9');
     await start([a, b, aCopy]);
     const [storedA] = provider.configs;
-    platform.preferences.values.set(PreferenceKeys.connectedSeconds, 99);
+    env.platform.preferences.values.set(PreferenceKeys.connectedSeconds, 99);
     const connect = vi.spyOn(service, 'connect').mockResolvedValueOnce(false);
 
     const done = provider.connectToServer(storedA!);
     expect(provider.isConnecting).toBe(true);
     await settle();
     expect(connect).toHaveBeenCalledTimes(1);
-    expect(lines()).toContain('Failed to connect to server on attempt 1');
+    expect(env.lines()).toContain('Failed to connect to server on attempt 1');
 
     await vi.advanceTimersByTimeAsync(999);
     expect(connect).toHaveBeenCalledTimes(1);
@@ -85,9 +67,9 @@ describe('connectToServer', () => {
     expect(provider.isConnecting).toBe(false);
     expect(provider.errorMessage).toBe('');
     expect(storedMarks()).toEqual({ '1': true, '2': false });
-    expect(platform.preferences.values.get(PreferenceKeys.connectedSeconds)).toBe(0);
-    expect(platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe('2024-01-15T12:00:04.000');
-    expect(lines().filter((l) => l.startsWith('Failed to connect') || l.startsWith('Error on connection'))).toEqual([
+    expect(env.platform.preferences.values.get(PreferenceKeys.connectedSeconds)).toBe(0);
+    expect(env.platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe('2024-01-15T12:00:04.000');
+    expect(env.lines().filter((l) => l.startsWith('Failed to connect') || l.startsWith('Error on connection'))).toEqual([
       'Failed to connect to server on attempt 1',
     ]);
   });
@@ -112,7 +94,7 @@ describe('connectToServer', () => {
     await done;
 
     expect(connect).toHaveBeenCalledTimes(3);
-    expect(lines().filter((l) => /attempt \d/.test(l))).toEqual([
+    expect(env.lines().filter((l) => /attempt \d/.test(l))).toEqual([
       'Failed to connect to server on attempt 1',
       'Error on connection attempt 2: Error: bridge gone',
       'Failed to connect to server on attempt 3',
@@ -132,7 +114,7 @@ describe('connectToServer', () => {
     const again = provider.connectToServer(a);
     await vi.advanceTimersByTimeAsync(3000);
     await again;
-    expect(platform.bridge.calls.map((c) => c.op).filter((op) => op === 'start' || op === 'stop')).toEqual(['start', 'stop', 'start']);
+    expect(env.platform.bridge.calls.map((c) => c.op).filter((op) => op === 'start' || op === 'stop')).toEqual(['start', 'stop', 'start']);
     expect(a.isConnected).toBe(true);
     expect(provider.selectedConfig).toBe(a);
   });
@@ -161,7 +143,7 @@ describe('disconnect', () => {
 
     await provider.disconnect();
 
-    expect(platform.bridge.callsOf('stop')).toHaveLength(1);
+    expect(env.platform.bridge.callsOf('stop')).toHaveLength(1);
     expect(service.activeConfig).toBeNull();
     expect(marks()).toEqual({ '1': false, '2': false });
     expect(provider.selectedConfig).toBeNull();
@@ -184,7 +166,7 @@ describe('the engine reporting a stopped tunnel', () => {
   it('clears marks and selection at once, then stores them and tells the observers again', async () => {
     const a = await connected();
     const before = provider.version;
-    platform.bridge.emitStatus('DISCONNECTED');
+    env.platform.bridge.emitStatus('DISCONNECTED');
     expect(a.isConnected).toBe(false);
     expect(provider.selectedConfig).toBeNull();
     expect(provider.version).toBe(before + 1);
@@ -195,12 +177,12 @@ describe('the engine reporting a stopped tunnel', () => {
 
   it('logs a failed store and still tells the observers', async () => {
     await connected();
-    platform.preferences.writeError = new Error('read-only');
+    env.platform.preferences.writeError = new Error('read-only');
     const before = provider.version;
-    platform.bridge.emitStatus('STOPPED');
+    env.platform.bridge.emitStatus('STOPPED');
     await settle();
     expect(provider.version).toBe(before + 2);
-    expect(lines()).toContain('Error saving configs after notification disconnect: Error: read-only');
+    expect(env.lines()).toContain('Error saving configs after notification disconnect: Error: read-only');
     expect(storedMarks()).toEqual({ '1': true, '2': false });
   });
 
@@ -210,7 +192,7 @@ describe('the engine reporting a stopped tunnel', () => {
     const done = provider.connectToServer(a);
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.activeConfig).toBe(a);
-    platform.bridge.emitStatus('DISCONNECTED');
+    env.platform.bridge.emitStatus('DISCONNECTED');
     expect(provider.selectedConfig).toBeNull();
     expect(service.activeConfig).toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
@@ -224,10 +206,10 @@ describe('the engine reporting a stopped tunnel', () => {
 describe('coming back to the foreground', () => {
   it('does nothing without a running tunnel', async () => {
     await start([server('1', 'A', '10.0.0.1')]);
-    const asked = platform.bridge.callsOf('getConnectedServerDelay').length;
-    platform.lifecycle.emit('resumed');
+    const asked = env.platform.bridge.callsOf('getConnectedServerDelay').length;
+    env.platform.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(platform.bridge.callsOf('getConnectedServerDelay')).toHaveLength(asked);
+    expect(env.platform.bridge.callsOf('getConnectedServerDelay')).toHaveLength(asked);
   });
 
   it('checks the marks 500 ms later: every record with the link or the address and port is marked', async () => {
@@ -245,11 +227,11 @@ describe('coming back to the foreground', () => {
     await done;
     other!.isConnected = true;
     const before = provider.version;
-    const checks = () => lines().filter((l) => l.startsWith('Fetching notification status')).length;
+    const checks = () => env.lines().filter((l) => l.startsWith('Fetching notification status')).length;
     const checksBefore = checks();
 
-    platform.lifecycle.emit('paused');
-    platform.lifecycle.emit('resumed');
+    env.platform.lifecycle.emit('paused');
+    env.platform.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(499);
     expect(checks()).toBe(checksBefore);
     await vi.advanceTimersByTimeAsync(1);
@@ -259,8 +241,8 @@ describe('coming back to the foreground', () => {
     expect(provider.selectedConfig).toBe(sameEndpoint);
     expect(provider.version).toBe(before + 1);
     expect(storedMarks()).toEqual({ '1': true, '2': true, '3': true, '4': false, '5': false });
-    expect(lines()).toContain('Fetching notification status - Connected: true, Active config: A');
-    expect(lines()).toContain('Connection status updated from notification');
+    expect(env.lines()).toContain('Fetching notification status - Connected: true, Active config: A');
+    expect(env.lines()).toContain('Connection status updated from notification');
   });
 
   it('changes, stores and tells nothing when the marks already agree', async () => {
@@ -293,11 +275,11 @@ describe('coming back to the foreground', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await done;
     provider.configs[0]!.isConnected = false;
-    platform.preferences.writeError = new Error('read-only');
+    env.platform.preferences.writeError = new Error('read-only');
     await provider.fetchNotificationStatus();
-    expect(lines()).toContain('Error fetching notification status: Error: read-only');
+    expect(env.lines()).toContain('Error fetching notification status: Error: read-only');
     expect(provider.configs[0]!.isConnected).toBe(true);
-    platform.preferences.writeError = null;
+    env.platform.preferences.writeError = null;
   });
 });
 
@@ -307,16 +289,16 @@ describe('dispose', () => {
     const done = provider.connectToServer(provider.configs[0]!);
     await vi.advanceTimersByTimeAsync(3000);
     await done;
-    platform.lifecycle.emit('resumed');
+    env.platform.lifecycle.emit('resumed');
     const listener = vi.fn();
     provider.addListener(listener);
 
     provider.dispose();
     await settle();
 
-    expect(platform.lifecycle.observers.size).toBe(0);
+    expect(env.platform.lifecycle.observers.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
-    expect(platform.bridge.callsOf('stop')).toHaveLength(1);
+    expect(env.platform.bridge.callsOf('stop')).toHaveLength(1);
     expect(service.activeConfig).toBeNull();
     provider.clearError();
     expect(listener).not.toHaveBeenCalled();

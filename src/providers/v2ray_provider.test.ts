@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import { SocketException } from '../platform/http_client';
 import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
 import { V2RayProvider } from './v2ray_provider';
+import { LOOPBACK, NOW, SERVER_LIST_URL, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
 
-const HOST = 'http://127.0.0.1:8099';
-const LIST = `${HOST}/servers.txt`;
-const NOW = new Date(2024, 0, 15, 12, 0, 0);
 
 const link = (name: string, address: string, port = 443) => `vless://u-${name}@${address}:${port}?type=tcp#${name}`;
 
@@ -18,7 +15,7 @@ function server(id: string, name: string, address = `10.0.0.${id.length}`, port 
   return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig });
 }
 
-function subscription(id: string, name: string, configIds: string[], url = `${HOST}/sub/${id}`): Subscription {
+function subscription(id: string, name: string, configIds: string[], url = `${LOOPBACK}/sub/${id}`): Subscription {
   return new Subscription({ id, name, url, lastUpdated: new Date(2024, 0, 1), configIds });
 }
 
@@ -34,60 +31,45 @@ function body(...links: string[]): FakeRoute {
   };
 }
 
-let platform: FakePlatform;
 let service: V2RayService;
 let provider: V2RayProvider;
-let lines: () => string[];
 
 function store(configs: V2RayConfig[], subscriptions: Subscription[] = []): void {
-  platform.preferences.values.set(PreferenceKeys.configs, configs.map((c) => JSON.stringify(c.toJson())));
-  platform.preferences.values.set(PreferenceKeys.subscriptions, subscriptions.map((s) => JSON.stringify(s.toJson())));
+  env.platform.preferences.values.set(PreferenceKeys.configs, configs.map((c) => JSON.stringify(c.toJson())));
+  env.platform.preferences.values.set(PreferenceKeys.subscriptions, subscriptions.map((s) => JSON.stringify(s.toJson())));
 }
 
 function stored<T>(key: string): T[] {
-  return ((platform.preferences.values.get(key) as string[] | undefined) ?? []).map((text) => JSON.parse(text) as T);
+  return ((env.platform.preferences.values.get(key) as string[] | undefined) ?? []).map((text) => JSON.parse(text) as T);
 }
 
 async function start(): Promise<void> {
-  service = new V2RayService(platform);
-  provider = new V2RayProvider(platform, service);
+  service = new V2RayService(env.platform);
+  provider = new V2RayProvider(env.platform, service);
   await provider.startup;
 }
 
 const remarks = () => provider.configs.map((c) => c.remark);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform({ ipLookupUrl: HOST, defaultServerListUrl: LIST });
-  platform.http.on(LIST, { body: '' });
-  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  lines = () => spy.mock.calls.map((call) => String(call[0]));
-});
-
-afterEach(() => {
-  provider?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const env = useEngineFixture({ timers: TIMERS_BUT_IMMEDIATE, now: NOW, serverList: '', dispose: () => provider?.dispose() });
 
 describe('loading', () => {
   it('drops, in memory only, subscription ids that name no record', async () => {
     const storedSubscriptions = [subscription('s1', 'Work', ['a', 'x', 'b', 'y', 'z']), subscription('s2', 'Home', ['c'])];
     store([server('a', 'A'), server('b', 'B'), server('c', 'C')], storedSubscriptions);
-    const before = platform.preferences.values.get(PreferenceKeys.subscriptions);
+    const before = env.platform.preferences.values.get(PreferenceKeys.subscriptions);
     await start();
     expect(provider.subscriptions.map((s) => s.configIds)).toEqual([['a', 'b'], ['c']]);
-    expect(provider.subscriptions[0]).toMatchObject({ id: 's1', name: 'Work', url: `${HOST}/sub/s1` });
-    expect(lines()).toContain('Warning: Found 3 missing configs for subscription Work');
-    expect(lines().filter((l) => l.startsWith('Warning'))).toHaveLength(1);
-    expect(platform.preferences.values.get(PreferenceKeys.subscriptions)).toBe(before);
+    expect(provider.subscriptions[0]).toMatchObject({ id: 's1', name: 'Work', url: `${LOOPBACK}/sub/s1` });
+    expect(env.lines()).toContain('Warning: Found 3 missing configs for subscription Work');
+    expect(env.lines().filter((l) => l.startsWith('Warning'))).toHaveLength(1);
+    expect(env.platform.preferences.values.get(PreferenceKeys.subscriptions)).toBe(before);
   });
 
   it('reports a stored record that cannot be read at each step, and start-up stops at the reload that fails', async () => {
-    platform.preferences.values.set(PreferenceKeys.configs, ['{"id": 1}']);
-    service = new V2RayService(platform);
-    provider = new V2RayProvider(platform, service);
+    env.platform.preferences.values.set(PreferenceKeys.configs, ['{"id": 1}']);
+    service = new V2RayService(env.platform);
+    provider = new V2RayProvider(env.platform, service);
     const texts: string[] = [];
     provider.addListener(() => {
       if (provider.errorMessage !== '' && provider.errorMessage !== texts.at(-1)) texts.push(provider.errorMessage);
@@ -111,10 +93,10 @@ describe('fetchServers', () => {
 
   it('keeps the subscription records first, in order, then the fetched list; the replaced records leave the delay cache', async () => {
     store([defaults[0]!, subscribed[0]!, defaults[1]!, subscribed[1]!, defaults[2]!, defaults[3]!, subscribed[2]!], subscriptions);
-    platform.http.on(LIST, { body: [link('New 1', '10.1.0.1'), '', link('New 2', '10.1.0.2')].join('\n') });
-    service = new V2RayService(platform);
+    env.platform.http.on(SERVER_LIST_URL, { body: [link('New 1', '10.1.0.1'), '', link('New 2', '10.1.0.2')].join('\n') });
+    service = new V2RayService(env.platform);
     const cleared = vi.spyOn(service, 'clearPingCache');
-    provider = new V2RayProvider(platform, service);
+    provider = new V2RayProvider(env.platform, service);
     await provider.startup;
 
     expect(remarks()).toEqual(['Sub A', 'Sub B', 'Sub C', 'New 1', 'New 2']);
@@ -126,20 +108,20 @@ describe('fetchServers', () => {
 
   it('with nothing fetched brings back the stored list, stores nothing and sets no error', async () => {
     store([defaults[0]!, subscribed[0]!], [subscription('1', 'One', ['s-a'], '')]);
-    platform.http.on(LIST, new SocketException('Network is unreachable'));
+    env.platform.http.on(SERVER_LIST_URL, new SocketException('Network is unreachable'));
     await start();
     provider.configs = [];
-    const before = platform.preferences.values.get(PreferenceKeys.configs);
+    const before = env.platform.preferences.values.get(PreferenceKeys.configs);
     await provider.fetchServers();
     expect(remarks()).toEqual(['Old 1', 'Sub A']);
-    expect(platform.preferences.values.get(PreferenceKeys.configs)).toBe(before);
+    expect(env.platform.preferences.values.get(PreferenceKeys.configs)).toBe(before);
     expect(provider.errorMessage).toBe('');
   });
 
   it('reports a failing store, reloads the stored list and tells start, reload and end', async () => {
     store([defaults[0]!]);
     await start();
-    platform.http.on(LIST, { body: link('New 1', '10.1.0.1') });
+    env.platform.http.on(SERVER_LIST_URL, { body: link('New 1', '10.1.0.1') });
     vi.spyOn(service, 'saveConfigs').mockRejectedValueOnce(new Error('disk full'));
     const seen: [boolean, string, string[]][] = [];
     provider.addListener(() => seen.push([provider.isLoadingServers, provider.errorMessage, remarks()]));
@@ -154,7 +136,7 @@ describe('fetchServers', () => {
 
   it('passes a failing reload on to the caller with the flag cleared', async () => {
     await start();
-    platform.http.on(LIST, { body: link('New 1', '10.1.0.1') });
+    env.platform.http.on(SERVER_LIST_URL, { body: link('New 1', '10.1.0.1') });
     vi.spyOn(service, 'saveConfigs').mockRejectedValueOnce(new Error('disk full'));
     vi.spyOn(service, 'loadConfigs').mockRejectedValueOnce(new Error('unreadable'));
     await expect(provider.fetchServers()).rejects.toThrow('unreadable');
@@ -166,7 +148,7 @@ describe('selectConfig', () => {
   it('selects the record, stores it and then tells the observers', async () => {
     store([server('a', 'A')]);
     await start();
-    const listener = vi.fn(() => expect(platform.preferences.values.get(PreferenceKeys.selectedConfig)).toContain('"id":"a"'));
+    const listener = vi.fn(() => expect(env.platform.preferences.values.get(PreferenceKeys.selectedConfig)).toContain('"id":"a"'));
     provider.addListener(listener);
     await provider.selectConfig(provider.configs[0]!);
     expect(provider.selectedConfig).toBe(provider.configs[0]);
@@ -179,11 +161,11 @@ describe('subscription operations', () => {
     it('appends the downloaded records and the subscription, and stores both', async () => {
       store([server('d', 'Default')]);
       await start();
-      platform.http.on(`${HOST}/new`, body(link('N1', '10.2.0.1'), link('N2', '10.2.0.2')));
-      await provider.addSubscription('New', `${HOST}/new`);
+      env.platform.http.on(`${LOOPBACK}/new`, body(link('N1', '10.2.0.1'), link('N2', '10.2.0.2')));
+      await provider.addSubscription('New', `${LOOPBACK}/new`);
       expect(remarks()).toEqual(['Default', 'N1', 'N2']);
       const added = provider.subscriptions.at(-1)!;
-      expect(added).toMatchObject({ id: String(Date.now()), name: 'New', url: `${HOST}/new` });
+      expect(added).toMatchObject({ id: String(Date.now()), name: 'New', url: `${LOOPBACK}/new` });
       expect(added.configIds).toEqual(provider.configs.slice(1).map((c) => c.id));
       expect(stored<{ name: string }>(PreferenceKeys.subscriptions).map((s) => s.name)).toEqual(['New']);
       expect(stored(PreferenceKeys.configs)).toHaveLength(3);
@@ -197,8 +179,8 @@ describe('subscription operations', () => {
       ['an address that is not http', { body: '' }, 'Failed to add subscription: Exception: Invalid subscription URL format'],
     ])('leaves both lists unchanged after %s', async (name, route, text) => {
       await start();
-      const url = name.startsWith('an address') ? 'ftp://127.0.0.1/list' : `${HOST}/bad`;
-      platform.http.on(url, route);
+      const url = name.startsWith('an address') ? 'ftp://127.0.0.1/list' : `${LOOPBACK}/bad`;
+      env.platform.http.on(url, route);
       await provider.addSubscription('Bad', url);
       expect(provider.errorMessage).toBe(text);
       expect([provider.configs, provider.subscriptions]).toEqual([[], []]);
@@ -213,11 +195,11 @@ describe('subscription operations', () => {
         [subscription('1', 'One', ['s1', 's2'], '')],
       );
       await start();
-      platform.http.on(`${HOST}/one`, body(link('Fresh', '10.3.0.1')));
+      env.platform.http.on(`${LOOPBACK}/one`, body(link('Fresh', '10.3.0.1')));
       const cleared = vi.spyOn(service, 'clearPingCache');
       const [one] = provider.subscriptions;
       const list = provider.configs;
-      await provider.updateSubscription(one!.copyWith({ url: `${HOST}/one` }));
+      await provider.updateSubscription(one!.copyWith({ url: `${LOOPBACK}/one` }));
       expect(provider.configs).toBe(list);
       expect(remarks()).toEqual(['Default', 'Fresh']);
       expect(cleared.mock.calls).toEqual([['s1'], ['s2']]);
@@ -227,8 +209,8 @@ describe('subscription operations', () => {
     });
 
     it('shows "Server error: " and the failure for a 404 and changes nothing', async () => {
-      store([server('s1', 'Old sub 1')], [subscription('1', 'One', ['s1'], `${HOST}/gone`)]);
-      platform.http.on(`${HOST}/gone`, { status: 404 });
+      store([server('s1', 'Old sub 1')], [subscription('1', 'One', ['s1'], `${LOOPBACK}/gone`)]);
+      env.platform.http.on(`${LOOPBACK}/gone`, { status: 404 });
       await start();
       await provider.updateSubscription(provider.subscriptions[0]!);
       expect(provider.errorMessage).toBe('Server error: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 404');
@@ -240,9 +222,9 @@ describe('subscription operations', () => {
   describe('updateAllSubscriptions', () => {
     async function withSubscriptions(outcomes: Record<string, FakeRoute | null>): Promise<void> {
       const subscriptions = Object.keys(outcomes).map((name, i) =>
-        subscription(String(i), name, [], outcomes[name] === null ? '' : `${HOST}/sub/${name}`),
+        subscription(String(i), name, [], outcomes[name] === null ? '' : `${LOOPBACK}/sub/${name}`),
       );
-      for (const [name, route] of Object.entries(outcomes)) if (route) platform.http.on(`${HOST}/sub/${name}`, route);
+      for (const [name, route] of Object.entries(outcomes)) if (route) env.platform.http.on(`${LOOPBACK}/sub/${name}`, route);
       store([], subscriptions);
       await start();
     }
@@ -261,7 +243,7 @@ describe('subscription operations', () => {
       await withSubscriptions({ A: body(link('A1', '10.4.0.1'), link('A2', '10.4.0.2')), B: { status: 500 } });
       expect(remarks()).toEqual(['A1', 'A2']);
       expect(stored<{ configIds: string[] }>(PreferenceKeys.subscriptions).map((s) => s.configIds)).toEqual([idsOfConfigs(), []]);
-      expect(lines()).toContain(
+      expect(env.lines()).toContain(
         'Error updating subscription B: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 500',
       );
     });
@@ -279,7 +261,7 @@ describe('subscription operations', () => {
     it('reports a failing store outside the downloads', async () => {
       await withSubscriptions({ A: body(link('A1', '10.4.0.1')) });
       vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(new Error('disk full'));
-      platform.http.on(`${HOST}/sub/A`, body(link('A1', '10.4.0.1')));
+      env.platform.http.on(`${LOOPBACK}/sub/A`, body(link('A1', '10.4.0.1')));
       await provider.updateAllSubscriptions();
       expect(provider.errorMessage).toBe('Failed to update all subscriptions: Error: disk full');
       expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
@@ -334,14 +316,14 @@ describe('subscription operations', () => {
 describe('start-up', () => {
   it('loads, fetches the default list, downloads every subscription and ends with both flags clear', async () => {
     store([server('d', 'Old default'), server('s1', 'Old sub')], [subscription('1', 'One', ['s1'])]);
-    platform.http.on(LIST, { body: link('Fresh default', '10.5.0.1') });
-    platform.http.on(`${HOST}/sub/1`, body(link('Fresh sub', '10.5.0.2')));
+    env.platform.http.on(SERVER_LIST_URL, { body: link('Fresh default', '10.5.0.1') });
+    env.platform.http.on(`${LOOPBACK}/sub/1`, body(link('Fresh sub', '10.5.0.2')));
     await start();
-    expect(platform.http.requests.map((r) => r.url)).toEqual([LIST, `${HOST}/sub/1`]);
-    expect(platform.http.requests[1]!.options).toEqual({ timeoutMs: 15_000 });
+    expect(env.platform.http.requests.map((r) => r.url)).toEqual([SERVER_LIST_URL, `${LOOPBACK}/sub/1`]);
+    expect(env.platform.http.requests[1]!.options).toEqual({ timeoutMs: 15_000 });
     expect(remarks()).toEqual(['Fresh default', 'Fresh sub']);
     expect([provider.isLoading, provider.isLoadingServers, provider.errorMessage]).toEqual([false, false, '']);
-    expect(platform.lifecycle.observers.size).toBe(1);
+    expect(env.platform.lifecycle.observers.size).toBe(1);
   });
 
   it.each<[string, V2RayConfig, string | null]>([
@@ -349,9 +331,9 @@ describe('start-up', () => {
     ['by address and port when the link differs', server('old-id', 'Other link', '10.5.0.1', 443, 'vless://other@10.5.0.1:443#X'), 'Fresh'],
     ['not at all when neither matches', server('old-id', 'Gone', '10.9.9.9', 1, 'vless://gone@10.9.9.9:1#Gone'), null],
   ])('restores a stored selection %s', async (_case, selection, expected) => {
-    platform.http.on(LIST, { body: [link('Other', '10.5.0.9'), link('Fresh', '10.5.0.1')].join('\n') });
+    env.platform.http.on(SERVER_LIST_URL, { body: [link('Other', '10.5.0.9'), link('Fresh', '10.5.0.1')].join('\n') });
     store([server('d', 'Stored', '10.5.0.1')]);
-    platform.preferences.values.set(PreferenceKeys.selectedConfig, JSON.stringify(selection.toJson()));
+    env.platform.preferences.values.set(PreferenceKeys.selectedConfig, JSON.stringify(selection.toJson()));
     await start();
     expect(provider.selectedConfig?.remark ?? null).toBe(expected);
     expect(provider.configs.every((c) => !c.isConnected)).toBe(true);
@@ -369,11 +351,11 @@ describe('start-up', () => {
 
   it('with a tunnel that outlived the app marks the first record with its link and selects it', async () => {
     const active = server('old-id', 'Running', '10.6.0.1');
-    platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(active.toJson()));
-    platform.setupBridge = (bridge) => {
+    env.platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(active.toJson()));
+    env.platform.setupBridge = (bridge) => {
       bridge.connectedDelay = 40;
     };
-    platform.http.on(LIST, { body: [link('Other', '10.6.0.9'), link('Running', '10.6.0.1'), link('Running', '10.6.0.1')].join('\n') });
+    env.platform.http.on(SERVER_LIST_URL, { body: [link('Other', '10.6.0.9'), link('Running', '10.6.0.1'), link('Running', '10.6.0.1')].join('\n') });
     await start();
     expect(provider.activeConfig?.id).toBe('old-id');
     expect(provider.configs.map((c) => c.isConnected)).toEqual([false, true, true]);
@@ -382,11 +364,11 @@ describe('start-up', () => {
   });
 
   it('with a tunnel whose record matches nothing marks nothing and selects nothing', async () => {
-    platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(server('old', 'Elsewhere', '10.7.0.1').toJson()));
-    platform.setupBridge = (bridge) => {
+    env.platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(server('old', 'Elsewhere', '10.7.0.1').toJson()));
+    env.platform.setupBridge = (bridge) => {
       bridge.connectedDelay = 40;
     };
-    platform.http.on(LIST, { body: link('Other', '10.6.0.9') });
+    env.platform.http.on(SERVER_LIST_URL, { body: link('Other', '10.6.0.9') });
     await start();
     expect(provider.activeConfig?.remark).toBe('Elsewhere');
     expect(provider.configs.map((c) => c.isConnected)).toEqual([false]);
@@ -395,13 +377,13 @@ describe('start-up', () => {
 
   it('with a failing engine start shows "Failed to initialize: " and loads nothing', async () => {
     store([server('d', 'Stored')], [subscription('1', 'One', ['d'])]);
-    platform.setupBridge = (bridge) => {
+    env.platform.setupBridge = (bridge) => {
       bridge.initializeError = new Error('VPN service unavailable');
     };
     await start();
     expect(provider.errorMessage).toBe('Failed to initialize: Error: VPN service unavailable');
     expect([provider.configs, provider.subscriptions]).toEqual([[], []]);
     expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
-    expect(platform.http.requests).toEqual([]);
+    expect(env.platform.http.requests).toEqual([]);
   });
 });

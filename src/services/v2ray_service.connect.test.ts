@@ -1,49 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { toLocalIsoString } from '../models/date_time';
 import { V2RayConfig } from '../models/v2ray_config';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import type { PreferenceValue } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
+import { BERLIN, LOOKUP_URL, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
-const LOOKUP = 'http://127.0.0.1:8099';
-const NOW = new Date(2024, 0, 15, 12, 0, 0);
 const LINK = 'vless://uuid@10.0.0.1:443?type=tcp#Frankfurt';
 
 const record = () =>
   new V2RayConfig({ id: '17000000000000', remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: LINK });
 
-let platform: FakePlatform;
 let service: V2RayService;
-let lines: () => string[];
 
 function setup(preferences: Record<string, PreferenceValue> = {}): void {
-  for (const [key, value] of Object.entries(preferences)) platform.preferences.values.set(key, value);
-  service = new V2RayService(platform);
+  for (const [key, value] of Object.entries(preferences)) env.platform.preferences.values.set(key, value);
+  service = new V2RayService(env.platform);
 }
 
 /** The arguments of the bridge's start call: remark, parsed configuration, bypass list. */
 function started(): { remark: string; configuration: Record<string, unknown>; bypass: string[] | null } {
-  const calls = platform.bridge.callsOf('start');
+  const calls = env.platform.bridge.callsOf('start');
   expect(calls).toHaveLength(1);
   const [remark, configuration, bypass] = calls[0]!.args as [string, string, string[] | null];
   return { remark, configuration: JSON.parse(configuration) as Record<string, unknown>, bypass };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform({ ipLookupUrl: LOOKUP, defaultServerListUrl: `${LOOKUP}/servers.txt` });
-  platform.http.on(`${LOOKUP}/json/`, { body: '{"ip":"127.0.0.2","country_name":"Germany","city_name":"Berlin"}' });
-  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  lines = () => spy.mock.calls.map((call) => String(call[0]));
-});
-
-afterEach(() => {
-  service.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const env = useEngineFixture({ now: NOW, lookupAnswer: BERLIN, dispose: () => service.dispose() });
 
 describe('connect', () => {
   it('starts the core with the link, records the connection and looks up the IP in the background', async () => {
@@ -59,16 +42,16 @@ describe('connect', () => {
     expect(service.activeConfig).toBe(config);
     expect(config.isProxyMode).toBe(false);
 
-    const values = platform.preferences.values;
+    const values = env.platform.preferences.values;
     const json = JSON.stringify({ ...record().toJson(), isProxyMode: false });
     expect(values.get(PreferenceKeys.proxyModeEnabled)).toBe(false);
     expect(values.get(PreferenceKeys.activeConfig)).toBe(json);
     expect(values.get(PreferenceKeys.selectedConfig)).toBe(json);
-    expect(platform.bridge.calls.map((c) => c.op).slice(0, 4)).toEqual(['initialize', 'getConnectedServerDelay', 'parseLink', 'requestPermission']);
+    expect(env.platform.bridge.calls.map((c) => c.op).slice(0, 4)).toEqual(['initialize', 'getConnectedServerDelay', 'parseLink', 'requestPermission']);
 
     await vi.advanceTimersByTimeAsync(0);
-    expect(platform.http.requests.map((r) => r.url)).toEqual([`${LOOKUP}/json/`]);
-    expect(lines()).toContain('IP Info fetched: 127.0.0.2 - Germany');
+    expect(env.platform.http.requests.map((r) => r.url)).toEqual([LOOKUP_URL]);
+    expect(env.lines()).toContain('IP Info fetched: 127.0.0.2 - Germany');
     expect(service.ipInfo?.cityName).toBe('Berlin');
   });
 
@@ -101,39 +84,39 @@ describe('connect', () => {
 
   it('answers false without a trace when the VPN permission is refused', async () => {
     setup({ [PreferenceKeys.proxyModeEnabled]: true });
-    platform.bridge.permissionGranted = false;
+    env.platform.bridge.permissionGranted = false;
     expect(await service.connect(record())).toBe(false);
     expect(service.activeConfig).toBeNull();
-    expect(platform.bridge.callsOf('start')).toHaveLength(0);
-    expect(platform.preferences.values.get(PreferenceKeys.proxyModeEnabled)).toBe(true);
-    expect(lines().filter((line) => line.startsWith('Error'))).toEqual([]);
+    expect(env.platform.bridge.callsOf('start')).toHaveLength(0);
+    expect(env.platform.preferences.values.get(PreferenceKeys.proxyModeEnabled)).toBe(true);
+    expect(env.lines().filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 
   it('answers false and logs when the share-link parser rejects a JSON record', async () => {
     setup();
     const json = new V2RayConfig({ id: 'j', remark: 'JSON', address: 'h', port: 443, configType: 'vmess', fullConfig: '{"add":"h"}' });
     expect(await service.connect(json)).toBe(false);
-    expect(lines()).toContain('Error connecting to V2Ray: Error: Unsupported share link: {"add":"h"');
-    expect(platform.bridge.callsOf('requestPermission')).toHaveLength(0);
+    expect(env.lines()).toContain('Error connecting to V2Ray: Error: Unsupported share link: {"add":"h"');
+    expect(env.platform.bridge.callsOf('requestPermission')).toHaveLength(0);
   });
 
   it('answers false when the core does not start, leaving proxy mode stored as false', async () => {
     setup({ [PreferenceKeys.proxyModeEnabled]: true });
-    platform.bridge.startError = new Error('core exited with code 23');
+    env.platform.bridge.startError = new Error('core exited with code 23');
     expect(await service.connect(record())).toBe(false);
-    expect(lines()).toContain('Error connecting to V2Ray: Error: core exited with code 23');
+    expect(env.lines()).toContain('Error connecting to V2Ray: Error: core exited with code 23');
     expect(service.activeConfig).toBeNull();
-    expect(platform.preferences.values.get(PreferenceKeys.proxyModeEnabled)).toBe(false);
-    expect(platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(false);
+    expect(env.platform.preferences.values.get(PreferenceKeys.proxyModeEnabled)).toBe(false);
+    expect(env.platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(false);
   });
 
   it('masks the credential of a link quoted in a failure', async () => {
     setup();
     const link = 'vless://0b5a9c2e-secret@10.0.0.1:443#x';
-    platform.bridge.parseResults.set(link, new Error(`Cannot read ${link}`));
+    env.platform.bridge.parseResults.set(link, new Error(`Cannot read ${link}`));
     const config = new V2RayConfig({ id: 'x', remark: 'x', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: link });
     expect(await service.connect(config)).toBe(false);
-    expect(lines()).toContain('Error connecting to V2Ray: Error: Cannot read vless://***@10.0.0.1:443#x');
+    expect(env.lines()).toContain('Error connecting to V2Ray: Error: Cannot read vless://***@10.0.0.1:443#x');
   });
 });
 
@@ -144,8 +127,8 @@ describe('disconnect', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await service.disconnect();
 
-    const values = platform.preferences.values;
-    expect(platform.bridge.callsOf('stop')).toHaveLength(1);
+    const values = env.platform.preferences.values;
+    expect(env.platform.bridge.callsOf('stop')).toHaveLength(1);
     expect(service.activeConfig).toBeNull();
     expect(values.get(PreferenceKeys.connectedSeconds)).toBe(3);
     expect(values.has(PreferenceKeys.activeConfig)).toBe(false);
@@ -158,8 +141,8 @@ describe('disconnect', () => {
   it('with nothing connected still stops the core, writes the counters and removes both keys', async () => {
     setup({ [PreferenceKeys.activeConfig]: '{}', [PreferenceKeys.lastConnectionTime]: toLocalIsoString(NOW) });
     await service.disconnect();
-    const values = platform.preferences.values;
-    expect(platform.bridge.callsOf('stop')).toHaveLength(1);
+    const values = env.platform.preferences.values;
+    expect(env.platform.bridge.callsOf('stop')).toHaveLength(1);
     expect([values.get('upload_bytes'), values.get('download_bytes'), values.get('connected_seconds')]).toEqual([0, 0, 0]);
     expect(values.has(PreferenceKeys.activeConfig)).toBe(false);
     expect(values.has(PreferenceKeys.lastConnectionTime)).toBe(false);
@@ -169,10 +152,10 @@ describe('disconnect', () => {
     setup();
     const config = record();
     await service.connect(config);
-    platform.bridge.stopError = new Error('core does not stop');
+    env.platform.bridge.stopError = new Error('core does not stop');
     await expect(service.disconnect()).resolves.toBeUndefined();
-    expect(lines()).toContain('Error disconnecting from V2Ray: Error: core does not stop');
+    expect(env.lines()).toContain('Error disconnecting from V2Ray: Error: core does not stop');
     expect(service.activeConfig).toBe(config);
-    expect(platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(true);
+    expect(env.platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(true);
   });
 });

@@ -1,50 +1,39 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2RayConfig } from '../models/v2ray_config';
 import { shareLinkConfig } from '../models/share_link_config';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import { V2RayService } from './v2ray_service';
+import { useEngineFixture } from '../../tests/support/engine_fixture';
 
-const LOOKUP = 'http://127.0.0.1:8099';
 
 const vless = (id: string, host: string, port: number) => shareLinkConfig(id, `server ${id}`, `vless://u@${host}:${port}#server+${id}`);
 const vmess = (id: string, add: string, port: number) =>
   shareLinkConfig(id, `vm ${id}`, 'vmess://' + Buffer.from(JSON.stringify({ v: '2', ps: `vm ${id}`, add, port, id: 'u' })).toString('base64'));
 
-let platform: FakePlatform;
 let service: V2RayService;
-let lines: () => string[];
 
 /** Makes every delay test wait for the returned release function. */
 function holdDelays(): (delay: number) => void {
   const waiting: ((delay: number) => void)[] = [];
-  platform.bridge.delayHandler = () => new Promise<number>((resolve) => waiting.push(resolve));
+  env.platform.bridge.delayHandler = () => new Promise<number>((resolve) => waiting.push(resolve));
   return (delay) => waiting.shift()?.(delay);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  platform = createFakePlatform({ ipLookupUrl: LOOKUP, defaultServerListUrl: `${LOOKUP}/servers.txt` });
-  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  lines = () => spy.mock.calls.map((call) => String(call[0]));
-  service = new V2RayService(platform);
-});
+const env = useEngineFixture({ dispose: () => service.dispose() });
 
-afterEach(() => {
-  service.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  service = new V2RayService(env.platform);
 });
 
 describe('getServerDelay', () => {
   it('measures the parsed configuration once and answers later calls from the cache', async () => {
     const config = vless('1', '10.0.0.1', 443);
-    platform.bridge.delayHandler = async () => 87;
+    env.platform.bridge.delayHandler = async () => 87;
     expect(await service.getServerDelay(config)).toBe(87);
     expect(await service.getServerDelay(config)).toBe(87);
-    const calls = platform.bridge.callsOf('getServerDelay');
+    const calls = env.platform.bridge.callsOf('getServerDelay');
     expect(calls).toHaveLength(1);
     expect(JSON.parse(calls[0]!.args[0] as string)).toMatchObject({ outbounds: [{ link: config.fullConfig }] });
-    expect(platform.bridge.callsOf('initialize')).toHaveLength(1);
+    expect(env.platform.bridge.callsOf('initialize')).toHaveLength(1);
   });
 
   it('runs one test for two calls made together; the second waits in 100 ms steps', async () => {
@@ -61,7 +50,7 @@ describe('getServerDelay', () => {
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(100);
     expect(answer).toBe(120);
-    expect(platform.bridge.callsOf('getServerDelay')).toHaveLength(1);
+    expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(1);
   });
 
   it('stops waiting after 50 waits of 100 ms and answers what the cache holds', async () => {
@@ -79,16 +68,16 @@ describe('getServerDelay', () => {
   });
 
   it('answers a record from the entry of another record with the same address and port, or the same id', async () => {
-    platform.bridge.delayHandler = async () => 55;
+    env.platform.bridge.delayHandler = async () => 55;
     await service.getServerDelay(vless('1', '10.0.0.1', 443));
     expect(await service.getServerDelay(vless('2', '10.0.0.1', 443))).toBe(55);
     expect(await service.getServerDelay(vless('1', '10.0.0.9', 8443))).toBe(55);
-    expect(platform.bridge.callsOf('getServerDelay')).toHaveLength(1);
+    expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(1);
   });
 
   it('keeps VMess servers apart by the address and port inside their links', async () => {
     let next = 10;
-    platform.bridge.delayHandler = async () => next++;
+    env.platform.bridge.delayHandler = async () => next++;
     expect(await service.getServerDelay(vmess('1', 'a.example', 443))).toBe(10);
     expect(await service.getServerDelay(vmess('2', 'b.example', 443))).toBe(11);
     expect(await service.getServerDelay(vmess('3', 'a.example', 443))).toBe(10);
@@ -106,24 +95,24 @@ describe('getServerDelay', () => {
 
   it('caches an answer below 1, but tests again after a failure', async () => {
     const config = vless('1', '10.0.0.1', 443);
-    platform.bridge.delayHandler = async () => -1;
+    env.platform.bridge.delayHandler = async () => -1;
     expect(await service.getServerDelay(config)).toBe(-1);
     expect(await service.getServerDelay(config)).toBe(-1);
-    expect(platform.bridge.callsOf('getServerDelay')).toHaveLength(1);
+    expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(1);
 
     const other = vless('2', '10.0.0.2', 443);
-    platform.bridge.delayHandler = () => Promise.reject(new Error('probe failed'));
+    env.platform.bridge.delayHandler = () => Promise.reject(new Error('probe failed'));
     expect(await service.getServerDelay(other)).toBeNull();
-    expect(lines()).toContain('Error getting server delay for server 2: Error: probe failed');
-    platform.bridge.delayHandler = async () => 70;
+    expect(env.lines()).toContain('Error getting server delay for server 2: Error: probe failed');
+    env.platform.bridge.delayHandler = async () => 70;
     expect(await service.getServerDelay(other)).toBe(70);
   });
 
   it('answers null for a record the share-link parser rejects', async () => {
     const json = new V2RayConfig({ id: 'j', remark: 'JSON server', address: 'h', port: 1, configType: 'vmess', fullConfig: '{"add":"h"}' });
     expect(await service.getServerDelay(json)).toBeNull();
-    expect(lines()).toContain('Error getting server delay for JSON server: Error: Unsupported share link: {"add":"h"');
-    expect(platform.bridge.callsOf('getServerDelay')).toHaveLength(0);
+    expect(env.lines()).toContain('Error getting server delay for JSON server: Error: Unsupported share link: {"add":"h"');
+    expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(0);
   });
 });
 
@@ -134,7 +123,7 @@ describe('clearPingCache', () => {
     service.clearPingCache('1');
     expect(await service.getServerDelay(config)).toBe(100);
     expect(await service.getServerDelay(vless('1', '10.9.9.9', 1))).toBe(100);
-    expect(platform.bridge.callsOf('getServerDelay')).toHaveLength(2);
+    expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(2);
   });
 
   it('without an id makes every record test again', async () => {
@@ -143,6 +132,6 @@ describe('clearPingCache', () => {
     service.clearPingCache();
     await service.getServerDelay(vless('1', '10.0.0.1', 443));
     await service.getServerDelay(vless('2', '10.0.0.2', 443));
-    expect(platform.bridge.callsOf('getServerDelay')).toHaveLength(4);
+    expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(4);
   });
 });

@@ -1,21 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpInfo } from '../models/ip_info';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import type { HttpResponse } from '../platform/http_client';
 import { SocketException } from '../platform/http_client';
 import { V2RayService } from './v2ray_service';
+import { LOOKUP_URL, useEngineFixture } from '../../tests/support/engine_fixture';
 
-const LOOKUP = 'http://127.0.0.1:8099';
-const LOOKUP_URL = `${LOOKUP}/json/`;
 const OK = { status: 200, body: '{"ip":"127.0.0.2","country_name":"Germany","city_name":"Berlin"}' };
 
-let platform: FakePlatform;
 let service: V2RayService;
-let lines: () => string[];
 
 /** Answers the lookups in turn: a response or an error to throw. */
 function answers(...sequence: (Partial<HttpResponse> | Error)[]): void {
-  platform.http.on(LOOKUP_URL, () => {
+  env.platform.http.on(LOOKUP_URL, () => {
     const next = sequence.shift();
     if (next === undefined) throw new Error('no more answers');
     if (next instanceof Error) throw next;
@@ -30,18 +26,10 @@ function start(): { result: () => IpInfo | undefined; done: Promise<IpInfo> } {
   return { result: () => result, done };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  platform = createFakePlatform({ ipLookupUrl: LOOKUP, defaultServerListUrl: `${LOOKUP}/servers.txt` });
-  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  lines = () => spy.mock.calls.map((call) => String(call[0]));
-  service = new V2RayService(platform);
-});
+const env = useEngineFixture({ dispose: () => service.dispose() });
 
-afterEach(() => {
-  service.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  service = new V2RayService(env.platform);
 });
 
 describe('fetchIpInfo', () => {
@@ -55,20 +43,20 @@ describe('fetchIpInfo', () => {
     expect(lookup.result()).toMatchObject({ ip: '127.0.0.2', countryName: 'Germany', cityName: 'Berlin', success: true });
     expect(service.ipInfo).toBe(lookup.result());
     expect(loading).toEqual([true, false]);
-    expect(platform.http.requests).toEqual([{ url: LOOKUP_URL, options: {} }]);
-    expect(lines()).toEqual(['Fetching IP info, attempt 1/5', 'IP info fetched successfully: 127.0.0.2 - Germany - Berlin']);
+    expect(env.platform.http.requests).toEqual([{ url: LOOKUP_URL, options: {} }]);
+    expect(env.lines()).toEqual(['Fetching IP info, attempt 1/5', 'IP info fetched successfully: 127.0.0.2 - Germany - Berlin']);
   });
 
   it('tries again one second after each status other than 200', async () => {
     answers({ status: 500 }, { status: 500 }, OK);
     const lookup = start();
     await vi.advanceTimersByTimeAsync(999);
-    expect(platform.http.requests).toHaveLength(1);
+    expect(env.platform.http.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(platform.http.requests).toHaveLength(2);
+    expect(env.platform.http.requests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1000);
     expect(lookup.result()?.success).toBe(true);
-    expect(lines()).toEqual([
+    expect(env.lines()).toEqual([
       'Fetching IP info, attempt 1/5',
       'HTTP error: 500',
       'Fetching IP info, attempt 2/5',
@@ -94,7 +82,7 @@ describe('fetchIpInfo', () => {
     expect(lookup.result()).toMatchObject({ ip: '', countryName: '', cityName: '', success: false, errorMessage: 'Cannot get IP information' });
     expect(service.ipInfo).toBe(lookup.result());
     expect(service.isLoadingIpInfo).toBe(false);
-    const failures = lines().filter((line) => !line.startsWith('Fetching IP info, attempt'));
+    const failures = env.lines().filter((line) => !line.startsWith('Fetching IP info, attempt'));
     expect(failures).toEqual([
       'Error fetching IP info: SocketException: connect ECONNREFUSED 127.0.0.1:8099',
       expect.stringMatching(/^Error fetching IP info: SyntaxError: /),
@@ -120,6 +108,6 @@ describe('fetchIpInfo', () => {
     const info = await service.fetchIpInfo();
     expect(info).toMatchObject({ success: false, errorMessage: 'Error: Error: observer broke' });
     expect(service.isLoadingIpInfo).toBe(false);
-    expect(lines()).toEqual(['Unexpected error fetching IP info: Error: observer broke']);
+    expect(env.lines()).toEqual(['Unexpected error fetching IP info: Error: observer broke']);
   });
 });

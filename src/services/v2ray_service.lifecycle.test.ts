@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toLocalIsoString } from '../models/date_time';
 import { V2RayConfig } from '../models/v2ray_config';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
+import { createFakePlatform } from '../platform/fake/fake_platform';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
+import { BERLIN, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
-const LOOKUP = 'http://127.0.0.1:8099';
-const NOW = new Date(2024, 0, 15, 12, 0, 0);
 const HOUR = 3600_000;
 
 const stored = new V2RayConfig({
@@ -18,41 +17,29 @@ const stored = new V2RayConfig({
   fullConfig: 'vless://uuid@10.0.0.1:443#Frankfurt',
 });
 
-let platform: FakePlatform;
 let service: V2RayService;
-let lines: () => string[];
 
 function build(): V2RayService {
-  service = new V2RayService(platform);
+  service = new V2RayService(env.platform);
   return service;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform({ ipLookupUrl: LOOKUP, defaultServerListUrl: `${LOOKUP}/servers.txt` });
-  platform.http.on(`${LOOKUP}/json/`, { body: '{"ip":"127.0.0.2","country_name":"Germany","city_name":"Berlin"}' });
-  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  lines = () => spy.mock.calls.map((call) => String(call[0]));
-});
+const env = useEngineFixture({ now: NOW, lookupAnswer: BERLIN, dispose: () => service?.dispose() });
 
 afterEach(() => {
-  service?.dispose();
   V2RayService.resetInstanceForTests();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('the shared instance', () => {
   it('is built from the platform on first use and the same afterwards', () => {
     expect(() => V2RayService.instance()).toThrow(/needs the platform/);
-    const first = V2RayService.instance(platform);
+    const first = V2RayService.instance(env.platform);
     expect(V2RayService.instance()).toBe(first);
     expect(V2RayService.instance(createFakePlatform())).toBe(first);
-    expect(platform.bridges).toHaveLength(1);
-    expect(first.coreBridge).toBe(platform.bridge);
+    expect(env.platform.bridges).toHaveLength(1);
+    expect(first.coreBridge).toBe(env.platform.bridge);
     V2RayService.resetInstanceForTests();
-    expect(V2RayService.instance(platform)).not.toBe(first);
+    expect(V2RayService.instance(env.platform)).not.toBe(first);
   });
 });
 
@@ -61,16 +48,16 @@ describe('initialize', () => {
     build();
     await Promise.all([service.initialize(), service.initialize()]);
     await service.initialize();
-    expect(platform.bridge.callsOf('initialize')).toHaveLength(1);
+    expect(env.platform.bridge.callsOf('initialize')).toHaveLength(1);
   });
 
   it('passes a bridge failure on and tries again at the next call', async () => {
     build();
-    platform.bridge.initializeError = new Error('no VPN service');
+    env.platform.bridge.initializeError = new Error('no VPN service');
     await expect(service.initialize()).rejects.toThrow('no VPN service');
-    platform.bridge.initializeError = null;
+    env.platform.bridge.initializeError = null;
     await service.initialize();
-    expect(platform.bridge.callsOf('initialize')).toHaveLength(2);
+    expect(env.platform.bridge.callsOf('initialize')).toHaveLength(2);
   });
 });
 
@@ -84,12 +71,12 @@ describe('status reports', () => {
     await connected();
     const onDisconnected = vi.fn();
     service.onDisconnected = onDisconnected;
-    platform.bridge.emitStatus('Disconnected');
-    platform.bridge.emitStatus('DISCONNECTED');
+    env.platform.bridge.emitStatus('Disconnected');
+    env.platform.bridge.emitStatus('DISCONNECTED');
     expect(service.activeConfig).toBeNull();
     expect(onDisconnected).toHaveBeenCalledTimes(1);
-    expect(lines().filter((line) => line === 'Detected disconnection from notification')).toHaveLength(1);
-    expect(lines()).toContain(
+    expect(env.lines().filter((line) => line === 'Detected disconnection from notification')).toHaveLength(1);
+    expect(env.lines()).toContain(
       'V2Ray status changed: {"duration":"00:00:00","uploadSpeed":0,"downloadSpeed":0,"upload":0,"download":0,"state":"Disconnected"}',
     );
   });
@@ -100,7 +87,7 @@ describe('status reports', () => {
       await connected();
       const onDisconnected = vi.fn();
       service.onDisconnected = onDisconnected;
-      platform.bridge.emitStatus(state as string);
+      env.platform.bridge.emitStatus(state as string);
       expect(service.activeConfig === null).toBe(disconnects);
       expect(onDisconnected).toHaveBeenCalledTimes(disconnects ? 1 : 0);
     },
@@ -110,25 +97,25 @@ describe('status reports', () => {
     build();
     const onDisconnected = vi.fn();
     service.onDisconnected = onDisconnected;
-    platform.bridge.emitStatus('DISCONNECTED');
+    env.platform.bridge.emitStatus('DISCONNECTED');
     expect(onDisconnected).not.toHaveBeenCalled();
 
     await connected();
-    platform.bridge.emitStatus('DISCONNECTED');
+    env.platform.bridge.emitStatus('DISCONNECTED');
     expect(service.activeConfig).toBeNull();
     // The stored record stays; only the field is cleared.
-    expect(platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(true);
+    expect(env.platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(true);
   });
 });
 
 describe('restoring a tunnel that outlived the app', () => {
   function storeActive(startTime: string | null): void {
-    platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(stored.toJson()));
-    if (startTime !== null) platform.preferences.values.set(PreferenceKeys.lastConnectionTime, startTime);
+    env.platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(stored.toJson()));
+    if (startTime !== null) env.platform.preferences.values.set(PreferenceKeys.lastConnectionTime, startTime);
   }
 
   function liveTunnel(): void {
-    platform.setupBridge = (bridge) => {
+    env.platform.setupBridge = (bridge) => {
       bridge.connectedDelay = 40;
     };
   }
@@ -138,7 +125,7 @@ describe('restoring a tunnel that outlived the app', () => {
     build();
     await service.initialize();
     expect(service.activeConfig).toBeNull();
-    expect(platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(false);
+    expect(env.platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(false);
   });
 
   it('keeps a start time 7 days and 23 hours old and starts counting', async () => {
@@ -148,8 +135,8 @@ describe('restoring a tunnel that outlived the app', () => {
     build();
     await service.initialize();
     expect(service.activeConfig?.toJson()).toEqual(stored.toJson());
-    expect(lines()).toContain('Restored active config: Frankfurt');
-    expect(platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe(start);
+    expect(env.lines()).toContain('Restored active config: Frankfurt');
+    expect(env.platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe(start);
     await vi.advanceTimersByTimeAsync(2000);
     expect(service.getFormattedConnectedTime()).toBe('00:00:02');
   });
@@ -159,8 +146,8 @@ describe('restoring a tunnel that outlived the app', () => {
     liveTunnel();
     build();
     await service.initialize();
-    expect(platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe(toLocalIsoString(NOW));
-    expect(platform.preferences.values.get(PreferenceKeys.connectedSeconds)).toBe(0);
+    expect(env.platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe(toLocalIsoString(NOW));
+    expect(env.platform.preferences.values.get(PreferenceKeys.connectedSeconds)).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.getFormattedConnectedTime()).toBe('00:00:01');
   });
@@ -174,8 +161,8 @@ describe('restoring a tunnel that outlived the app', () => {
     build();
     await service.initialize();
     expect(service.activeConfig).not.toBeNull();
-    expect(platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe(toLocalIsoString(NOW));
-    for (const line of extraLines) expect(lines()).toContain(line);
+    expect(env.platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe(toLocalIsoString(NOW));
+    for (const line of extraLines) expect(env.lines()).toContain(line);
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.getFormattedConnectedTime()).toBe('00:00:01');
   });
@@ -184,13 +171,13 @@ describe('restoring a tunnel that outlived the app', () => {
     ['a stored record that is not JSON', '{broken', /^Error restoring active config: SyntaxError: /],
     ['a stored record without fullConfig', '{"id":"1","remark":"r","address":"","port":0,"configType":"vless"}', /^Error restoring active config: Exception: Server record: "fullConfig" must be a string, not absent$/],
   ])('removes %s and stays idle', async (_name, text, line) => {
-    platform.preferences.values.set(PreferenceKeys.activeConfig, text);
+    env.platform.preferences.values.set(PreferenceKeys.activeConfig, text);
     liveTunnel();
     build();
     await service.initialize();
     expect(service.activeConfig).toBeNull();
-    expect(platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(false);
-    expect(lines().some((l) => line.test(l))).toBe(true);
+    expect(env.platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(false);
+    expect(env.lines().some((l) => line.test(l))).toBe(true);
   });
 
   it('stays idle when there is no stored record', async () => {
@@ -205,17 +192,17 @@ describe('isActuallyConnected', () => {
   it('follows the sign of the running connection delay', async () => {
     build();
     expect(await service.isActuallyConnected()).toBe(false);
-    platform.bridge.connectedDelay = 0;
+    env.platform.bridge.connectedDelay = 0;
     expect(await service.isActuallyConnected()).toBe(true);
   });
 
   it('falls back to the active configuration when the bridge fails', async () => {
     build();
-    platform.bridge.connectedDelay = new Error('bridge gone');
+    env.platform.bridge.connectedDelay = new Error('bridge gone');
     expect(await service.isActuallyConnected()).toBe(false);
-    expect(lines()).toContain('Error in force connection check: Error: bridge gone');
+    expect(env.lines()).toContain('Error in force connection check: Error: bridge gone');
     await service.connect(stored);
-    platform.bridge.connectedDelay = new Error('bridge gone');
+    env.platform.bridge.connectedDelay = new Error('bridge gone');
     expect(await service.isActuallyConnected()).toBe(true);
   });
 });

@@ -1,25 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
+import { useEngineFixture } from '../../tests/support/engine_fixture';
 
 const config = (id: string) =>
   new V2RayConfig({ id, remark: `server ${id}`, address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: `vless://u@10.0.0.1:443#${id}` });
 
-let platform: FakePlatform;
 let service: V2RayService;
 
-beforeEach(() => {
-  platform = createFakePlatform({ ipLookupUrl: 'http://127.0.0.1:8099', defaultServerListUrl: 'http://127.0.0.1:8099/servers.txt' });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  service = new V2RayService(platform);
-});
+const env = useEngineFixture({ timers: false, dispose: () => service.dispose() });
 
-afterEach(() => {
-  service.dispose();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  service = new V2RayService(env.platform);
 });
 
 describe('stored lists', () => {
@@ -33,7 +27,7 @@ describe('stored lists', () => {
     const first = config('1');
     first.isConnected = true;
     await service.saveConfigs([first, config('2')]);
-    expect(platform.preferences.values.get(PreferenceKeys.configs)).toEqual([
+    expect(env.platform.preferences.values.get(PreferenceKeys.configs)).toEqual([
       '{"id":"1","remark":"server 1","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://u@10.0.0.1:443#1","isConnected":true,"isProxyMode":false}',
       '{"id":"2","remark":"server 2","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://u@10.0.0.1:443#2","isConnected":false,"isProxyMode":false}',
     ]);
@@ -43,8 +37,8 @@ describe('stored lists', () => {
   it('store an empty list as a present key', async () => {
     await service.saveConfigs([]);
     await service.saveSubscriptions([]);
-    expect(platform.preferences.values.get(PreferenceKeys.configs)).toEqual([]);
-    expect(platform.preferences.values.get(PreferenceKeys.subscriptions)).toEqual([]);
+    expect(env.platform.preferences.values.get(PreferenceKeys.configs)).toEqual([]);
+    expect(env.platform.preferences.values.get(PreferenceKeys.subscriptions)).toEqual([]);
     expect(await service.loadConfigs()).toEqual([]);
   });
 
@@ -61,18 +55,18 @@ describe('stored lists', () => {
     ['an element without fullConfig', '{"id":"3","remark":"r","address":"","port":0,"configType":"vless"}', /"fullConfig" must be a string/],
   ])('fail as a whole on %s', async (_name, broken, message) => {
     await service.saveConfigs([config('1')]);
-    const texts = platform.preferences.values.get(PreferenceKeys.configs) as string[];
-    platform.preferences.values.set(PreferenceKeys.configs, [...texts, broken]);
+    const texts = env.platform.preferences.values.get(PreferenceKeys.configs) as string[];
+    env.platform.preferences.values.set(PreferenceKeys.configs, [...texts, broken]);
     await expect(service.loadConfigs()).rejects.toThrow(message);
   });
 
   it('fail on a broken subscription', async () => {
-    platform.preferences.values.set(PreferenceKeys.subscriptions, ['{"id":"s","name":"n","url":"u","lastUpdated":"2024-01-01T00:00:00","configIds":[1]}']);
+    env.platform.preferences.values.set(PreferenceKeys.subscriptions, ['{"id":"s","name":"n","url":"u","lastUpdated":"2024-01-01T00:00:00","configIds":[1]}']);
     await expect(service.loadSubscriptions()).rejects.toThrow(/"configIds\[0\]" must be a string/);
   });
 
   it('pass store write failures to the caller', async () => {
-    platform.preferences.writeError = new Error('disk full');
+    env.platform.preferences.writeError = new Error('disk full');
     await expect(service.saveConfigs([config('1')])).rejects.toThrow('disk full');
   });
 });
@@ -83,7 +77,7 @@ describe('the selected server', () => {
     ['true', true, true],
     ['false', false, false],
   ])('takes the proxy-mode preference into the record when it is %s', async (_name, stored, expected) => {
-    if (stored !== undefined) platform.preferences.values.set(PreferenceKeys.proxyModeEnabled, stored);
+    if (stored !== undefined) env.platform.preferences.values.set(PreferenceKeys.proxyModeEnabled, stored);
     const selected = config('1');
     selected.isProxyMode = !expected;
     await service.saveSelectedConfig(selected);

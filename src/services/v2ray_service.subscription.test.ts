@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { errorText, Exception } from '../errors';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
 import { HttpException, SocketException, TimeoutException } from '../platform/http_client';
 import { subscriptionFailureMessage } from './subscription_content';
 import { V2RayService } from './v2ray_service';
+import { LOOPBACK, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
-const HOST = 'http://127.0.0.1:8099';
-const SUB = `${HOST}/sub`;
-const NOW = new Date(2024, 0, 15, 12, 0, 0);
+const SUB = `${LOOPBACK}/sub`;
 
 const VLESS = 'vless://uuid@10.0.0.1:443?type=ws#Frankfurt';
 const SS = 'ss://YWVzLTI1Ni1nY206cGFzcw@1.2.3.4:8388/?plugin=x#Paris+1';
@@ -16,12 +14,10 @@ const vmessLink = (body: Record<string, unknown>) => 'vmess://' + Buffer.from(JS
 const VMESS = vmessLink({ v: '2', ps: 'Tokyo', add: 'vm.example', port: 10086, id: 'u' });
 const base64 = (text: string) => Buffer.from(text).toString('base64');
 
-let platform: FakePlatform;
 let service: V2RayService;
-let lines: () => string[];
 
 function serve(route: FakeRoute): void {
-  platform.http.on(SUB, route);
+  env.platform.http.on(SUB, route);
 }
 
 /** The failure of a download, as the caller sees it. */
@@ -34,19 +30,10 @@ async function failure(url = SUB): Promise<Exception> {
   return error as Exception;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform({ ipLookupUrl: HOST, defaultServerListUrl: `${HOST}/servers.txt` });
-  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  lines = () => spy.mock.calls.map((call) => String(call[0]));
-  service = new V2RayService(platform);
-});
+const env = useEngineFixture({ now: NOW, dispose: () => service.dispose() });
 
-afterEach(() => {
-  service.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  service = new V2RayService(env.platform);
 });
 
 describe('parseSubscriptionUrl', () => {
@@ -65,7 +52,7 @@ describe('parseSubscriptionUrl', () => {
     serve({ body });
     const configs = await service.parseSubscriptionUrl(SUB);
     expect(configs.map((c) => c.toJson())).toEqual(expected);
-    expect(platform.http.requests).toEqual([{ url: SUB, options: { timeoutMs: 15_000 } }]);
+    expect(env.platform.http.requests).toEqual([{ url: SUB, options: { timeoutMs: 15_000 } }]);
   });
 
   it('gives two downloads within one millisecond distinct ids', async () => {
@@ -80,7 +67,7 @@ describe('parseSubscriptionUrl', () => {
   it('logs the decoding of a base64 body', async () => {
     serve({ body: base64(VLESS) });
     await service.parseSubscriptionUrl(SUB);
-    expect(lines()).toEqual(['Successfully decoded base64 content']);
+    expect(env.lines()).toEqual(['Successfully decoded base64 content']);
   });
 
   it('does not take a base64 body broken into lines as base64', async () => {
@@ -92,7 +79,7 @@ describe('parseSubscriptionUrl', () => {
   it('uses a base64-looking body unchanged when its bytes are not UTF-8', async () => {
     serve({ body: '////' });
     expect((await failure()).message).toBe('No valid servers found in subscription');
-    expect(lines()[0]).toBe('Not a valid base64 content, using original: Exception: The bytes are not UTF-8 text');
+    expect(env.lines()[0]).toBe('Not a valid base64 content, using original: Exception: The bytes are not UTF-8 text');
   });
 
   it('skips other schemes silently and logs the lines the bridge rejects', async () => {
@@ -100,11 +87,11 @@ describe('parseSubscriptionUrl', () => {
     serve({ body: ['trojan://pw@h:443#t', 'socks://dXNlcjpwYXNz@h:1080', 'VLESS://u@h:1#caps', noRemark, 'vmess://%%%', VLESS].join('\n') });
     const configs = await service.parseSubscriptionUrl(SUB);
     expect(configs.map((c) => [c.id, c.remark])).toEqual([[`${NOW.getTime()}0`, 'Frankfurt']]);
-    expect(lines()).toEqual([
+    expect(env.lines()).toEqual([
       'Error parsing config: Error: The link has no remark',
       expect.stringMatching(/^Error parsing config: SyntaxError: /),
     ]);
-    expect(lines().join('\n')).not.toContain('secret-uuid');
+    expect(env.lines().join('\n')).not.toContain('secret-uuid');
   });
 
   type FailureCase = [string, FakeRoute, string];
@@ -126,7 +113,7 @@ describe('parseSubscriptionUrl', () => {
   it('logs the cause before mapping it', async () => {
     serve(new TimeoutException(15_000));
     await failure();
-    expect(lines()).toEqual(['Error parsing subscription: Exception: Network timeout: Check your internet connection']);
+    expect(env.lines()).toEqual(['Error parsing subscription: Exception: Network timeout: Check your internet connection']);
   });
 
   it('maps an address that is not http or https', async () => {

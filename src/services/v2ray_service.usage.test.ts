@@ -1,42 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toLocalIsoString } from '../models/date_time';
 import { V2RayConfig } from '../models/v2ray_config';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
 import type { TrafficTotals } from '../platform/core_bridge';
 import { formatConnectedTime } from './connected_time';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
+import { NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
-const LOOKUP = 'http://127.0.0.1:8099';
-const NOW = new Date(2024, 0, 15, 12, 0, 0);
 
 const record = () =>
   new V2RayConfig({ id: '1', remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: 'vless://u@10.0.0.1:443#Frankfurt' });
 
-let platform: FakePlatform;
 let service: V2RayService;
-let lines: () => string[];
+
+const env = useEngineFixture({ now: NOW, lookupAnswer: '{"ip":"127.0.0.2"}', dispose: () => service.dispose() });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform({ ipLookupUrl: LOOKUP, defaultServerListUrl: `${LOOKUP}/servers.txt` });
-  platform.http.on(`${LOOKUP}/json/`, { body: '{"ip":"127.0.0.2"}' });
-  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  lines = () => spy.mock.calls.map((call) => String(call[0]));
-  service = new V2RayService(platform);
-});
-
-afterEach(() => {
-  service.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  service = new V2RayService(env.platform);
 });
 
 /** Runs one tick per totals entry, the bridge reporting those totals. */
 async function tick(...totals: (TrafficTotals | null)[]): Promise<void> {
   for (const t of totals) {
-    platform.bridge.traffic = t;
+    env.platform.bridge.traffic = t;
     await vi.advanceTimersByTimeAsync(1000);
   }
 }
@@ -69,10 +55,10 @@ describe('usage counting', () => {
   });
 
   it('takes the first reading of a re-adopted tunnel as its baseline', async () => {
-    platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(record().toJson()));
-    platform.preferences.values.set(PreferenceKeys.lastConnectionTime, toLocalIsoString(NOW));
-    platform.bridge.connectedDelay = 30;
-    platform.bridge.running = true;
+    env.platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(record().toJson()));
+    env.platform.preferences.values.set(PreferenceKeys.lastConnectionTime, toLocalIsoString(NOW));
+    env.platform.bridge.connectedDelay = 30;
+    env.platform.bridge.running = true;
     await service.initialize();
     await tick({ upload: 9000, download: 9000 }, { upload: 9100, download: 9300 });
     expect([service.uploadBytes, service.downloadBytes]).toEqual([100, 300]);
@@ -80,20 +66,20 @@ describe('usage counting', () => {
 
   it('counts nothing while no configuration is active', async () => {
     await service.connect(record());
-    platform.bridge.emitStatus('DISCONNECTED');
+    env.platform.bridge.emitStatus('DISCONNECTED');
     await tick({ upload: 1000, download: 1000 });
     expect(service.getFormattedConnectedTime()).toBe('00:00:00');
-    expect(platform.bridge.callsOf('getTrafficTotals')).toHaveLength(0);
+    expect(env.platform.bridge.callsOf('getTrafficTotals')).toHaveLength(0);
   });
 
   it('stores the counters and the start time every 60 counted seconds', async () => {
     await service.connect(record());
     for (let second = 1; second <= 60; second++) {
-      platform.bridge.traffic = { upload: second * 1024, download: second * 2048 };
+      env.platform.bridge.traffic = { upload: second * 1024, download: second * 2048 };
       await vi.advanceTimersByTimeAsync(1000);
-      if (second === 59) expect(platform.preferences.values.has(PreferenceKeys.connectedSeconds)).toBe(false);
+      if (second === 59) expect(env.platform.preferences.values.has(PreferenceKeys.connectedSeconds)).toBe(false);
     }
-    const values = platform.preferences.values;
+    const values = env.platform.preferences.values;
     expect([values.get('upload_bytes'), values.get('download_bytes'), values.get('connected_seconds')]).toEqual([61440, 122880, 60]);
     expect(values.get(PreferenceKeys.lastConnectionTime)).toBe(toLocalIsoString(NOW));
   });
@@ -108,10 +94,10 @@ describe('usage counting', () => {
 
   it('logs a failing tick and goes on', async () => {
     await service.connect(record());
-    const bridge = platform.bridge;
+    const bridge = env.platform.bridge;
     bridge.getTrafficTotals = () => Promise.reject(new Error('stats API down'));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(lines()).toContain('Error updating usage statistics: Error: stats API down');
+    expect(env.lines()).toContain('Error updating usage statistics: Error: stats API down');
     bridge.getTrafficTotals = async () => ({ upload: 10, download: 20 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.getFormattedConnectedTime()).toBe('00:00:02');
@@ -121,9 +107,9 @@ describe('usage counting', () => {
   it('logs a failing store at the 60th second and goes on', async () => {
     await service.connect(record());
     await vi.advanceTimersByTimeAsync(59_000);
-    platform.preferences.writeError = new Error('disk full');
+    env.platform.preferences.writeError = new Error('disk full');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(lines()).toContain('Error updating usage statistics: Error: disk full');
+    expect(env.lines()).toContain('Error updating usage statistics: Error: disk full');
     expect(service.getFormattedConnectedTime()).toBe('00:01:01');
   });
 });
@@ -132,19 +118,19 @@ describe('stored counters', () => {
   it('are loaded by a new engine, 0 when absent', async () => {
     expect([service.uploadBytes, service.downloadBytes, service.getFormattedConnectedTime()]).toEqual([0, 0, '00:00:00']);
     service.dispose();
-    platform.preferences.values.set('upload_bytes', 4096);
-    platform.preferences.values.set('download_bytes', 8192);
-    platform.preferences.values.set('connected_seconds', 3725);
-    service = new V2RayService(platform);
+    env.platform.preferences.values.set('upload_bytes', 4096);
+    env.platform.preferences.values.set('download_bytes', 8192);
+    env.platform.preferences.values.set('connected_seconds', 3725);
+    service = new V2RayService(env.platform);
     await vi.advanceTimersByTimeAsync(0);
     expect([service.uploadBytes, service.downloadBytes, service.getFormattedConnectedTime()]).toEqual([4096, 8192, '01:02:05']);
   });
 
   it('are reset to 0; the start time is removed while idle and now while connected', async () => {
-    platform.preferences.values.set('connected_seconds', 99);
-    platform.preferences.values.set(PreferenceKeys.lastConnectionTime, 'old');
+    env.platform.preferences.values.set('connected_seconds', 99);
+    env.platform.preferences.values.set(PreferenceKeys.lastConnectionTime, 'old');
     await service.resetUsageStats();
-    const values = platform.preferences.values;
+    const values = env.platform.preferences.values;
     expect([values.get('upload_bytes'), values.get('download_bytes'), values.get('connected_seconds')]).toEqual([0, 0, 0]);
     expect(values.has(PreferenceKeys.lastConnectionTime)).toBe(false);
 
