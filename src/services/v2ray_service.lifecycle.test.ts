@@ -180,6 +180,17 @@ describe('restoring a tunnel that outlived the app', () => {
     expect(env.lines().some((l) => line.test(l))).toBe(true);
   });
 
+  it('stays idle and removes the stored record when storing the counters fails part-way', async () => {
+    storeActive(null);
+    liveTunnel();
+    build();
+    vi.spyOn(env.platform.preferences, 'setInt').mockRejectedValue(new Error('disk full'));
+    await service.initialize();
+    expect(service.activeConfig).toBeNull();
+    expect(env.platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(false);
+    expect(env.lines()).toContain('Error restoring active config: Error: disk full');
+  });
+
   it('stays idle when there is no stored record', async () => {
     liveTunnel();
     build();

@@ -151,6 +151,9 @@ export class V2RayService extends Observable {
       this._startUsageMonitoring();
     } catch (error) {
       log(`Error restoring active config: ${errorText(error)}`);
+      // A restore that fails part-way leaves the engine idle, like the stored record it removes.
+      this._activeConfig = null;
+      this._stopUsageMonitoring();
       await this._clearActiveConfig();
     }
   }
