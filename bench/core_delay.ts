@@ -8,11 +8,12 @@
 // Prints figures and ratios; asserts nothing.
 
 import { request } from 'node:http';
-import { CoreProcess } from '../src/platform/node/core_bridge/core_process';
+import type { ChildHandle } from '../src/platform/node/child_handle';
+import { startCore } from '../src/platform/node/core_bridge/core_process';
+import { timeHttpGet } from '../src/platform/node/core_bridge/http_probe';
 import { Limiter } from '../src/platform/node/core_bridge/limiter';
 import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
-import { timeHttpGet } from '../src/platform/node/core_bridge/http_probe';
-import { freePorts } from '../src/platform/node/core_bridge/port_check';
+import { freePort } from '../src/platform/node/port_check';
 import { defaultSettings, type Settings } from '../src/settings';
 import { startSandbox } from '../sandbox/world';
 
@@ -116,16 +117,16 @@ export async function runCoreDelayBench(): Promise<void> {
     }
     const bareStarts: number[] = [];
     for (let round = 0; round < START_ROUNDS; round++) {
-      const [port] = (await freePorts(1)) as [number];
-      let core: CoreProcess | null = null;
+      const port = await freePort();
+      let core: ChildHandle | null = null;
       bareStarts.push(
         await timed(async () => {
-          core = CoreProcess.start(settings.coreBinary, bareCoreConfiguration(port));
+          core = await startCore(settings.coreBinary, bareCoreConfiguration(port));
           await core.waitUntilListening([port], START_LIMIT_MS);
           await timeHttpGet(port, probe, START_LIMIT_MS);
         }),
       );
-      await (core as CoreProcess | null)?.stop();
+      await (core as ChildHandle | null)?.stop();
     }
 
     const lines = [

@@ -5,9 +5,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startChild, type ChildHandle } from '../src/platform/node/child_handle';
+import { startCore } from '../src/platform/node/core_bridge/core_process';
 import { defaultSettings } from '../src/settings';
-import { waitForTcpPorts } from './ports';
-import { startChild, type ChildHandle } from './process';
 
 const READY_LIMIT_MS = 10_000;
 
@@ -29,13 +29,10 @@ export async function checkConfiguration(configuration: string): Promise<void> {
 
 /** Starts a core with the configuration and waits until `ports` on 127.0.0.1 accept connections. */
 export async function startClientCore(configuration: string, ports: number[], env?: Record<string, string>): Promise<ChildHandle> {
-  const core = await startChild('A client V2Ray core', defaultSettings.coreBinary, ['-config', 'stdin:'], {
-    stdin: configuration,
-    ...(env ? { env } : {}),
-  });
+  const core = await startCore(defaultSettings.coreBinary, configuration, { name: 'A client V2Ray core', ...(env ? { env } : {}) });
   try {
     await core.waitForOutput(/V2Ray \S+ started/, READY_LIMIT_MS);
-    await waitForTcpPorts(ports.map((port) => ({ port, host: '127.0.0.1' })), READY_LIMIT_MS, () => core.running);
+    await core.waitUntilListening(ports, READY_LIMIT_MS);
   } catch (error) {
     await core.stop();
     throw error;

@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startChild, type ChildHandle } from './process';
-import { freeTcpPort, waitForTcpPorts } from './ports';
+import { startChild, type ChildHandle } from '../src/platform/node/child_handle';
+import { freePort } from '../src/platform/node/port_check';
 
 export const SS_SERVER_BINARY = 'ss-server';
 const READY_LIMIT_MS = 10_000;
@@ -20,7 +20,7 @@ export interface SsServer {
 }
 
 export async function startSsServer(method: string, password: string, sendFrom: string): Promise<SsServer> {
-  const port = await freeTcpPort();
+  const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'torvane-ss-server-'));
   const configFile = join(dir, 'config.json');
   writeFileSync(configFile, JSON.stringify({ server: '127.0.0.1', server_port: port, password, method, timeout: 60 }), {
@@ -39,7 +39,7 @@ export async function startSsServer(method: string, password: string, sendFrom: 
     removeDir();
   };
   try {
-    await waitForTcpPorts([{ port, host: '127.0.0.1' }], READY_LIMIT_MS, () => child.running);
+    await child.waitUntilListening([port], READY_LIMIT_MS);
   } catch (error) {
     await stop();
     throw new Error(`ss-server (${method}) did not start: ${(error as Error).message}; it said: ${child.output().trim()}`);

@@ -5,10 +5,11 @@
 // lookup service sees whether a request came through a tunnel.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { ChildHandle } from '../src/platform/node/child_handle';
+import { startCore } from '../src/platform/node/core_bridge/core_process';
+import { freePort, freeUdpPort } from '../src/platform/node/port_check';
 import { defaultSettings } from '../src/settings';
 import { sandboxCertificate, type SandboxCertificate } from './certs';
-import { freeTcpPort, freeUdpPort, waitForTcpPorts } from './ports';
-import { startChild, type ChildHandle } from './process';
 import { startSsServer, type SsServer } from './ss_server';
 import { shadowsocksLink } from './share_links';
 import { startDeadPeer, startDelayingRelay } from './tcp_peers';
@@ -48,7 +49,7 @@ async function placeForms(secrets: ServerSecrets, serverName: string): Promise<P
   const placed: PlacedForm[] = [];
   for (const form of SERVER_FORMS) {
     const host = form.listen ?? '127.0.0.1';
-    const port = usesUdp(form) ? await freeUdpPort(host) : await freeTcpPort(host);
+    const port = usesUdp(form) ? await freeUdpPort(host) : await freePort(host);
     const name = formName(form);
     const link = formLink(form, port, secrets, serverName, `Sandbox ${name}`);
     placed.push({ form, port, server: { name, protocol: form.protocol, transport: form.transport, tls: form.tls, link } });
@@ -62,13 +63,10 @@ async function startServerCore(placed: PlacedForm[], secrets: ServerSecrets, cer
     inbounds: placed.map((p, i) => serverInbound(p.form, `in-${i}`, p.port, secrets, certificate)),
     outbounds: [{ protocol: 'freedom', sendThrough: SERVER_SEND_FROM }],
   };
-  const core = await startChild('The sandbox V2Ray servers', defaultSettings.coreBinary, ['-config', 'stdin:'], {
-    stdin: JSON.stringify(configuration),
-  });
+  const core = await startCore(defaultSettings.coreBinary, JSON.stringify(configuration), { name: 'The sandbox V2Ray servers' });
   try {
     await core.waitForOutput(/V2Ray \S+ started/, READY_LIMIT_MS);
-    const tcp = placed.filter((p) => !usesUdp(p.form)).map((p) => ({ port: p.port, host: p.form.listen ?? '127.0.0.1' }));
-    await waitForTcpPorts(tcp, READY_LIMIT_MS, () => core.running);
+    for (const p of placed.filter((p) => !usesUdp(p.form))) await core.waitUntilListening([p.port], READY_LIMIT_MS, p.form.listen);
   } catch (error) {
     await core.stop();
     throw error;

@@ -3,11 +3,11 @@
 // HTTP endpoints of the lists, subscriptions, catalogue and pages, all on
 // loopback and free ports. `settings` points the app at it.
 
+import { freePorts } from '../src/platform/node/port_check';
 import { settingEnvName, type SettingName, type Settings } from '../src/settings';
 import { sandboxCertificate, trustEnvironment } from './certs';
 import { startHttpEndpoints, type HttpEndpoints } from './http_endpoints';
 import { startLookupServer, type LookupServer } from './lookup_server';
-import { freeTcpPort } from './ports';
 import { startV2RayServers, type SandboxServer, type V2RayServers } from './v2ray_servers';
 
 export interface SandboxOptions {
@@ -41,9 +41,7 @@ const DEFAULT_DELAY_TIMEOUT_MS = 3_000;
 
 /** Distinct free loopback ports for the tunnel's inbounds. */
 async function tunnelPorts(): Promise<{ socksPort: number; httpPort: number; apiPort: number }> {
-  const ports = new Set<number>();
-  while (ports.size < 3) ports.add(await freeTcpPort());
-  const [socksPort, httpPort, apiPort] = [...ports] as [number, number, number];
+  const [socksPort, httpPort, apiPort] = (await freePorts(3)) as [number, number, number];
   return { socksPort, httpPort, apiPort };
 }
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
+import { isAlive } from './processes';
 
 const root = resolve(import.meta.dirname, '../..');
 const SLOW_EXTRA_MS = 300;
@@ -191,15 +192,7 @@ describe('torvane sandbox', () => {
 
       child.kill('SIGINT');
       expect(await exited).toBe(0);
-      const alive = helpers.filter((pid) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      });
-      expect(alive).toEqual([]);
+      expect(helpers.filter(isAlive)).toEqual([]);
     } finally {
       child.kill('SIGKILL');
     }

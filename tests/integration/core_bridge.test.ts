@@ -10,13 +10,14 @@ import { getThroughSocks } from '../../sandbox/proxy_get';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import type { CoreStatus } from '../../src/platform/core_bridge';
 import type { Platform } from '../../src/platform/platform';
-import { liveChildPids } from '../../src/platform/node/core_bridge/child_reaper';
+import { liveChildPids } from '../../src/platform/node/child_reaper';
 import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import { createFakePlatform } from '../../src/platform/fake/fake_platform';
 import { PreferenceKeys } from '../../src/services/preference_keys';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
+import { isAlive } from './processes';
 
 const SLOW_EXTRA_MS = 300;
 
@@ -42,15 +43,7 @@ afterEach(async () => {
 afterAll(async () => {
   for (const name of Object.keys(sandbox?.coreEnvironment ?? {})) delete process.env[name];
   await sandbox?.stop();
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  expect([...corePids].filter(alive)).toEqual([]);
+  expect([...corePids].filter(isAlive)).toEqual([]);
   expect(liveChildPids()).toEqual([]);
 });
 

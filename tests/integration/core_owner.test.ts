@@ -4,23 +4,10 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freePorts } from '../../src/platform/node/core_bridge/port_check';
+import { freePorts } from '../../src/platform/node/port_check';
+import { hasEnded, isAlive } from './processes';
 
 const owner = resolve(import.meta.dirname, 'fixtures/tunnel_owner.ts');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 300 && alive(pid); i++) await new Promise((done) => setTimeout(done, 10));
-  return !alive(pid);
-}
 
 describe('the owner of a tunnel core', () => {
   it.concurrent.each([
@@ -40,11 +27,11 @@ describe('the owner of a tunnel core', () => {
       const pid = Number(/core (\d+)/.exec(output)?.[1]);
       expect(pid, output).toBeGreaterThan(0);
       if (signal) {
-        expect(alive(pid)).toBe(true);
+        expect(isAlive(pid)).toBe(true);
         child.kill(signal);
       }
       await ended;
-      expect(await gone(pid)).toBe(true);
+      expect(await hasEnded(pid)).toBe(true);
     } finally {
       child.kill('SIGKILL');
     }

@@ -6,11 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxCertificate, trustEnvironment } from '../../sandbox/certs';
 import { checkConfiguration, startClientCore } from '../../sandbox/client_core';
 import { startLookupServer, type LookupServer } from '../../sandbox/lookup_server';
-import { freeTcpPort } from '../../sandbox/ports';
-import { runningChildPids, type ChildHandle } from '../../sandbox/process';
 import { getThroughHttpProxy, getThroughSocks } from '../../sandbox/proxy_get';
 import { startV2RayServers, type SandboxServer, type V2RayServers } from '../../sandbox/v2ray_servers';
+import type { ChildHandle } from '../../src/platform/node/child_handle';
+import { liveChildPids } from '../../src/platform/node/child_reaper';
+import { freePorts } from '../../src/platform/node/port_check';
 import { addBypassRules, parseShareLink } from '../../src/platform/share_link';
+import { isAlive } from './processes';
 
 let world: V2RayServers;
 let lookup: LookupServer;
@@ -29,16 +31,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([world?.stop(), lookup?.stop(), bypassedLookup?.stop()]);
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  expect([...(world?.pids ?? []), ...clientPids].filter(alive)).toEqual([]);
-  expect(runningChildPids()).toEqual([]);
+  expect([...(world?.pids ?? []), ...clientPids].filter(isAlive)).toEqual([]);
+  expect(liveChildPids()).toEqual([]);
 });
 
 interface ClientOptions {
@@ -55,7 +49,8 @@ async function withClient<T>(
   options: ClientOptions,
   use: (ports: { socksPort: number; httpPort: number }, core: ChildHandle) => Promise<T>,
 ): Promise<T> {
-  const ports = { socksPort: await freeTcpPort(), httpPort: await freeTcpPort(), apiPort: await freeTcpPort() };
+  const [socksPort, httpPort, apiPort] = (await freePorts(3)) as [number, number, number];
+  const ports = { socksPort, httpPort, apiPort };
   const parsed = parseShareLink(link, ports);
   if (options.dns) parsed.dns = options.dns;
   const object = JSON.parse(parsed.getFullConfiguration()) as Record<string, unknown>;

@@ -20,21 +20,13 @@ import { V2RayProvider } from '../../src/providers/v2ray_provider';
 import { PreferenceKeys } from '../../src/services/preference_keys';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
+import { isAlive } from './processes';
 
 let sandbox: Sandbox;
 let dataDir: string;
 let provider: V2RayProvider | null = null;
 let bridge: NodeCoreBridge | null = null;
 const tunnelPids: number[] = [];
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function nodePlatform(settings: Settings, preferences: FilePreferenceStore): Platform {
   return {
@@ -62,7 +54,7 @@ afterAll(async () => {
   await bridge?.stop();
   await sandbox?.stop();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  expect(tunnelPids.filter(alive)).toEqual([]);
+  expect(tunnelPids.filter(isAlive)).toEqual([]);
 });
 
 describe('V2RayProvider start-up on the Node platform', () => {
@@ -138,7 +130,7 @@ describe('V2RayProvider start-up on the Node platform', () => {
     expect(state.activeConfig).toBeNull();
     expect(state.configs.some((c) => c.isConnected)).toBe(false);
     await vi.waitFor(async () => expect((await storedMarks()).some(Boolean)).toBe(false), { timeout: 5_000, interval: 50 });
-    expect(alive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
     expect(bridge!.tunnelPid).toBeNull();
   });
 });

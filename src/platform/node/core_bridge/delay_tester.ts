@@ -5,12 +5,13 @@
 // outbound fails the whole configuration) is split in halves until the bad
 // candidate stands alone.
 
-import { CoreProcess } from './core_process';
+import type { ChildHandle } from '../child_handle';
+import { freePorts } from '../port_check';
+import { startCore } from './core_process';
 import { buildDelayConfiguration } from './delay_configuration';
 import { messageOf } from './failure';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { Limiter } from './limiter';
-import { freePorts } from './port_check';
 
 /**
  * A batch closes when no request came for this long (requests made together
@@ -71,11 +72,11 @@ export class DelayTester {
   }
 
   private async runBatch(requests: DelayRequest[]): Promise<void> {
-    let core: CoreProcess | null = null;
+    let core: ChildHandle | null = null;
     try {
       const ports = await freePorts(requests.length);
       const configuration = buildDelayConfiguration(requests.map((request, i) => ({ outbound: request.outbound, port: ports[i] as number })));
-      core = CoreProcess.start(this.options.coreBinary(), configuration);
+      core = await startCore(this.options.coreBinary(), configuration);
       this.started++;
       try {
         await core.waitUntilListening(ports, CORE_START_LIMIT_MS);

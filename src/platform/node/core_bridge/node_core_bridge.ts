@@ -7,12 +7,13 @@ import { log } from '../../../log';
 import { settingEnvName, type SettingName, type Settings } from '../../../settings';
 import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
 import { addBypassRules, extractProxyOutbound, parseShareLink, PROXY_OUTBOUND_TAG } from '../../share_link';
-import { CoreProcess } from './core_process';
+import type { ChildHandle } from '../child_handle';
+import { LOOPBACK, portIsFree } from '../port_check';
+import { startCore } from './core_process';
 import { DelayTester } from './delay_tester';
 import { findExecutable } from './executable';
 import { messageOf } from './failure';
 import { probeDelay, type ProbeOutcome } from './http_probe';
-import { LOOPBACK, portIsFree } from './port_check';
 import { statusReport, type TunnelState } from './status_report';
 import { queryTraffic } from './traffic_stats';
 import { parseConfiguration, tunnelPorts, type TunnelPorts } from './tunnel_ports';
@@ -20,7 +21,7 @@ import { parseConfiguration, tunnelPorts, type TunnelPorts } from './tunnel_port
 const TUNNEL_START_LIMIT_MS = 10_000;
 
 interface Tunnel {
-  core: CoreProcess;
+  core: ChildHandle;
   ports: TunnelPorts;
   /** When the inbounds accepted; null while starting. */
   connectedAt: number | null;
@@ -125,7 +126,7 @@ export class NodeCoreBridge implements CoreBridge {
     await this.stopTunnel();
     await this.checkPortsFree(ports);
     log(`Starting the V2Ray core for "${remark}"`);
-    const core = CoreProcess.start(this.coreBinary(), coreConfiguration);
+    const core = await startCore(this.coreBinary(), coreConfiguration);
     const tunnel: Tunnel = { core, ports, connectedAt: null };
     this.tunnel = tunnel;
     void core.exited.then((exit) => {

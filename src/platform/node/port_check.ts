@@ -1,6 +1,8 @@
 // Loopback port helpers: whether a port accepts connections, whether it is
-// free to listen on, and free ports for short-lived cores.
+// free to listen on, and free TCP and UDP ports (the system picks one for
+// port 0) for short-lived cores and servers.
 
+import { createSocket } from 'node:dgram';
 import { connect, createServer } from 'node:net';
 
 export const LOOPBACK = '127.0.0.1';
@@ -46,4 +48,22 @@ export async function freePorts(count: number, host = LOOPBACK): Promise<number[
   } finally {
     await Promise.all(servers.map((server) => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()))));
   }
+}
+
+/** One loopback TCP port that was free a moment ago. */
+export async function freePort(host = LOOPBACK): Promise<number> {
+  const [port] = await freePorts(1, host);
+  return port as number;
+}
+
+/** A UDP port that was free on `host` a moment ago. */
+export function freeUdpPort(host = LOOPBACK): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+    socket.once('error', reject);
+    socket.bind(0, host, () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
 }

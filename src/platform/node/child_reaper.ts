@@ -1,4 +1,4 @@
-// Core processes never outlive the process that started them: every child
+// Child processes never outlive the process that started them: every child
 // is registered here and killed by its pid when this process exits or is
 // told to stop by SIGINT or SIGTERM.
 

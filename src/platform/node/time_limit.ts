@@ -1,0 +1,20 @@
+// Runs a network exchange within a time limit: its signal aborts when the
+// limit passes (the exchange then fails with the given text) and once the
+// exchange has settled, so nothing it opened stays open.
+
+export async function withTimeLimit<T>(timeoutMs: number, failure: string, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(failure));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([exchange(controller.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+}

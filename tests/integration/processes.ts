@@ -1,0 +1,17 @@
+// What the integration tests ask of the processes they started.
+
+/** True while a process with this pid exists. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves true once the process has ended, false when it is still there after about 3 s. */
+export async function hasEnded(pid: number): Promise<boolean> {
+  for (let i = 0; i < 300 && isAlive(pid); i++) await new Promise((done) => setTimeout(done, 10));
+  return !isAlive(pid);
+}
