@@ -2,7 +2,7 @@
 // carries the consent box. Leaving (by "Get Started" or "Skip") needs the
 // consent, which is then stored, and the main navigation takes the screen's place.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../errors';
 import { PreferenceKeys } from '../services/preference_keys';
 import { AppIcons } from '../widgets/app_icons';
@@ -13,6 +13,7 @@ import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator } from '../widgets/navigator';
 import { PageView } from '../widgets/page_view';
 import { usePlatform } from '../widgets/platform_context';
+import { useShown } from '../widgets/use_shown';
 import { MainNavigationScreen } from './main_navigation_screen';
 import './privacy_welcome_screen.css';
 
@@ -36,15 +37,8 @@ export function PrivacyWelcomeScreen() {
   const bars = useMessageBars();
   const [currentPage, setCurrentPage] = useState(0);
   const [acceptedPrivacy, setAcceptedPrivacy] = useState(false);
-  const shown = useRef(false);
+  const shown = useShown();
   const leaving = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const savePreferenceAndNavigate = async () => {
     if (!acceptedPrivacy) {

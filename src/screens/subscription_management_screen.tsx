@@ -15,6 +15,7 @@ import { IconButton } from '../widgets/icon_button';
 import { useMessageBars, type MessageBars } from '../widgets/message_bars';
 import { useNavigator, type NavigatorApi } from '../widgets/navigator';
 import { ProgressCircle } from '../widgets/progress_circle';
+import { useShown } from '../widgets/use_shown';
 import { css, VpnColors } from '../widgets/vpn_colors';
 import { VpnIcons } from '../widgets/vpn_icons';
 import { formatDate } from './subscription_management/format_date';
@@ -76,6 +77,19 @@ function reportOutcome(provider: V2RayProvider, bars: MessageBars, success: stri
   }
 }
 
+/** The screen's message bars, dropped once the screen has gone (the error text is still cleared). */
+function barsWhileShown(bars: MessageBars, shown: { readonly current: boolean }): MessageBars {
+  return {
+    show: (...args) => {
+      if (shown.current) bars.show(...args);
+    },
+    showBar: (bar) => {
+      if (shown.current) bars.showBar(bar);
+    },
+    hideCurrent: () => bars.hideCurrent(),
+  };
+}
+
 function TextField({ label, value, onChange, placeholder }: { label: string; value: string; onChange(value: string): void; placeholder?: string }) {
   return (
     <label className="text-field">
@@ -88,7 +102,9 @@ function TextField({ label, value, onChange, placeholder }: { label: string; val
 export function SubscriptionManagementScreen() {
   const provider = useAppState(V2RayProvider);
   const navigator = useNavigator();
-  const bars = useMessageBars();
+  const shown = useShown();
+  const appBars = useMessageBars();
+  const [bars] = useState(() => barsWhileShown(appBars, shown));
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
   const [editingSubscriptionId, setEditingSubscriptionId] = useState<string | null>(null);

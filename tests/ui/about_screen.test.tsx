@@ -1,21 +1,12 @@
 // @vitest-environment jsdom
 
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { AboutScreen } from '../../src/screens/about_screen';
-import { startVpnHarness, type VpnHarness } from './vpn_harness';
+import { setUpUiTests, startVpnHarness, type VpnHarness } from './render_app';
 
 let harness: VpnHarness;
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  harness?.dispose();
-  vi.restoreAllMocks();
-});
+setUpUiTests();
 
 describe('the About screen', () => {
   it('opens each link from the settings through the URL launcher, in order', async () => {

@@ -1,34 +1,23 @@
 // @vitest-environment jsdom
 
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/services/preference_keys';
 import { ConnectionButton, getGradientColors } from '../../src/widgets/connection_button';
 import { ServerSelector } from '../../src/widgets/server_selector';
-import { startVpnHarness, vless, type VpnHarness } from './vpn_harness';
+import { advance, setUpUiTests, startVpnHarness, useFakeScreenTimers, vless, type VpnHarness } from './render_app';
 
 let harness: VpnHarness;
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  harness?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpUiTests();
 
 const button = () => document.querySelector('.connection-button') as HTMLButtonElement;
 const look = () => button().getAttribute('data-state');
 const rings = () => document.querySelectorAll('.connection-button-ring').length;
 const selectorBox = () => document.querySelector('.server-selector-box') as HTMLButtonElement;
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 async function showControls(links: string[]) {
   harness = await startVpnHarness({ links });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  useFakeScreenTimers();
   harness.show(
     <>
       <ServerSelector />

@@ -1,32 +1,21 @@
 // @vitest-environment jsdom
 
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { SocketException } from '../../src/platform/http_client';
 import { HomeScreen } from '../../src/screens/home_screen';
-import { SUBSCRIPTION_BASE, startVpnHarness, vless, type VpnHarness } from './vpn_harness';
+import { advance, setUpUiTests, startVpnHarness, SUBSCRIPTION_BASE, useFakeScreenTimers, vless, type VpnHarness } from './render_app';
 
 let harness: VpnHarness;
+setUpUiTests();
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  harness?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const bar = () => screen.queryByRole('status')?.textContent ?? null;
 const card = () => screen.queryByRole('region', { name: 'Connection Statistics' });
 const ipRow = () => within(card()!).getByTestId('ip-row');
 
 async function showHome(options: Parameters<typeof startVpnHarness>[0]) {
   harness = await startVpnHarness(options);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  useFakeScreenTimers();
   harness.show(<HomeScreen />);
 }
 
@@ -73,6 +62,11 @@ describe('the home screen', () => {
     expect(within(card()!).getByTestId('connected-time').textContent).toBe('00:00:02');
     expect(within(card()!).getByTestId('upload-total').textContent).toBe('1.5 KB');
     expect(within(card()!).getByTestId('download-total').textContent).toBe('3.0 MB');
+    expect(['connected-time', 'upload-total', 'download-total'].map((id) => within(card()!).getByTestId(id).style.color)).toEqual([
+      'rgb(0, 200, 83)',
+      'rgb(0, 200, 83)',
+      'rgb(0, 200, 83)',
+    ]);
 
     await act(async () => answerLookup());
     await advance(1_000);

@@ -1,31 +1,14 @@
 // @vitest-environment jsdom
 
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { V2RayConfig } from '../../src/models/v2ray_config';
-import { useNavigator, type NavigatorApi } from '../../src/widgets/navigator';
 import { ServerSelector, showServerSelectionScreen } from '../../src/widgets/server_selector';
-import { startVpnHarness, vless, type VpnHarness } from './vpn_harness';
+import { CatchNavigator, caughtNavigator, setUpUiTests, startVpnHarness, vless, type VpnHarness } from './render_app';
 
 let harness: VpnHarness;
-let navigator: NavigatorApi | null = null;
 
-/** The navigator of the shown app, caught by a component on the first screen. */
-function CatchNavigator() {
-  navigator = useNavigator();
-  return null;
-}
-const navigatorOf = () => navigator as NavigatorApi;
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  harness?.dispose();
-  vi.restoreAllMocks();
-});
+setUpUiTests();
 
 const rows = () => [...document.querySelectorAll('.server-row[data-server-id]')].map((row) => row.querySelector('.server-row-remark')?.textContent);
 const chip = (name: string) => within(screen.getByRole('toolbar', { name: 'Filter servers' })).getByRole('button', { name });
@@ -125,7 +108,7 @@ describe('choosing on the server selection screen', () => {
       await h.provider.selectConfig(config);
     };
     act(() => {
-      showServerSelectionScreen(navigatorOf(), h.provider, h.provider.configs, h.provider.selectedConfig, isConnecting, onConfigSelected);
+      showServerSelectionScreen(caughtNavigator(), h.provider, h.provider.configs, h.provider.selectedConfig, isConnecting, onConfigSelected);
     });
     return chosen;
   }

@@ -1,21 +1,22 @@
 // @vitest-environment jsdom
 
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { SubscriptionManagementScreen } from '../../src/screens/subscription_management_screen';
-import { SUBSCRIPTION_BASE, startVpnHarness, vless, type VpnHarness } from './vpn_harness';
+import {
+  advance,
+  CatchNavigator,
+  caughtNavigator,
+  setUpUiTests,
+  startVpnHarness,
+  SUBSCRIPTION_BASE,
+  useFakeScreenTimers,
+  vless,
+  type VpnHarness,
+} from './render_app';
 
 let harness: VpnHarness;
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  harness?.dispose();
-  vi.restoreAllMocks();
-});
+setUpUiTests();
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
@@ -115,5 +116,28 @@ describe('the subscription management screen', () => {
     await act(async () => undefined);
     expect(bars()[0]).toBe('Please enter a name for the subscription');
     expect(harness.platform.http.requests.filter((r) => r.url.includes('Only'))).toHaveLength(0);
+  });
+
+  it('shows no message bar after it has been left while an add was under way', async () => {
+    harness = await startVpnHarness();
+    let answer: () => void = () => undefined;
+    harness.platform.http.on('http://127.0.0.1:9/slow', () => new Promise((resolve) => (answer = () => resolve({ body: vless('S1', 31) }))));
+    harness.show(<CatchNavigator />);
+    useFakeScreenTimers();
+    act(() => void caughtNavigator().push(<SubscriptionManagementScreen />));
+    type('Name', 'Slow');
+    type('URL', 'http://127.0.0.1:9/slow');
+    fireEvent.click(mainButton());
+    await advance(0);
+    expect(bars()).toEqual(['Adding subscription...']);
+
+    act(() => caughtNavigator().pop());
+    await advance(10);
+    expect(screen.queryByRole('heading', { name: 'Manage Subs' })).toBeNull();
+    await act(async () => answer());
+    await advance(0);
+    expect(harness.provider.subscriptions.map((subscription) => subscription.name)).toEqual(['Slow']);
+    await advance(4_100);
+    expect(bars()).toEqual([]);
   });
 });

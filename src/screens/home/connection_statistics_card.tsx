@@ -112,14 +112,14 @@ export function ConnectionStatisticsCard({ service, socksPort, httpPort, clipboa
       <div className="statistics-row">
         <Icon path={VpnIcons.upload} color={css(VpnColors.grey)} />
         <span className="statistics-label">Upload</span>
-        <span className="statistics-value" data-testid="upload-total">
+        <span className="statistics-value" style={{ color: green }} data-testid="upload-total">
           {formatBytes(service.uploadBytes)}
         </span>
       </div>
       <div className="statistics-row">
         <Icon path={VpnIcons.download} color={css(VpnColors.grey)} />
         <span className="statistics-label">Download</span>
-        <span className="statistics-value" data-testid="download-total">
+        <span className="statistics-value" style={{ color: green }} data-testid="download-total">
           {formatBytes(service.downloadBytes)}
         </span>
       </div>

@@ -1,8 +1,12 @@
 // The VPN screens in a document, over a fake platform: a real engine and
 // application state with an in-memory core bridge, store and HTTP client.
+// `setUpUiTests` gives a test file the shared hooks: console lines kept
+// quiet, and after each test the document emptied, the harness disposed,
+// real timers back and mocks restored.
 
-import { render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Subscription } from '../../src/models/subscription';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/fake_platform';
 import { V2RayProvider } from '../../src/providers/v2ray_provider';
@@ -12,7 +16,7 @@ import { AppTheme } from '../../src/theme/app_theme';
 import { AppFrame } from '../../src/widgets/app_frame';
 import { AppStateContext, AppStateRegistry, provide } from '../../src/widgets/app_state';
 import { MessageBarHost } from '../../src/widgets/message_bars';
-import { Navigator } from '../../src/widgets/navigator';
+import { Navigator, useNavigator, type NavigatorApi } from '../../src/widgets/navigator';
 import { PlatformContext } from '../../src/widgets/platform_context';
 
 export const LIST_URL = 'http://127.0.0.1:9/servers.txt';
@@ -35,6 +39,42 @@ export interface VpnHarness {
   dispose(): void;
 }
 
+let started: VpnHarness | null = null;
+let caught: NavigatorApi | null = null;
+
+/** Put on the first screen, it catches the shown app's navigator for `caughtNavigator`. */
+export function CatchNavigator() {
+  caught = useNavigator();
+  return null;
+}
+
+export function caughtNavigator(): NavigatorApi {
+  if (!caught) throw new Error('No CatchNavigator was shown');
+  return caught;
+}
+
+export function setUpUiTests(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    cleanup();
+    started?.dispose();
+    started = null;
+    caught = null;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
+/** Fake timers for the screens' waits and ticks; promises and the microtask queue stay real. */
+export function useFakeScreenTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+}
+
+/** Moves fake time on, letting the screens redraw. */
+export const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
 export async function startVpnHarness(options: HarnessOptions = {}): Promise<VpnHarness> {
   const platform = createFakePlatform({ defaultServerListUrl: LIST_URL, ipLookupUrl: 'http://127.0.0.1:9/lookup' });
   platform.http.on(LIST_URL, { body: (options.links ?? []).join('\n') });
@@ -51,7 +91,7 @@ export async function startVpnHarness(options: HarnessOptions = {}): Promise<Vpn
   const provider = new V2RayProvider(platform, service);
   await provider.startup;
   const registry = new AppStateRegistry(platform, [provide(V2RayProvider, () => provider)]);
-  return {
+  started = {
     platform,
     service,
     provider,
@@ -72,4 +112,5 @@ export async function startVpnHarness(options: HarnessOptions = {}): Promise<Vpn
       service.dispose();
     },
   };
+  return started;
 }
