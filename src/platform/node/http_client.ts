@@ -14,6 +14,7 @@ import {
 } from '../http_client';
 import { openResponse, type HttpProxyAddress } from './http_client_connection';
 import { connectionFailure, endpointText, type Endpoint } from './http_client_failures';
+import { withTimeLimit } from './time_limit';
 
 export type { HttpProxyAddress } from './http_client_connection';
 
@@ -74,24 +75,10 @@ export class NodeHttpClient implements HttpClient {
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     const first = parseHttpUrl(url);
-    const controller = new AbortController();
-    const exchange = this.exchange(first, controller.signal);
     const limits = [options.timeoutMs, this.maxTimeMs].filter((limit) => limit !== undefined);
-    if (limits.length === 0) return exchange;
+    if (limits.length === 0) return this.exchange(first, new AbortController().signal);
     const timeoutMs = Math.min(...limits);
-
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeLimit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new TimeoutException(timeoutMs));
-      }, timeoutMs);
-    });
-    try {
-      return await Promise.race([exchange, timeLimit]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withTimeLimit(timeoutMs, () => new TimeoutException(timeoutMs), (signal) => this.exchange(first, signal));
   }
 
   private async exchange(first: URL, signal: AbortSignal): Promise<HttpResponse> {
