@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phone, shotsDir } from './chromium';
-import { descendantsOf, isAlive, startHost, type HostProcess } from './host_process';
+import { isAlive } from '../support/processes';
+import { descendantsOf, startHost, type HostProcess } from './host_process';
 
 let host: HostProcess;
 let browser: Browser;

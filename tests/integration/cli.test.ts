@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
-import { isAlive } from './processes';
+import { isAlive } from '../support/processes';
 
 const root = resolve(import.meta.dirname, '../..');
 const SLOW_EXTRA_MS = 300;

@@ -17,7 +17,7 @@ import { createFakePlatform } from '../../src/platform/fake/fake_platform';
 import { PreferenceKeys } from '../../src/services/preference_keys';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
-import { isAlive } from './processes';
+import { isAlive } from '../support/processes';
 
 const SLOW_EXTRA_MS = 300;
 

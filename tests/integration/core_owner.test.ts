@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { freePorts } from '../../src/platform/node/port_check';
-import { hasEnded, isAlive } from './processes';
+import { hasEnded, isAlive } from '../support/processes';
 
 const owner = resolve(import.meta.dirname, 'fixtures/tunnel_owner.ts');
 

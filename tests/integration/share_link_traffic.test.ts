@@ -12,7 +12,7 @@ import type { ChildHandle } from '../../src/platform/node/child_handle';
 import { liveChildPids } from '../../src/platform/node/child_reaper';
 import { freePorts } from '../../src/platform/node/port_check';
 import { addBypassRules, parseShareLink } from '../../src/platform/share_link';
-import { isAlive } from './processes';
+import { isAlive } from '../support/processes';
 
 let world: V2RayServers;
 let lookup: LookupServer;

@@ -20,7 +20,7 @@ import { V2RayProvider } from '../../src/providers/v2ray_provider';
 import { PreferenceKeys } from '../../src/services/preference_keys';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
-import { isAlive } from './processes';
+import { isAlive } from '../support/processes';
 
 let sandbox: Sandbox;
 let dataDir: string;
