@@ -189,10 +189,7 @@ export class V2RayProvider extends Observable {
     try {
       const records = await this.v2rayService.parseSubscriptionUrl(subscription.url);
       for (const id of subscription.configIds) this.v2rayService.clearPingCache(id);
-      const old = new Set(subscription.configIds);
-      removeWhere(this.configs, (config) => old.has(config.id));
-      appendAll(this.configs, records);
-      const index = this.subscriptions.findIndex((s) => s.id === subscription.id);
+      const index = this._replaceSubscriptionRecords(subscription, records);
       if (index >= 0) {
         this.subscriptions[index] = subscription.copyWith({ lastUpdated: new Date(), configIds: idsOf(records) });
         await this.v2rayService.saveConfigs(this.configs);
@@ -206,6 +203,17 @@ export class V2RayProvider extends Observable {
     } finally {
       this._setLoading(false);
     }
+  }
+
+  /**
+   * Takes the subscription's old records out of `configs` and appends the
+   * fresh ones; gives the position of its entry in `subscriptions`, or -1.
+   */
+  private _replaceSubscriptionRecords(subscription: Subscription, records: V2RayConfig[]): number {
+    const old = new Set(subscription.configIds);
+    removeWhere(this.configs, (config) => old.has(config.id));
+    appendAll(this.configs, records);
+    return this.subscriptions.findIndex((s) => s.id === subscription.id);
   }
 
   /** Renames or re-points a stored subscription; nothing is downloaded. */
@@ -242,10 +250,7 @@ export class V2RayProvider extends Observable {
         if (subscription.url === '') continue;
         try {
           const records = await this.v2rayService.parseSubscriptionUrl(subscription.url);
-          const old = new Set(subscription.configIds);
-          removeWhere(this.configs, (config) => old.has(config.id));
-          appendAll(this.configs, records);
-          const index = this.subscriptions.findIndex((s) => s.id === subscription.id);
+          const index = this._replaceSubscriptionRecords(subscription, records);
           if (index < 0) continue;
           this.subscriptions[index] = new Subscription({
             id: subscription.id,
