@@ -1,7 +1,7 @@
 // The built app: the page, with the secret token and the settings written
 // into it, and the files it loads, read from the build folder only.
 
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { bootElementId, type BootData } from '../src/platform/web/host_protocol';
 
@@ -58,11 +58,11 @@ export async function readAppFile(webRoot: string, urlPath: string): Promise<App
     return null;
   }
   if (path.includes('\0') || path.split('/').some((part) => part === '..')) return null;
-  const root = resolve(webRoot);
-  const file = resolve(root, '.' + path);
-  if (!file.startsWith(root + sep)) return null;
   try {
-    if (!(await stat(file)).isFile()) return null;
+    // Both sides with every link followed, so a link inside the folder cannot lead out of it.
+    const root = await realpath(webRoot);
+    const file = await realpath(resolve(root, '.' + path));
+    if (!file.startsWith(root + sep) || !(await stat(file)).isFile()) return null;
     return { body: await readFile(file), contentType: contentTypes[extname(file)] ?? 'application/octet-stream' };
   } catch {
     return null;

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException } from '../src/platform/http_client';
 import { defaultSettings } from '../src/settings';
@@ -94,6 +97,24 @@ describe('the page', () => {
       expect((await host.handle('GET', path)).status).toBe(404);
     },
   );
+
+  it('never follows a link in the build folder to a file or folder outside it', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'torvane-outside-'));
+    try {
+      writeFileSync(join(outside, 'private.txt'), 'private');
+      symlinkSync(join(outside, 'private.txt'), join(host.webRoot, 'assets', 'linked.txt'));
+      symlinkSync(outside, join(host.webRoot, 'assets', 'linked'));
+      for (const path of ['/assets/linked.txt', '/assets/linked/private.txt']) {
+        const answer = await host.handle('GET', path);
+        expect([answer.status, answer.body.toString()]).toEqual([404, 'Not found\n']);
+      }
+      // A link that stays inside the folder is an ordinary file of the build.
+      symlinkSync(join(host.webRoot, 'assets', 'app.js'), join(host.webRoot, 'assets', 'alias.js'));
+      expect((await host.handle('GET', '/assets/alias.js')).status).toBe(200);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('bad requests change nothing', () => {
