@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { CoreStatus } from '../src/platform/core_bridge';
 import { socketProtocol, statusSocketPath, type StatusMessage } from '../src/platform/web/host_protocol';
 import type { HostPlatform } from './host_platform';
-import { refuseSocket } from './request_guard';
+import { refuseForeignHost, refuseSocket } from './request_guard';
 
 export class StatusSocket {
   private readonly server = new WebSocketServer({
@@ -37,7 +37,8 @@ export class StatusSocket {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (request.url ?? '').split('?')[0];
     const refusal =
-      path === statusSocketPath ? refuseSocket(request.headers, this.port(), this.token) : { status: 404, message: 'Not found' };
+      refuseForeignHost(request.headers, this.port()) ??
+      (path === statusSocketPath ? refuseSocket(request.headers, this.port(), this.token) : { status: 404, message: 'Not found' });
     if (refusal) {
       socket.end(`HTTP/1.1 ${refusal.status} Refused\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal.message}\n`);
       return;

@@ -130,9 +130,9 @@ describe('the core bridge through the host', () => {
 });
 
 describe('the status socket', () => {
-  function handshake(protocols: string[], headers: Record<string, string> = {}): Promise<string> {
+  function handshake(protocols: string[], headers: Record<string, string> = {}, path = 'api/status'): Promise<string> {
     return new Promise((resolve) => {
-      const ws = new NodeWebSocket(`${server.url.replace('http', 'ws')}api/status`, protocols, { headers });
+      const ws = new NodeWebSocket(`${server.url.replace('http', 'ws')}${path}`, protocols, { headers });
       ws.on('open', () => {
         ws.close();
         resolve('open');
@@ -148,6 +148,9 @@ describe('the status socket', () => {
     expect(await handshake([socketProtocol, socketTokenPrefix + 'guess'])).toBe('refused 403');
     expect(await handshake([socketProtocol, socketTokenPrefix + token], { origin: 'http://evil.example' })).toBe('refused 403');
     expect(await handshake([socketProtocol, socketTokenPrefix + token], { host: 'evil.example' })).toBe('refused 421');
+    // A foreign Host is refused as such on any path, before anything else is looked at.
+    expect(await handshake([socketProtocol, socketTokenPrefix + token], { host: 'evil.example' }, 'elsewhere')).toBe('refused 421');
+    expect(await handshake([socketProtocol, socketTokenPrefix + token], {}, 'elsewhere')).toBe('refused 404');
   });
 });
 
