@@ -17,19 +17,27 @@ const commands: Record<string, CommandLoader> = {
   serve: async () => (await import('./commands/serve')).serveCommand,
 };
 
-function usage(): string {
-  return ['Usage: torvane <command> [arguments]', '', 'Commands:', ...Object.keys(commands).map((name) => `  ${name}`)].join('\n');
+/** The usage text, with each command's summary (loading every command, so only when asked for). */
+async function usage(): Promise<string> {
+  const lines = await Promise.all(
+    Object.entries(commands).map(async ([name, load]) => {
+      const { summary } = await load();
+      // A summary starts with the command's arguments, if it takes any, then two spaces and what it does.
+      return `  ${name}${/^[<[]/.test(summary) ? ' ' : '  '}${summary}`;
+    }),
+  );
+  return ['Usage: torvane <command> [arguments]', '', 'Commands:', ...lines].join('\n');
 }
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
-    console.log(usage());
+    console.log(await usage());
     return name === undefined ? 1 : 0;
   }
   const load = commands[name];
   if (!load) {
-    console.error(`Unknown command "${name}".\n\n${usage()}`);
+    console.error(`Unknown command "${name}".\n\n${await usage()}`);
     return 1;
   }
   return (await load()).run(args);

@@ -88,7 +88,7 @@ async function serve(options: ServeOptions): Promise<number> {
 }
 
 export const serveCommand: Command = {
-  summary: 'serve [--port N] [--sandbox]  run the app: the host on 127.0.0.1 and the page it serves',
+  summary: '[--port N] [--data-dir DIR] [--sandbox] [--settings FILE]  run the app: the host on 127.0.0.1 and the page it serves',
   async run(args) {
     try {
       if (args.includes('--help') || args.includes('-h')) {
