@@ -71,6 +71,19 @@ export function PrivacyWelcomeScreen() {
     }
   };
 
+  /** A link that opens a document through the URL launcher, with the bar shown when it cannot. */
+  const documentLink = (url: string, label: string, failure: string) => (
+    <a
+      href={url}
+      onClick={(event) => {
+        event.preventDefault();
+        void openDocument(url, failure);
+      }}
+    >
+      {label}
+    </a>
+  );
+
   const buildWelcomePage = () => (
     <WelcomePage
       icon={AppIcons.security}
@@ -94,26 +107,8 @@ export function PrivacyWelcomeScreen() {
           aria-labelledby="consent-text"
         />
         <span id="consent-text" className="consent-text">
-          I accept the{' '}
-          <a
-            href={platform.settings.privacyPolicyUrl}
-            onClick={(event) => {
-              event.preventDefault();
-              void openDocument(platform.settings.privacyPolicyUrl, 'Could not open Privacy Policy');
-            }}
-          >
-            privacy policy
-          </a>{' '}
-          and{' '}
-          <a
-            href={platform.settings.termsOfServiceUrl}
-            onClick={(event) => {
-              event.preventDefault();
-              void openDocument(platform.settings.termsOfServiceUrl, 'Could not open Terms of Service');
-            }}
-          >
-            terms of service
-          </a>
+          I accept the {documentLink(platform.settings.privacyPolicyUrl, 'privacy policy', 'Could not open Privacy Policy')}{' '}
+          and {documentLink(platform.settings.termsOfServiceUrl, 'terms of service', 'Could not open Terms of Service')}
         </span>
       </div>
     </WelcomePage>
