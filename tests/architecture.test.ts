@@ -1,5 +1,6 @@
-// The layers import one way only: records at the bottom, then the platform
-// interfaces, the engine, the state objects and the screens on top. The
+// The layers import one way only: the share-link reader at the bottom, then
+// the records, the platform interfaces, the engine, the state objects and the
+// screens on top. The
 // logic never reaches Node, the DOM or React, and nothing in the app reaches
 // the host, the sandbox or the Node side of the platform.
 
@@ -10,12 +11,13 @@ import { describe, expect, it } from 'vitest';
 const root = resolve(import.meta.dirname, '..');
 
 type Layer =
-  | 'models' | 'platform' | 'platform/web' | 'platform/node' | 'platform/fake'
+  | 'share_link' | 'models' | 'platform' | 'platform/web' | 'platform/node' | 'platform/fake'
   | 'services' | 'providers' | 'ui' | 'main' | 'shared' | 'assets' | 'host' | 'sandbox' | 'other';
 
 function layerOf(file: string): Layer {
   const rel = relative(root, file).replace(/\\/g, '/').replace(/\.tsx?$/, '');
   if (rel === 'src/settings' || rel === 'src/errors' || rel === 'src/log') return 'shared';
+  if (rel === 'src/share_link' || rel.startsWith('src/share_link/')) return 'share_link';
   if (rel.startsWith('src/models/')) return 'models';
   if (rel.startsWith('src/platform/web/')) return 'platform/web';
   if (rel.startsWith('src/platform/node/')) return 'platform/node';
@@ -34,15 +36,16 @@ function layerOf(file: string): Layer {
 /** What each layer of the app may import from inside the project. */
 const allowedImports: Partial<Record<Layer, Layer[]>> = {
   shared: ['shared'],
-  models: ['models', 'shared'],
-  platform: ['platform', 'models', 'shared'],
-  'platform/fake': ['platform/fake', 'platform', 'models', 'shared'],
-  'platform/web': ['platform/web', 'platform', 'models', 'shared'],
-  'platform/node': ['platform/node', 'platform', 'models', 'shared'],
-  services: ['services', 'platform', 'models', 'shared'],
-  providers: ['providers', 'services', 'platform', 'models', 'shared'],
-  ui: ['ui', 'providers', 'services', 'platform', 'models', 'shared', 'assets'],
-  main: ['main', 'ui', 'assets', 'providers', 'services', 'platform', 'platform/web', 'models', 'shared'],
+  share_link: ['share_link', 'shared'],
+  models: ['models', 'share_link', 'shared'],
+  platform: ['platform', 'models', 'share_link', 'shared'],
+  'platform/fake': ['platform/fake', 'platform', 'models', 'share_link', 'shared'],
+  'platform/web': ['platform/web', 'platform', 'models', 'share_link', 'shared'],
+  'platform/node': ['platform/node', 'platform', 'models', 'share_link', 'shared'],
+  services: ['services', 'platform', 'models', 'share_link', 'shared'],
+  providers: ['providers', 'services', 'platform', 'models', 'share_link', 'shared'],
+  ui: ['ui', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets'],
+  main: ['main', 'ui', 'assets', 'providers', 'services', 'platform', 'platform/web', 'models', 'share_link', 'shared'],
 };
 
 /** Layers that may use outside packages of each kind. */
@@ -89,7 +92,7 @@ describe('layering', () => {
           const to = layerOf(resolve(dirname(file), spec));
           const allowed = allowedImports[from];
           if (allowed && !allowed.includes(to)) faults.push(`${where} (${from} → ${to})`);
-          if (from.startsWith('platform') || from === 'models' || from === 'services' || from === 'providers' || from === 'ui' || from === 'main') {
+          if (from.startsWith('platform') || from === 'share_link' || from === 'models' || from === 'services' || from === 'providers' || from === 'ui' || from === 'main') {
             if (to === 'host' || to === 'sandbox') faults.push(`${where} (the app reaches ${to})`);
           }
         } else if (/^react(-dom)?(\/|$)/.test(spec)) {
@@ -104,7 +107,7 @@ describe('layering', () => {
 
   it('keeps the DOM out of the logic', () => {
     const faults = files
-      .filter((file) => ['models', 'services', 'providers', 'platform', 'shared'].includes(layerOf(file)))
+      .filter((file) => ['share_link', 'models', 'services', 'providers', 'platform', 'shared'].includes(layerOf(file)))
       .filter((file) => /\b(window|document|localStorage|navigator)\./.test(readFileSync(file, 'utf8')))
       .map((file) => relative(root, file));
     expect(faults).toEqual([]);

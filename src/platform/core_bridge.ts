@@ -1,6 +1,8 @@
 // The V2Ray core bridge: runs the core inside the platform's VPN service,
-// measures delay and reports status. Share links are parsed by our own
-// converter, which every bridge hands out through `parseLink`.
+// measures delay and reports status. Share links are read by our own
+// share-link module, which every bridge hands out through `parseLink`.
+
+import type { LinkServer } from '../share_link';
 
 /** A status report of the core. The engine reads `state` only. */
 export interface CoreStatus {
@@ -18,8 +20,8 @@ export interface CoreStatus {
 
 export type StatusCallback = (status: CoreStatus) => void;
 
-/** A parsed share link: its remark, a replaceable DNS section and the configuration built from it. */
-export interface ParsedLink {
+/** A parsed share link: its server, its remark, a replaceable DNS section and the configuration built from it. */
+export interface ParsedLink extends LinkServer {
   /** The link's display name. Throws for a VMess link without a "ps" string. */
   readonly remark: string;
   /** The configuration's "dns" section; assigning a new object replaces it. */

@@ -6,7 +6,7 @@ import { V2RayProvider } from './v2ray_provider';
 import { BERLIN, NOW, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
 
 
-function server(id: string, name: string, address: string, port = 443, link = `vless://u-${name}@${address}:${port}?type=tcp#${name}`): V2RayConfig {
+function server(id: string, name: string, address: string, port = 443, link = `vless://0b5a9c2e-1111-2222-3333-444455556666@${address}:${port}?type=tcp#${name}`): V2RayConfig {
   return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig: link });
 }
 
@@ -213,7 +213,7 @@ describe('coming back to the foreground', () => {
   });
 
   it('checks the marks 500 ms later: every record with the link or the address and port is marked', async () => {
-    const link = 'vless://u@10.0.0.1:443?type=tcp#A';
+    const link = 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443?type=tcp#A';
     await start([
       server('1', 'A', '10.0.0.1', 443, link),
       server('2', 'A from a subscription', '10.0.0.1', 443, link),
@@ -258,8 +258,9 @@ describe('coming back to the foreground', () => {
   });
 
   it('never takes records without an address for the same server', async () => {
-    // Legacy Shadowsocks links carry their server inside base64: no address is cut from them.
-    const legacy = (name: string) => new V2RayConfig({ id: name, remark: name, address: '', port: 0, configType: 'shadowsocks', fullConfig: `ss://YWVzOnB3QGhvc3Q6MQ==${name}#${name}` });
+    // Records stored by older versions kept no address for legacy Shadowsocks links (all base64).
+    const legacy = (name: string) =>
+      new V2RayConfig({ id: name, remark: name, address: '', port: 0, configType: 'shadowsocks', fullConfig: `ss://${btoa('aes-256-gcm:pw@host:1')}#${name}` });
     await start([legacy('one'), legacy('two')]);
     const done = provider.connectToServer(provider.configs[0]!);
     await vi.advanceTimersByTimeAsync(3000);

@@ -9,7 +9,7 @@ import { V2RayProvider } from './v2ray_provider';
 import { LOOPBACK, NOW, SERVER_LIST_URL, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
 
 
-const link = (name: string, address: string, port = 443) => `vless://u-${name}@${address}:${port}?type=tcp#${name}`;
+const link = (name: string, address: string, port = 443) => `vless://0b5a9c2e-1111-2222-3333-444455556666@${address}:${port}?type=tcp#${name}`;
 
 function server(id: string, name: string, address = `10.0.0.${id.length}`, port = 443, fullConfig = link(name, address, port)): V2RayConfig {
   return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig });
@@ -328,8 +328,8 @@ describe('start-up', () => {
 
   it.each<[string, V2RayConfig, string | null]>([
     ['by its link', server('old-id', 'Renamed', '10.9.9.9', 1, link('Fresh', '10.5.0.1')), 'Fresh'],
-    ['by address and port when the link differs', server('old-id', 'Other link', '10.5.0.1', 443, 'vless://other@10.5.0.1:443#X'), 'Fresh'],
-    ['not at all when neither matches', server('old-id', 'Gone', '10.9.9.9', 1, 'vless://gone@10.9.9.9:1#Gone'), null],
+    ['by address and port when the link differs', server('old-id', 'Other link', '10.5.0.1', 443, 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.5.0.1:443?type=ws#X'), 'Fresh'],
+    ['not at all when neither matches', server('old-id', 'Gone', '10.9.9.9', 1, 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.9.9.9:1#Gone'), null],
   ])('restores a stored selection %s', async (_case, selection, expected) => {
     env.platform.http.on(SERVER_LIST_URL, { body: [link('Other', '10.5.0.9'), link('Fresh', '10.5.0.1')].join('\n') });
     store([server('d', 'Stored', '10.5.0.1')]);

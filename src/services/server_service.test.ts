@@ -9,7 +9,9 @@ const T = NOW.getTime();
 
 const VLESS = 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443?type=tcp#Frankfurt';
 const vmessLink = (body: Record<string, unknown>) => 'vmess://' + Buffer.from(JSON.stringify(body)).toString('base64');
-const VMESS = vmessLink({ v: '2', ps: 'Tokyo', add: 'vm.example', port: '10086', id: 'secret-uuid' });
+// A user id that log lines must never show.
+const SECRET_ID = '5ec7e700-0000-4000-8000-00000000beef';
+const VMESS = vmessLink({ v: '2', ps: 'Tokyo', add: 'vm.example', port: '10086', id: SECRET_ID });
 
 let platform: FakePlatform;
 let service: ServerService;
@@ -84,10 +86,10 @@ describe('fetchServers', () => {
   });
 
   it('logs a link the bridge rejects and goes on', async () => {
-    serve(`${vmessLink({ v: '2', add: 'h', port: 1, id: 'secret-uuid' })}\n${VLESS}`);
+    serve(`${vmessLink({ v: '2', add: 'h', port: 1, id: SECRET_ID })}\n${VLESS}`);
     const configs = await service.fetchServers();
     expect(configs.map((c) => c.remark)).toEqual(['Frankfurt']);
-    expect(lines()).toContain('V2Ray bridge failed to parse URI: Error: The link has no remark');
+    expect(lines()).toContain('V2Ray bridge failed to parse URI: Exception: The VMess link has no remark ("ps")');
     expect(lines()).toContain('Failed to parse URI: vmess://***');
   });
 

@@ -6,9 +6,9 @@ import { log } from '../log';
 import { readDecimalInteger } from '../models/decimal_integer';
 import { isJsonObject, optionalString, ownField, type JsonObject } from '../models/json_fields';
 import { shareLinkConfig } from '../models/share_link_config';
-import { configTypeOf } from '../models/share_link_type';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { Platform } from '../platform/platform';
+import { shareLinkProtocol } from '../share_link';
 import { IdClock } from './id_clock';
 import type { LinkParser } from './link_parser';
 
@@ -85,11 +85,11 @@ export class ServerService {
   /** A record for a VMess, VLESS or Shadowsocks link that the bridge accepts; null otherwise. */
   private _parseUriConfig(line: string): V2RayConfig | null {
     log(`Parsing URI: ${headOf(line)}...`);
-    if (configTypeOf(line) === null) return null;
+    if (shareLinkProtocol(line) === null) return null;
     try {
-      const remark = this.linkParser.parseLink(line).remark;
-      log(`Parsed URI with the V2Ray bridge: ${remark}`);
-      return shareLinkConfig(this._nextId(), remark, line);
+      const parsed = this.linkParser.parseLink(line);
+      log(`Parsed URI with the V2Ray bridge: ${parsed.remark}`);
+      return shareLinkConfig(this._nextId(), line, parsed);
     } catch (error) {
       log(`V2Ray bridge failed to parse URI: ${errorText(error)}`);
       return null;

@@ -3,10 +3,9 @@
 
 import { errorText, Exception } from '../errors';
 import { log } from '../log';
-import { decodeBase64, decodeUtf8 } from '../models/base64';
 import { shareLinkConfig } from '../models/share_link_config';
-import { configTypeOf } from '../models/share_link_type';
 import type { V2RayConfig } from '../models/v2ray_config';
+import { decodeBase64, decodeUtf8, shareLinkProtocol } from '../share_link';
 import type { LinkParser } from './link_parser';
 
 /** One block of the standard base64 alphabet (no line breaks), its length a multiple of 4. */
@@ -36,10 +35,10 @@ export function parseSubscriptionLines(text: string, parser: LinkParser, downloa
   const configs: V2RayConfig[] = [];
   for (const piece of text.split('\n')) {
     const line = piece.trim();
-    if (line === '' || configTypeOf(line) === null) continue;
+    if (line === '' || shareLinkProtocol(line) === null) continue;
     try {
       const parsed = parser.parseLink(line);
-      configs.push(shareLinkConfig(`${downloadTime}${configs.length}`, parsed.remark, line));
+      configs.push(shareLinkConfig(`${downloadTime}${configs.length}`, line, parsed));
     } catch (error) {
       log(`Error parsing config: ${errorText(error)}`);
     }

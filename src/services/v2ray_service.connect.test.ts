@@ -6,7 +6,7 @@ import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
 import { BERLIN, LOOKUP_URL, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
-const LINK = 'vless://uuid@10.0.0.1:443?type=tcp#Frankfurt';
+const LINK = 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443?type=tcp#Frankfurt';
 
 const record = () =>
   new V2RayConfig({ id: '17000000000000', remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: LINK });
@@ -96,7 +96,7 @@ describe('connect', () => {
     setup();
     const json = new V2RayConfig({ id: 'j', remark: 'JSON', address: 'h', port: 443, configType: 'vmess', fullConfig: '{"add":"h"}' });
     expect(await service.connect(json)).toBe(false);
-    expect(env.lines()).toContain('Error connecting to V2Ray: Error: Unsupported share link: {"add":"h"');
+    expect(env.lines()).toContain('Error connecting to V2Ray: Exception: Not a share link: expected a vmess://*** vless:// or ss:// link');
     expect(env.platform.bridge.callsOf('requestPermission')).toHaveLength(0);
   });
 

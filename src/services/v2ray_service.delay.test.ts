@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2RayConfig } from '../models/v2ray_config';
-import { shareLinkConfig } from '../models/share_link_config';
 import { V2RayService } from './v2ray_service';
 import { useEngineFixture } from '../../tests/support/engine_fixture';
+import { linkRecord, TEST_USER_ID } from '../../tests/support/share_link_records';
 
-
-const vless = (id: string, host: string, port: number) => shareLinkConfig(id, `server ${id}`, `vless://u@${host}:${port}#server+${id}`);
+const vless = (id: string, host: string, port: number) => linkRecord(id, `vless://${TEST_USER_ID}@${host}:${port}#server+${id}`, `server ${id}`);
 const vmess = (id: string, add: string, port: number) =>
-  shareLinkConfig(id, `vm ${id}`, 'vmess://' + Buffer.from(JSON.stringify({ v: '2', ps: `vm ${id}`, add, port, id: 'u' })).toString('base64'));
+  linkRecord(id, 'vmess://' + Buffer.from(JSON.stringify({ v: '2', ps: `vm ${id}`, add, port, id: TEST_USER_ID })).toString('base64'), `vm ${id}`);
 
 let service: V2RayService;
 
@@ -111,7 +110,7 @@ describe('getServerDelay', () => {
   it('answers null for a record the share-link parser rejects', async () => {
     const json = new V2RayConfig({ id: 'j', remark: 'JSON server', address: 'h', port: 1, configType: 'vmess', fullConfig: '{"add":"h"}' });
     expect(await service.getServerDelay(json)).toBeNull();
-    expect(env.lines()).toContain('Error getting server delay for JSON server: Error: Unsupported share link: {"add":"h"');
+    expect(env.lines()).toContain('Error getting server delay for JSON server: Exception: Not a share link: expected a vmess://*** vless:// or ss:// link');
     expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(0);
   });
 });

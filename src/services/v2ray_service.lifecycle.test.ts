@@ -14,7 +14,7 @@ const stored = new V2RayConfig({
   address: '10.0.0.1',
   port: 443,
   configType: 'vless',
-  fullConfig: 'vless://uuid@10.0.0.1:443#Frankfurt',
+  fullConfig: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443#Frankfurt',
 });
 
 let service: V2RayService;

@@ -6,7 +6,7 @@ import { V2RayService } from './v2ray_service';
 import { useEngineFixture } from '../../tests/support/engine_fixture';
 
 const config = (id: string) =>
-  new V2RayConfig({ id, remark: `server ${id}`, address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: `vless://u@10.0.0.1:443#${id}` });
+  new V2RayConfig({ id, remark: `server ${id}`, address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: `vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443#${id}` });
 
 let service: V2RayService;
 
@@ -28,8 +28,8 @@ describe('stored lists', () => {
     first.isConnected = true;
     await service.saveConfigs([first, config('2')]);
     expect(env.platform.preferences.values.get(PreferenceKeys.configs)).toEqual([
-      '{"id":"1","remark":"server 1","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://u@10.0.0.1:443#1","isConnected":true,"isProxyMode":false}',
-      '{"id":"2","remark":"server 2","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://u@10.0.0.1:443#2","isConnected":false,"isProxyMode":false}',
+      '{"id":"1","remark":"server 1","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443#1","isConnected":true,"isProxyMode":false}',
+      '{"id":"2","remark":"server 2","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443#2","isConnected":false,"isProxyMode":false}',
     ]);
     expect((await service.loadConfigs()).map((c) => c.toJson())).toEqual([first.toJson(), config('2').toJson()]);
   });

@@ -8,10 +8,12 @@ import { LOOPBACK, NOW, useEngineFixture } from '../../tests/support/engine_fixt
 
 const SUB = `${LOOPBACK}/sub`;
 
-const VLESS = 'vless://uuid@10.0.0.1:443?type=ws#Frankfurt';
-const SS = 'ss://YWVzLTI1Ni1nY206cGFzcw@1.2.3.4:8388/?plugin=x#Paris+1';
+const VLESS = 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443?type=ws#Frankfurt';
+const SS = 'ss://YWVzLTI1Ni1nY206cGFzcw@1.2.3.4:8388/?outline=1#Paris+1';
 const vmessLink = (body: Record<string, unknown>) => 'vmess://' + Buffer.from(JSON.stringify(body)).toString('base64');
-const VMESS = vmessLink({ v: '2', ps: 'Tokyo', add: 'vm.example', port: 10086, id: 'u' });
+// A user id that log lines must never show.
+const SECRET_ID = '5ec7e700-0000-4000-8000-00000000beef';
+const VMESS = vmessLink({ v: '2', ps: 'Tokyo', add: 'vm.example', port: 10086, id: SECRET_ID });
 const base64 = (text: string) => Buffer.from(text).toString('base64');
 
 let service: V2RayService;
@@ -83,15 +85,15 @@ describe('parseSubscriptionUrl', () => {
   });
 
   it('skips other schemes silently and logs the lines the bridge rejects', async () => {
-    const noRemark = vmessLink({ v: '2', add: 'h', port: 1, id: 'secret-uuid' });
+    const noRemark = vmessLink({ v: '2', add: 'h', port: 1, id: SECRET_ID });
     serve({ body: ['trojan://pw@h:443#t', 'socks://dXNlcjpwYXNz@h:1080', 'VLESS://u@h:1#caps', noRemark, 'vmess://%%%', VLESS].join('\n') });
     const configs = await service.parseSubscriptionUrl(SUB);
     expect(configs.map((c) => [c.id, c.remark])).toEqual([[`${NOW.getTime()}0`, 'Frankfurt']]);
     expect(env.lines()).toEqual([
-      'Error parsing config: Error: The link has no remark',
-      expect.stringMatching(/^Error parsing config: SyntaxError: /),
+      'Error parsing config: Exception: The VMess link has no remark ("ps")',
+      'Error parsing config: Exception: VMess link body is not valid base64',
     ]);
-    expect(env.lines().join('\n')).not.toContain('secret-uuid');
+    expect(env.lines().join('\n')).not.toContain(SECRET_ID);
   });
 
   type FailureCase = [string, FakeRoute, string];

@@ -9,7 +9,7 @@ import { NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
 
 const record = () =>
-  new V2RayConfig({ id: '1', remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: 'vless://u@10.0.0.1:443#Frankfurt' });
+  new V2RayConfig({ id: '1', remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443#Frankfurt' });
 
 let service: V2RayService;
 

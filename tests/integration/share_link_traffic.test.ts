@@ -11,7 +11,8 @@ import { startV2RayServers, type SandboxServer, type V2RayServers } from '../../
 import type { ChildHandle } from '../../src/platform/node/child_handle';
 import { liveChildPids } from '../../src/platform/node/child_reaper';
 import { freePorts } from '../../src/platform/node/port_check';
-import { addBypassRules, parseShareLink } from '../../src/platform/share_link';
+import { shareLinkConfig } from '../../src/models/share_link_config';
+import { addBypassRules, extractProxyOutbound, parseShareLink } from '../../src/share_link';
 import { isAlive } from '../support/processes';
 
 let world: V2RayServers;
@@ -180,6 +181,34 @@ describe.concurrent('links reach the internet through their sandbox server', () 
     expect(seen).toEqual(['127.0.0.1', '127.0.0.2']);
     const tunnelled = await withClient(byName('VMess ws').link, {}, ({ socksPort }) => seenAs(socksPort, bypassedLookup));
     expect(tunnelled).toBe('127.0.0.2');
+  });
+});
+
+describe('the record of a link', () => {
+  /** The server an outbound dials, an IPv6 host in brackets as records keep it. */
+  function dialled(outbound: Record<string, any>): { address: string; port: number } {
+    const server = (outbound.settings.vnext ?? outbound.settings.servers)[0] as { address: string; port: number };
+    return { address: server.address.includes(':') ? `[${server.address}]` : server.address, port: server.port };
+  }
+
+  it('has the address and port its outbound dials, for every sandbox link and every written form', () => {
+    const links = [
+      ...[...world.servers, ...world.ssServers, world.dead, world.slow].map((server) => server.link),
+      ...vmessVariants.map(([, name, rewrite]) => rewrite(vmessBody(byName(name).link))),
+      ...vlessVariants.map(([, name, rewrite]) => rewrite(byName(name).link)),
+      ...ssVariants.map(([, name, build]) => build(...ssParts(byName(name).link))),
+    ];
+    const ports = { socksPort: 1080, httpPort: 1081, apiPort: 1082 };
+    const mismatches = links.flatMap((link) => {
+      const parsed = parseShareLink(link, ports);
+      const record = shareLinkConfig('1', link, parsed);
+      const outbound = extractProxyOutbound(parsed.getFullConfiguration());
+      const expected = dialled(outbound);
+      return record.address === expected.address && record.port === expected.port && expected.port > 0
+        ? []
+        : [{ link, record: `${record.address}:${record.port}`, outbound: `${expected.address}:${expected.port}` }];
+    });
+    expect(mismatches).toEqual([]);
   });
 });
 

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import { Subscription } from '../../src/models/subscription';
-import { shareLinkConfig } from '../../src/models/share_link_config';
 import { FakeClipboard, FakeLifecycle, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { FilePreferenceStore } from '../../src/platform/node/file_preference_store';
@@ -21,6 +20,7 @@ import { PreferenceKeys } from '../../src/services/preference_keys';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { isAlive } from '../support/processes';
+import { linkRecord } from '../support/share_link_records';
 
 let sandbox: Sandbox;
 let dataDir: string;
@@ -67,9 +67,9 @@ describe('V2RayProvider start-up on the Node platform', () => {
     // What an earlier run left behind: a default-list record of the server to use, a record of a
     // subscription without an address, one of a subscription that is gone (404), and the selection.
     const earlier = new FilePreferenceStore(dataDir);
-    const keptRecord = shareLinkConfig('1000', 'Kept from a subscription without address', links[1]!);
-    const goneRecord = shareLinkConfig('2000', 'Kept from a subscription that is gone', links[2]!);
-    const oldDefault = shareLinkConfig('3000', 'Old default copy', tunnelLink);
+    const keptRecord = linkRecord('1000', links[1]!, 'Kept from a subscription without address');
+    const goneRecord = linkRecord('2000', links[2]!, 'Kept from a subscription that is gone');
+    const oldDefault = linkRecord('3000', tunnelLink, 'Old default copy');
     const storedSubscriptions = [
       new Subscription({ id: '1', name: 'No address', url: '', lastUpdated: new Date(2024, 0, 1), configIds: ['1000'] }),
       new Subscription({ id: '2', name: 'Missing', url: http.subscriptions.missing, lastUpdated: new Date(2024, 0, 1), configIds: ['2000'] }),

@@ -1,21 +1,24 @@
 // A scriptable in-memory core bridge for tests: parse results, delays, start
 // failures, status reports and traffic totals are set by the test.
 
+import { ParsedShareLink, readShareLink } from '../../share_link';
 import type { CoreBridge, CoreStatus, ParsedLink, StatusCallback, TrafficTotals } from '../core_bridge';
 
-export class FakeParsedLink implements ParsedLink {
-  dns: Record<string, unknown> = { servers: ['8.8.8.8'] };
-  constructor(
-    readonly link: string,
-    private readonly remarkValue: string | null,
-  ) {}
+const PORTS = { socksPort: 10808, httpPort: 10809, apiPort: 10813 };
 
-  get remark(): string {
-    if (this.remarkValue === null) throw new Error('The link has no remark');
-    return this.remarkValue;
+/**
+ * A link read by the share-link module as the real bridges read it, with a
+ * stand-in configuration that names the link, so a test sees which link
+ * reached the bridge, and a DNS section of its own.
+ */
+export class FakeParsedLink extends ParsedShareLink {
+  override dns: Record<string, unknown> = { servers: ['8.8.8.8'] };
+
+  constructor(readonly link: string) {
+    super(readShareLink(link), PORTS);
   }
 
-  getFullConfiguration(): string {
+  override getFullConfiguration(): string {
     return JSON.stringify({
       log: { loglevel: 'warning' },
       inbounds: [],
@@ -26,22 +29,6 @@ export class FakeParsedLink implements ParsedLink {
   }
 }
 
-/** The remark rule of share links, without building a configuration. */
-function fakeParse(link: string): FakeParsedLink {
-  if (link.startsWith('vmess://')) {
-    const body = JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8')) as unknown;
-    if (typeof body !== 'object' || body === null) throw new Error('VMess link body is not a JSON object');
-    const ps = (body as Record<string, unknown>).ps;
-    return new FakeParsedLink(link, typeof ps === 'string' ? ps : null);
-  }
-  if (link.startsWith('vless://') || link.startsWith('ss://')) {
-    const hash = link.indexOf('#');
-    const fragment = hash < 0 ? '' : link.slice(hash + 1);
-    return new FakeParsedLink(link, decodeURIComponent(fragment.replace(/\+/g, ' ')));
-  }
-  throw new Error(`Unsupported share link: ${link.slice(0, 10)}`);
-}
-
 export interface FakeBridgeCall {
   op: string;
   args: unknown[];
@@ -49,7 +36,7 @@ export interface FakeBridgeCall {
 
 export class FakeCoreBridge implements CoreBridge {
   readonly calls: FakeBridgeCall[] = [];
-  /** Per-link parse outcomes; links not listed use the share-link remark rule. */
+  /** Per-link parse outcomes; links not listed are read by the share-link module. */
   readonly parseResults = new Map<string, ParsedLink | Error>();
   permissionGranted = true;
   initializeError: Error | null = null;
@@ -91,7 +78,7 @@ export class FakeCoreBridge implements CoreBridge {
     this.record('parseLink', link);
     const scripted = this.parseResults.get(link);
     if (scripted instanceof Error) throw scripted;
-    return scripted ?? fakeParse(link);
+    return scripted ?? new FakeParsedLink(link);
   }
 
   async start(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {

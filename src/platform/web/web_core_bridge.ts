@@ -4,7 +4,7 @@
 
 import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../core_bridge';
 import type { Settings } from '../../settings';
-import { parseShareLink } from '../share_link';
+import { parseShareLink } from '../../share_link';
 import type { HostClient } from './host_client';
 import type { StatusSocketClient } from './status_socket_client';
 

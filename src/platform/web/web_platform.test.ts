@@ -13,7 +13,7 @@ import type { CoreStatus } from '../core_bridge';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
 import { MemoryPreferenceStore } from '../fake/memory_preference_store';
 import { PreferenceTypeError } from '../preference_store';
-import { parseShareLink } from '../share_link';
+import { parseShareLink } from '../../share_link';
 import { HostClient } from './host_client';
 import { bootElementId, socketProtocol, socketTokenPrefix, statusSocketPath } from './host_protocol';
 import { StatusSocketClient, type SocketFactory } from './status_socket_client';

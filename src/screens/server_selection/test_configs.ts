@@ -9,7 +9,7 @@ export function server(id: string, overrides: Partial<{ remark: string; address:
     address: overrides.address ?? `10.0.0.${id}`,
     port: overrides.port ?? 443,
     configType: overrides.configType ?? 'vless',
-    fullConfig: `vless://uuid@10.0.0.${id}:443#Server%20${id}`,
+    fullConfig: `vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.${id}:443#Server%20${id}`,
   });
 }
 

@@ -6,7 +6,7 @@ import { Exception, errorText } from '../../../errors';
 import { log } from '../../../log';
 import { settingEnvName, type SettingName, type Settings } from '../../../settings';
 import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
-import { addBypassRules, extractProxyOutbound, parseShareLink, PROXY_OUTBOUND_TAG } from '../../share_link';
+import { addBypassRules, extractProxyOutbound, parseShareLink, PROXY_OUTBOUND_TAG } from '../../../share_link';
 import type { ChildHandle } from '../child_handle';
 import { LOOPBACK, portIsFree } from '../port_check';
 import { startCore } from './core_process';

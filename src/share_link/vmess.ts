@@ -2,7 +2,7 @@
 // Only the keys this converter knows are read, each as an own property, so a
 // "__proto__" key in the JSON is just an unknown key.
 
-import { Exception } from '../../errors';
+import { Exception } from '../errors';
 import { decodeBase64Text } from './base64';
 import type { Network, TransportOptions } from './stream_settings';
 import { buildStreamSettings, unsupportedTransport } from './stream_settings';
@@ -104,6 +104,8 @@ export function parseVmess(encoded: string): LinkOutbound {
   const user = { id, alterId: readAlterId(body), security: readSecurity(body) };
   return {
     remark: typeof ps === 'string' ? ps : null,
+    host: address,
+    port,
     outbound: {
       protocol: 'vmess',
       settings: { vnext: [{ address, port, users: [user] }] },

@@ -2,7 +2,7 @@
 // USERINFO base64url or percent-encoded "method:password") and the legacy
 // form ss://BASE64(method:password@host:port)#TAG.
 
-import { Exception } from '../../errors';
+import { Exception } from '../errors';
 import { decodeBase64Text } from './base64';
 import { parseQuery, splitFragment, splitHostPort, splitLink } from './link_parts';
 import { decodePercent, decodeRemark, quote, readPort } from './text';
@@ -57,6 +57,8 @@ function outbound(account: Account, host: string, portText: string, fragment: st
   const port = readPort(portText, LABEL);
   return {
     remark: fragment === null ? '' : decodeRemark(fragment),
+    host,
+    port,
     outbound: {
       protocol: 'shadowsocks',
       settings: { servers: [{ address: host, port, method, password: account.password }] },

@@ -1,12 +1,18 @@
-// The share-link converter: VMess, VLESS and Shadowsocks links to V2Ray 4.34
-// client configurations. Pure TypeScript, no Node or DOM: it runs in the app
-// and on the host alike.
+// Share links: VMess, VLESS and Shadowsocks links read once, into what the
+// server records keep and the V2Ray 4.34 client configuration the core runs.
+// Pure TypeScript, no Node or DOM: the records, the app, the host and the
+// command-line tool all read links here.
 //
-// Contract (relied on by the core bridge; keep it stable):
+// Contract (relied on by the records and the core bridges; keep it stable):
+// - `readShareLink(link)` gives a `ShareLink`: protocol, address (an IPv6
+//   host in brackets) and port, remark, and the outbound whose server is
+//   that address and port; or it throws an `Exception` whose message says
+//   what is wrong or what this core cannot do. It never yields an outbound
+//   that would do something other than the link asks.
 // - `parseShareLink(link, ports)` gives a `ParsedShareLink` (the platform's
-//   `ParsedLink`) or throws an `Exception` whose message says what is wrong or
-//   what this core cannot do. It never yields a configuration that would do
-//   something other than the link asks.
+//   `ParsedLink`): the same reading with the client configuration around it.
+// - `shareLinkProtocol(link)` tells by the prefix alone which protocol a link
+//   claims to be, before it is read.
 // - `getFullConfiguration()` is one JSON text with, in this order:
 //   "log" {loglevel "warning"}; "inbounds" on 127.0.0.1: SOCKS5
 //   `SOCKS_INBOUND_TAG` (socksPort, no auth, UDP), HTTP `HTTP_INBOUND_TAG`
@@ -22,7 +28,9 @@
 // - `extractProxyOutbound(text)` gives the outbound tagged "proxy" of a
 //   configuration text (to put many candidates into one delay-test core).
 
-export { MAX_LINK_LENGTH, ParsedShareLink, parseShareLink } from './parse_share_link';
+export { MAX_LINK_LENGTH, ParsedShareLink, parseShareLink, readShareLink, shareLinkProtocol } from './parse_share_link';
+export type { LinkServer, ShareLink, ShareLinkProtocol } from './types';
+export { decodeBase64, decodeUtf8 } from './base64';
 export {
   API_TAG,
   DIRECT_OUTBOUND_TAG,

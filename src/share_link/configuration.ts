@@ -1,7 +1,7 @@
 // The client configuration around a link's outbound, and the two helpers the
 // core bridge applies to configuration texts. See index.ts for the contract.
 
-import { Exception } from '../../errors';
+import { Exception } from '../errors';
 import { isIpRange } from './ip_range';
 import { quote } from './text';
 

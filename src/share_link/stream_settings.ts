@@ -2,7 +2,7 @@
 // what a VMess or VLESS link says. Only what this core (4.34) really does is
 // produced; everything else is refused with the reason.
 
-import { Exception } from '../../errors';
+import { Exception } from '../errors';
 import { quote, splitList } from './text';
 
 export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic';

@@ -1,7 +1,7 @@
 // VLESS links: vless://UUID@HOST:PORT?PARAMS#REMARK. Names and constants are
 // case-sensitive; values are percent-decoded ("+" stays "+").
 
-import { Exception } from '../../errors';
+import { Exception } from '../errors';
 import { splitLink } from './link_parts';
 import type { Network, TransportOptions } from './stream_settings';
 import { buildStreamSettings, unsupportedTransport } from './stream_settings';
@@ -59,6 +59,8 @@ export function parseVless(rest: string): LinkOutbound {
   const streamSettings = buildStreamSettings(LABEL, readTransport(params));
   return {
     remark: parts.fragment === null ? '' : decodeRemark(parts.fragment),
+    host: parts.host,
+    port,
     outbound: {
       protocol: 'vless',
       settings: { vnext: [{ address: parts.host, port, users: [{ id, encryption: 'none' }] }] },

@@ -1,0 +1,80 @@
+// From a share link to a parsed link: the scheme picks the reader, the reader
+// gives the remark and the outbound, and the configuration is built around it
+// each time it is asked for, with the DNS section current at that moment.
+
+import { Exception } from '../errors';
+import type { ClientPorts } from './configuration';
+import { buildClientConfiguration, defaultDns } from './configuration';
+import { parseShadowsocks } from './shadowsocks';
+import { quote } from './text';
+import type { LinkOutbound, ShareLink, ShareLinkProtocol } from './types';
+import { parseVless } from './vless';
+import { parseVmess } from './vmess';
+
+/** Longest share link read, in characters; real ones are well under 2000. */
+export const MAX_LINK_LENGTH = 16_384;
+
+const READERS: [string, ShareLinkProtocol, (rest: string) => LinkOutbound][] = [
+  ['vmess://', 'vmess', parseVmess],
+  ['vless://', 'vless', parseVless],
+  ['ss://', 'shadowsocks', parseShadowsocks],
+];
+
+/** The protocol a link claims by its prefix alone; null for any other beginning. */
+export function shareLinkProtocol(link: string): ShareLinkProtocol | null {
+  return READERS.find(([prefix]) => link.startsWith(prefix))?.[1] ?? null;
+}
+
+/** A host in URL form: an IPv6 address gets its brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export class ParsedShareLink {
+  dns: Record<string, unknown> = defaultDns();
+  readonly protocol: ShareLinkProtocol;
+  readonly address: string;
+  readonly port: number;
+
+  constructor(
+    private readonly parsed: ShareLink,
+    private readonly ports: ClientPorts,
+  ) {
+    this.protocol = parsed.protocol;
+    this.address = parsed.address;
+    this.port = parsed.port;
+  }
+
+  get remark(): string {
+    if (this.parsed.remark === null) throw new Exception('The VMess link has no remark ("ps")');
+    return this.parsed.remark;
+  }
+
+  getFullConfiguration(): string {
+    return JSON.stringify(buildClientConfiguration(this.parsed.outbound, this.ports, this.dns));
+  }
+}
+
+/** Reads a share link; throws an Exception that names what is wrong or unsupported. */
+export function readShareLink(link: string): ShareLink {
+  if (link.length > MAX_LINK_LENGTH) {
+    throw new Exception(`Share link is too long (${link.length} characters; at most ${MAX_LINK_LENGTH} are read)`);
+  }
+  const text = link.trim();
+  for (const [prefix, protocol, read] of READERS) {
+    if (!text.startsWith(prefix)) continue;
+    const { remark, host, port, outbound } = read(text.slice(prefix.length));
+    return { protocol, address: urlHost(host), port, remark, outbound };
+  }
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(text)?.[1];
+  throw new Exception(
+    scheme === undefined
+      ? 'Not a share link: expected a vmess://, vless:// or ss:// link'
+      : `Share links of type ${quote(scheme + '://')} are not supported: only vmess://, vless:// and ss:// links are`,
+  );
+}
+
+/** Reads a share link for a core with the given local ports; throws like `readShareLink`. */
+export function parseShareLink(link: string, ports: ClientPorts): ParsedShareLink {
+  return new ParsedShareLink(readShareLink(link), ports);
+}
