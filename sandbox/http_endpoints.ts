@@ -5,6 +5,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostCheckEndpoints } from './host_check_endpoints';
 import { speedTestPage, MAX_DOWNLOAD_BYTES } from './speed_test_page';
 
 export interface HttpEndpointsOptions {
@@ -115,6 +116,7 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
   let base = '';
   const subscriptionPath = (form: SubscriptionForm) => `/subscriptions/${form}.txt`;
   const pagePath = (name: PageName) => `/pages/${name}.html`;
+  const hostChecks = hostCheckEndpoints();
 
   const routes = new Map<string, (request: IncomingMessage, response: ServerResponse, query: URLSearchParams) => void>([
     ['/servers.txt', (_, response) => send(response, 200, TEXT, defaultServerList(options.links))],
@@ -144,6 +146,7 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
     ...(Object.keys(pageTitles) as PageName[]).map(
       (name) => [pagePath(name), (_: IncomingMessage, response: ServerResponse) => send(response, 200, HTML, documentPage(pageTitles[name]))] as const,
     ),
+    ...hostChecks.routes,
   ]);
 
   const server = createServer((request, response) => {
@@ -171,6 +174,7 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
     async stop() {
       for (const timer of slowTimers) clearTimeout(timer);
       slowTimers.clear();
+      hostChecks.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

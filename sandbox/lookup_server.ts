@@ -1,8 +1,10 @@
 // The sandbox's IP-lookup service: GET /json/ answers the caller's address
 // in "ip" with fixed sandbox values for the other fields an IP-lookup record
-// has; GET /generate_204 is the delay probe. Loopback only.
+// has (or what the scenario set by GET /scenario gives); GET /generate_204 is
+// the delay probe. Loopback only.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { LookupScenarios } from './lookup_scenarios';
 
 export interface LookupServer {
   url: string;
@@ -39,12 +41,18 @@ export function lookupRecord(ip: string): Record<string, unknown> {
   };
 }
 
-function handle(request: IncomingMessage, response: ServerResponse): void {
-  const path = (request.url ?? '/').split('?')[0];
+function handle(scenarios: LookupScenarios, request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? '/', 'http://lookup.invalid');
+  const path = url.pathname;
   if (request.method === 'GET' && path === '/json/') {
-    const body = JSON.stringify(lookupRecord(callerAddress(request)));
-    response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+    const { status, body } = scenarios.answer(callerAddress(request));
+    const type = status === 200 ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
+    response.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
     response.end(body);
+  } else if (request.method === 'GET' && path === '/scenario') {
+    const known = scenarios.set(url.searchParams.get('name') ?? '');
+    response.writeHead(known ? 204 : 400);
+    response.end();
   } else if (request.method === 'GET' && path === '/generate_204') {
     response.writeHead(204);
     response.end();
@@ -57,7 +65,8 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 /** Starts the service on `host` (a loopback address) and a free port. */
 export async function startLookupServer(options: { host?: string } = {}): Promise<LookupServer> {
   const host = options.host ?? '127.0.0.1';
-  const server = createServer(handle);
+  const scenarios = new LookupScenarios(lookupRecord);
+  const server = createServer((request, response) => handle(scenarios, request, response));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, host, resolve);

@@ -30,7 +30,7 @@ export function speedTestPage(base: string): string {
 <p><button id="start" type="button">Start</button></p>
 <p id="share" hidden>
   <a id="share-x" href="https://x.com/intent/post?text=${shareText}&url=${shareUrl}">Share on X</a>
-  <a id="share-facebook" href="https://www.facebook.com/dialog/share?href=${shareUrl}">Share on Facebook</a>
+  <a id="share-facebook" href="https://www.facebook.com/dialog/share?href=${shareUrl}" target="_blank" rel="noopener">Share on Facebook</a>
 </p>
 <script>
   const ping = document.getElementById('ping');

@@ -49,7 +49,7 @@ export interface Settings {
 export const defaultSettings: Settings = {
   defaultServerListUrl: 'https://raw.githubusercontent.com/torvane/torvane-lists/main/servers.txt',
   telegramProxyListUrl: 'https://raw.githubusercontent.com/torvane/torvane-lists/main/mtproto.json',
-  ipLookupUrl: 'https://ipapi.co',
+  ipLookupUrl: 'https://ipleak.net',
   storeCatalogUrl: 'https://raw.githubusercontent.com/torvane/torvane-lists/main/store.json',
   speedTestUrl: 'https://librespeed.org/',
   privacyPolicyUrl: 'https://github.com/torvane/torvane/blob/main/PRIVACY.md',

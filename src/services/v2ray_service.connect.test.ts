@@ -62,6 +62,8 @@ describe('connect', () => {
     ['enabled with white space only', { bypass_subnets_enabled: true, bypass_subnets: '   ' }, ['']],
     ['enabled with an empty text', { bypass_subnets_enabled: true, bypass_subnets: '' }, null],
     ['enabled with no text stored', { bypass_subnets_enabled: true }, null],
+    ['enabled, lines that are no range skipped', { bypass_subnets_enabled: true, bypass_subnets: '10.0.0.0/8\nmy router\n10.0.0.0/33\nfc00::/7' }, ['10.0.0.0/8', 'fc00::/7']],
+    ['enabled, no usable line', { bypass_subnets_enabled: true, bypass_subnets: 'my router' }, null],
     ['disabled', { bypass_subnets_enabled: false, bypass_subnets: '10.0.0.0/8' }, null],
   ])('passes the bypass list: %s', async (_name, preferences, expected) => {
     setup(preferences);
@@ -72,7 +74,9 @@ describe('connect', () => {
   type DnsCase = [string, Record<string, PreferenceValue>, unknown];
   it.each<DnsCase>([
     ['enabled with nothing stored', { custom_dns_enabled: true }, { servers: ['1.1.1.1'] }],
-    ['enabled with a blank middle line', { custom_dns_enabled: true, custom_dns_servers: '9.9.9.9\n\n 1.0.0.1 \n' }, { servers: ['9.9.9.9', ' 1.0.0.1'] }],
+    ['enabled with a blank middle line, each line trimmed', { custom_dns_enabled: true, custom_dns_servers: '9.9.9.9\n\n 1.0.0.1 \n' }, { servers: ['9.9.9.9', '1.0.0.1'] }],
+    ['enabled, entries that are no server skipped', { custom_dns_enabled: true, custom_dns_servers: '1.1.1.1:53\ndns.google\nlocalhost\nhttps://1.1.1.1/dns-query\n2606:4700::1111' }, { servers: ['localhost', 'https://1.1.1.1/dns-query', '2606:4700::1111'] }],
+    ['enabled, no usable entry', { custom_dns_enabled: true, custom_dns_servers: 'dns.google' }, { servers: ['8.8.8.8'] }],
     ['enabled with blank lines only', { custom_dns_enabled: true, custom_dns_servers: '\n  \n' }, { servers: ['8.8.8.8'] }],
     ['enabled with an empty text', { custom_dns_enabled: true, custom_dns_servers: '' }, { servers: ['8.8.8.8'] }],
     ['disabled', { custom_dns_enabled: false, custom_dns_servers: '9.9.9.9' }, { servers: ['8.8.8.8'] }],
@@ -80,6 +84,18 @@ describe('connect', () => {
     setup(preferences);
     expect(await service.connect(record())).toBe(true);
     expect(started().configuration.dns).toEqual(dns);
+  });
+
+  it('connects past settings lines the core cannot use, with a log line for each', async () => {
+    setup({ bypass_subnets_enabled: true, bypass_subnets: '10.0.0.0/8\nmy router', custom_dns_enabled: true, custom_dns_servers: 'dns.google\n9.9.9.9' });
+    expect(await service.connect(record())).toBe(true);
+    expect(started().bypass).toEqual(['10.0.0.0/8']);
+    expect(env.lines()).toEqual(
+      expect.arrayContaining([
+        'Skipping bypass subnet "my router": it is not an IP address or CIDR range (for example 192.168.0.0/16)',
+        'Skipping DNS server "dns.google": it is not an IP address, "localhost" or an https:// address',
+      ]),
+    );
   });
 
   it('answers false without a trace when the VPN permission is refused', async () => {

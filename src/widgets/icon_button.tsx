@@ -2,17 +2,18 @@ import { Icon } from './icon';
 
 export interface IconButtonProps {
   icon: string;
-  /** Shown on hover and read by screen readers. */
+  /** Read by screen readers and, unless `showTooltip` is false, shown on hover. */
   tooltip: string;
+  showTooltip?: boolean;
   onPressed?: () => void;
   disabled?: boolean;
   color?: string;
   size?: number;
 }
 
-export function IconButton({ icon, tooltip, onPressed, disabled, color, size = 24 }: IconButtonProps) {
+export function IconButton({ icon, tooltip, showTooltip = true, onPressed, disabled, color, size = 24 }: IconButtonProps) {
   return (
-    <button type="button" className="icon-button" title={tooltip} aria-label={tooltip} onClick={onPressed} disabled={disabled}>
+    <button type="button" className="icon-button" title={showTooltip ? tooltip : undefined} aria-label={tooltip} onClick={onPressed} disabled={disabled}>
       <Icon path={icon} color={color} size={size} />
     </button>
   );

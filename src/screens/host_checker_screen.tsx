@@ -1,0 +1,179 @@
+// Any web address checked with one GET: success or failure, the status code,
+// the time the answer took and its size. The request goes through the host's
+// HTTP client, so it takes the tunnel while one is up.
+
+import { useState } from 'react';
+import { AppBar, Screen } from '../widgets/app_bar';
+import { Icon } from '../widgets/icon';
+import { IconButton } from '../widgets/icon_button';
+import { InfoRow } from '../widgets/info_row';
+import { usePlatform } from '../widgets/platform_context';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { ToolIcons } from '../widgets/tool_icons';
+import { useShown } from '../widgets/use_shown';
+import { css, VpnColors, withOpacity } from '../widgets/vpn_colors';
+import { checkHost, checkHostInput, defaultHostServices, type HostCheckResult } from './host_checker/check_host';
+import './tools/tools.css';
+
+const SUCCESS_GREEN = 0xff4caf50;
+const labelOf = (url: string) => defaultHostServices.find((service) => service.url === url)?.label ?? url;
+
+function DefaultUrlMenu({ onPick }: { onPick(url: string): void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="url-menu">
+      <IconButton icon={ToolIcons.menu} tooltip="Select a default URL" onPressed={() => setOpen(!open)} />
+      {open && (
+        <>
+          <div className="url-menu-backdrop" onClick={() => setOpen(false)} />
+          <ul className="url-menu-list card" role="menu">
+            {defaultHostServices.map((service) => (
+              <li key={service.url} role="none">
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setOpen(false);
+                    onPick(service.url);
+                  }}
+                >
+                  {labelOf(service.url)}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </div>
+  );
+}
+
+function StatusCard({ result }: { result: HostCheckResult }) {
+  const colour = result.isSuccess ? SUCCESS_GREEN : VpnColors.errorText;
+  return (
+    <section className="card tool-section" aria-label="Status">
+      <h2>Status</h2>
+      <div className="check-status">
+        <span className="check-status-icon" style={{ background: css(withOpacity(colour, 0.1)) }}>
+          <Icon path={result.isSuccess ? ToolIcons.success : ToolIcons.error} size={32} color={css(colour)} />
+        </span>
+        <div className="check-status-texts">
+          <strong style={{ color: css(colour) }}>{result.isSuccess ? 'Success' : 'Failed'}</strong>
+          {result.statusCode > 0 && <span>Status Code: {result.statusCode}</span>}
+          {result.responseTime > 0 && <span>Response Time: {result.responseTime}ms</span>}
+          {result.errorMessage !== undefined && <span>{result.errorMessage}</span>}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function ResponseDetailsCard({ result, fieldText }: { result: HostCheckResult; fieldText: string }) {
+  return (
+    <section className="card tool-section" aria-label="Response Details">
+      <h2>Response Details</h2>
+      <InfoRow label="URL" value={fieldText} />
+      {result.contentLength > 0 && <InfoRow label="Content Length" value={`${result.contentLength} bytes`} />}
+      {result.isSuccess && <p className="tool-note">Headers and cookies information hidden for security reasons</p>}
+    </section>
+  );
+}
+
+export function HostCheckerScreen() {
+  const { http } = usePlatform();
+  const shown = useShown();
+  const [url, setUrl] = useState('');
+  const [isChecking, setIsChecking] = useState(false);
+  const [validationError, setValidationError] = useState<string | null>(null);
+  const [checkResult, setCheckResult] = useState<HostCheckResult | null>(null);
+
+  const runCheck = async () => {
+    const input = checkHostInput(url);
+    if ('rejection' in input) {
+      setValidationError(input.rejection);
+      return;
+    }
+    setIsChecking(true);
+    setValidationError(null);
+    setCheckResult(null);
+    const result = await checkHost(http, input.url);
+    if (!shown.current) return;
+    setIsChecking(false);
+    setCheckResult(result);
+  };
+
+  let resultArea;
+  if (isChecking) {
+    resultArea = (
+      <div className="tool-centered">
+        <ProgressCircle />
+        <p>Checking host...</p>
+      </div>
+    );
+  } else if (validationError !== null) {
+    resultArea = (
+      <div className="tool-centered tool-error" role="alert">
+        <Icon path={ToolIcons.error} size={48} color={css(VpnColors.red)} />
+        <h2>Error</h2>
+        <p>{validationError}</p>
+      </div>
+    );
+  } else if (checkResult !== null) {
+    resultArea = (
+      <div className="check-results">
+        <StatusCard result={checkResult} />
+        <ResponseDetailsCard result={checkResult} fieldText={url} />
+      </div>
+    );
+  } else {
+    resultArea = (
+      <div className="tool-centered tool-first-state">
+        <Icon path={ToolIcons.globe} size={80} color={css(VpnColors.grey)} />
+        <p>Enter a URL and click "Check Host"</p>
+      </div>
+    );
+  }
+
+  return (
+    <Screen appBar={<AppBar title="Host Checker" />}>
+      <div className="tool-body host-checker">
+        <div className="card url-card">
+          <form
+            className="url-field"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void runCheck();
+            }}
+          >
+            <Icon path={ToolIcons.link} size={20} color={css(VpnColors.grey)} />
+            <input
+              type="url"
+              inputMode="url"
+              enterKeyHint="go"
+              aria-label="URL"
+              placeholder="Enter URL"
+              autoComplete="off"
+              spellCheck={false}
+              value={url}
+              onChange={(event) => setUrl(event.target.value)}
+            />
+            {url !== '' && <IconButton icon={ToolIcons.clear} tooltip="Clear" size={20} onPressed={() => setUrl('')} />}
+          </form>
+          <DefaultUrlMenu onPick={setUrl} />
+        </div>
+        <div className="url-chips">
+          {defaultHostServices.slice(0, 5).map((service) => (
+            <button key={service.url} type="button" className="chip" onClick={() => setUrl(service.url)}>
+              {labelOf(service.url)}
+            </button>
+          ))}
+        </div>
+        <button type="button" className="elevated-button check-button" disabled={isChecking} onClick={() => void runCheck()}>
+          {isChecking ? <ProgressCircle size={20} strokeWidth={2} color="#FFFFFF" label="Checking" /> : 'Check Host'}
+        </button>
+        <div className="check-result-area">{resultArea}</div>
+      </div>
+    </Screen>
+  );
+}

@@ -1,0 +1,102 @@
+// The public address the traffic leaves from right now, as the IP-lookup
+// service reports it, in four cards. The engine's own lookup runs first (it
+// also refreshes the home screen's figures); only when it succeeds is the
+// full record asked for.
+
+import { useCallback, useEffect, useState } from 'react';
+import { errorText } from '../errors';
+import type { JsonObject } from '../models/json_fields';
+import { V2RayProvider } from '../providers/v2ray_provider';
+import { AppBar, Screen } from '../widgets/app_bar';
+import { useAppStateObject } from '../widgets/app_state';
+import { Icon } from '../widgets/icon';
+import { IconButton } from '../widgets/icon_button';
+import { InfoRow } from '../widgets/info_row';
+import { usePlatform } from '../widgets/platform_context';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { ToolIcons } from '../widgets/tool_icons';
+import { useShown } from '../widgets/use_shown';
+import { css, VpnColors } from '../widgets/vpn_colors';
+import { fetchFullIpDetails } from './ip_info/fetch_full_ip_details';
+import { ipRecordCards } from './ip_info/ip_record_rows';
+import './tools/tools.css';
+
+export function IpInfoScreen() {
+  const provider = useAppStateObject(V2RayProvider);
+  const platform = usePlatform();
+  const shown = useShown();
+  // The first lookup starts at once, so the first drawing already shows the progress mark.
+  const [isLoading, setIsLoading] = useState(true);
+  const [ipDetails, setIpDetails] = useState<JsonObject | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const fetchIpInfo = useCallback(async () => {
+    setIsLoading(true);
+    setError(null);
+    try {
+      const info = await provider.v2rayService.fetchIpInfo();
+      if (info.success) {
+        const details = await fetchFullIpDetails(platform.http, platform.settings.ipLookupUrl);
+        if (!shown.current) return;
+        setIpDetails(details);
+      } else if (shown.current) {
+        setError(info.errorMessage ?? 'Failed to fetch IP information');
+      }
+    } catch (failure) {
+      if (shown.current) setError(`Error: ${errorText(failure)}`);
+    }
+    if (shown.current) setIsLoading(false);
+  }, [provider, platform, shown]);
+
+  useEffect(() => {
+    void fetchIpInfo();
+  }, [fetchIpInfo]);
+
+  let body;
+  if (isLoading) {
+    body = (
+      <div className="tool-centered">
+        <ProgressCircle />
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className="tool-centered tool-error" role="alert">
+        <Icon path={ToolIcons.error} size={64} color={css(VpnColors.red)} />
+        <h2>Error</h2>
+        <p>{error}</p>
+        <button type="button" className="elevated-button" onClick={() => void fetchIpInfo()}>
+          Try Again
+        </button>
+      </div>
+    );
+  } else if (ipDetails !== null) {
+    body = (
+      <div className="tool-body">
+        {ipRecordCards(ipDetails).map((card) => (
+          <section key={card.title} className="card tool-section" aria-label={card.title}>
+            <h2>{card.title}</h2>
+            {card.rows.map((row) => (
+              <InfoRow key={row.label} label={row.label} value={row.value} />
+            ))}
+          </section>
+        ))}
+      </div>
+    );
+  } else {
+    body = <div className="tool-centered">No IP information available</div>;
+  }
+
+  return (
+    <Screen
+      appBar={
+        <AppBar
+          title="IP Information"
+          actions={<IconButton icon={ToolIcons.refresh} tooltip="Refresh" disabled={isLoading} onPressed={() => void fetchIpInfo()} />}
+        />
+      }
+    >
+      {body}
+    </Screen>
+  );
+}

@@ -1,0 +1,81 @@
+// The hosted speed test in a frame filling the screen. The frame may show
+// only the speed-test page's own origin (the host's content policy says so);
+// a navigation the browser refuses there is reported to this page and
+// decided by the navigation rule: links that lead away are opened outside
+// through the URL launcher, never inside the app.
+
+import { useEffect, useState } from 'react';
+import { errorText } from '../errors';
+import { log } from '../log';
+import { AppBar, Screen } from '../widgets/app_bar';
+import { IconButton } from '../widgets/icon_button';
+import { useMessageBars } from '../widgets/message_bars';
+import { usePlatform } from '../widgets/platform_context';
+import { ProgressCircle } from '../widgets/progress_circle';
+import { ToolIcons } from '../widgets/tool_icons';
+import { useShown } from '../widgets/use_shown';
+import { speedTestNavigation } from './speedtest/navigation_rule';
+import './tools/tools.css';
+
+/** The address of a frame navigation the content policy refused, or null for any other report. */
+function refusedFrameNavigation(event: SecurityPolicyViolationEvent): string | null {
+  if (!event.effectiveDirective.startsWith('frame-src') && !event.effectiveDirective.startsWith('child-src')) return null;
+  return /^https?:\/\//.test(event.blockedURI) ? event.blockedURI : null;
+}
+
+export function SpeedtestScreen() {
+  const { settings, urlLauncher } = usePlatform();
+  const bars = useMessageBars();
+  const shown = useShown();
+  const [isLoading, setIsLoading] = useState(true);
+  // Each reload makes a new frame on the speed-test page.
+  const [loadCount, setLoadCount] = useState(0);
+
+  useEffect(() => {
+    const speedTestHost = new URL(settings.speedTestUrl).hostname;
+    const launchExternalUrl = async (address: string) => {
+      try {
+        await urlLauncher.launch(new URL(address).href);
+      } catch (error) {
+        log(`Could not launch ${address}: ${errorText(error)}`);
+        if (shown.current) bars.show(`Could not launch ${address}`);
+      }
+    };
+    const onViolation = (event: SecurityPolicyViolationEvent) => {
+      const address = refusedFrameNavigation(event);
+      if (address === null) return;
+      if (speedTestNavigation(address, speedTestHost) === 'inside') {
+        log(`The speed-test frame shows only ${new URL(settings.speedTestUrl).origin}; opening ${address} outside`);
+      }
+      void launchExternalUrl(address);
+    };
+    document.addEventListener('securitypolicyviolation', onViolation);
+    return () => document.removeEventListener('securitypolicyviolation', onViolation);
+  }, [settings.speedTestUrl, urlLauncher, bars, shown]);
+
+  const reload = () => {
+    setIsLoading(true);
+    setLoadCount((count) => count + 1);
+  };
+
+  return (
+    <Screen appBar={<AppBar title="Speed Test" actions={<IconButton icon={ToolIcons.refresh} tooltip="Reload" showTooltip={false} onPressed={reload} />} />}>
+      <div className="speed-test-body">
+        <iframe
+          key={loadCount}
+          className="speed-test-frame"
+          title="Speed test"
+          src={settings.speedTestUrl}
+          sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
+          referrerPolicy="no-referrer"
+          onLoad={() => setIsLoading(false)}
+        />
+        {isLoading && (
+          <div className="speed-test-progress">
+            <ProgressCircle />
+          </div>
+        )}
+      </div>
+    </Screen>
+  );
+}

@@ -1,0 +1,31 @@
+// The icons of the Tools tab and its screens by what they stand for.
+
+import {
+  mdiAlertCircle,
+  mdiCheckCircle,
+  mdiChevronRight,
+  mdiClose,
+  mdiCog,
+  mdiContentSave,
+  mdiEarth,
+  mdiLink,
+  mdiMenuDown,
+  mdiPlaylistPlay,
+  mdiRefresh,
+  mdiSpeedometer,
+} from '@mdi/js';
+
+export const ToolIcons = {
+  subscriptions: mdiPlaylistPlay,
+  globe: mdiEarth,
+  link: mdiLink,
+  speedometer: mdiSpeedometer,
+  gear: mdiCog,
+  forward: mdiChevronRight,
+  save: mdiContentSave,
+  refresh: mdiRefresh,
+  clear: mdiClose,
+  menu: mdiMenuDown,
+  success: mdiCheckCircle,
+  error: mdiAlertCircle,
+} as const;
