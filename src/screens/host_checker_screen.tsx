@@ -148,7 +148,7 @@ export function HostCheckerScreen() {
           >
             <Icon path={ToolIcons.link} size={20} color={css(VpnColors.grey)} />
             <input
-              type="url"
+              type="text"
               inputMode="url"
               enterKeyHint="go"
               aria-label="URL"

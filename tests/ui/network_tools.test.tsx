@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { FakeRoute } from '../../src/platform/fake/fake_http_client';
+import { HostCheckerScreen } from '../../src/screens/host_checker_screen';
+import { IpInfoScreen } from '../../src/screens/ip_info_screen';
+import { SpeedtestScreen } from '../../src/screens/speedtest_screen';
+import { advance, setUpUiTests, startVpnHarness, useFakeScreenTimers, type VpnHarness } from './render_app';
+
+let harness: VpnHarness;
+setUpUiTests();
+
+const LOOKUP = 'http://127.0.0.1:9/lookup/json/';
+const FULL = { ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City', latitude: 12.7, longitude: 0.5, accuracy_radius: 1 };
+const bars = () => [...document.querySelectorAll('.message-bar')].map((bar) => bar.textContent);
+const refresh = () => screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement;
+const rowValue = (card: string, label: string) =>
+  [...screen.getByRole('region', { name: card }).querySelectorAll('.info-row')].find((row) => row.querySelector('.info-row-label')?.textContent === label)?.querySelector('.info-row-value')?.textContent;
+
+/** Answers the lookup address from a list, one answer per request (the last one repeats). */
+function answers(...routes: FakeRoute[]): FakeRoute {
+  let next = 0;
+  return (url, options) => {
+    const route = routes[Math.min(next++, routes.length - 1)]!;
+    if (route instanceof Error) throw route;
+    return typeof route === 'function' ? route(url, options) : route;
+  };
+}
+
+describe('the IP information screen', () => {
+  it('runs the engine lookup, then shows the full record in four cards', async () => {
+    harness = await startVpnHarness();
+    harness.platform.http.on(LOOKUP, { body: JSON.stringify(FULL) });
+    harness.show(<IpInfoScreen />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(refresh().disabled).toBe(true);
+    await waitFor(() => expect(rowValue('Summary', 'Location')).toBe('Sandboxia - Loopback City'));
+    expect(rowValue('Location', 'Coordinates')).toBe('12.7, 0.5');
+    expect(rowValue('Details', 'Reverse DNS')).toBe('None');
+    expect(harness.service.ipInfo?.ip).toBe('127.0.0.2');
+    expect(harness.platform.http.requests.filter((r) => r.url === LOOKUP)).toHaveLength(2);
+    expect(refresh().disabled).toBe(false);
+  });
+
+  it('composes the failure of the second request from every step, and "Try Again" runs both requests again', async () => {
+    harness = await startVpnHarness();
+    harness.platform.http.on(LOOKUP, answers({ body: JSON.stringify(FULL) }, { status: 503, body: 'down' }, { body: JSON.stringify(FULL) }));
+    harness.show(<IpInfoScreen />);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('Error'));
+    expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(
+      'Error: Exception: Failed to fetch full IP details: Exception: Failed to load data: 503',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(rowValue('Summary', 'IP Address')).toBe('127.0.0.2'));
+  });
+
+  it('shows the engine\'s message when all its attempts fail, and never sends the second request', async () => {
+    harness = await startVpnHarness();
+    useFakeScreenTimers();
+    harness.platform.http.on(LOOKUP, { status: 500 });
+    harness.show(<IpInfoScreen />);
+    for (let i = 0; i < 5; i++) await advance(1000);
+    expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe('Cannot get IP information');
+    expect(harness.platform.http.requests.filter((r) => r.url === LOOKUP)).toHaveLength(5);
+  });
+});
+
+describe('the host checker', () => {
+  const field = () => screen.getByLabelText('URL') as HTMLInputElement;
+  const type = (value: string) => fireEvent.change(field(), { target: { value } });
+  const check = () => fireEvent.click(screen.getByRole('button', { name: 'Check Host' }));
+  const area = () => document.querySelector('.check-result-area')!.textContent;
+  const checks = () => harness.platform.http.requests.filter((request) => !request.url.endsWith('/servers.txt'));
+
+  it('rejects empty input and input without a scheme in the result area, sending nothing', async () => {
+    harness = await startVpnHarness();
+    harness.show(<HostCheckerScreen />);
+    expect(area()).toBe('Enter a URL and click "Check Host"');
+    type('   ');
+    check();
+    expect(area()).toBe('ErrorPlease enter a URL');
+    type('HTTP://example.com');
+    fireEvent.submit(field());
+    expect(area()).toBe('ErrorURL must start with http:// or https://');
+    expect(checks()).toEqual([]);
+  });
+
+  it('checks the trimmed address and shows the status and details; the URL row follows the field as typed', async () => {
+    harness = await startVpnHarness();
+    harness.platform.http.on('http://127.0.0.1:9/page', { status: 200, body: 'hello' });
+    harness.show(<HostCheckerScreen />);
+    type('  http://127.0.0.1:9/page ');
+    check();
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Status' }).textContent).toMatch(/^StatusSuccessStatus Code: 200/));
+    const details = () => screen.getByRole('region', { name: 'Response Details' }).textContent;
+    expect(details()).toBe('Response DetailsURL  http://127.0.0.1:9/page Content Length5 bytesHeaders and cookies information hidden for security reasons');
+    expect(checks().map((request) => request.url)).toEqual(['http://127.0.0.1:9/page']);
+    type('http://edited');
+    expect(details()).toContain('URLhttp://edited');
+  });
+
+  it('shows an error status without the headers note and a failure with the connection text only', async () => {
+    harness = await startVpnHarness();
+    harness.platform.http.on('http://127.0.0.1:9/missing', { status: 404, body: 'gone' }).on('http://127.0.0.1:9/down', new Error('SocketException: refused'));
+    harness.show(<HostCheckerScreen />);
+    type('http://127.0.0.1:9/missing');
+    check();
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Status' }).textContent).toContain('Status Code: 404'));
+    expect(screen.getByRole('region', { name: 'Status' }).textContent).toContain('Failed');
+    expect(screen.getByRole('region', { name: 'Response Details' }).textContent).not.toContain('hidden');
+    type('http://127.0.0.1:9/down');
+    check();
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: 'Status' }).textContent).toBe('StatusFailedCould not connect to host. Please check your internet connection or the URL.'),
+    );
+    expect(screen.getByRole('region', { name: 'Response Details' }).textContent).toBe('Response DetailsURLhttp://127.0.0.1:9/down');
+  });
+
+  it('fills the field from a chip or the menu without starting a check, and clears it', async () => {
+    harness = await startVpnHarness();
+    harness.show(<HostCheckerScreen />);
+    expect([...document.querySelectorAll('.chip')].map((chip) => chip.textContent)).toEqual(['Google', 'YouTube', 'Firebase', 'X (Twitter)', 'ChatGPT']);
+    fireEvent.click(screen.getByRole('button', { name: 'YouTube' }));
+    expect(field().value).toBe('https://www.youtube.com');
+    fireEvent.click(screen.getByRole('button', { name: 'Select a default URL' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toHaveLength(10);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Telegram' }));
+    expect(field().value).toBe('https://telegram.org');
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(field().value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    expect(checks()).toEqual([]);
+  });
+});
+
+describe('the speed test screen', () => {
+  /** What the browser reports when the frame's policy refuses a navigation. */
+  function refuse(blockedURI: string) {
+    const event = Object.assign(new Event('securitypolicyviolation'), { effectiveDirective: 'frame-src', blockedURI });
+    act(() => void document.dispatchEvent(event));
+  }
+
+  it('shows the speed-test page in a frame under a progress mark until it has loaded', async () => {
+    harness = await startVpnHarness();
+    harness.show(<SpeedtestScreen />);
+    const frame = screen.getByTitle('Speed test') as HTMLIFrameElement;
+    expect(frame.getAttribute('src')).toBe(harness.platform.settings.speedTestUrl);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    fireEvent.load(frame);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('opens a refused navigation outside, and says so when the launcher cannot', async () => {
+    harness = await startVpnHarness();
+    harness.show(<SpeedtestScreen />);
+    refuse('https://x.com');
+    await waitFor(() => expect(harness.platform.urlLauncher.launched).toEqual(['https://x.com/']));
+    harness.platform.urlLauncher.failure = new Error('No browser');
+    refuse('https://ads.example');
+    await waitFor(() => expect(bars()).toEqual(['Could not launch https://ads.example']));
+    expect(console.log).toHaveBeenCalledWith('Could not launch https://ads.example: Error: No browser');
+  });
+});
