@@ -3,7 +3,7 @@
 // or a DNS-over-HTTPS address. The settings screen marks the other lines
 // under their field; connecting skips them with a log line.
 
-import { isIpRange } from '../platform/share_link/ip_range';
+import { isIpRange } from '../share_link/ip_range';
 
 export interface LineProblem {
   /** 1-based, counting every line of the text as typed. */
