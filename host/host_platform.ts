@@ -7,12 +7,15 @@ import type { HttpClient } from '../src/platform/http_client';
 import type { PreferenceStore } from '../src/platform/preference_store';
 import { errorText } from '../src/errors';
 import { log } from '../src/log';
+import type { DesktopIntegration } from './desktop_integration';
 
 export interface HostPlatformParts {
   createCoreBridge: CoreBridgeFactory;
   preferences: PreferenceStore;
   /** The HTTP client; it sends its requests through the tunnel while `isTunnelUp()` says so. */
   createHttpClient(isTunnelUp: () => boolean): HttpClient;
+  /** The desktop's proxy settings and the tunnel record, following the tunnel; none in tests of the API alone. */
+  desktop?: DesktopIntegration;
 }
 
 const disconnectedStatus: CoreStatus = {
@@ -31,6 +34,7 @@ function meansStopped(state: string): boolean {
 export class HostPlatform {
   readonly preferences: PreferenceStore;
   readonly http: HttpClient;
+  readonly desktop: DesktopIntegration | null;
   private readonly bridge: CoreBridge;
   private readonly listeners = new Set<StatusCallback>();
   private lastStatus: CoreStatus | null = null;
@@ -40,13 +44,19 @@ export class HostPlatform {
   constructor(parts: HostPlatformParts) {
     this.preferences = parts.preferences;
     this.http = parts.createHttpClient(() => this.tunnelUp);
+    this.desktop = parts.desktop ?? null;
     this.bridge = parts.createCoreBridge((status) => this.report(status));
   }
 
   private report(status: CoreStatus): void {
     this.lastStatus = status;
-    if (meansStopped(status.state)) this.tunnelUp = false;
-    else if (status.state.toUpperCase() === 'CONNECTED') this.tunnelUp = true;
+    if (meansStopped(status.state)) {
+      this.tunnelUp = false;
+      void this.desktop?.tunnelDown();
+    } else if (status.state.toUpperCase() === 'CONNECTED') {
+      this.tunnelUp = true;
+      void this.desktop?.tunnelUp();
+    }
     for (const listener of [...this.listeners]) listener(status);
   }
 
@@ -106,5 +116,7 @@ export class HostPlatform {
       log(`Error stopping the core at exit: ${errorText(error)}`);
     }
     this.tunnelUp = false;
+    // After the steps queued by the core's last report: the user's proxy settings are back before the host ends.
+    await this.desktop?.tunnelDown();
   }
 }

@@ -1,22 +1,44 @@
 // The host's platform made of the Node implementations: the real core
-// bridge, the preference file in the private data folder and the HTTP
-// client, which uses the tunnel's local HTTP inbound while a tunnel is up.
+// bridge, the preference file in the private data folder, the HTTP client,
+// which uses the tunnel's local HTTP inbound while a tunnel is up, and the
+// desktop integration that follows the tunnel.
 
 import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
+import { bypassList, type ProxyTarget } from '../src/platform/node/desktop/proxy_target';
+import { SystemProxy } from '../src/platform/node/desktop/system_proxy';
+import { TunnelRecordFile } from '../src/platform/node/desktop/tunnel_record';
 import { FilePreferenceStore } from '../src/platform/node/file_preference_store';
 import { NodeHttpClient } from '../src/platform/node/http_client';
 import type { Settings } from '../src/settings';
+import { DesktopIntegration } from './desktop_integration';
 import { HostPlatform } from './host_platform';
 
-export function createNodeHostPlatform(settings: Settings): HostPlatform {
+/** The tunnel's local inbounds and the hosts left direct, from the settings. */
+export function proxyTargetOf(settings: Settings): ProxyTarget {
+  return { httpPort: settings.httpPort, socksPort: settings.socksPort, bypass: bypassList(settings.systemProxyBypass) };
+}
+
+/**
+ * `desktopFolder` keeps what belongs to the user's desktop rather than to the
+ * records: the journal of the proxy settings and the tunnel record (a demo
+ * keeps its records in a folder of its own, but changes the same desktop).
+ */
+export async function createNodeHostPlatform(settings: Settings, desktopFolder: string): Promise<HostPlatform> {
+  const httpClient = (proxy: () => { host: string; port: number } | null) =>
+    new NodeHttpClient({ bodyLimitBytes: settings.httpBodyLimitBytes, maxTimeMs: settings.httpTimeLimitMs, proxy });
+  const target = proxyTargetOf(settings);
+  const systemProxy = new SystemProxy({ enabled: settings.systemProxy, dataDir: desktopFolder, target });
+  await systemProxy.initialize();
   return new HostPlatform({
     createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus),
     preferences: new FilePreferenceStore(settings.dataDir),
-    createHttpClient: (isTunnelUp) =>
-      new NodeHttpClient({
-        bodyLimitBytes: settings.httpBodyLimitBytes,
-        maxTimeMs: settings.httpTimeLimitMs,
-        proxy: () => (isTunnelUp() ? { host: '127.0.0.1', port: settings.httpPort } : null),
-      }),
+    createHttpClient: (isTunnelUp) => httpClient(() => (isTunnelUp() ? { host: '127.0.0.1', port: settings.httpPort } : null)),
+    desktop: new DesktopIntegration({
+      systemProxy,
+      tunnelRecord: new TunnelRecordFile(desktopFolder),
+      target,
+      direct: httpClient(() => null),
+      ipLookupUrl: settings.ipLookupUrl,
+    }),
   });
 }

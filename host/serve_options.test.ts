@@ -20,13 +20,15 @@ function settingsFile(content: string): string {
 
 describe('the flags of torvane serve', () => {
   it('reads every flag, and defaults to the fixed port', () => {
-    expect(parseServeArgs([])).toEqual({ port: defaultPort, dataDir: null, sandbox: false, settingsFile: null });
-    expect(parseServeArgs(['--port', '0', '--data-dir', '/tmp/d', '--sandbox', '--settings', '/tmp/s.json'])).toEqual({
+    expect(parseServeArgs([])).toEqual({ port: defaultPort, dataDir: null, sandbox: false, settingsFile: null, systemProxy: null });
+    expect(parseServeArgs(['--port', '0', '--data-dir', '/tmp/d', '--sandbox', '--settings', '/tmp/s.json', '--system-proxy'])).toEqual({
       port: 0,
       dataDir: '/tmp/d',
       sandbox: true,
       settingsFile: '/tmp/s.json',
+      systemProxy: true,
     });
+    expect(parseServeArgs(['--no-system-proxy']).systemProxy).toBe(false);
   });
 
   it.each([
@@ -42,14 +44,14 @@ describe('the flags of torvane serve', () => {
 });
 
 describe('the settings of the host', () => {
-  const options = { port: 0, dataDir: null, sandbox: false, settingsFile: null };
+  const options = { port: 0, dataDir: null, sandbox: false, settingsFile: null, systemProxy: null };
 
   it('lays the sandbox, the settings file, the environment and --data-dir over the defaults, in this order', () => {
     const file = settingsFile(JSON.stringify({ ipLookupUrl: 'http://127.0.0.1:2', probeUrl: 'http://127.0.0.1:2/p', socksPort: 2000 }));
     const settings = resolveServeSettings(
       { ...options, settingsFile: file, dataDir: '/tmp/flag' },
       { ipLookupUrl: 'http://127.0.0.1:1', speedTestUrl: 'http://127.0.0.1:1/speed', dataDir: '/tmp/sandbox' },
-      { TORVANE_PROBE_URL: 'http://127.0.0.1:3/p', TORVANE_HTTP_PORT: '3001' },
+      { TORVANE_PROBE_URL: 'http://127.0.0.1:3/p', TORVANE_HTTP_PORT: '3001', TORVANE_SYSTEM_PROXY: 'false' },
     );
     expect(settings).toEqual({
       ...defaultSettings,
@@ -58,8 +60,14 @@ describe('the settings of the host', () => {
       socksPort: 2000,
       probeUrl: 'http://127.0.0.1:3/p',
       httpPort: 3001,
+      systemProxy: false,
       dataDir: '/tmp/flag',
     });
+  });
+
+  it('lets --system-proxy override the sandbox and the environment', () => {
+    const settings = resolveServeSettings({ ...options, systemProxy: true }, { systemProxy: false }, { TORVANE_SYSTEM_PROXY: 'false' });
+    expect(settings.systemProxy).toBe(true);
   });
 
   it.each([
@@ -67,6 +75,7 @@ describe('the settings of the host', () => {
     ['["probeUrl"]', /must hold a JSON object of setting names and values/],
     ['{"probeURL": "http://127.0.0.1/"}', /Unknown setting "probeURL"/],
     ['{"socksPort": "many"}', /Setting "socksPort" must be a whole number/],
+    ['{"systemProxy": "yes"}', /Setting "systemProxy" must be true or false/],
   ])('refuses the settings file %s with a clear message', (content, message) => {
     expect(() => resolveServeSettings({ ...options, settingsFile: settingsFile(content) }, {}, {})).toThrow(message);
   });

@@ -9,17 +9,21 @@ export interface ServeOptions {
   dataDir: string | null;
   sandbox: boolean;
   settingsFile: string | null;
+  /** --system-proxy / --no-system-proxy, over every other layer; null when not given. */
+  systemProxy: boolean | null;
 }
 
 export const defaultPort = 8787;
 
 export const serveUsage = [
-  'Usage: torvane serve [--port N] [--data-dir DIR] [--sandbox] [--settings FILE]',
+  'Usage: torvane serve [--port N] [--data-dir DIR] [--sandbox] [--settings FILE] [--[no-]system-proxy]',
   '',
   '  --port N         listen on 127.0.0.1:N (0 picks a free port; default 8787)',
   '  --data-dir DIR   keep the preference file in DIR (default: the dataDir setting)',
   '  --sandbox        start the local sandbox world and point every address setting at it',
   '  --settings FILE  a JSON object of setting overrides, e.g. {"probeUrl": "http://127.0.0.1:8080/"}',
+  '  --system-proxy   point the desktop\'s proxy settings at the tunnel while connected (the default, but not with --sandbox)',
+  '  --no-system-proxy  leave the desktop\'s proxy settings alone',
 ].join('\n');
 
 export class UsageError extends Error {
@@ -27,7 +31,7 @@ export class UsageError extends Error {
 }
 
 export function parseServeArgs(args: string[]): ServeOptions {
-  const options: ServeOptions = { port: defaultPort, dataDir: null, sandbox: false, settingsFile: null };
+  const options: ServeOptions = { port: defaultPort, dataDir: null, sandbox: false, settingsFile: null, systemProxy: null };
   for (let i = 0; i < args.length; i++) {
     const flag = args[i];
     const value = (): string => {
@@ -43,6 +47,8 @@ export function parseServeArgs(args: string[]): ServeOptions {
     } else if (flag === '--data-dir') options.dataDir = resolve(value());
     else if (flag === '--settings') options.settingsFile = resolve(value());
     else if (flag === '--sandbox') options.sandbox = true;
+    else if (flag === '--system-proxy') options.systemProxy = true;
+    else if (flag === '--no-system-proxy') options.systemProxy = false;
     else throw new UsageError(`Unknown flag "${flag}"`);
   }
   return options;
@@ -64,7 +70,7 @@ export function readSettingsFile(path: string): Record<string, unknown> {
 /**
  * The settings of the host, each layer over the one before: the defaults,
  * the sandbox world's addresses, the settings file, the environment
- * (TORVANE_...), and the data folder flag.
+ * (TORVANE_...), and the flags (data folder, system proxy).
  */
 export function resolveServeSettings(
   options: ServeOptions,
@@ -81,5 +87,6 @@ export function resolveServeSettings(
   }
   settings = applySettingOverrides(settings, settingOverridesFromEnv(env));
   if (options.dataDir) settings = { ...settings, dataDir: options.dataDir };
+  if (options.systemProxy !== null) settings = { ...settings, systemProxy: options.systemProxy };
   return settings;
 }

@@ -61,7 +61,19 @@ async function startServerCore(placed: PlacedForm[], secrets: ServerSecrets, cer
   const configuration = {
     log: { loglevel: 'warning' },
     inbounds: placed.map((p, i) => serverInbound(p.form, `in-${i}`, p.port, secrets, certificate)),
-    outbounds: [{ protocol: 'freedom', sendThrough: SERVER_SEND_FROM }],
+    // Only loopback is reached; anything else a client sends (a browser's own
+    // background requests through a system proxy) ends here, not outside.
+    outbounds: [
+      { protocol: 'freedom', sendThrough: SERVER_SEND_FROM, tag: 'loopback' },
+      { protocol: 'blackhole', tag: 'outside' },
+    ],
+    routing: {
+      rules: [
+        { type: 'field', ip: ['127.0.0.0/8', '::1'], outboundTag: 'loopback' },
+        { type: 'field', domain: ['full:localhost'], outboundTag: 'loopback' },
+        { type: 'field', network: 'tcp,udp', outboundTag: 'outside' },
+      ],
+    },
   };
   const core = await startCore(defaultSettings.coreBinary, JSON.stringify(configuration), { name: 'The sandbox V2Ray servers' });
   try {

@@ -37,6 +37,16 @@ export interface Sandbox {
 }
 
 const DEFAULT_SLOW_SUBSCRIPTION_DELAY_MS = 20_000;
+
+/**
+ * The desktop's proxy settings stay as they are unless asked for. When they
+ * are, loopback goes through the tunnel like the rest: the sandbox's servers
+ * live there, and the lookup tells a request through the tunnel by 127.0.0.2.
+ */
+const sandboxSystemProxy = {
+  systemProxy: false,
+  systemProxyBypass: '10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, fc00::/7, fe80::/10',
+} satisfies Partial<Settings>;
 const DEFAULT_DELAY_TIMEOUT_MS = 3_000;
 
 /** Distinct free loopback ports for the tunnel's inbounds. */
@@ -77,6 +87,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       probeUrl: `${lookup.url}/generate_204`,
       delayTimeoutMs: options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS,
       ...(await tunnelPorts()),
+      ...sandboxSystemProxy,
     };
     const coreEnvironment = trustEnvironment(await sandboxCertificate());
     const environment: Record<string, string> = { ...coreEnvironment };

@@ -44,6 +44,11 @@ export interface Settings {
   httpBodyLimitBytes: number;
   /** Longest time one HTTP exchange through the host may take, in milliseconds (a request's own limit may be shorter). */
   httpTimeLimitMs: number;
+
+  /** Point the desktop's proxy settings at the tunnel while connected (GNOME, KDE Plasma). */
+  systemProxy: boolean;
+  /** Hosts and address ranges the system proxy leaves direct, comma-separated. */
+  systemProxyBypass: string;
 }
 
 export const defaultSettings: Settings = {
@@ -71,9 +76,14 @@ export const defaultSettings: Settings = {
   coreControlBinary: 'v2ctl',
   httpBodyLimitBytes: 8 * 1024 * 1024,
   httpTimeLimitMs: 60_000,
+
+  systemProxy: true,
+  systemProxyBypass: 'localhost, 127.0.0.0/8, ::1, 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, fc00::/7, fe80::/10',
 };
 
 export type SettingName = keyof Settings;
+
+const settingKind = { number: 'a whole number', boolean: 'true or false', string: 'a text' } as const;
 
 /**
  * Applies overrides to a base, checking every name and value type. Overrides
@@ -92,8 +102,11 @@ export function applySettingOverrides(base: Settings, overrides: Record<string, 
     if (expected === 'number' && typeof raw === 'string' && /^\d+$/.test(raw.trim())) {
       value = Number(raw.trim());
     }
+    if (expected === 'boolean' && typeof raw === 'string' && /^(true|false)$/.test(raw.trim())) {
+      value = raw.trim() === 'true';
+    }
     if (typeof value !== expected || (expected === 'number' && !Number.isSafeInteger(value))) {
-      throw new Error(`Setting "${name}" must be ${expected === 'number' ? 'a whole number' : 'a text'}`);
+      throw new Error(`Setting "${name}" must be ${settingKind[expected as keyof typeof settingKind] ?? 'a text'}`);
     }
     (result as unknown as Record<string, unknown>)[key] = value;
   }

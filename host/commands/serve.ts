@@ -5,6 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../src/errors';
+import { restoreLeftoverProxySettings } from '../../src/platform/node/desktop/leftover_proxy';
+import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import type { Settings } from '../../src/settings';
 import { ensureAppBuilt, webRoot } from '../build_app';
 import type { Command } from '../cli';
@@ -43,8 +45,21 @@ function firstStopSignal(): Promise<NodeJS.Signals> {
   });
 }
 
+/** Puts back proxy settings that a host killed hard left changed; a failure is said and does not stop the start. */
+async function restoreLeftovers(desktopFolder: string): Promise<void> {
+  try {
+    const done = await restoreLeftoverProxySettings(desktopFolder);
+    if (done) process.stderr.write(`${done}\n`);
+  } catch (error) {
+    process.stderr.write(`Could not put back the desktop's proxy settings left by an earlier host: ${errorText(error)}\n`);
+  }
+}
+
 async function serve(options: ServeOptions): Promise<number> {
   const stopSignal = firstStopSignal();
+  // The user's own data folder, also for a demo: the desktop changed is the same.
+  const desktopFolder = resolveDataDir(resolveServeSettings(options, {}, process.env).dataDir);
+  await restoreLeftovers(desktopFolder);
   const cleanup: Running[] = [];
   const stopAll = async () => {
     for (const running of cleanup.splice(0).reverse()) {
@@ -71,7 +86,7 @@ async function serve(options: ServeOptions): Promise<number> {
       }
     }
     const settings = resolveServeSettings(options, sandboxSettings, process.env);
-    const platform = createNodeHostPlatform(settings);
+    const platform = await createNodeHostPlatform(settings, desktopFolder);
     cleanup.push({ stop: () => platform.shutdown() });
     const server = await startHostServer({ port: options.port, settings, webRoot, platform });
     cleanup.push({ stop: () => server.close() });
@@ -88,7 +103,7 @@ async function serve(options: ServeOptions): Promise<number> {
 }
 
 export const serveCommand: Command = {
-  summary: '[--port N] [--data-dir DIR] [--sandbox] [--settings FILE]  run the app: the host on 127.0.0.1 and the page it serves',
+  summary: '[--port N] [--data-dir DIR] [--sandbox] [--settings FILE] [--[no-]system-proxy]  run the app: the host on 127.0.0.1 and the page it serves',
   async run(args) {
     try {
       if (args.includes('--help') || args.includes('-h')) {

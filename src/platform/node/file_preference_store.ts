@@ -4,7 +4,7 @@
 // after another in call order, so two changes never lose one another and a
 // read sees every change asked for before it.
 
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Exception } from '../../errors';
@@ -18,9 +18,9 @@ import {
 } from '../preference_store';
 import { replaceFile, syncFolder } from './file_preference_store_atomic_write';
 import { decodePreferences, encodePreferences } from './file_preference_store_format';
+import { preparePrivateFolder } from './private_file';
 
 export const PREFERENCE_FILE_NAME = 'preferences.json';
-const FOLDER_MODE = 0o700;
 
 /** The data folder of a setting: "~" or a leading "~/" stands for the home folder. */
 export function resolveDataDir(dataDir: string, home: string = homedir()): string {
@@ -141,8 +141,7 @@ export class FilePreferenceStore implements PreferenceStore {
 
   private async prepareFolder(): Promise<void> {
     if (this.folderReady) return;
-    await mkdir(this.folder, { recursive: true, mode: FOLDER_MODE });
-    await chmod(this.folder, FOLDER_MODE); // also when the folder was there before
+    await preparePrivateFolder(this.folder);
     this.folderReady = true;
   }
 }

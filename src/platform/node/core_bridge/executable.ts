@@ -24,10 +24,17 @@ export function findExecutable(name: string, what: string, debianPackage: string
     if (isExecutableFile(name)) return name;
     throw new Exception(`${what} "${name}" is missing or not executable. ${hint}`);
   }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  const found = executableOnPath(name);
+  if (found !== null) return found;
+  throw new Exception(`${what} "${name}" was not found on PATH. ${hint}`);
+}
+
+/** The full path of a bare program name on the environment's PATH, or null. */
+export function executableOnPath(name: string, env: Record<string, string | undefined> = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '') continue;
     const candidate = join(dir, name);
     if (isExecutableFile(candidate)) return candidate;
   }
-  throw new Exception(`${what} "${name}" was not found on PATH. ${hint}`);
+  return null;
 }

@@ -1,0 +1,66 @@
+// The host's part in the desktop around it: the system proxy and the tunnel
+// record follow the tunnel, the exit address is checked on request, and
+// share links handed over from the desktop wait here for the page.
+
+import { errorText } from '../src/errors';
+import type { SystemProxyStatus, TunnelCheck } from '../src/platform/desktop';
+import type { HttpClient } from '../src/platform/http_client';
+import type { SystemProxy } from '../src/platform/node/desktop/system_proxy';
+import type { TunnelRecordFile } from '../src/platform/node/desktop/tunnel_record';
+import type { ProxyTarget } from '../src/platform/node/desktop/proxy_target';
+import { log } from '../src/log';
+import { checkTunnel } from './tunnel_check';
+
+const MAX_WAITING_LINKS = 100;
+
+export interface DesktopIntegrationParts {
+  systemProxy: SystemProxy;
+  tunnelRecord: TunnelRecordFile;
+  target: ProxyTarget;
+  /** An HTTP client that never uses the tunnel (only for the exit-address check). */
+  direct: HttpClient;
+  ipLookupUrl: string;
+}
+
+export class DesktopIntegration {
+  private readonly receivedLinks: string[] = [];
+
+  constructor(private readonly parts: DesktopIntegrationParts) {}
+
+  /** The tunnel is up: the record for `torvane env`, then the desktop's proxy settings. */
+  async tunnelUp(): Promise<void> {
+    try {
+      await this.parts.tunnelRecord.write(this.parts.target);
+    } catch (error) {
+      log(`Could not record the running tunnel for "torvane env": ${errorText(error)}`);
+    }
+    await this.parts.systemProxy.tunnelUp();
+  }
+
+  /** The tunnel stopped, however: the desktop's own proxy settings come back first. */
+  async tunnelDown(): Promise<void> {
+    await this.parts.systemProxy.tunnelDown();
+    try {
+      await this.parts.tunnelRecord.remove();
+    } catch (error) {
+      log(`Could not remove the record of the stopped tunnel: ${errorText(error)}`);
+    }
+  }
+
+  systemProxy(): SystemProxyStatus {
+    return this.parts.systemProxy.status();
+  }
+
+  verifyTunnel(throughTunnel: HttpClient): Promise<TunnelCheck> {
+    return checkTunnel(throughTunnel, this.parts.direct, this.parts.ipLookupUrl);
+  }
+
+  receiveLink(link: string): void {
+    if (this.receivedLinks.length >= MAX_WAITING_LINKS) this.receivedLinks.shift();
+    this.receivedLinks.push(link);
+  }
+
+  takeReceivedLinks(): string[] {
+    return this.receivedLinks.splice(0);
+  }
+}

@@ -1,0 +1,32 @@
+// Whether the tunnel really carries traffic: the exit address the lookup
+// service sees through the tunnel against the one it sees directly. The
+// direct request is made only for this check.
+
+import { Exception } from '../src/errors';
+import type { TunnelCheck } from '../src/platform/desktop';
+import type { HttpClient } from '../src/platform/http_client';
+import { IpInfo } from '../src/models/ip_info';
+import { parseJsonObject } from '../src/models/json_fields';
+
+const LOOKUP_LIMIT_MS = 10_000;
+
+async function exitAddress(http: HttpClient, lookupUrl: string, way: string): Promise<string> {
+  let response;
+  try {
+    response = await http.get(`${lookupUrl}/json/`, { timeoutMs: LOOKUP_LIMIT_MS });
+  } catch (error) {
+    throw new Exception(`The IP lookup ${way} failed: ${(error as Error).message}`);
+  }
+  if (response.status !== 200) throw new Exception(`The IP lookup ${way} answered HTTP ${response.status}`);
+  const ip = IpInfo.fromJson(parseJsonObject(response.body, 'IP lookup answer')).ip;
+  if (ip === '') throw new Exception(`The IP lookup ${way} gave no address`);
+  return ip;
+}
+
+export async function checkTunnel(throughTunnel: HttpClient, direct: HttpClient, lookupUrl: string): Promise<TunnelCheck> {
+  const [tunnelIp, directIp] = await Promise.all([
+    exitAddress(throughTunnel, lookupUrl, 'through the tunnel'),
+    exitAddress(direct, lookupUrl, 'without the tunnel'),
+  ]);
+  return { tunnelIp, directIp, throughTunnel: tunnelIp !== directIp };
+}

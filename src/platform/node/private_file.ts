@@ -1,0 +1,35 @@
+// Files of the host's private data folder (mode 0700): each written whole and
+// atomically, so a crash leaves the old content or the new one.
+
+import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { replaceFile, syncFolder } from './file_preference_store_atomic_write';
+
+const FOLDER_MODE = 0o700;
+
+/** Makes the folder if needed and gives it mode 0700, also when it was there before. */
+export async function preparePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  await chmod(folder, FOLDER_MODE);
+}
+
+/** Writes `text` to `folder/name` (mode 0600) and flushes it and the folder to disk. */
+export async function writePrivateFile(folder: string, name: string, text: string): Promise<void> {
+  await preparePrivateFolder(folder);
+  await replaceFile(join(folder, name), text);
+  await syncFolder(folder);
+}
+
+/** The file's text, or null when there is none. */
+export async function readPrivateFile(folder: string, name: string): Promise<string | null> {
+  try {
+    return await readFile(join(folder, name), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export async function removePrivateFile(folder: string, name: string): Promise<void> {
+  await rm(join(folder, name), { force: true });
+}
