@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Hosts started by tests never change the desktop of the machine they run on;
+    // the tests of the system proxy ask for it with --system-proxy in a session of their own.
+    env: { TORVANE_SYSTEM_PROXY: 'false' },
   },
 });

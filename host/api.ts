@@ -6,9 +6,10 @@ import { preferenceTypeOf } from '../src/platform/preference_store';
 import { parseHttpUrl } from '../src/platform/http_client';
 import { optionalTextList, optionalWholeNumber, oneOf, text, textList, type Args } from './api_args';
 import type { HostPlatform } from './host_platform';
+import { desktopOperations } from './desktop_api';
 import { BodyError } from './request_body';
 
-type Operation = (args: Args, platform: HostPlatform) => Promise<unknown>;
+export type Operation = (args: Args, platform: HostPlatform) => Promise<unknown>;
 
 const maxConfiguration = 1024 * 1024;
 const maxKey = 256;
@@ -76,6 +77,8 @@ const operations: Record<string, Operation> = {
     parseHttpUrl(url);
     return p.http.get(url, timeoutMs === undefined ? {} : { timeoutMs });
   },
+
+  ...desktopOperations,
 };
 
 /** The operation named by an API path ("/api/core/start" → "core/start"), or null. */

@@ -15,6 +15,7 @@ const commands: Record<string, CommandLoader> = {
   sandbox: async () => (await import('./commands/sandbox')).sandboxCommand,
   bench: async () => (await import('./commands/bench')).benchCommand,
   serve: async () => (await import('./commands/serve')).serveCommand,
+  env: async () => (await import('./commands/env')).envCommand,
 };
 
 /** The usage text, with each command's summary (loading every command, so only when asked for). */

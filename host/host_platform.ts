@@ -60,6 +60,11 @@ export class HostPlatform {
     for (const listener of [...this.listeners]) listener(status);
   }
 
+  /** True while a tunnel is up (the HTTP client then goes through it). */
+  get tunnelRunning(): boolean {
+    return this.tunnelUp;
+  }
+
   /** Registers a listener of the core's status reports; the result unregisters it. */
   subscribe(listener: StatusCallback): () => void {
     this.listeners.add(listener);

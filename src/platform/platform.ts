@@ -5,6 +5,7 @@ import type { Settings } from '../settings';
 import type { AppLifecycle } from './app_lifecycle';
 import type { Clipboard } from './clipboard';
 import type { CoreBridgeFactory } from './core_bridge';
+import type { Desktop } from './desktop';
 import type { HttpClient } from './http_client';
 import type { PreferenceStore } from './preference_store';
 import type { UrlLauncher } from './url_launcher';
@@ -17,4 +18,5 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
+  desktop: Desktop;
 }

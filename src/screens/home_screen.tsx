@@ -67,6 +67,7 @@ export function HomeScreen() {
               socksPort={platform.settings.socksPort}
               httpPort={platform.settings.httpPort}
               clipboard={platform.clipboard}
+              desktop={platform.desktop}
             />
           )}
         </div>

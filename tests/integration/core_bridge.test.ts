@@ -271,6 +271,7 @@ describe('through the engine', () => {
       urlLauncher: fake.urlLauncher,
       clipboard: fake.clipboard,
       lifecycle: fake.lifecycle,
+      desktop: fake.desktop,
       http: new NodeHttpClient({ bodyLimitBytes: 1 << 20 }),
       createCoreBridge: (onStatus) => {
         const bridge = createNodeCoreBridge(settings, onStatus);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import { Subscription } from '../../src/models/subscription';
 import { FakeClipboard, FakeLifecycle, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
+import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
 import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { FilePreferenceStore } from '../../src/platform/node/file_preference_store';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
@@ -41,6 +42,7 @@ function nodePlatform(settings: Settings, preferences: FilePreferenceStore): Pla
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    desktop: new FakeDesktop(),
   };
 }
 

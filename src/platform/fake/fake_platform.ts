@@ -6,6 +6,7 @@ import type { Clipboard } from '../clipboard';
 import type { Platform } from '../platform';
 import type { UrlLauncher } from '../url_launcher';
 import { FakeCoreBridge } from './fake_core_bridge';
+import { FakeDesktop } from './fake_desktop';
 import { FakeHttpClient } from './fake_http_client';
 import { MemoryPreferenceStore } from './memory_preference_store';
 
@@ -44,6 +45,7 @@ export interface FakePlatform extends Platform {
   urlLauncher: FakeUrlLauncher;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  desktop: FakeDesktop;
   /** The bridges made so far; the engine makes one. */
   bridges: FakeCoreBridge[];
   /** The last bridge made (throws when none was made yet). */
@@ -60,6 +62,7 @@ export function createFakePlatform(settings: Partial<Settings> = {}): FakePlatfo
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    desktop: new FakeDesktop(),
     bridges: [],
     setupBridge: () => {},
     get bridge(): FakeCoreBridge {

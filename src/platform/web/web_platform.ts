@@ -9,6 +9,7 @@ import { HostClient } from './host_client';
 import { statusSocketPath } from './host_protocol';
 import { PageLifecycle } from './page_lifecycle';
 import { StatusSocketClient } from './status_socket_client';
+import { WebDesktop } from './web_desktop';
 import { WebCoreBridge } from './web_core_bridge';
 import { WebHttpClient } from './web_http_client';
 import { WebPreferenceStore } from './web_preference_store';
@@ -29,5 +30,6 @@ export function createWebPlatform(win: Window): Platform {
     urlLauncher: new BrowserUrlLauncher(win),
     clipboard: new BrowserClipboard(win),
     lifecycle: new PageLifecycle(win.document),
+    desktop: new WebDesktop(host),
   };
 }

@@ -1,11 +1,13 @@
 // The card shown while the VPN runs: the connected time and the public IP's
-// location, the traffic of the running connection, and the local proxy
+// location, whether the tunnel carries traffic and the desktop points at it,
+// the traffic of the running connection, and the local proxy
 // addresses the tunnel serves for other programs. It redraws once a second
 // and reads the engine's values afresh each time.
 
 import { useEffect, useReducer } from 'react';
 import { errorText } from '../../errors';
 import type { Clipboard } from '../../platform/clipboard';
+import type { Desktop } from '../../platform/desktop';
 import type { V2RayService } from '../../services/v2ray_service';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
 import { Icon } from '../../widgets/icon';
@@ -14,6 +16,7 @@ import { useMessageBars } from '../../widgets/message_bars';
 import { ProgressCircle } from '../../widgets/progress_circle';
 import { css, VpnColors } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
+import { SystemProxyRow, TunnelCheckRow } from './desktop_rows';
 import { formatBytes } from './format_bytes';
 
 const TICK_MS = 1000;
@@ -87,9 +90,10 @@ export interface ConnectionStatisticsCardProps {
   socksPort: number;
   httpPort: number;
   clipboard: Clipboard;
+  desktop: Desktop;
 }
 
-export function ConnectionStatisticsCard({ service, socksPort, httpPort, clipboard }: ConnectionStatisticsCardProps) {
+export function ConnectionStatisticsCard({ service, socksPort, httpPort, clipboard, desktop }: ConnectionStatisticsCardProps) {
   const [, tick] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     const timer = setInterval(tick, TICK_MS);
@@ -108,6 +112,8 @@ export function ConnectionStatisticsCard({ service, socksPort, httpPort, clipboa
       </div>
       <hr className="divider" />
       <IpRow service={service} />
+      <TunnelCheckRow desktop={desktop} />
+      <SystemProxyRow desktop={desktop} />
       <hr className="divider" />
       <div className="statistics-row">
         <Icon path={VpnIcons.upload} color={css(VpnColors.grey)} />

@@ -3,7 +3,7 @@
 // there before is journalled in the data folder before any change, so a host
 // that dies hard is undone by the next start.
 
-import { errorText } from '../../../errors';
+import { messageOf } from '../core_bridge/failure';
 import type { SystemProxyStatus } from '../../desktop';
 import { log } from '../../../log';
 import { proxyToolFor, sessionDesktop, TOOL_PACKAGE } from './desktop_session';
@@ -72,7 +72,7 @@ export class SystemProxy {
         this.current = { state: 'set', desktop: tool.desktop, message: `${tool.desktop}'s proxy settings point at the tunnel` };
         log(`System proxy set (${tool.desktop}): HTTP 127.0.0.1:${this.options.target.httpPort}, SOCKS5 127.0.0.1:${this.options.target.socksPort}`);
       } catch (error) {
-        this.current = { state: 'failed', desktop: tool.desktop, message: `Could not set the ${tool.desktop} proxy settings: ${errorText(error)}` };
+        this.current = { state: 'failed', desktop: tool.desktop, message: `Could not set the ${tool.desktop} proxy settings: ${messageOf(error)}` };
         log(this.current.message);
         await this.putBack(tool);
       }
@@ -101,7 +101,7 @@ export class SystemProxy {
       this.current = {
         state: 'failed',
         desktop: tool.desktop,
-        message: `Could not put back the ${tool.desktop} proxy settings: ${errorText(error)}; they are saved in ${this.journal.path} and put back at the next stop or start`,
+        message: `Could not put back the ${tool.desktop} proxy settings: ${messageOf(error)}; they are saved in ${this.journal.path} and put back at the next stop or start`,
       };
       log(this.current.message);
     }
