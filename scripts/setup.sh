@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Installs what Torvane needs and is missing: the npm packages from the lock
-# file and the Debian packages (the V2Ray core; for --test also the
-# Shadowsocks server and Chromium that the tests use). Safe to run again.
+# file and the Debian packages (the V2Ray core and the desktop's xdg tools;
+# for --test also the Shadowsocks server, Chromium, and the desktop tools the
+# tests run for real: gsettings with GNOME's schemas, KDE's kwriteconfig5,
+# desktop-file-utils, curl). Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,9 +12,15 @@ want_tests=false
 
 missing=()
 command -v v2ray >/dev/null 2>&1 && command -v v2ctl >/dev/null 2>&1 || missing+=(v2ray)
+command -v xdg-open >/dev/null 2>&1 && command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 if $want_tests; then
   command -v ss-server >/dev/null 2>&1 || missing+=(shadowsocks-libev)
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+  command -v gsettings >/dev/null 2>&1 || missing+=(libglib2.0-bin)
+  [ -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml ] || missing+=(gsettings-desktop-schemas)
+  command -v kwriteconfig5 >/dev/null 2>&1 || missing+=(libkf5config-bin)
+  command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
+  command -v curl >/dev/null 2>&1 || missing+=(curl)
 fi
 
 if [ ${#missing[@]} -gt 0 ]; then

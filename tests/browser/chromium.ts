@@ -23,6 +23,13 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH: install the Debian package "chromium" (./scripts/setup.sh --test)');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true });
+/** `env` replaces the browser's environment (a desktop session of a test's own). */
+export function launchChromium(options: { env?: Record<string, string | undefined> } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Requests of the browser's own (updates, safe browsing) would follow a system proxy out of the sandbox.
+    args: ['--disable-background-networking', '--disable-component-update', '--no-pings'],
+    ...(options.env ? { env: options.env } : {}),
+  });
 }

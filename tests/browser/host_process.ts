@@ -28,11 +28,19 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((done) => child.once('exit', () => done()));
 }
 
-export async function startHost(extraArgs: string[] = ['--sandbox']): Promise<HostProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'torvane-browser-test-'));
+export interface HostOptions {
+  /** The host's environment instead of this process's. */
+  env?: Record<string, string | undefined>;
+  /** A data folder the caller owns (kept when the host stops), for a host started again on the same one. */
+  dataDir?: string;
+}
+
+export async function startHost(extraArgs: string[] = ['--sandbox'], options: HostOptions = {}): Promise<HostProcess> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'torvane-browser-test-'));
   const child = spawn(process.execPath, ['bin/torvane.mjs', 'serve', '--port', '0', '--data-dir', dataDir, ...extraArgs], {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -45,7 +53,7 @@ export async function startHost(extraArgs: string[] = ['--sandbox']): Promise<Ho
       await exited(child);
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     const url = await new Promise<string>((resolveUrl, reject) => {

@@ -120,7 +120,7 @@ export function TunnelCheckRow({ desktop }: { desktop: Desktop }) {
   }
   const { check } = state;
   return check.throughTunnel ? (
-    <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Verified" color={green} note={`Exit ${check.tunnelIp}, direct ${check.directIp}`} onRetry={again} testId="tunnel-check" />
+    <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Verified" color={green} note={`Exit ${check.tunnelIp}, direct ${check.directIp}`} testId="tunnel-check" />
   ) : (
     <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Not protected" color={red} note={`The exit address ${check.tunnelIp} is the direct one`} onRetry={again} testId="tunnel-check" />
   );
