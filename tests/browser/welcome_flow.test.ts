@@ -101,16 +101,16 @@ describe('after the consent', () => {
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('heading', { name: 'Torvane' }).waitFor();
-    expect(await page.getByRole('button', { name: 'VPN' }).getAttribute('aria-current')).toBe('page');
+    expect(await page.getByRole('button', { name: 'VPN', exact: true }).getAttribute('aria-current')).toBe('page');
     await settle();
     await page.screenshot({ path: `${shotsDir}/vpn-tab.png` });
 
     await page.reload();
     await page.getByRole('heading', { name: 'Torvane' }).waitFor();
     expect(await page.getByText('Welcome to Torvane').count()).toBe(0);
-    await page.getByRole('button', { name: 'Tools' }).click();
+    await page.getByRole('button', { name: 'Tools', exact: true }).click();
     await page.getByRole('heading', { name: 'Tools' }).waitFor();
-    await page.getByRole('button', { name: 'VPN' }).click();
+    await page.getByRole('button', { name: 'VPN', exact: true }).click();
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await settle();
