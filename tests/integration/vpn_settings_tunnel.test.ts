@@ -17,6 +17,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLookupServer, type LookupServer } from '../../sandbox/lookup_server';
 import { shareLinkConfig } from '../../src/models/share_link_config';
+import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
 import { FakeClipboard, FakeLifecycle, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
 import type { ChildHandle } from '../../src/platform/node/child_handle';
@@ -95,6 +96,7 @@ function platformFor(): Platform {
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    desktop: new FakeDesktop(),
   };
 }
 
