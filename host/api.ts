@@ -79,6 +79,7 @@ const operations: Record<string, Operation> = {
   },
 
   ...desktopOperations,
+  'launcher/canLaunch': (args, p) => p.canLaunch(text(args, 'url', maxUrl)),
 };
 
 /** The operation named by an API path ("/api/core/start" → "core/start"), or null. */

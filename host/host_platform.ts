@@ -7,6 +7,7 @@ import type { HttpClient } from '../src/platform/http_client';
 import type { PreferenceStore } from '../src/platform/preference_store';
 import { errorText } from '../src/errors';
 import { log } from '../src/log';
+import { canOpenLink, type LinkHandlerQuery } from '../src/platform/node/link_handlers';
 import type { DesktopIntegration } from './desktop_integration';
 
 export interface HostPlatformParts {
@@ -16,6 +17,8 @@ export interface HostPlatformParts {
   createHttpClient(isTunnelUp: () => boolean): HttpClient;
   /** The desktop's proxy settings and the tunnel record, following the tunnel; none in tests of the API alone. */
   desktop?: DesktopIntegration;
+  /** Whether the desktop has an application for links of a scheme. */
+  hasLinkHandler: LinkHandlerQuery;
 }
 
 const disconnectedStatus: CoreStatus = {
@@ -40,9 +43,11 @@ export class HostPlatform {
   private lastStatus: CoreStatus | null = null;
   private tunnelUp = false;
   private initialized: Promise<void> | null = null;
+  private readonly hasLinkHandler: LinkHandlerQuery;
 
   constructor(parts: HostPlatformParts) {
     this.preferences = parts.preferences;
+    this.hasLinkHandler = parts.hasLinkHandler;
     this.http = parts.createHttpClient(() => this.tunnelUp);
     this.desktop = parts.desktop ?? null;
     this.bridge = parts.createCoreBridge((status) => this.report(status));
@@ -110,6 +115,11 @@ export class HostPlatform {
 
   getTrafficTotals(): Promise<TrafficTotals | null> {
     return this.bridge.getTrafficTotals();
+  }
+
+  /** Whether the link is one the app may open and the desktop has an application for it. */
+  canLaunch(url: string): Promise<boolean> {
+    return canOpenLink(url, this.hasLinkHandler);
   }
 
   /** Stops the tunnel when the host ends; a failure is logged, since the host is going away anyway. */

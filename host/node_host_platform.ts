@@ -1,7 +1,8 @@
 // The host's platform made of the Node implementations: the real core
 // bridge, the preference file in the private data folder, the HTTP client,
-// which uses the tunnel's local HTTP inbound while a tunnel is up, and the
-// desktop integration that follows the tunnel.
+// which uses the tunnel's local HTTP inbound while a tunnel is up, the
+// desktop integration that follows the tunnel, and the desktop's answer to
+// which links have an application.
 
 import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
 import { bypassList, type ProxyTarget } from '../src/platform/node/desktop/proxy_target';
@@ -9,6 +10,7 @@ import { SystemProxy } from '../src/platform/node/desktop/system_proxy';
 import { TunnelRecordFile } from '../src/platform/node/desktop/tunnel_record';
 import { FilePreferenceStore } from '../src/platform/node/file_preference_store';
 import { NodeHttpClient } from '../src/platform/node/http_client';
+import { linkHandlerQuery } from '../src/platform/node/link_handlers';
 import type { Settings } from '../src/settings';
 import { DesktopIntegration } from './desktop_integration';
 import { HostPlatform } from './host_platform';
@@ -40,5 +42,6 @@ export async function createNodeHostPlatform(settings: Settings, desktopFolder: 
       direct: httpClient(() => null),
       ipLookupUrl: settings.ipLookupUrl,
     }),
+    hasLinkHandler: linkHandlerQuery(settings.linkHandlers),
   });
 }

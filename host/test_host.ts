@@ -39,6 +39,8 @@ export interface FakeHostPlatform {
   http: FakeHttpClient;
   /** What the HTTP client was told about the tunnel, per request. */
   tunnelSeen: boolean[];
+  /** The schemes that count as having an application ("tg", no colon). */
+  linkHandlers: Set<string>;
 }
 
 /** The host's platform over in-memory fakes. */
@@ -46,6 +48,7 @@ export function createFakeHostPlatform(): FakeHostPlatform {
   const preferences = new MemoryPreferenceStore();
   const http = new FakeHttpClient();
   const tunnelSeen: boolean[] = [];
+  const linkHandlers = new Set(['http', 'https', 'tg']);
   let bridge: FakeCoreBridge | null = null;
   const platform = new HostPlatform({
     createCoreBridge: (onStatus) => (bridge = new FakeCoreBridge(onStatus)),
@@ -56,8 +59,9 @@ export function createFakeHostPlatform(): FakeHostPlatform {
         return http.get(url, options);
       },
     }),
+    hasLinkHandler: async (scheme) => linkHandlers.has(scheme),
   });
-  return { platform, bridge: bridge as unknown as FakeCoreBridge, preferences, http, tunnelSeen };
+  return { platform, bridge: bridge as unknown as FakeCoreBridge, preferences, http, tunnelSeen, linkHandlers };
 }
 
 export function createTestHost(settings: Partial<Settings> = {}): TestHost {

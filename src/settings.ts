@@ -20,6 +20,12 @@ export interface Settings {
   developerContactUrl: string;
   /** Host of Telegram's public web link service, used for https proxy links. */
   telegramWebHost: string;
+  /**
+   * Which link schemes have an application to open them: "desktop" asks the desktop's default
+   * handler of each scheme; anything else is a comma-separated list of the schemes that do
+   * ("http,https,tg"; empty: none).
+   */
+  linkHandlers: string;
 
   /** Address timed through the core for a delay test. */
   probeUrl: string;
@@ -63,6 +69,7 @@ export const defaultSettings: Settings = {
   telegramChannelUrl: 'https://t.me/torvane',
   developerContactUrl: 'https://t.me/torvane_dev',
   telegramWebHost: 't.me',
+  linkHandlers: 'desktop',
 
   probeUrl: 'https://www.gstatic.com/generate_204',
   delayTimeoutMs: 10_000,

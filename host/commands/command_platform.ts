@@ -16,6 +16,7 @@ export function commandPlatform(settings: Settings): Platform {
     preferences: new FilePreferenceStore(settings.dataDir),
     http: new NodeHttpClient({ bodyLimitBytes: settings.httpBodyLimitBytes }),
     urlLauncher: {
+      canLaunch: async () => false,
       launch: async (url) => {
         throw new Exception(`The command-line tool opens no links: ${url}`);
       },

@@ -4,6 +4,8 @@
 export const launchableSchemes = ['http:', 'https:', 'tg:'] as const;
 
 export interface UrlLauncher {
+  /** Whether an app is there to open the link; false for a scheme the app may not open. */
+  canLaunch(url: string): Promise<boolean>;
   /** Opens the link; rejects with a clear message when it cannot be opened. */
   launch(url: string): Promise<void>;
 }

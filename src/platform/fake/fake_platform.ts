@@ -4,7 +4,7 @@ import { defaultSettings, type Settings } from '../../settings';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../app_lifecycle';
 import type { Clipboard } from '../clipboard';
 import type { Platform } from '../platform';
-import type { UrlLauncher } from '../url_launcher';
+import { isLaunchableUrl, type UrlLauncher } from '../url_launcher';
 import { FakeCoreBridge } from './fake_core_bridge';
 import { FakeDesktop } from './fake_desktop';
 import { FakeHttpClient } from './fake_http_client';
@@ -13,6 +13,11 @@ import { MemoryPreferenceStore } from './memory_preference_store';
 export class FakeUrlLauncher implements UrlLauncher {
   readonly launched: string[] = [];
   failure: Error | null = null;
+  /** Schemes with an app to open them ("tg:"). */
+  readonly handledSchemes = new Set(['http:', 'https:', 'tg:']);
+  async canLaunch(url: string): Promise<boolean> {
+    return isLaunchableUrl(url) && this.handledSchemes.has(new URL(url).protocol);
+  }
   async launch(url: string): Promise<void> {
     if (this.failure) throw this.failure;
     this.launched.push(url);

@@ -7,19 +7,21 @@ import { BrowserUrlLauncher } from './browser_url_launcher';
 import { PageLifecycle } from './page_lifecycle';
 import { StatusSocketClient, type SocketLike } from './status_socket_client';
 
+const noHost = { call: () => Promise.reject(new Error('no host in this test')) };
+
 describe('the URL launcher', () => {
   it.each(['https://t.me/torvane', 'http://127.0.0.1:8080/terms', 'tg://proxy?server=1.2.3.4&port=443&secret=ab'])(
     'opens %s in a new tab that cannot reach back',
     async (url) => {
       const open = vi.fn();
-      await new BrowserUrlLauncher({ open }).launch(url);
+      await new BrowserUrlLauncher({ open }, noHost).launch(url);
       expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
     },
   );
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<b>x</b>', 'intent://x', 'not a link'])('refuses %s', async (url) => {
     const open = vi.fn();
-    await expect(new BrowserUrlLauncher({ open }).launch(url)).rejects.toThrow('Only http, https and tg links can be opened');
+    await expect(new BrowserUrlLauncher({ open }, noHost).launch(url)).rejects.toThrow('Only http, https and tg links can be opened');
     expect(open).not.toHaveBeenCalled();
   });
 });

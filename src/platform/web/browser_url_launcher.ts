@@ -1,11 +1,21 @@
 // Opens links outside the app: a new browser tab for web pages, the system's
-// handler (Telegram) for tg links. Nothing else is opened.
+// handler (Telegram) for tg links. Nothing else is opened. Whether an app is
+// there for a link is the host's to say: it knows the desktop's handlers.
 
 import { Exception } from '../../errors';
 import { isLaunchableUrl, type UrlLauncher } from '../url_launcher';
+import type { HostClient } from './host_client';
 
 export class BrowserUrlLauncher implements UrlLauncher {
-  constructor(private readonly win: Pick<Window, 'open'>) {}
+  constructor(
+    private readonly win: Pick<Window, 'open'>,
+    private readonly host: Pick<HostClient, 'call'>,
+  ) {}
+
+  async canLaunch(url: string): Promise<boolean> {
+    if (!isLaunchableUrl(url)) return false;
+    return (await this.host.call('launcher/canLaunch', { url })) === true;
+  }
 
   async launch(url: string): Promise<void> {
     if (!isLaunchableUrl(url)) throw new Exception(`Only http, https and tg links can be opened: ${url.slice(0, 200)}`);

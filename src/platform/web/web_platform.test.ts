@@ -17,6 +17,7 @@ import { parseShareLink } from '../../share_link';
 import { HostClient } from './host_client';
 import { bootElementId, socketProtocol, socketTokenPrefix, statusSocketPath } from './host_protocol';
 import { StatusSocketClient, type SocketFactory } from './status_socket_client';
+import { BrowserUrlLauncher } from './browser_url_launcher';
 import { WebCoreBridge } from './web_core_bridge';
 import { WebHttpClient } from './web_http_client';
 import { WebPreferenceStore } from './web_preference_store';
@@ -93,6 +94,22 @@ describe('HTTP failures through the host', () => {
   it('hands back the answer as it came', async () => {
     fakes.http.on('http://127.0.0.1:9/list', { status: 404, headers: { 'content-type': 'text/plain' }, body: 'gone' });
     expect(await new WebHttpClient(host).get('http://127.0.0.1:9/list')).toEqual({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'gone', bodyBytes: 4 });
+  });
+});
+
+describe('the URL launcher asking the host', () => {
+  it('hears which links have an application on the desktop, and never asks about other schemes', async () => {
+    const launcher = new BrowserUrlLauncher({ open: () => null }, host);
+    const tg = 'tg://proxy?server=1.2.3.4&port=443&secret=ab';
+    fakes.linkHandlers.delete('tg');
+    expect([await launcher.canLaunch(tg), await launcher.canLaunch('https://t.me/x')]).toEqual([false, true]);
+    fakes.linkHandlers.add('tg');
+    expect(await launcher.canLaunch(tg)).toBe(true);
+    fakes.linkHandlers.add('javascript');
+    expect(await launcher.canLaunch('javascript:alert(1)')).toBe(false);
+    // The host checks the scheme itself, whatever the page sends.
+    expect(await host.call('launcher/canLaunch', { url: 'javascript:alert(1)' })).toBe(false);
+    fakes.linkHandlers.delete('javascript');
   });
 });
 

@@ -27,7 +27,7 @@ export function createWebPlatform(win: Window): Platform {
     createCoreBridge: (onStatus) => new WebCoreBridge(host, statusSocket, settings, onStatus),
     preferences: new WebPreferenceStore(host),
     http: new WebHttpClient(host),
-    urlLauncher: new BrowserUrlLauncher(win),
+    urlLauncher: new BrowserUrlLauncher(win, host),
     clipboard: new BrowserClipboard(win),
     lifecycle: new PageLifecycle(win.document),
     desktop: new WebDesktop(host),
