@@ -2,7 +2,8 @@
 // slow subscription never outlives the sandbox.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseTelegramProxies } from '../src/models/telegram_proxy';
+import { maxProxyCount, parseTelegramProxies } from '../src/models/telegram_proxy';
+import { proxyListVariantPaths, storeVariantPaths } from './list_variants';
 import { startHttpEndpoints, type HttpEndpoints } from './http_endpoints';
 
 const links = ['vless://id@127.0.0.1:1001?type=tcp#One', 'ss://YWVzLTEyOC1nY206cHc@127.0.0.1:1002#Two', 'vless://id@127.0.0.1:1003#Three'];
@@ -44,16 +45,30 @@ describe('the sandbox endpoints', () => {
   });
 
   it('serve a store catalogue of sandbox subscriptions', async () => {
-    const catalog = JSON.parse(await text(endpoints.storeCatalogUrl)) as { name?: string; dev: string; url: string }[];
+    const catalog = JSON.parse(await text(endpoints.storeCatalogUrl)) as { name?: string; dev?: string; url?: string }[];
     expect(Array.isArray(catalog)).toBe(true);
-    for (const entry of catalog) expect(Object.values(endpoints.subscriptions)).toContain(entry.url);
-    expect(catalog.some((entry) => entry.name === undefined)).toBe(true);
+    for (const entry of catalog) if (entry.url !== undefined) expect(Object.values(endpoints.subscriptions)).toContain(entry.url);
+    expect(catalog.filter((entry) => entry.name === undefined)).toHaveLength(2);
+    expect(catalog.some((entry) => entry.url === undefined)).toBe(true);
+    expect(catalog.some((entry) => entry.dev === undefined)).toBe(true);
   });
 
-  it('serve a proxy list the app reads, with loopback hosts', async () => {
+  it('serve a proxy list the app reads, with loopback hosts and pings at each colour boundary', async () => {
     const proxies = parseTelegramProxies(await text(endpoints.telegramProxyListUrl));
-    expect(proxies.length).toBeGreaterThan(0);
     for (const proxy of proxies) expect(proxy.host).toMatch(/^127\./);
+    expect(proxies.map((proxy) => proxy.ping)).toEqual(expect.arrayContaining([0, 299, 300, 499, 500]));
+  });
+
+  it('serve the catalogue and proxy list variants the tabs fail on or must stay fast with', async () => {
+    const at = (path: string) => `${endpoints.url}${path}`;
+    expect(await text(at(storeVariantPaths.empty))).toBe('[]');
+    expect(Array.isArray(JSON.parse(await text(at(storeVariantPaths.object))))).toBe(false);
+    expect((await fetch(at(storeVariantPaths.missing))).status).toBe(404);
+    expect(await text(at(proxyListVariantPaths.empty))).toBe('[]');
+    const broken = await text(at(proxyListVariantPaths.broken));
+    expect(() => parseTelegramProxies(broken)).toThrow('Proxy field "host" is not a text but an integer');
+    expect((await fetch(at(proxyListVariantPaths.missing))).status).toBe(404);
+    expect(parseTelegramProxies(await text(at(proxyListVariantPaths.largest)))).toHaveLength(maxProxyCount);
   });
 
   it('serve the speed-test page and the document pages', async () => {
@@ -62,14 +77,16 @@ describe('the sandbox endpoints', () => {
     for (const url of Object.values(endpoints.pages)) expect(await text(url)).toContain('<h1>');
   });
 
-  it('end a pending slow subscription when stopped', async () => {
+  it('end a pending slow subscription and slow catalogue when stopped', async () => {
     const own = await startHttpEndpoints({ links, slowSubscriptionDelayMs: 60_000 });
-    const pending = fetch(own.subscriptions.slow).then(
-      () => 'answered',
-      () => 'closed',
+    const pending = [own.subscriptions.slow, `${own.url}${storeVariantPaths.slow}`].map((url) =>
+      fetch(url).then(
+        () => 'answered',
+        () => 'closed',
+      ),
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     await own.stop();
-    expect(await pending).toBe('closed');
+    expect(await Promise.all(pending)).toEqual(['closed', 'closed']);
   });
 });

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostCheckEndpoints } from './host_check_endpoints';
+import { listVariants } from './list_variants';
 import { speedTestPage, MAX_DOWNLOAD_BYTES } from './speed_test_page';
 
 export interface HttpEndpointsOptions {
@@ -78,6 +79,10 @@ function storeCatalog(subscriptions: Record<SubscriptionForm, string>): string {
       { name: 'Sandbox missing (404)', dev: 'Nobody', url: subscriptions.missing },
       { name: 'Sandbox slow', dev: 'Slowpoke', url: subscriptions.slow },
       { dev: 'Anonymous', url: subscriptions.plain },
+      { dev: 'Anonymous too', url: subscriptions.base64 },
+      { name: 'SANDBOX PLAIN', dev: 'Capital Letters Ltd', url: subscriptions.plain },
+      { name: 'Sandbox without URL', dev: 'Forgetful' },
+      { name: 'Sandbox without developer', url: subscriptions.crlf },
     ],
     null,
     2,
@@ -91,6 +96,7 @@ function proxyList(): string {
       { host: '127.0.0.1', port: 443, secret: 'ee0123456789abcdef0123456789abcdef73616e64626f782e6c6f63616c', country: 'Sandbox', provider: 'Loopback One', uptime: 99, addTime: now - 86_400, updateTime: now, ping: 12 },
       { host: '127.0.0.2', port: '8443', secret: 'dd00112233445566778899aabbccddeeff', country: 'Sandbox', provider: 'Loopback Two', uptime: 87.5, addTime: now - 3600, updateTime: now, ping: 120.7 },
       { host: '127.0.0.3', port: 2053, secret: '00112233445566778899aabbccddeeff', country: 'Nowhere', uptime: 40, addTime: now, updateTime: now, ping: 'n/a' },
+      ...[299, 300, 499, 500].map((ping, index) => ({ host: `127.0.1.${index + 1}`, port: 443, secret: '', country: 'Sandbox', provider: `Ping ${ping}`, uptime: 95 - index * 10, addTime: now, updateTime: now, ping })),
     ],
     null,
     2,
@@ -118,6 +124,7 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
   const pagePath = (name: PageName) => `/pages/${name}.html`;
   const hostChecks = hostCheckEndpoints();
 
+  const variants = listVariants(send, () => storeCatalog(endpoints.subscriptions));
   const routes = new Map<string, (request: IncomingMessage, response: ServerResponse, query: URLSearchParams) => void>([
     ['/servers.txt', (_, response) => send(response, 200, TEXT, defaultServerList(options.links))],
     ['/store.json', (_, response) => send(response, 200, JSON_TYPE, storeCatalog(endpoints.subscriptions))],
@@ -147,6 +154,7 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
       (name) => [pagePath(name), (_: IncomingMessage, response: ServerResponse) => send(response, 200, HTML, documentPage(pageTitles[name]))] as const,
     ),
     ...hostChecks.routes,
+    ...variants.routes,
   ]);
 
   const server = createServer((request, response) => {
@@ -175,6 +183,7 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
       for (const timer of slowTimers) clearTimeout(timer);
       slowTimers.clear();
       hostChecks.stop();
+      variants.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -12,10 +12,9 @@ import { useAppState } from '../widgets/app_state';
 import { AlertDialog, showDialog } from '../widgets/dialog';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { IconButton } from '../widgets/icon_button';
-import { useMessageBars, type MessageBars } from '../widgets/message_bars';
 import { useNavigator, type NavigatorApi } from '../widgets/navigator';
 import { ProgressCircle } from '../widgets/progress_circle';
-import { useShown } from '../widgets/use_shown';
+import { reportOutcome, useScreenMessageBars } from '../widgets/screen_message_bars';
 import { css, VpnColors } from '../widgets/vpn_colors';
 import { VpnIcons } from '../widgets/vpn_icons';
 import { formatDate } from './subscription_management/format_date';
@@ -67,29 +66,6 @@ async function confirmDelete(navigator: NavigatorApi, subscription: Subscription
   return answer;
 }
 
-/** After an operation: its error text in the red bar (then cleared), or the success text. */
-function reportOutcome(provider: V2RayProvider, bars: MessageBars, success: string): void {
-  if (provider.errorMessage !== '') {
-    bars.show(provider.errorMessage, 3000, { background: css(VpnColors.errorBar) });
-    provider.clearError();
-  } else {
-    bars.show(success, 4000);
-  }
-}
-
-/** The screen's message bars, dropped once the screen has gone (the error text is still cleared). */
-function barsWhileShown(bars: MessageBars, shown: { readonly current: boolean }): MessageBars {
-  return {
-    show: (...args) => {
-      if (shown.current) bars.show(...args);
-    },
-    showBar: (bar) => {
-      if (shown.current) bars.showBar(bar);
-    },
-    hideCurrent: () => bars.hideCurrent(),
-  };
-}
-
 function TextField({ label, value, onChange, placeholder }: { label: string; value: string; onChange(value: string): void; placeholder?: string }) {
   return (
     <label className="text-field">
@@ -102,9 +78,7 @@ function TextField({ label, value, onChange, placeholder }: { label: string; val
 export function SubscriptionManagementScreen() {
   const provider = useAppState(V2RayProvider);
   const navigator = useNavigator();
-  const shown = useShown();
-  const appBars = useMessageBars();
-  const [bars] = useState(() => barsWhileShown(appBars, shown));
+  const bars = useScreenMessageBars();
   const [name, setName] = useState('');
   const [url, setUrl] = useState('');
   const [editingSubscriptionId, setEditingSubscriptionId] = useState<string | null>(null);
