@@ -90,14 +90,16 @@ export function StoreScreen() {
     body = <div className="tab-state">No subscriptions found</div>;
   } else {
     body = (
-      <WindowedList
-        count={filteredItems.length}
-        rowHeight={STORE_ROW_HEIGHT}
-        padding={4}
-        label="Store subscriptions"
-        rowKey={(index) => String(index)}
-        renderRow={(index) => <StoreCard entry={filteredItems[index]!} onCopy={onCopy} onAdd={onAdd} />}
-      />
+      <div className="store-list">
+        <WindowedList
+          count={filteredItems.length}
+          rowHeight={STORE_ROW_HEIGHT}
+          padding={4}
+          label="Store subscriptions"
+          rowKey={(index) => String(index)}
+          renderRow={(index) => <StoreCard entry={filteredItems[index]!} onCopy={onCopy} onAdd={onAdd} />}
+        />
+      </div>
     );
   }
 

@@ -9,8 +9,10 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { Subscription } from '../../src/models/subscription';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/fake_platform';
+import { TelegramProxyProvider } from '../../src/providers/telegram_proxy_provider';
 import { V2RayProvider } from '../../src/providers/v2ray_provider';
 import { PreferenceKeys } from '../../src/services/preference_keys';
+import { TelegramProxyService } from '../../src/services/telegram_proxy_service';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { AppTheme } from '../../src/theme/app_theme';
 import { AppFrame } from '../../src/widgets/app_frame';
@@ -90,7 +92,10 @@ export async function startVpnHarness(options: HarnessOptions = {}): Promise<Vpn
   const service = new V2RayService(platform);
   const provider = new V2RayProvider(platform, service);
   await provider.startup;
-  const registry = new AppStateRegistry(platform, [provide(V2RayProvider, () => provider)]);
+  const registry = new AppStateRegistry(platform, [
+    provide(V2RayProvider, () => provider),
+    provide(TelegramProxyProvider, () => new TelegramProxyProvider(platform, new TelegramProxyService(platform))),
+  ]);
   started = {
     platform,
     service,
