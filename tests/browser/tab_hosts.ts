@@ -55,7 +55,8 @@ export class TabHosts {
   async open(overrides: Partial<Settings> = {}): Promise<AppOnHost> {
     const env: Record<string, string | undefined> = { ...process.env, ...this.sandbox.environment };
     for (const [name, value] of Object.entries(overrides)) env[settingEnvName(name as SettingName)] = String(value);
-    const host = await startHost([], { env });
+    // The sandbox's settings keep the desktop's proxy settings as they are; the flag says so once more, in the open.
+    const host = await startHost(['--no-system-proxy'], { env });
     const context = await this.browser.newContext({ viewport: phone, hasTouch: true });
     const problems: string[] = [];
     const app: AppOnHost = {
