@@ -49,7 +49,7 @@ export interface CoreBridge {
   stop(): Promise<void>;
   /** Delay of a configuration in ms; below 1 means the server did not answer. */
   getServerDelay(configuration: string): Promise<number>;
-  /** Delay through the running tunnel in ms; negative when no tunnel is up. */
+  /** Delay through the running tunnel in ms; 0 when a tunnel is up but the probe got no answer; negative when no tunnel is up. */
   getConnectedServerDelay(): Promise<number>;
   /** Traffic of the running tunnel; none when no tunnel is up. */
   getTrafficTotals(): Promise<TrafficTotals | null>;

@@ -80,6 +80,13 @@ function childrenOf(host: number): Child[] {
   });
 }
 
+/** The pids of the host's children running the program `comm` (for example "ss-server"). */
+export function childPidsNamed(host: number, comm: string): number[] {
+  return childrenOf(host)
+    .filter((child) => child.comm === comm)
+    .map((child) => child.pid);
+}
+
 /**
  * Stops a host and then ends, by pid, any of its children that outlived it
  * (re-parented, same command): a host that dies at once on SIGTERM leaves its

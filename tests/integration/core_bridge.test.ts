@@ -98,6 +98,14 @@ describe('the tunnel', () => {
     expect(await bridge.getTrafficTotals()).toBeNull();
   });
 
+  it('counts a tunnel whose server does not answer as up, with no delay measured', async () => {
+    const { bridge } = newBridge();
+    await bridge.start('dead', configurationOf(bridge, sandbox.v2ray.dead.link), null);
+    expect(await bridge.getConnectedServerDelay()).toBe(0);
+    await bridge.stop();
+    expect(await bridge.getConnectedServerDelay()).toBeLessThan(0);
+  });
+
   it('sends the bypass subnets direct and everything else through the server', async () => {
     const { bridge } = newBridge();
     await bridge.start('bypass', configurationOf(bridge, server('VMess tcp')), ['10.0.0.0/8', '127.0.0.0/8']);

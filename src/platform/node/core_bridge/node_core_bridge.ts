@@ -91,12 +91,21 @@ export class NodeCoreBridge implements CoreBridge {
     return this.delays.coresStarted;
   }
 
+  /**
+   * Whether a tunnel is up comes from the tunnel (its core running, its
+   * inbounds accepting); the probe through it only measures. A probe that
+   * fails through a running tunnel is a delay not measured (0), never "no
+   * tunnel" (-1): a slow server must not read as a stopped VPN.
+   */
   async getConnectedServerDelay(): Promise<number> {
-    const socks = this.tunnel?.connectedAt != null ? this.tunnel.ports.socks : null;
-    if (socks === null || socks === undefined) return -1;
+    const tunnel = this.tunnel;
+    if (tunnel?.connectedAt == null) return -1;
+    const socks = tunnel.ports.socks;
+    if (socks === null) return 0;
     const outcome = await probeDelay(socks, this.settings.probeUrl, this.settings.delayTimeoutMs);
-    if (!outcome.ok) log(`Delay through the tunnel failed: ${outcome.failure}`);
-    return outcome.ok ? outcome.delayMs : -1;
+    if (outcome.ok) return outcome.delayMs;
+    log(`Delay through the tunnel failed: ${outcome.failure}`);
+    return 0;
   }
 
   async getTrafficTotals(): Promise<TrafficTotals | null> {
