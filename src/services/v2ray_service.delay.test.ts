@@ -35,35 +35,33 @@ describe('getServerDelay', () => {
     expect(env.platform.bridge.callsOf('initialize')).toHaveLength(1);
   });
 
-  it('runs one test for two calls made together; the second waits in 100 ms steps', async () => {
+  it('runs one test for calls made meanwhile, however long it takes; they answer its delay when it ends', async () => {
     const release = holdDelays();
     const config = vless('1', '10.0.0.1', 443);
     const first = service.getServerDelay(config);
-    const second = service.getServerDelay(config);
-    await vi.advanceTimersByTimeAsync(1200);
-    release(120);
-    await expect(first).resolves.toBe(120);
-    let answer: number | null | undefined;
-    void second.then((value) => (answer = value));
+    const answers: (number | null)[] = [];
+    void service.getServerDelay(config).then((value) => answers.push(value));
+    void service.getServerDelay(vless('2', '10.0.0.1', 443)).then((value) => answers.push(value));
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(answers).toEqual([]);
+    release(300);
+    await expect(first).resolves.toBe(300);
     await vi.advanceTimersByTimeAsync(0);
-    expect(answer).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(answer).toBe(120);
+    expect(answers).toEqual([300, 300]);
     expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(1);
   });
 
-  it('stops waiting after 50 waits of 100 ms and answers what the cache holds', async () => {
-    const release = holdDelays();
+  it('answers null to every caller of a shared test that fails, and tests again on the next call', async () => {
+    let fail = (_error: Error) => undefined as void;
+    env.platform.bridge.delayHandler = () => new Promise<number>((_resolve, reject) => (fail = reject));
     const config = vless('1', '10.0.0.1', 443);
-    const first = service.getServerDelay(config);
-    let answer: number | null | undefined;
-    void service.getServerDelay(config).then((value) => (answer = value));
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(answer).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBeNull();
-    release(300);
-    await expect(first).resolves.toBe(300);
+    const calls = [service.getServerDelay(config), service.getServerDelay(config)];
+    await vi.advanceTimersByTimeAsync(0);
+    fail(new Error('probe failed'));
+    expect(await Promise.all(calls)).toEqual([null, null]);
+    env.platform.bridge.delayHandler = async () => 70;
+    expect(await service.getServerDelay(config)).toBe(70);
+    expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(2);
   });
 
   it('answers a record from the entry of another record with the same address and port, or the same id', async () => {

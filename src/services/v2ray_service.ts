@@ -26,9 +26,6 @@ import { readBypassSubnets, readCustomDnsServers } from './vpn_preferences';
 const SUBSCRIPTION_TIMEOUT_MS = 15_000;
 const IP_LOOKUP_ATTEMPTS = 5;
 const IP_LOOKUP_PAUSE_MS = 1_000;
-/** A delay test already under way is waited for in steps of this length, at most this many. */
-const PING_WAIT_MS = 100;
-const PING_MAX_WAITS = 50;
 /** Counted seconds between two stores of the usage counters. */
 const USAGE_SAVE_EVERY_SECONDS = 60;
 /** A stored connection start older than this many whole days is replaced by now. */
@@ -76,7 +73,8 @@ export class V2RayService extends Observable {
   private _lastTrafficTotals: TrafficTotals | null = null;
   /** Delays by address key ("address:port") and by record id; null when a test gave no value. */
   private readonly _pingCache = new Map<string, number | null>();
-  private readonly _pingInProgress = new Map<string, boolean>();
+  /** The delay test under way for a key (both keys of its record), shared by every caller that asks meanwhile. */
+  private readonly _pingInProgress = new Map<string, Promise<number | null>>();
   private readonly _subscriptionIdClock = new IdClock();
 
   constructor(private readonly platform: Platform) {
@@ -333,36 +331,43 @@ export class V2RayService extends Observable {
   /**
    * The server's delay in ms through the core, remembered under the record's
    * address key and id; null when no value was obtained. A test already under
-   * way for either key is waited for, at most 50 times 100 ms.
+   * way for either key is shared: the caller waits for it to end, however
+   * long the bridge takes, and answers from what it stored.
    */
   async getServerDelay(config: V2RayConfig): Promise<number | null> {
     const addressKey = `${config.address}:${config.port}`;
     const idKey = config.id;
     if (this._pingCache.has(addressKey)) return this._pingCache.get(addressKey) ?? null;
     if (this._pingCache.has(idKey)) return this._pingCache.get(idKey) ?? null;
-    const running = () => this._pingInProgress.get(addressKey) === true || this._pingInProgress.get(idKey) === true;
 
-    if (!running()) {
-      this._pingInProgress.set(addressKey, true);
-      this._pingInProgress.set(idKey, true);
-      try {
-        await this.initialize();
-        const configuration = this.coreBridge.parseLink(config.fullConfig).getFullConfiguration();
-        const delay = await this.coreBridge.getServerDelay(configuration);
-        this._pingCache.set(addressKey, delay);
-        this._pingCache.set(idKey, delay);
-        return delay;
-      } catch (error) {
-        log(`Error getting server delay for ${config.remark}: ${errorText(error)}`);
-        return null;
-      } finally {
-        this._pingInProgress.set(addressKey, false);
-        this._pingInProgress.set(idKey, false);
-      }
+    const running = this._pingInProgress.get(addressKey) ?? this._pingInProgress.get(idKey);
+    if (running !== undefined) {
+      await running;
+      return this._pingCache.get(addressKey) ?? this._pingCache.get(idKey) ?? null;
     }
+    const test = this._testDelay(config, addressKey, idKey);
+    this._pingInProgress.set(addressKey, test);
+    this._pingInProgress.set(idKey, test);
+    try {
+      return await test;
+    } finally {
+      for (const key of [addressKey, idKey]) if (this._pingInProgress.get(key) === test) this._pingInProgress.delete(key);
+    }
+  }
 
-    for (let waits = 0; running() && waits < PING_MAX_WAITS; waits++) await sleep(PING_WAIT_MS);
-    return this._pingCache.get(addressKey) ?? this._pingCache.get(idKey) ?? null;
+  /** One delay test; its value is stored under both keys. Never fails: a failure is logged and gives null. */
+  private async _testDelay(config: V2RayConfig, addressKey: string, idKey: string): Promise<number | null> {
+    try {
+      await this.initialize();
+      const configuration = this.coreBridge.parseLink(config.fullConfig).getFullConfiguration();
+      const delay = await this.coreBridge.getServerDelay(configuration);
+      this._pingCache.set(addressKey, delay);
+      this._pingCache.set(idKey, delay);
+      return delay;
+    } catch (error) {
+      log(`Error getting server delay for ${config.remark}: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /** Forgets the delay under one key (a record id), or every delay. */
