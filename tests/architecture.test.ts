@@ -12,7 +12,7 @@ const root = resolve(import.meta.dirname, '..');
 
 type Layer =
   | 'share_link' | 'models' | 'platform' | 'platform/web' | 'platform/node' | 'platform/fake'
-  | 'services' | 'providers' | 'ui' | 'main' | 'shared' | 'assets' | 'host' | 'sandbox' | 'other';
+  | 'services' | 'providers' | 'ui' | 'main' | 'shared' | 'assets' | 'manifest' | 'host' | 'sandbox' | 'other';
 
 function layerOf(file: string): Layer {
   const rel = relative(root, file).replace(/\\/g, '/').replace(/\.tsx?$/, '');
@@ -28,6 +28,7 @@ function layerOf(file: string): Layer {
   if (/^src\/(screens|widgets|theme)\//.test(rel)) return 'ui';
   if (rel.startsWith('src/')) return 'main';
   if (rel.startsWith('assets/')) return 'assets';
+  if (rel === 'package.json') return 'manifest';
   if (rel.startsWith('host/')) return 'host';
   if (rel.startsWith('sandbox/')) return 'sandbox';
   return 'other';
@@ -44,7 +45,7 @@ const allowedImports: Partial<Record<Layer, Layer[]>> = {
   'platform/node': ['platform/node', 'platform', 'models', 'share_link', 'shared'],
   services: ['services', 'platform', 'models', 'share_link', 'shared'],
   providers: ['providers', 'services', 'platform', 'models', 'share_link', 'shared'],
-  ui: ['ui', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets'],
+  ui: ['ui', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets', 'manifest'],
   main: ['main', 'ui', 'assets', 'providers', 'services', 'platform', 'platform/web', 'models', 'share_link', 'shared'],
 };
 

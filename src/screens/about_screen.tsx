@@ -3,6 +3,8 @@
 // the screen stays as it is.
 
 import logo from '../../assets/images/logo.png';
+// The release's version is the package's: one number for the app, the command-line tool and the package.
+import { version as APP_VERSION } from '../../package.json';
 import { errorText } from '../errors';
 import { log } from '../log';
 import type { Settings } from '../settings';
@@ -13,7 +15,6 @@ import { usePlatform } from '../widgets/platform_context';
 import { VpnIcons } from '../widgets/vpn_icons';
 import './about/about_screen.css';
 
-export const APP_VERSION = '2.0.0';
 const AUTHORS = ['Mira Okafor', 'Jonas Lindqvist'];
 
 const links: { label: string; icon: string; target: (settings: Settings) => string }[] = [

@@ -2,6 +2,7 @@
 
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import packageJson from '../../package.json';
 import { AboutScreen } from '../../src/screens/about_screen';
 import { setUpUiTests, startVpnHarness, type VpnHarness } from './render_app';
 
@@ -14,6 +15,7 @@ describe('the About screen', () => {
     harness.show(<AboutScreen />);
     expect(screen.getByRole('img', { name: 'Torvane logo' })).toBeTruthy();
     expect(screen.getByText('Version 2.0.0')).toBeTruthy();
+    expect(packageJson.version).toBe('2.0.0');
     expect(screen.getByText('Fast, Unlimited, Safe and Free')).toBeTruthy();
     for (const label of ['Telegram Channel', 'GitHub Source', 'Privacy Policy', 'Terms of Service']) {
       fireEvent.click(screen.getByRole('button', { name: label }));
