@@ -1,5 +1,6 @@
-// ISO-8601 extended date-time text: written as local time without a zone
-// suffix, milliseconds included; read with or without a zone ("Z", "+02:00").
+// ISO-8601 extended date-time text: a local time is written without a zone
+// suffix, a UTC time with "Z", milliseconds included; read with or without a
+// zone ("Z", "+02:00").
 
 import { Exception } from '../errors';
 
@@ -21,6 +22,15 @@ export function toLocalIsoString(date: Date): string {
   );
 }
 
+/** "2024-03-05T12:07:09.042Z": the UTC date and time of an instant. */
+export function toUtcIsoString(date: Date): string {
+  return (
+    `${yearText(date.getUTCFullYear())}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
+    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
+    `.${pad(date.getUTCMilliseconds(), 3)}Z`
+  );
+}
+
 const ISO_DATE_TIME =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?)?\s*(?:([zZ])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
@@ -28,6 +38,12 @@ function daysInMonth(year: number, month: number): number {
   const date = new Date(0);
   date.setUTCFullYear(year, month, 0);
   return date.getUTCDate();
+}
+
+/** Whether ISO-8601 text names a zone ("Z" or an offset): such a time reads as a UTC time. */
+export function namesZone(text: string): boolean {
+  const match = ISO_DATE_TIME.exec(text);
+  return match !== null && (match[8] !== undefined || match[9] !== undefined);
 }
 
 /**

@@ -16,6 +16,16 @@ describe('Subscription JSON form', () => {
     expect(back.lastUpdated.getTime()).toBe(lastUpdated.getTime());
   });
 
+  it.each<[string, string]>([
+    ['UTC text', '2024-06-01T08:30:15.250Z'],
+    ['text with an offset', '2024-06-01T10:30:15.250+02:00'],
+  ])('writes a time read from %s back as UTC text ending in "Z"', (_name, text) => {
+    const back = Subscription.fromJson({ ...subscription().toJson(), lastUpdated: text });
+    expect(back.toJson().lastUpdated).toBe('2024-06-01T08:30:15.250Z');
+    expect(back.copyWith({ name: 'Renamed' }).toJson().lastUpdated).toBe('2024-06-01T08:30:15.250Z');
+    expect(back.copyWith({ lastUpdated }).toJson().lastUpdated).toBe('2024-06-01T08:30:15.250');
+  });
+
   it('reads UTC text as that instant and copies the id list', () => {
     const ids = ['x'];
     const back = Subscription.fromJson({ id: 's', name: 'n', url: 'u', lastUpdated: '2024-06-01T08:30:15.250Z', configIds: ids });

@@ -1,6 +1,6 @@
 // One subscription URL with the ids of the records its last download made.
 
-import { parseIsoDateTime, toLocalIsoString } from './date_time';
+import { namesZone, parseIsoDateTime, toLocalIsoString, toUtcIsoString } from './date_time';
 import { asJsonObject, requireString, requireStringList } from './json_fields';
 
 export interface SubscriptionFields {
@@ -9,10 +9,12 @@ export interface SubscriptionFields {
   url: string;
   /** When it was last downloaded successfully. */
   lastUpdated: Date;
+  /** Whether `lastUpdated` is a UTC time (read from text with a zone) rather than a local one; false when absent. */
+  lastUpdatedIsUtc?: boolean;
   configIds: string[];
 }
 
-/** The JSON object form, keys in this order; "lastUpdated" is local ISO-8601 text. */
+/** The JSON object form, keys in this order; "lastUpdated" is ISO-8601 text, local, or UTC ending in "Z". */
 export interface SubscriptionJson {
   id: string;
   name: string;
@@ -30,6 +32,7 @@ export class Subscription {
   readonly name: string;
   readonly url: string;
   readonly lastUpdated: Date;
+  readonly lastUpdatedIsUtc: boolean;
   readonly configIds: string[];
 
   constructor(fields: SubscriptionFields) {
@@ -37,16 +40,22 @@ export class Subscription {
     this.name = fields.name;
     this.url = fields.url;
     this.lastUpdated = fields.lastUpdated;
+    this.lastUpdatedIsUtc = fields.lastUpdatedIsUtc ?? false;
     this.configIds = fields.configIds;
   }
 
-  /** A new record with the same id; each given field replaces the old one. `configIds` is shared, not copied. */
+  /**
+   * A new record with the same id; each given field replaces the old one. A
+   * new `lastUpdated` is a local time unless said otherwise. `configIds` is
+   * shared, not copied.
+   */
   copyWith(changes: SubscriptionChanges = {}): Subscription {
     return new Subscription({
       id: this.id,
       name: changes.name ?? this.name,
       url: changes.url ?? this.url,
       lastUpdated: changes.lastUpdated ?? this.lastUpdated,
+      lastUpdatedIsUtc: changes.lastUpdatedIsUtc ?? (changes.lastUpdated === undefined ? this.lastUpdatedIsUtc : false),
       configIds: changes.configIds ?? this.configIds,
     });
   }
@@ -56,7 +65,7 @@ export class Subscription {
       id: this.id,
       name: this.name,
       url: this.url,
-      lastUpdated: toLocalIsoString(this.lastUpdated),
+      lastUpdated: this.lastUpdatedIsUtc ? toUtcIsoString(this.lastUpdated) : toLocalIsoString(this.lastUpdated),
       configIds: [...this.configIds],
     };
   }
@@ -64,11 +73,13 @@ export class Subscription {
   /** Strict: all five keys, texts as strings, "lastUpdated" readable ISO-8601, "configIds" an array of strings. */
   static fromJson(json: unknown): Subscription {
     const object = asJsonObject(json, WHAT);
+    const lastUpdated = requireString(object, 'lastUpdated', WHAT);
     return new Subscription({
       id: requireString(object, 'id', WHAT),
       name: requireString(object, 'name', WHAT),
       url: requireString(object, 'url', WHAT),
-      lastUpdated: parseIsoDateTime(requireString(object, 'lastUpdated', WHAT)),
+      lastUpdated: parseIsoDateTime(lastUpdated),
+      lastUpdatedIsUtc: namesZone(lastUpdated),
       configIds: requireStringList(object, 'configIds', WHAT),
     });
   }

@@ -66,6 +66,14 @@ describe('loading', () => {
     expect(env.platform.preferences.values.get(PreferenceKeys.subscriptions)).toBe(before);
   });
 
+  it('keeps a UTC lastUpdated in its UTC form when it drops ids that name no record', async () => {
+    const utc = { ...subscription('s1', 'Work', ['a', 'x']).toJson(), lastUpdated: '2024-01-01T08:00:00.000Z' };
+    store([server('a', 'A')]);
+    env.platform.preferences.values.set(PreferenceKeys.subscriptions, [JSON.stringify(utc)]);
+    await start();
+    expect(provider.subscriptions.map((s) => s.toJson())).toEqual([{ ...utc, configIds: ['a'] }]);
+  });
+
   it('reports a stored record that cannot be read at each step, and start-up stops at the reload that fails', async () => {
     env.platform.preferences.values.set(PreferenceKeys.configs, ['{"id": 1}']);
     service = new V2RayService(env.platform);

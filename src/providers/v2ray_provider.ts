@@ -86,13 +86,7 @@ export class V2RayProvider extends Observable {
         const kept = subscription.configIds.filter((id) => known.has(id));
         const index = this.subscriptions.findIndex((s) => s.id === subscription.id);
         if (index < 0) continue;
-        this.subscriptions[index] = new Subscription({
-          id: subscription.id,
-          name: subscription.name,
-          url: subscription.url,
-          lastUpdated: subscription.lastUpdated,
-          configIds: kept,
-        });
+        this.subscriptions[index] = subscription.copyWith({ configIds: kept });
       }
       this.notifyListeners();
     } catch (error) {
