@@ -24,6 +24,28 @@ export function defaultDns(): JsonObject {
   return { servers: ['1.1.1.1', '8.8.8.8'] };
 }
 
+const MAX_DNS_SERVERS = 64;
+const MAX_DNS_SERVER_LENGTH = 512;
+
+/**
+ * Checks a "dns" section from outside: what `defaultDns` and the custom DNS
+ * setting give, a list of server addresses as texts, and nothing else.
+ */
+export function checkDnsSection(dns: unknown): void {
+  if (!isObject(dns)) throw new Exception('The "dns" section is not an object');
+  const extra = Object.keys(dns).find((key) => key !== 'servers');
+  if (extra !== undefined) throw new Exception(`The "dns" section holds ${quote(extra)}; only "servers" is used`);
+  const servers = dns.servers;
+  if (!Array.isArray(servers) || servers.length > MAX_DNS_SERVERS) {
+    throw new Exception(`The DNS servers must be a list of at most ${MAX_DNS_SERVERS} addresses`);
+  }
+  for (const server of servers) {
+    if (typeof server !== 'string' || server.length > MAX_DNS_SERVER_LENGTH) {
+      throw new Exception('A DNS server must be an address given as text');
+    }
+  }
+}
+
 /** The whole client configuration as an object; `outbound` gets the "proxy" tag. */
 export function buildClientConfiguration(outbound: JsonObject, ports: ClientPorts, dns: JsonObject): JsonObject {
   return {

@@ -27,6 +27,9 @@
 //   rule and before all others.
 // - `extractProxyOutbound(text)` gives the outbound tagged "proxy" of a
 //   configuration text (to put many candidates into one delay-test core).
+// - `checkTunnelConfiguration(text, ports)` accepts only what this converter
+//   gives (see tunnel_check.ts); the core
+//   bridge runs nothing else.
 
 export { MAX_LINK_LENGTH, ParsedShareLink, parseShareLink, readShareLink, shareLinkProtocol } from './parse_share_link';
 export type { LinkServer, ShareLink, ShareLinkProtocol } from './types';
@@ -41,3 +44,4 @@ export {
   extractProxyOutbound,
 } from './configuration';
 export type { ClientPorts } from './configuration';
+export { checkTunnelConfiguration } from './tunnel_check';

@@ -20,6 +20,9 @@ const READERS: [string, ShareLinkProtocol, (rest: string) => LinkOutbound][] = [
   ['ss://', 'shadowsocks', parseShadowsocks],
 ];
 
+/** Every outbound protocol the converter gives (each reader's protocol is its outbound's); the host runs no other. */
+export const OUTBOUND_PROTOCOLS: readonly string[] = READERS.map(([, protocol]) => protocol);
+
 /** The protocol a link claims by its prefix alone; null for any other beginning. */
 export function shareLinkProtocol(link: string): ShareLinkProtocol | null {
   return READERS.find(([prefix]) => link.startsWith(prefix))?.[1] ?? null;

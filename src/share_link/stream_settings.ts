@@ -7,6 +7,17 @@ import { quote, splitList } from './text';
 
 export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic';
 
+/** The key of each transport's own settings in "streamSettings". */
+const SETTINGS_KEY: Record<Network, string> = {
+  tcp: 'tcpSettings',
+  kcp: 'kcpSettings',
+  ws: 'wsSettings',
+  http: 'httpSettings',
+  quic: 'quicSettings',
+};
+/** What "tlsSettings" may hold: what `tlsSettings` below writes. */
+const TLS_SETTINGS_KEYS = ['serverName', 'alpn', 'allowInsecure'];
+
 export interface TlsOptions {
   serverName: string;
   alpn: string[];
@@ -56,16 +67,15 @@ function tcpSettings(label: string, t: TransportOptions): Record<string, unknown
   return { header: { type: 'http', request } };
 }
 
-function transportSettings(label: string, t: TransportOptions): [string, Record<string, unknown>] | null {
+function transportSettings(label: string, t: TransportOptions): Record<string, unknown> | null {
   switch (t.network) {
     case 'tcp': {
-      const settings = tcpSettings(label, t);
-      return settings ? ['tcpSettings', settings] : null;
+      return tcpSettings(label, t) ?? null;
     }
     case 'ws': {
       const ws: Record<string, unknown> = { path: t.path || '/' };
       if (t.host.trim() !== '') ws.headers = { Host: t.host.trim() };
-      return ['wsSettings', ws];
+      return ws;
     }
     case 'http': {
       if (t.tls === null) {
@@ -74,12 +84,12 @@ function transportSettings(label: string, t: TransportOptions): [string, Record<
       const http: Record<string, unknown> = { path: t.path || '/' };
       const hosts = splitList(t.host);
       if (hosts.length > 0) http.host = hosts;
-      return ['httpSettings', http];
+      return http;
     }
     case 'kcp': {
       const kcp: Record<string, unknown> = { header: packetHeader(label, 'kcp', t.headerType) };
       if (t.kcpSeed !== '') kcp.seed = t.kcpSeed;
-      return ['kcpSettings', kcp];
+      return kcp;
     }
     case 'quic': {
       const security = t.quicSecurity === '' ? 'none' : t.quicSecurity;
@@ -91,7 +101,7 @@ function transportSettings(label: string, t: TransportOptions): [string, Record<
         if (t.quicKey === '') throw new Exception(`${label} QUIC security ${quote(security)} needs a key, but the link has none`);
         quic.key = t.quicKey;
       }
-      return ['quicSettings', quic];
+      return quic;
     }
   }
 }
@@ -108,10 +118,41 @@ function tlsSettings(tls: TlsOptions): Record<string, unknown> {
 export function buildStreamSettings(label: string, t: TransportOptions): Record<string, unknown> {
   const stream: Record<string, unknown> = { network: t.network };
   const specific = transportSettings(label, t);
-  if (specific) stream[specific[0]] = specific[1];
+  if (specific) stream[SETTINGS_KEY[t.network]] = specific;
   if (t.tls !== null) {
     stream.security = 'tls';
     stream.tlsSettings = tlsSettings(t.tls);
   }
   return stream;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Checks that a "streamSettings" from outside has only the parts this module
+ * builds: a known network with its own settings, TLS or none, and the TLS
+ * settings above. Anything else (a socket option, a Unix socket transport,
+ * certificate files) is refused with an Exception naming it.
+ */
+export function checkStreamSettings(stream: unknown): void {
+  if (!isObject(stream)) throw new Exception('"streamSettings" is not an object');
+  const network = stream.network;
+  if (typeof network !== 'string' || !Object.prototype.hasOwnProperty.call(SETTINGS_KEY, network)) {
+    throw new Exception(`Transport ${quote(String(network))} is not one the converter builds`);
+  }
+  const allowed = ['network', 'security', 'tlsSettings', SETTINGS_KEY[network as Network]];
+  const extra = Object.keys(stream).find((key) => !allowed.includes(key));
+  if (extra !== undefined) throw new Exception(`"streamSettings" holds ${quote(extra)}, which the converter never builds`);
+  if (stream.security !== undefined && stream.security !== 'tls') {
+    throw new Exception(`Stream security ${quote(String(stream.security))} is not one the converter builds`);
+  }
+  if (stream.tlsSettings !== undefined) {
+    if (stream.security !== 'tls' || !isObject(stream.tlsSettings)) throw new Exception('"tlsSettings" without TLS turned on');
+    const extraTls = Object.keys(stream.tlsSettings).find((key) => !TLS_SETTINGS_KEYS.includes(key));
+    if (extraTls !== undefined) throw new Exception(`"tlsSettings" holds ${quote(extraTls)}, which the converter never builds`);
+  }
+  const own = stream[SETTINGS_KEY[network as Network]];
+  if (own !== undefined && !isObject(own)) throw new Exception(`"${SETTINGS_KEY[network as Network]}" is not an object`);
 }

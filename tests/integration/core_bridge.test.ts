@@ -222,7 +222,7 @@ describe('delay tests', () => {
     ]);
     expect(outcomes[0]).toMatchObject({ ok: true });
     expect(outcomes[1]).toMatchObject({ ok: false, failure: expect.stringMatching(/exit code 23/) });
-    expect(outcomes[2]).toEqual({ ok: false, failure: 'The configuration is not valid JSON' });
+    expect(outcomes[2]).toEqual({ ok: false, failure: 'The V2Ray configuration was refused: it is not valid JSON' });
     expect(outcomes[3]).toMatchObject({ ok: true });
   });
 

@@ -6,7 +6,7 @@ import { Exception, errorText } from '../../../errors';
 import { log } from '../../../log';
 import { settingEnvName, type SettingName, type Settings } from '../../../settings';
 import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
-import { addBypassRules, extractProxyOutbound, parseShareLink, PROXY_OUTBOUND_TAG } from '../../../share_link';
+import { addBypassRules, checkTunnelConfiguration, extractProxyOutbound, parseShareLink, PROXY_OUTBOUND_TAG, type ClientPorts } from '../../../share_link';
 import type { ChildHandle } from '../child_handle';
 import { LOOPBACK, portIsFree } from '../port_check';
 import { startCore } from './core_process';
@@ -16,7 +16,7 @@ import { messageOf } from './failure';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { statusReport, type TunnelState } from './status_report';
 import { queryTraffic } from './traffic_stats';
-import { parseConfiguration, tunnelPorts, type TunnelPorts } from './tunnel_ports';
+import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
 
 const TUNNEL_START_LIMIT_MS = 10_000;
 
@@ -57,8 +57,12 @@ export class NodeCoreBridge implements CoreBridge {
   }
 
   parseLink(link: string): ParsedLink {
+    return parseShareLink(link, this.clientPorts());
+  }
+
+  private clientPorts(): ClientPorts {
     const { socksPort, httpPort, apiPort } = this.settings;
-    return parseShareLink(link, { socksPort, httpPort, apiPort });
+    return { socksPort, httpPort, apiPort };
   }
 
   start(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {
@@ -79,6 +83,7 @@ export class NodeCoreBridge implements CoreBridge {
     let outbound: Record<string, unknown>;
     try {
       this.coreBinary();
+      checkTunnelConfiguration(configuration, this.clientPorts());
       outbound = extractProxyOutbound(configuration);
     } catch (error) {
       return { ok: false, failure: messageOf(error) };
@@ -127,7 +132,8 @@ export class NodeCoreBridge implements CoreBridge {
   }
 
   private async startTunnel(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {
-    const parsed = parseConfiguration(configuration);
+    // Only the converter's own shape runs: nothing the caller adds may open a listener or write a file.
+    const parsed = checkTunnelConfiguration(configuration, this.clientPorts());
     const coreConfiguration = bypassSubnets ? JSON.stringify(addBypassRules(parsed, bypassSubnets)) : configuration;
     const ports = tunnelPorts(parsed);
     const listening = [ports.socks, ports.http].filter((port): port is number => port !== null);

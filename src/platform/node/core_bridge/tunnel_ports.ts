@@ -1,8 +1,6 @@
 // The local ports a tunnel configuration opens: its SOCKS5 and HTTP inbounds
 // (watched for readiness, used by the delay probe) and its statistics API.
 
-import { Exception } from '../../../errors';
-
 export interface TunnelPorts {
   socks: number | null;
   http: number | null;
@@ -11,18 +9,6 @@ export interface TunnelPorts {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Parses a configuration text, failing with a clear message when it is no JSON object. */
-export function parseConfiguration(configuration: string): Record<string, unknown> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(configuration);
-  } catch (error) {
-    throw new Exception(`The V2Ray configuration is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  if (!isRecord(parsed)) throw new Exception('The V2Ray configuration is not a JSON object');
-  return parsed;
 }
 
 export function tunnelPorts(configuration: Record<string, unknown>): TunnelPorts {

@@ -1,0 +1,87 @@
+// What the host runs: only configurations in the exact shape the converter
+// gives. The page (or anyone holding its token) hands the host a
+// configuration text; one with an extra inbound would open a listener, one
+// with a log path would write a file, an API section with more services
+// would let the core be steered from outside. So the whole configuration is
+// rebuilt around its own outbound and DNS section and must come out equal,
+// and the outbound itself may hold only what the converter's readers write.
+
+import { Exception } from '../errors';
+import { buildClientConfiguration, checkDnsSection, PROXY_OUTBOUND_TAG, type ClientPorts } from './configuration';
+import { OUTBOUND_PROTOCOLS } from './parse_share_link';
+import { checkStreamSettings } from './stream_settings';
+import { quote } from './text';
+
+type JsonObject = Record<string, unknown>;
+
+const OUTBOUND_KEYS = ['tag', 'protocol', 'settings', 'streamSettings'];
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Equal JSON values; object keys in any order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameJson(item, b[i]));
+  }
+  if (isObject(a) && isObject(b)) {
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameJson(a[key], b[key]));
+  }
+  return a === b;
+}
+
+function refused(reason: string): Exception {
+  return new Exception(`The V2Ray configuration was refused: ${reason}`);
+}
+
+/** Checks an outbound from outside: a protocol the converter gives, and only the parts its readers write. */
+function checkProxyOutbound(outbound: unknown): JsonObject {
+  if (!isObject(outbound)) throw refused('its proxy outbound is not an object');
+  const extra = Object.keys(outbound).find((key) => !OUTBOUND_KEYS.includes(key));
+  if (extra !== undefined) throw refused(`its proxy outbound holds ${quote(extra)}`);
+  if (typeof outbound.protocol !== 'string' || !OUTBOUND_PROTOCOLS.includes(outbound.protocol)) {
+    throw refused(`outbound protocol ${quote(String(outbound.protocol))} is not one of ${OUTBOUND_PROTOCOLS.join(', ')}`);
+  }
+  if (!isObject(outbound.settings)) throw refused('its proxy outbound has no settings object');
+  if (outbound.streamSettings !== undefined) {
+    try {
+      checkStreamSettings(outbound.streamSettings);
+    } catch (error) {
+      throw refused(error instanceof Error ? error.message : String(error));
+    }
+  }
+  return outbound;
+}
+
+/**
+ * Parses and checks a tunnel configuration text: it must be exactly the
+ * converter's client configuration for `ports`, around a checked proxy
+ * outbound and DNS section. Gives the parsed object; throws an Exception
+ * that says what was refused.
+ */
+export function checkTunnelConfiguration(configurationText: string, ports: ClientPorts): JsonObject {
+  let configuration: unknown;
+  try {
+    configuration = JSON.parse(configurationText);
+  } catch {
+    throw refused('it is not valid JSON');
+  }
+  if (!isObject(configuration)) throw refused('it is not a JSON object');
+  const outbounds = configuration.outbounds;
+  const proxy = Array.isArray(outbounds) ? outbounds[0] : undefined;
+  if (!isObject(proxy) || proxy.tag !== PROXY_OUTBOUND_TAG) throw refused(`its first outbound is not tagged "${PROXY_OUTBOUND_TAG}"`);
+  const { tag: _tag, ...outbound } = checkProxyOutbound(proxy);
+  try {
+    checkDnsSection(configuration.dns);
+  } catch (error) {
+    throw refused(error instanceof Error ? error.message : String(error));
+  }
+  const expected = buildClientConfiguration(outbound, ports, configuration.dns as JsonObject);
+  if (!sameJson(configuration, expected)) {
+    const differs = Object.keys({ ...expected, ...configuration }).filter((key) => !sameJson(configuration[key], expected[key]));
+    throw refused(`it is not the tunnel's configuration (${differs.map((key) => quote(key)).join(', ')} differ)`);
+  }
+  return configuration;
+}
