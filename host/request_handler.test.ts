@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException } from '../src/platform/http_client';
 import { defaultSettings } from '../src/settings';
+import { BodyBudget } from './request_body';
 import { createRequestHandler } from './request_handler';
 import { createTestHost, jsonOf, testPort, testToken, type TestHost } from './test_host';
 
@@ -158,8 +159,7 @@ describe('bad requests change nothing', () => {
       settings: defaultSettings,
       webRoot: host.webRoot,
       platform: host.platform,
-      bodyLimitBytes: 1024,
-      bodyTimeoutMs: 50,
+      body: { limitBytes: 1024, timeoutMs: 50, budget: new BodyBudget(4096) },
     });
     const response = await slow({ method: 'POST', url: '/api/prefs/containsKey', headers: { host: own, ...apiHeaders }, body: stalled });
     expect(response.status).toBe(408);

@@ -9,7 +9,7 @@ import { operationOf } from './api';
 import { pageWithBootData, readAppFile, readPage } from './app_files';
 import type { HostPlatform } from './host_platform';
 import { ownHost, refuseApiCall, refuseForeignHost, type Refusal } from './request_guard';
-import { BodyError, parseJsonObject, readBody } from './request_body';
+import { BodyError, declaredLength, parseJsonObject, withBody, type BodyLimits } from './request_body';
 import { contentSecurityPolicy, securityHeaders } from './security_headers';
 
 export interface HostRequest {
@@ -33,8 +33,7 @@ export interface HostContext {
   /** The build folder of the app. */
   webRoot: string;
   platform: HostPlatform;
-  bodyLimitBytes: number;
-  bodyTimeoutMs: number;
+  body: BodyLimits;
 }
 
 function errorData(error: unknown): ErrorData {
@@ -76,7 +75,7 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
     if (!operation) return json(404, { error: { name: 'BadRequest', message: `Unknown operation "${name}"` } });
     let args: Record<string, unknown>;
     try {
-      args = parseJsonObject(await readBody(request.body, ctx.bodyLimitBytes, ctx.bodyTimeoutMs));
+      args = await withBody(request.body, declaredLength(request.headers['content-length']), ctx.body, parseJsonObject);
     } catch (error) {
       const status = error instanceof BodyError ? error.status : 400;
       return json(status, { error: errorData(error) });

@@ -7,6 +7,7 @@ import type { Settings } from '../src/settings';
 import { errorText } from '../src/errors';
 import { log } from '../src/log';
 import type { HostPlatform } from './host_platform';
+import { BodyBudget } from './request_body';
 import { createRequestHandler } from './request_handler';
 import { StatusSocket } from './status_socket';
 import { makeToken } from './token';
@@ -27,6 +28,8 @@ export interface HostServer {
 
 /** API request bodies: a preference list of many server records fits, a flood does not. */
 const bodyLimitBytes = 32 * 1024 * 1024;
+/** Bodies held at once over all requests: two of the largest, so a burst of them cannot exhaust memory. */
+const bodyBudgetBytes = 2 * bodyLimitBytes;
 const bodyTimeoutMs = 15_000;
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -38,18 +41,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     settings: options.settings,
     webRoot: options.webRoot,
     platform: options.platform,
-    bodyLimitBytes,
-    bodyTimeoutMs,
+    body: { limitBytes: bodyLimitBytes, timeoutMs: bodyTimeoutMs, budget: new BodyBudget(bodyBudgetBytes) },
   });
   const statusSocket = new StatusSocket(options.platform, () => port, token);
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       const result = await handle({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers, body: request });
-      if (result.status === 408 || result.status === 413) result.headers.Connection = 'close';
+      // A body left unread (refused, too slow, too large) must not be read as the next request.
+      const unread = result.status === 408 || result.status === 413 || result.status === 503;
+      if (unread) result.headers.Connection = 'close';
       response.writeHead(result.status, result.headers);
       response.end(request.method === 'HEAD' ? undefined : result.body);
-      if (result.status === 408 || result.status === 413) request.destroy();
+      if (unread) request.destroy();
     } catch (error) {
       log(`Host request failed: ${errorText(error)}`);
       if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });

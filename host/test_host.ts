@@ -11,6 +11,7 @@ import { FakeHttpClient } from '../src/platform/fake/fake_http_client';
 import { MemoryPreferenceStore } from '../src/platform/fake/memory_preference_store';
 import { defaultSettings, type Settings } from '../src/settings';
 import { HostPlatform } from './host_platform';
+import { BodyBudget } from './request_body';
 import { createRequestHandler, type HostResponse } from './request_handler';
 
 export const testPort = 4321;
@@ -73,8 +74,7 @@ export function createTestHost(settings: Partial<Settings> = {}): TestHost {
     settings: { ...defaultSettings, ...settings },
     webRoot,
     platform: fakes.platform,
-    bodyLimitBytes: 64 * 1024,
-    bodyTimeoutMs: 200,
+    body: { limitBytes: 64 * 1024, timeoutMs: 200, budget: new BodyBudget(256 * 1024) },
   });
   const handle = (method: string, url: string, headers: IncomingHttpHeaders = {}, body = '') =>
     handler({ method, url, headers: { host: `127.0.0.1:${testPort}`, ...headers }, body: Readable.from([Buffer.from(body)]) });
