@@ -27,6 +27,23 @@ export function refuseForeignHost(headers: IncomingHttpHeaders, port: number): R
   return { status: 421, message: `This host answers only to 127.0.0.1:${port} and localhost:${port}` };
 }
 
+/** Header values are case-insensitive tokens; a repeated header arrives as a list or joined with commas. */
+function isCrossSite(value: string | string[] | undefined): boolean {
+  const values = (Array.isArray(value) ? value : [value ?? '']).flatMap((v) => v.split(','));
+  return values.some((v) => v.trim().toLowerCase() === 'cross-site');
+}
+
+/**
+ * The request's headers as the guard must see them. Node keeps only the
+ * first of repeated Host headers and drops the rest; a request with more
+ * than one is ambiguous (a proxy in between may read another one), so it
+ * counts as having no Host of ours.
+ */
+export function guardedHeaders(headers: IncomingHttpHeaders, rawHeaders: readonly string[]): IncomingHttpHeaders {
+  const hosts = rawHeaders.filter((name, i) => i % 2 === 0 && name.toLowerCase() === 'host');
+  return hosts.length <= 1 ? headers : { ...headers, host: undefined };
+}
+
 /** Refuses calls made by another page: a foreign or null Origin, or a cross-site fetch. */
 export function refuseForeignCaller(headers: IncomingHttpHeaders, port: number): Refusal | null {
   const host = ownHost(headers, port);
@@ -35,7 +52,7 @@ export function refuseForeignCaller(headers: IncomingHttpHeaders, port: number):
   if (origin !== undefined && single(origin)?.toLowerCase() !== `http://${host}`) {
     return { status: 403, message: 'Requests from other pages are refused' };
   }
-  if (headers['sec-fetch-site'] === 'cross-site') {
+  if (isCrossSite(headers['sec-fetch-site'])) {
     return { status: 403, message: 'Cross-site requests are refused' };
   }
   return null;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException } from '../src/platform/http_client';
 import { defaultSettings } from '../src/settings';
 import { BodyBudget } from './request_body';
+import { guardedHeaders } from './request_guard';
 import { createRequestHandler } from './request_handler';
 import { createTestHost, jsonOf, testPort, testToken, type TestHost } from './test_host';
 
@@ -16,6 +17,17 @@ afterEach(() => host.remove());
 
 const own = `127.0.0.1:${testPort}`;
 const apiHeaders = { 'content-type': 'application/json', 'x-torvane-token': testToken };
+
+describe('repeated Host headers', () => {
+  it.each([
+    [['Host', own], false],
+    [['Host', own, 'Host', 'evil.example'], true],
+    [['host', 'evil.example', 'HOST', own], true],
+  ])('%j counts as no Host of ours: %s', (raw, refused) => {
+    const headers = guardedHeaders({ host: own }, raw);
+    expect(headers.host === undefined).toBe(refused);
+  });
+});
 
 describe('who may call', () => {
   type Case = [string, string, string, Record<string, string>, number];
@@ -32,6 +44,8 @@ describe('who may call', () => {
     ['the API from the same host on another port', 'POST', '/api/prefs/containsKey', { ...apiHeaders, origin: 'http://127.0.0.1:3000' }, 403],
     ['the API from a null Origin', 'POST', '/api/prefs/containsKey', { ...apiHeaders, origin: 'null' }, 403],
     ['a cross-site fetch', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'sec-fetch-site': 'cross-site' }, 403],
+    ['a cross-site fetch in other letter case', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'sec-fetch-site': 'Cross-Site' }, 403],
+    ['a cross-site fetch behind a same-origin one', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'sec-fetch-site': 'same-origin, cross-site' }, 403],
     ['a preflight', 'OPTIONS', '/api/prefs/containsKey', { origin: 'http://evil.example', 'access-control-request-method': 'POST' }, 405],
     ['a GET of the API', 'GET', '/api/prefs/containsKey', apiHeaders, 405],
     ['a form-style post (no JSON type)', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'content-type': 'text/plain' }, 415],

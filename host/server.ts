@@ -8,6 +8,8 @@ import { errorText } from '../src/errors';
 import { log } from '../src/log';
 import type { HostPlatform } from './host_platform';
 import { BodyBudget } from './request_body';
+import { rawAnswer } from './raw_answer';
+import { guardedHeaders } from './request_guard';
 import { createRequestHandler } from './request_handler';
 import { StatusSocket } from './status_socket';
 import { makeToken } from './token';
@@ -47,7 +49,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
-      const result = await handle({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers, body: request });
+      const headers = guardedHeaders(request.headers, request.rawHeaders);
+      const result = await handle({ method: request.method ?? 'GET', url: request.url ?? '/', headers, body: request });
       // A body left unread (refused, too slow, too large) must not be read as the next request.
       const unread = result.status === 408 || result.status === 413 || result.status === 503;
       if (unread) result.headers.Connection = 'close';
@@ -61,11 +64,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
   }
 
-  const server = createServer({ requestTimeout: bodyTimeoutMs + 5_000, headersTimeout: 10_000 }, (request, response) => {
+  // A request without Host reaches the handler, which refuses it with the usual headers.
+  const server = createServer({ requestTimeout: bodyTimeoutMs + 5_000, headersTimeout: 10_000, requireHostHeader: false }, (request, response) => {
     void answer(request, response);
   });
   server.on('upgrade', (request, socket, head) => statusSocket.handleUpgrade(request, socket, head));
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+    socket.end(rawAnswer(tooLarge ? 431 : 400, tooLarge ? 'The request headers are too large' : 'Malformed request'), () => socket.destroy());
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

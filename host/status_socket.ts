@@ -7,7 +7,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { CoreStatus } from '../src/platform/core_bridge';
 import { socketProtocol, statusSocketPath, type StatusMessage } from '../src/platform/web/host_protocol';
 import type { HostPlatform } from './host_platform';
-import { refuseForeignHost, refuseSocket } from './request_guard';
+import { rawAnswer } from './raw_answer';
+import { guardedHeaders, refuseForeignHost, refuseSocket } from './request_guard';
 
 export class StatusSocket {
   private readonly server = new WebSocketServer({
@@ -36,11 +37,12 @@ export class StatusSocket {
   /** Answers an upgrade request: the status socket after the checks, a refusal otherwise. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (request.url ?? '').split('?')[0];
+    const headers = guardedHeaders(request.headers, request.rawHeaders);
     const refusal =
-      refuseForeignHost(request.headers, this.port()) ??
-      (path === statusSocketPath ? refuseSocket(request.headers, this.port(), this.token) : { status: 404, message: 'Not found' });
+      refuseForeignHost(headers, this.port()) ??
+      (path === statusSocketPath ? refuseSocket(headers, this.port(), this.token) : { status: 404, message: 'Not found' });
     if (refusal) {
-      socket.end(`HTTP/1.1 ${refusal.status} Refused\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal.message}\n`);
+      socket.end(rawAnswer(refusal.status, refusal.message));
       return;
     }
     this.server.handleUpgrade(request, socket, head, (ws) => {

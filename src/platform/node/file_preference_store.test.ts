@@ -152,6 +152,20 @@ describe('FilePreferenceStore on disk', () => {
   });
 });
 
+describe('temporary files left by writers that were killed', () => {
+  it('are removed when the store first reads, unless their writer still runs', async () => {
+    const dataDir = join(scratch(), 'data');
+    mkdirSync(dataDir);
+    // A pid above the kernel's largest is never running.
+    const dead = `.${PREFERENCE_FILE_NAME}.4194305.0a1b2c3d4e5f.tmp`;
+    const live = `.${PREFERENCE_FILE_NAME}.${process.ppid}.0a1b2c3d4e5f.tmp`;
+    const own = `.${PREFERENCE_FILE_NAME}.${process.pid}.0a1b2c3d4e5f.tmp`;
+    for (const name of [dead, live, own, 'other.tmp']) writeFileSync(join(dataDir, name), 'x'.repeat(1000));
+    expect(await new FilePreferenceStore(dataDir).getBool('privacy_accepted')).toBeNull();
+    expect(readdirSync(dataDir).sort()).toEqual([live, own, 'other.tmp'].sort());
+  });
+});
+
 describe('resolveDataDir', () => {
   it.each([
     ['~', '/home/user'],

@@ -16,7 +16,7 @@ import {
   type PreferenceType,
   type PreferenceValue,
 } from '../preference_store';
-import { replaceFile, syncFolder } from './file_preference_store_atomic_write';
+import { removeLeftoverTemporaries, replaceFile, syncFolder } from './file_preference_store_atomic_write';
 import { decodePreferences, encodePreferences } from './file_preference_store_format';
 import { preparePrivateFolder } from './private_file';
 
@@ -103,6 +103,7 @@ export class FilePreferenceStore implements PreferenceStore {
   /** The values, read from the file at the first use. A file that cannot be read fails every operation. */
   private async loaded(): Promise<Map<string, PreferenceValue>> {
     if (this.values) return this.values;
+    await removeLeftoverTemporaries(this.path);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

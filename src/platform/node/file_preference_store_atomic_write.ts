@@ -4,7 +4,7 @@
 // the rename itself survives a power cut.
 
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { log } from '../../log';
 
@@ -12,6 +12,37 @@ const FILE_MODE = 0o600;
 
 export function temporaryPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of `path` that writers killed mid-write left
+ * behind. A file whose writer (by the pid in its name) still runs, this
+ * process included, may be in use and is kept.
+ */
+export async function removeLeftoverTemporaries(path: string): Promise<void> {
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(path));
+  } catch {
+    return; // No folder yet: nothing was left.
+  }
+  for (const name of names) {
+    const pid = name.startsWith(prefix) ? /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length))?.[1] : undefined;
+    if (pid === undefined || Number(pid) === process.pid || isRunning(Number(pid))) continue;
+    await rm(join(dirname(path), name), { force: true }).catch((error: unknown) => {
+      log(`Could not remove the temporary file ${name}: ${String(error)}`);
+    });
+  }
 }
 
 async function writeFlushed(path: string, text: string): Promise<void> {
