@@ -1,11 +1,14 @@
 // Texts as the commands print them. Remarks and messages come from outside
 // (links, subscriptions, servers): control characters are replaced, so they
-// can neither break the tab-separated columns nor steer the terminal.
+// can neither break the tab-separated columns nor steer the terminal, and
+// direction controls (a right-to-left override) are dropped, so they cannot
+// reorder the columns around them.
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const DIRECTION_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 export function printable(text: string): string {
-  return text.replace(CONTROL, ' ');
+  return text.replace(CONTROL, ' ').replace(DIRECTION_CONTROL, '');
 }
 
 /** The message of a failure: the text a user can act on. */
