@@ -9,6 +9,8 @@ export interface Settings {
   telegramProxyListUrl: string;
   /** Base address of the IP-lookup service; the app asks `${ipLookupUrl}/json/`. */
   ipLookupUrl: string;
+  /** Time limit of one IP-lookup attempt, in milliseconds: the user waits for one line of text. */
+  ipLookupAttemptTimeoutMs: number;
   /** The store catalogue (`store.json`). */
   storeCatalogUrl: string;
   /** The hosted speed-test page. */
@@ -61,6 +63,7 @@ export const defaultSettings: Settings = {
   defaultServerListUrl: 'https://raw.githubusercontent.com/torvane/torvane-lists/main/servers.txt',
   telegramProxyListUrl: 'https://raw.githubusercontent.com/torvane/torvane-lists/main/mtproto.json',
   ipLookupUrl: 'https://ipleak.net',
+  ipLookupAttemptTimeoutMs: 5_000,
   storeCatalogUrl: 'https://raw.githubusercontent.com/torvane/torvane-lists/main/store.json',
   speedTestUrl: 'https://librespeed.org/',
   privacyPolicyUrl: 'https://github.com/torvane/torvane/blob/main/PRIVACY.md',

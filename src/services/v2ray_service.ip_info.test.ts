@@ -43,7 +43,7 @@ describe('fetchIpInfo', () => {
     expect(lookup.result()).toMatchObject({ ip: '127.0.0.2', countryName: 'Germany', cityName: 'Berlin', success: true });
     expect(service.ipInfo).toBe(lookup.result());
     expect(loading).toEqual([true, false]);
-    expect(env.platform.http.requests).toEqual([{ url: LOOKUP_URL, options: {} }]);
+    expect(env.platform.http.requests).toEqual([{ url: LOOKUP_URL, options: { timeoutMs: env.platform.settings.ipLookupAttemptTimeoutMs } }]);
     expect(env.lines()).toEqual(['Fetching IP info, attempt 1/5', 'IP info fetched successfully: 127.0.0.2 - Germany - Berlin']);
   });
 

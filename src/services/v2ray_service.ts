@@ -411,11 +411,13 @@ export class V2RayService extends Observable {
       this.isLoadingIpInfo = true;
       this.notifyListeners();
       const url = `${this.platform.settings.ipLookupUrl}/json/`;
+      // Each attempt has its own limit, so a server that drips its answer cannot keep the lookup going for minutes.
+      const attemptLimit = { timeoutMs: this.platform.settings.ipLookupAttemptTimeoutMs };
       for (let attempt = 1; attempt <= IP_LOOKUP_ATTEMPTS; attempt++) {
         log(`Fetching IP info, attempt ${attempt}/${IP_LOOKUP_ATTEMPTS}`);
         let info: IpInfo | null = null;
         try {
-          const response = await this.platform.http.get(url);
+          const response = await this.platform.http.get(url, attemptLimit);
           if (response.status === 200) info = IpInfo.fromJson(parseJsonObject(response.body, 'IP lookup answer'));
           else log(`HTTP error: ${response.status}`);
         } catch (error) {
