@@ -2,9 +2,6 @@
 // `v2ray -test`, then runs it (configuration on standard input) until its
 // local inbounds accept connections.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startChild, type ChildHandle } from '../src/platform/node/child_handle';
 import { startCore } from '../src/platform/node/core_bridge/core_process';
 import { defaultSettings } from '../src/settings';
@@ -13,17 +10,10 @@ const READY_LIMIT_MS = 10_000;
 
 /** Runs `v2ray -test` on a configuration text; rejects with the core's words when it is not accepted. */
 export async function checkConfiguration(configuration: string): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'torvane-config-test-'));
-  try {
-    const file = join(dir, 'config.json');
-    await writeFile(file, configuration, { mode: 0o600 });
-    const check = await startChild('v2ray -test', defaultSettings.coreBinary, ['-test', '-config', file]);
-    const exit = await check.exited;
-    if (exit.code !== 0 || !/Configuration OK/.test(check.output())) {
-      throw new Error(`The core does not accept the configuration (exit ${exit.code ?? exit.signal}): ${check.output().trim()}`);
-    }
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+  const check = await startChild('v2ray -test', defaultSettings.coreBinary, ['-test', '-config', 'stdin:'], { stdin: configuration });
+  const exit = await check.exited;
+  if (exit.code !== 0 || !/Configuration OK/.test(check.output())) {
+    throw new Error(`The core does not accept the configuration (exit ${exit.code ?? exit.signal}): ${check.output().trim()}`);
   }
 }
 

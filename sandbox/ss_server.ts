@@ -3,10 +3,10 @@
 // what it sends out leaves from `sendFrom`.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChild, type ChildHandle } from '../src/platform/node/child_handle';
 import { freePort } from '../src/platform/node/port_check';
+import { sandboxRunFolder } from './run_folder';
 
 export const SS_SERVER_BINARY = 'ss-server';
 const READY_LIMIT_MS = 10_000;
@@ -21,7 +21,7 @@ export interface SsServer {
 
 export async function startSsServer(method: string, password: string, sendFrom: string): Promise<SsServer> {
   const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'torvane-ss-server-'));
+  const dir = mkdtempSync(join(sandboxRunFolder(), 'ss-server-'));
   const configFile = join(dir, 'config.json');
   writeFileSync(configFile, JSON.stringify({ server: '127.0.0.1', server_port: port, password, method, timeout: 60 }), {
     mode: 0o600,

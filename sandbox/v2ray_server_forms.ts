@@ -101,7 +101,7 @@ function serverStream(form: ServerForm, certificate: SandboxCertificate): Record
   if (form.tls) {
     stream.security = 'tls';
     stream.tlsSettings = {
-      certificates: [{ certificateFile: certificate.certificateFile, keyFile: certificate.keyFile }],
+      certificates: [{ certificate: certificate.certificateLines, key: certificate.keyLines }],
     };
   }
   return stream;

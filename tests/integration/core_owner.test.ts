@@ -1,5 +1,5 @@
 // No core outlives the process that started it: however the owner ends
-// (exit, a crash, SIGINT, SIGTERM), its tunnel core ends with it.
+// (exit, a crash, SIGINT, SIGTERM, SIGKILL), its tunnel core ends with it.
 
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -15,6 +15,7 @@ describe('the owner of a tunnel core', () => {
     ['an uncaught exception', 'crash', null],
     ['SIGTERM', 'wait', 'SIGTERM'],
     ['SIGINT', 'wait', 'SIGINT'],
+    ['SIGKILL', 'wait', 'SIGKILL'],
   ] as const)('takes its core along when it ends by %s', async (_, mode, signal) => {
     const ports = await freePorts(3);
     const child = spawn(process.execPath, ['--import', 'tsx', owner, mode, ...ports.map(String)], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -1,11 +1,14 @@
 // One child process: started without a shell, its output read continuously
 // (a full pipe would stall it) and its tail kept for error messages, watched
 // until it is ready, stopped by its own pid and waited for. It never outlives
-// this process (see child_reaper).
+// this process: the kernel ends it when this process dies (death_signal), and
+// the reaper when this process exits or is told to stop (child_reaper).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Exception } from '../../errors';
 import { reapOnExit } from './child_reaper';
+import { withDeathSignal } from './death_signal';
+import { lookUpExecutable } from './executable_path';
 import { LOOPBACK, portAccepts } from './port_check';
 
 export interface ChildExit {
@@ -149,14 +152,18 @@ export class ChildHandle {
 
 /** Starts `command` with `args` (no shell). A missing program fails here, by name. */
 export async function startChild(name: string, command: string, args: string[], options: StartOptions = {}): Promise<ChildHandle> {
-  const child = spawn(command, args, {
+  // Found first: once wrapped for the death signal, a missing program would fail only after the start.
+  const program = lookUpExecutable(command);
+  if (program === null) throw new Exception(`${name}: "${command}" was not found on PATH`);
+  const [file, argv] = withDeathSignal(program, args);
+  const child = spawn(file, argv, {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: options.env ? { ...process.env, ...options.env } : process.env,
   });
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
     child.once('error', (error: NodeJS.ErrnoException) =>
-      reject(new Exception(error.code === 'ENOENT' ? `${name}: "${command}" was not found on PATH` : `${name}: ${error.message}`)),
+      reject(new Exception(`${name}: ${error.message}`)),
     );
   });
   // A failed signal to an ended child needs no report: its exit tells all.
