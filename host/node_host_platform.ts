@@ -2,7 +2,8 @@
 // bridge, the preference file in the private data folder, the HTTP client,
 // which uses the tunnel's local HTTP inbound while a tunnel is up, the
 // desktop integration that follows the tunnel, and the desktop's answer to
-// which links have an application.
+// which links have an application. Its cores are noted in the data folder
+// while they run.
 
 import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
 import { bypassList, type ProxyTarget } from '../src/platform/node/desktop/proxy_target';
@@ -12,6 +13,7 @@ import { FilePreferenceStore } from '../src/platform/node/file_preference_store'
 import { NodeHttpClient } from '../src/platform/node/http_client';
 import { linkHandlerQuery } from '../src/platform/node/link_handlers';
 import type { Settings } from '../src/settings';
+import { coreJournal } from './core_journal';
 import { DesktopIntegration } from './desktop_integration';
 import { HostPlatform } from './host_platform';
 
@@ -32,7 +34,7 @@ export async function createNodeHostPlatform(settings: Settings, desktopFolder: 
   const systemProxy = new SystemProxy({ enabled: settings.systemProxy, dataDir: desktopFolder, target });
   await systemProxy.initialize();
   return new HostPlatform({
-    createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus),
+    createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus, { journal: coreJournal(settings) }),
     preferences: new FilePreferenceStore(settings.dataDir),
     createHttpClient: (isTunnelUp) => httpClient(() => (isTunnelUp() ? { host: '127.0.0.1', port: settings.httpPort } : null)),
     desktop: new DesktopIntegration({

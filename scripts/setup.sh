@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Torvane needs and is missing: the npm packages from the lock
-# file and the Debian packages (the V2Ray core and the desktop's xdg tools;
+# file and the Debian packages (the V2Ray core, util-linux's setpriv, which
+# makes the cores die with the host however it ends, and the desktop's xdg tools;
 # for --test also the Shadowsocks server, Chromium, and the desktop tools the
 # tests run for real: gsettings with GNOME's schemas, KDE's kwriteconfig5,
 # desktop-file-utils, curl). Safe to run again.
@@ -12,6 +13,7 @@ want_tests=false
 
 missing=()
 command -v v2ray >/dev/null 2>&1 && command -v v2ctl >/dev/null 2>&1 || missing+=(v2ray)
+command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 command -v xdg-open >/dev/null 2>&1 && command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 if $want_tests; then
   command -v ss-server >/dev/null 2>&1 || missing+=(shadowsocks-libev)

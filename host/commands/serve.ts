@@ -1,5 +1,6 @@
 // `torvane serve`: builds the app if needed and runs the host on 127.0.0.1
-// until SIGINT or SIGTERM; then every core (and the sandbox world) is stopped.
+// until SIGINT or SIGTERM (or the end of the npm that started it); then every
+// core (and the sandbox world) is stopped.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import type { Settings } from '../../src/settings';
 import { ensureAppBuilt, webRoot } from '../build_app';
 import type { Command } from '../cli';
+import { stopCoresLeftByDeadHost } from '../core_journal';
+import { launcherChain, whenLauncherEnds } from '../launcher_watch';
 import { createNodeHostPlatform } from '../node_host_platform';
 import { parseServeArgs, resolveServeSettings, serveUsage, UsageError, type ServeOptions } from '../serve_options';
 import { startHostServer } from '../server';
@@ -32,16 +35,18 @@ async function startSandboxWorld(): Promise<{ settings: Partial<Settings>; stop(
  * start-up stops the host right after it, and, being registered, the handler keeps the core
  * bridge's own signal handler from ending the process before the host has cleaned up.
  */
-function firstStopSignal(): Promise<NodeJS.Signals> {
+function firstStopSignal(): Promise<string> {
   return new Promise((resolve) => {
     let received = false;
-    const onSignal = (name: NodeJS.Signals) => {
+    const onSignal = (name: string) => {
       if (received) process.exit(1);
       received = true;
       resolve(name);
     };
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
+    // Started through npm: npm ending counts as SIGTERM (see launcher_watch).
+    void whenLauncherEnds(launcherChain()).then(() => onSignal('npm ended'));
   });
 }
 
@@ -86,6 +91,7 @@ async function serve(options: ServeOptions): Promise<number> {
       }
     }
     const settings = resolveServeSettings(options, sandboxSettings, process.env);
+    stopCoresLeftByDeadHost(settings);
     const platform = await createNodeHostPlatform(settings, desktopFolder);
     cleanup.push({ stop: () => platform.shutdown() });
     const server = await startHostServer({ port: options.port, settings, webRoot, platform });

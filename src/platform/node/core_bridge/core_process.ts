@@ -2,6 +2,7 @@
 // input (never a secret on its command line), without a shell.
 
 import { startChild, type ChildHandle } from '../child_handle';
+import type { ChildJournal } from '../child_journal';
 
 // The core's own banner and start lines say nothing about a failure.
 const NOISE = /^(V2Ray \d|A unified platform|.*Reading config: )/;
@@ -11,13 +12,17 @@ export interface CoreOptions {
   name?: string;
   /** Added to the core's environment. */
   env?: Record<string, string>;
+  /** Where the core is noted while it runs, for a later host to stop it should this one die first. */
+  journal?: ChildJournal | null;
 }
 
 /** Starts `binary -config stdin:` and writes the configuration to it. */
-export function startCore(binary: string, configuration: string, options: CoreOptions = {}): Promise<ChildHandle> {
-  return startChild(options.name ?? 'The V2Ray core', binary, ['-config', 'stdin:'], {
+export async function startCore(binary: string, configuration: string, options: CoreOptions = {}): Promise<ChildHandle> {
+  const core = await startChild(options.name ?? 'The V2Ray core', binary, ['-config', 'stdin:'], {
     stdin: configuration,
     noise: NOISE,
     ...(options.env ? { env: options.env } : {}),
   });
+  options.journal?.record(core);
+  return core;
 }

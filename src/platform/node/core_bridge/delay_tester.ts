@@ -6,6 +6,7 @@
 // candidate stands alone.
 
 import type { ChildHandle } from '../child_handle';
+import type { ChildJournal } from '../child_journal';
 import { freePorts } from '../port_check';
 import { startCore } from './core_process';
 import { buildDelayConfiguration } from './delay_configuration';
@@ -30,6 +31,7 @@ export interface DelayTesterOptions {
   probeUrl: string;
   timeoutMs: number;
   concurrency: number;
+  journal: ChildJournal | null;
 }
 
 interface DelayRequest {
@@ -76,7 +78,7 @@ export class DelayTester {
     try {
       const ports = await freePorts(requests.length);
       const configuration = buildDelayConfiguration(requests.map((request, i) => ({ outbound: request.outbound, port: ports[i] as number })));
-      core = await startCore(this.options.coreBinary(), configuration);
+      core = await startCore(this.options.coreBinary(), configuration, { journal: this.options.journal });
       this.started++;
       try {
         await core.waitUntilListening(ports, CORE_START_LIMIT_MS);

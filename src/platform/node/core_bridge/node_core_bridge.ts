@@ -8,6 +8,7 @@ import { settingEnvName, type SettingName, type Settings } from '../../../settin
 import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
 import { addBypassRules, checkTunnelConfiguration, extractProxyOutbound, parseShareLink, PROXY_OUTBOUND_TAG, type ClientPorts } from '../../../share_link';
 import type { ChildHandle } from '../child_handle';
+import type { ChildJournal } from '../child_journal';
 import { LOOPBACK, portIsFree } from '../port_check';
 import { startCore } from './core_process';
 import { DelayTester } from './delay_tester';
@@ -19,6 +20,11 @@ import { queryTraffic } from './traffic_stats';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
 
 const TUNNEL_START_LIMIT_MS = 10_000;
+
+export interface NodeCoreBridgeOptions {
+  /** Notes every core while it runs (the host's record in its data folder). */
+  journal?: ChildJournal;
+}
 
 interface Tunnel {
   core: ChildHandle;
@@ -35,15 +41,20 @@ export class NodeCoreBridge implements CoreBridge {
   private lifecycle: Promise<unknown> = Promise.resolve();
   private readonly delays: DelayTester;
 
+  private readonly journal: ChildJournal | null;
+
   constructor(
     private readonly settings: Settings,
     private readonly onStatus: StatusCallback,
+    options: NodeCoreBridgeOptions = {},
   ) {
+    this.journal = options.journal ?? null;
     this.delays = new DelayTester({
       coreBinary: () => this.coreBinary(),
       probeUrl: settings.probeUrl,
       timeoutMs: settings.delayTimeoutMs,
       concurrency: settings.delayConcurrency,
+      journal: this.journal,
     });
   }
 
@@ -141,7 +152,7 @@ export class NodeCoreBridge implements CoreBridge {
     await this.stopTunnel();
     await this.checkPortsFree(ports);
     log(`Starting the V2Ray core for "${remark}"`);
-    const core = await startCore(this.coreBinary(), coreConfiguration);
+    const core = await startCore(this.coreBinary(), coreConfiguration, { journal: this.journal });
     const tunnel: Tunnel = { core, ports, connectedAt: null };
     this.tunnel = tunnel;
     void core.exited.then((exit) => {
@@ -203,6 +214,6 @@ export class NodeCoreBridge implements CoreBridge {
 }
 
 /** The bridge for this machine, reporting to `onStatus`. */
-export function createNodeCoreBridge(settings: Settings, onStatus: StatusCallback): NodeCoreBridge {
-  return new NodeCoreBridge(settings, onStatus);
+export function createNodeCoreBridge(settings: Settings, onStatus: StatusCallback, options: NodeCoreBridgeOptions = {}): NodeCoreBridge {
+  return new NodeCoreBridge(settings, onStatus, options);
 }
