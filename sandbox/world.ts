@@ -47,7 +47,9 @@ const sandboxSystemProxy = {
   systemProxy: false,
   systemProxyBypass: '10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, fc00::/7, fe80::/10',
 } satisfies Partial<Settings>;
-const DEFAULT_DELAY_TIMEOUT_MS = 3_000;
+
+/** The app's own default: on a busy machine a shorter limit turns slow answers into failures. */
+const DEFAULT_DELAY_TIMEOUT_MS = 10_000;
 
 /** Distinct free loopback ports for the tunnel's inbounds. */
 async function tunnelPorts(): Promise<{ socksPort: number; httpPort: number; apiPort: number }> {

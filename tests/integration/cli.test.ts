@@ -17,7 +17,9 @@ const SLOW_EXTRA_MS = 300;
 let sandbox: Sandbox;
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ slowExtraDelayMs: SLOW_EXTRA_MS, delayTimeoutMs: 2000 });
+  // A probe limit far above any answer's time, even on a busy machine: a server that answers
+  // never reads as failed, and the dead one fails at once (refused), not by the limit.
+  sandbox = await startSandbox({ slowExtraDelayMs: SLOW_EXTRA_MS, delayTimeoutMs: 20_000 });
 });
 
 afterAll(async () => {
@@ -36,7 +38,7 @@ function torvane(args: string[], env: Record<string, string> = {}): Promise<Run>
     execFile(
       process.execPath,
       [join(root, 'bin/torvane.mjs'), ...args],
-      { env: { ...process.env, ...sandbox.environment, ...env }, encoding: 'utf8', timeout: 30_000 },
+      { env: { ...process.env, ...sandbox.environment, ...env }, encoding: 'utf8', timeout: 50_000 },
       (error, stdout, stderr) => done({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
@@ -79,7 +81,7 @@ describe('torvane delay', () => {
     expect(run.status).toBe(1);
     const lines = run.stdout.trimEnd().split('\n').map((line) => line.split('\t'));
     expect(lines).toHaveLength(4);
-    expect(lines[0]).toEqual(['Sandbox VMess tcp', expect.stringMatching(/^\d+ ms$/)]);
+    expect(lines[0], run.stderr).toEqual(['Sandbox VMess tcp', expect.stringMatching(/^\d+ ms$/)]);
     expect(lines[1]?.[0]).toMatch(/^Sandbox slow server/);
     expect(parseInt(lines[1]?.[1] ?? '', 10)).toBeGreaterThanOrEqual(SLOW_EXTRA_MS);
     expect(lines[2]).toEqual(['Sandbox dead server', expect.stringMatching(/^failed: /)]);

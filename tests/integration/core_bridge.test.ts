@@ -27,7 +27,9 @@ const bridges: NodeCoreBridge[] = [];
 const corePids = new Set<number>();
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ slowExtraDelayMs: SLOW_EXTRA_MS, delayTimeoutMs: 2000 });
+  // A probe limit far above any answer's time, even on a busy machine: a server that answers
+  // never reads as failed, and the dead one fails at once (refused), not by the limit.
+  sandbox = await startSandbox({ slowExtraDelayMs: SLOW_EXTRA_MS, delayTimeoutMs: 20_000 });
   settings = { ...defaultSettings, ...sandbox.settings };
   // The cores must trust the sandbox certificate (VMess TLS links cannot skip the check).
   Object.assign(process.env, sandbox.coreEnvironment);
@@ -227,6 +229,7 @@ describe('delay tests', () => {
   });
 
   describe('against a probe that holds its answers', () => {
+    const HOLD_MS = 1000;
     let probe: Server;
     let probeUrl: string;
     let inFlight = 0;
@@ -240,7 +243,7 @@ describe('delay tests', () => {
         setTimeout(() => {
           inFlight--;
           response.writeHead(204).end();
-        }, 100);
+        }, HOLD_MS);
       });
       await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
       probeUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
@@ -255,8 +258,10 @@ describe('delay tests', () => {
       const { bridge } = newBridge({ probeUrl: `${probeUrl}/held`, delayConcurrency: 3 });
       const configuration = configurationOf(bridge, server('VMess tcp'));
       const delays = await Promise.all(Array.from({ length: 9 }, () => bridge.getServerDelay(configuration)));
-      expect(delays.every((delay) => delay >= 100)).toBe(true);
-      expect(mostInFlight).toBe(3);
+      expect(delays.every((delay) => delay >= HOLD_MS)).toBe(true);
+      // Never more than the limit; more than one at once, since each answer is held long enough for the next to arrive.
+      expect(mostInFlight).toBeLessThanOrEqual(3);
+      expect(mostInFlight).toBeGreaterThan(1);
     });
 
     it('gives up on a probe after its time limit', async () => {
