@@ -3,11 +3,11 @@
 // HTTP endpoints of the lists, subscriptions, catalogue and pages, all on
 // loopback and free ports. `settings` points the app at it.
 
-import { freePorts } from '../src/platform/node/port_check';
 import { settingEnvName, type SettingName, type Settings } from '../src/settings';
 import { sandboxCertificate, trustEnvironment } from './certs';
 import { startHttpEndpoints, type HttpEndpoints } from './http_endpoints';
 import { startLookupServer, type LookupServer } from './lookup_server';
+import { reservePorts } from './port_reservation';
 import { startV2RayServers, type SandboxServer, type V2RayServers } from './v2ray_servers';
 
 export interface SandboxOptions {
@@ -51,9 +51,11 @@ const sandboxSystemProxy = {
 /** The app's own default: on a busy machine a shorter limit turns slow answers into failures. */
 const DEFAULT_DELAY_TIMEOUT_MS = 10_000;
 
-/** Distinct free loopback ports for the tunnel's inbounds. */
-async function tunnelPorts(): Promise<{ socksPort: number; httpPort: number; apiPort: number }> {
-  const [socksPort, httpPort, apiPort] = (await freePorts(3)) as [number, number, number];
+/** Ports for the tunnel's inbounds, held for this sandbox alone until it stops. */
+async function tunnelPorts(stoppers: (() => Promise<void>)[]): Promise<{ socksPort: number; httpPort: number; apiPort: number }> {
+  const reservation = await reservePorts(3);
+  stoppers.push(async () => reservation.release());
+  const [socksPort, httpPort, apiPort] = reservation.ports as [number, number, number];
   return { socksPort, httpPort, apiPort };
 }
 
@@ -88,7 +90,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       telegramWebHost: new URL(http.url).host,
       probeUrl: `${lookup.url}/generate_204`,
       delayTimeoutMs: options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS,
-      ...(await tunnelPorts()),
+      ...(await tunnelPorts(stoppers)),
       ...sandboxSystemProxy,
     };
     const coreEnvironment = trustEnvironment(await sandboxCertificate());

@@ -1,0 +1,82 @@
+// Ports a sandbox keeps for the tunnel's inbounds for its whole run, though
+// nothing listens on them between one connection and the next. A port the
+// system hands out for port 0 could be handed to another test run on the
+// same machine in such a gap, so these come from below the system's range
+// for port 0, and each is claimed by a file (created exclusively) in a
+// folder shared by every run: two runs never hold the same port. A claim
+// whose process is gone is free again.
+
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { portIsFree } from '../src/platform/node/port_check';
+import { isSameProcessRunning, processIdentity, type ProcessIdentity } from '../src/platform/node/process_identity';
+
+const FOLDER = join(tmpdir(), 'torvane-port-claims');
+const LOWEST = 20_000;
+const ATTEMPTS = 500;
+
+function firstSystemPort(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isSafeInteger(low) && low > LOWEST + 1000 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/** Claims `port` for this process; false when a running process holds it. */
+function claim(port: number, owner: ProcessIdentity): boolean {
+  const file = join(FOLDER, String(port));
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      writeFileSync(file, JSON.stringify(owner), { flag: 'wx' });
+      return true;
+    } catch {
+      let holder: ProcessIdentity | null = null;
+      try {
+        holder = JSON.parse(readFileSync(file, 'utf8')) as ProcessIdentity;
+      } catch {
+        // Unreadable or half-written: its writer is still at it, or gone; not ours to take yet.
+        return false;
+      }
+      if (isSameProcessRunning(holder)) return false;
+      rmSync(file, { force: true });
+    }
+  }
+  return false;
+}
+
+export interface PortReservation {
+  ports: number[];
+  release(): void;
+}
+
+/** `count` distinct loopback ports that no other run holds and nothing listens on now. */
+export async function reservePorts(count: number): Promise<PortReservation> {
+  const owner = processIdentity(process.pid);
+  if (owner === null) throw new Error('Ports cannot be reserved without /proc');
+  mkdirSync(FOLDER, { recursive: true, mode: 0o777 });
+  const ports: number[] = [];
+  const release = () => {
+    for (const port of ports.splice(0)) rmSync(join(FOLDER, String(port)), { force: true });
+  };
+  const span = firstSystemPort() - LOWEST;
+  try {
+    for (let attempt = 0; ports.length < count && attempt < ATTEMPTS; attempt++) {
+      const port = LOWEST + Math.floor(Math.random() * span);
+      if (ports.includes(port) || !claim(port, owner)) continue;
+      if (await portIsFree(port)) ports.push(port);
+      else rmSync(join(FOLDER, String(port)), { force: true });
+    }
+  } catch (error) {
+    release();
+    throw error;
+  }
+  if (ports.length < count) {
+    release();
+    throw new Error(`Could not reserve ${count} free loopback ports below ${firstSystemPort()}`);
+  }
+  process.once('exit', release);
+  return { ports: [...ports], release };
+}
