@@ -1,0 +1,132 @@
+// The parsers of outside text under seeded random input: the share-link
+// converter, the subscription body and the proxy list. Each either gives a
+// sound result or fails with its own clear error; nothing else escapes (no
+// TypeError, no RangeError), and what the converter accepts the host runs.
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Exception } from '../../src/errors';
+import { parseTelegramProxies } from '../../src/models/telegram_proxy';
+import { checkTunnelConfiguration, parseShareLink } from '../../src/platform/share_link';
+import { base64, base64url, ID, PORTS } from '../../src/platform/share_link/test_links';
+import { decodeBase64Body, isBase64, parseSubscriptionLines } from '../../src/services/subscription_content';
+import { fuzz, mutate, random, runSeed } from './fuzz';
+
+const CASES = 3000;
+
+const vmessBodies = [
+  { v: '2', ps: 'r', add: 'example.com', port: 443, id: ID, aid: 0, net: 'ws', host: 'cdn.example', path: '/ws', tls: 'tls', sni: 'cdn.example' },
+  { v: '2', ps: 'tcp http', add: '2001:db8::1', port: '8443', id: ID, aid: '4', scy: 'aes-128-gcm', net: 'tcp', type: 'http', host: 'a.example,b.example', path: '/a,/b' },
+  { v: '2', ps: 'kcp', add: '1.2.3.4', port: 1000, id: ID, net: 'kcp', type: 'wechat-video', path: 'seed' },
+  { v: '2', ps: 'quic', add: 'q.example', port: 443, id: ID, net: 'quic', host: 'aes-128-gcm', path: 'k', type: 'srtp' },
+];
+const linkSeeds = [
+  ...vmessBodies.map((body) => 'vmess://' + base64(JSON.stringify(body))),
+  `vless://${ID}@example.com:443?type=ws&security=tls&sni=x.example&host=h.example&path=%2Fws#VLESS%20ws`,
+  `vless://${ID}@[2001:db8::2]:8443?type=http&security=tls&alpn=h2,http%2F1.1&allowInsecure=1#h2`,
+  `vless://${ID}@1.2.3.4:1000?type=kcp&headerType=utp&seed=abc#kcp`,
+  `ss://${base64url('aes-256-gcm:pa:ss@word')}@example.com:8388#ss+one`,
+  `ss://chacha20-ietf-poly1305:${encodeURIComponent('p@ss/word')}@1.2.3.4:8388/?plugin=#plain`,
+  'ss://' + base64('aes-128-gcm:secret@example.com:8388') + '#legacy',
+];
+
+/** A case: one seed link edited, or a VMess JSON body edited before it is encoded. */
+function hostileLink(next: () => number): string {
+  if (next() < 0.4) {
+    const body = JSON.stringify(vmessBodies[Math.floor(next() * vmessBodies.length)]);
+    return 'vmess://' + (next() < 0.5 ? base64 : base64url)(mutate(next, body));
+  }
+  return mutate(next, linkSeeds[Math.floor(next() * linkSeeds.length)] as string);
+}
+
+function expectOwnFailure(error: unknown): void {
+  if (!(error instanceof Exception)) throw error;
+  expect(error.message.length).toBeGreaterThan(0);
+}
+
+let quiet: ReturnType<typeof vi.spyOn>;
+beforeAll(() => {
+  quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterAll(() => quiet.mockRestore());
+
+describe(`seeded fuzzing (seed ${runSeed}, ${CASES} cases each)`, () => {
+  it('the fuzzer replays the same cases for the same seed', () => {
+    const a = random(7);
+    const b = random(7);
+    expect(Array.from({ length: 5 }, () => mutate(a, 'vless://x'))).toEqual(Array.from({ length: 5 }, () => mutate(b, 'vless://x')));
+  });
+
+  it('the share-link converter gives a configuration in the tunnel shape or its own clear failure', () => {
+    let accepted = 0;
+    fuzz('share-link converter', CASES, hostileLink, (link) => {
+      let text: string;
+      try {
+        const parsed = parseShareLink(link, PORTS);
+        text = parsed.getFullConfiguration();
+        try {
+          expect(typeof parsed.remark).toBe('string');
+        } catch (error) {
+          expectOwnFailure(error); // a VMess link without a "ps" string has no remark
+        }
+      } catch (error) {
+        expectOwnFailure(error);
+        return;
+      }
+      accepted++;
+      const configuration = checkTunnelConfiguration(text, PORTS);
+      const outbound = (configuration.outbounds as Record<string, any>[])[0] as Record<string, any>;
+      const server = outbound.settings.vnext?.[0] ?? outbound.settings.servers?.[0];
+      expect(typeof server.address).toBe('string');
+      expect(server.address).not.toBe('');
+      expect(Number.isInteger(server.port) && server.port >= 1 && server.port <= 65535).toBe(true);
+      expect(Object.getPrototypeOf(outbound)).toBe(Object.prototype);
+    });
+    // The edits are small: a good share of the cases must still be links, or the fuzzer tests nothing.
+    expect(accepted).toBeGreaterThan(CASES / 20);
+  });
+
+  it('the subscription parser keeps only lines of the body, or fails with its own message', () => {
+    const bridge = { parseLink: (link: string) => parseShareLink(link, PORTS) };
+    fuzz(
+      'subscription parser',
+      CASES,
+      (next) => {
+        const lines = Array.from({ length: 1 + Math.floor(next() * 6) }, () => hostileLink(next));
+        const text = mutate(next, lines.join(next() < 0.5 ? '\n' : '\r\n'));
+        return next() < 0.3 ? base64(text) : text;
+      },
+      (body) => {
+        const text = isBase64(body) ? decodeBase64Body(body) : body;
+        let configs;
+        try {
+          configs = parseSubscriptionLines(text, bridge, 1);
+        } catch (error) {
+          expectOwnFailure(error);
+          expect((error as Error).message).toBe('No valid configurations found in subscription');
+          return;
+        }
+        const lines = text.split('\n').map((line) => line.trim());
+        for (const config of configs) {
+          expect(lines).toContain(config.fullConfig);
+          expect(typeof config.remark).toBe('string');
+        }
+      },
+    );
+  });
+
+  it('the proxy-list parser gives proxies or fails with a clear error', () => {
+    const list = JSON.stringify([
+      { host: '1.2.3.4', port: 443, secret: 'ee00112233445566778899aabbccddeeff', country: 'DE', uptime: 99, addTime: 1, updateTime: 2, ping: 120 },
+      { host: 'proxy.example', port: '8443', secret: '', country: null, uptime: '50', ping: 'n/a' },
+    ]);
+    fuzz('proxy-list parser', CASES, (next) => mutate(next, list), (text) => {
+      try {
+        const proxies = parseTelegramProxies(text);
+        for (const proxy of proxies) expect(typeof proxy.host).toBe('string');
+      } catch (error) {
+        if (error instanceof SyntaxError) return; // not JSON: the decoding error the list screen shows
+        expectOwnFailure(error);
+      }
+    });
+  });
+});
