@@ -77,11 +77,14 @@ function platformFor(): Platform {
   return {
     settings,
     createCoreBridge: (onStatus) => {
-      const real = createNodeCoreBridge(settings, onStatus);
+      // The bridge checks the configuration it is given; the pin applies to what its core then runs.
+      const real = createNodeCoreBridge(settings, onStatus, {
+        startTunnelCore: (binary, configuration, options) => startCore(binary, pinDirectToLookup(configuration), options),
+      });
       const start = real.start.bind(real);
       real.start = async (remark, configuration, bypass) => {
         started.push(JSON.parse(configuration) as Record<string, unknown>);
-        await start(remark, pinDirectToLookup(configuration), bypass);
+        await start(remark, configuration, bypass);
         if (real.tunnelPid !== null) tunnelPids.push(real.tunnelPid);
       };
       bridge = real;

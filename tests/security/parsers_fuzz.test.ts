@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../../src/errors';
 import { parseTelegramProxies } from '../../src/models/telegram_proxy';
-import { checkTunnelConfiguration, parseShareLink } from '../../src/platform/share_link';
-import { base64, base64url, ID, PORTS } from '../../src/platform/share_link/test_links';
+import { checkTunnelConfiguration, parseShareLink } from '../../src/share_link';
+import { base64, base64url, ID, PORTS } from '../../src/share_link/test_links';
 import { decodeBase64Body, isBase64, parseSubscriptionLines } from '../../src/services/subscription_content';
 import { fuzz, mutate, random, runSeed } from './fuzz';
 

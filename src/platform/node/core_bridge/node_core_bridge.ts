@@ -24,6 +24,8 @@ const TUNNEL_START_LIMIT_MS = 10_000;
 export interface NodeCoreBridgeOptions {
   /** Notes every core while it runs (the host's record in its data folder). */
   journal?: ChildJournal;
+  /** Starts the tunnel's core process, with the checked configuration (a test may wrap it to steer the core). */
+  startTunnelCore?: typeof startCore;
 }
 
 interface Tunnel {
@@ -42,6 +44,7 @@ export class NodeCoreBridge implements CoreBridge {
   private readonly delays: DelayTester;
 
   private readonly journal: ChildJournal | null;
+  private readonly startTunnelCore: typeof startCore;
 
   constructor(
     private readonly settings: Settings,
@@ -49,6 +52,7 @@ export class NodeCoreBridge implements CoreBridge {
     options: NodeCoreBridgeOptions = {},
   ) {
     this.journal = options.journal ?? null;
+    this.startTunnelCore = options.startTunnelCore ?? startCore;
     this.delays = new DelayTester({
       coreBinary: () => this.coreBinary(),
       probeUrl: settings.probeUrl,
@@ -152,7 +156,7 @@ export class NodeCoreBridge implements CoreBridge {
     await this.stopTunnel();
     await this.checkPortsFree(ports);
     log(`Starting the V2Ray core for "${remark}"`);
-    const core = await startCore(this.coreBinary(), coreConfiguration, { journal: this.journal });
+    const core = await this.startTunnelCore(this.coreBinary(), coreConfiguration, { journal: this.journal });
     const tunnel: Tunnel = { core, ports, connectedAt: null };
     this.tunnel = tunnel;
     void core.exited.then((exit) => {
