@@ -63,7 +63,7 @@ const delayOf = async (remark: string | RegExp) => {
   return (await target.locator('.server-row-delay').textContent({ timeout: 1000 }).catch(() => null)) ?? '';
 };
 const scrollList = (to: 'top' | 'bottom') =>
-  page.locator('.windowed-list').evaluate((list, where) => (list.scrollTop = where === 'top' ? 0 : list.scrollHeight), to);
+  page.getByRole('list', { name: 'Servers', exact: true }).evaluate((list, where) => (list.scrollTop = where === 'top' ? 0 : list.scrollHeight), to);
 
 async function openSelection() {
   await selectorBox().click();
@@ -189,8 +189,8 @@ describe('the VPN tab', () => {
 });
 
 describe('subscriptions', () => {
-  const nameField = () => page.getByLabel('Name');
-  const urlField = () => page.getByLabel('URL');
+  const nameField = () => page.getByLabel('Name', { exact: true });
+  const urlField = () => page.getByLabel('URL', { exact: true });
   const card = (name: string) => page.getByRole('listitem', { name, exact: true });
 
   async function submit(name: string, url: string) {
