@@ -8,7 +8,7 @@ import { isJsonObject, optionalString, ownField, type JsonObject } from '../mode
 import { shareLinkConfig } from '../models/share_link_config';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { Platform } from '../platform/platform';
-import { shareLinkProtocol } from '../share_link';
+import { listedLinkProtocol } from '../share_link';
 import { IdClock } from './id_clock';
 import type { LinkParser } from './link_parser';
 
@@ -85,7 +85,7 @@ export class ServerService {
   /** A record for a VMess, VLESS or Shadowsocks link that the bridge accepts; null otherwise. */
   private _parseUriConfig(line: string): V2RayConfig | null {
     log(`Parsing URI: ${headOf(line)}...`);
-    if (shareLinkProtocol(line) === null) return null;
+    if (listedLinkProtocol(line) === null) return null;
     try {
       const parsed = this.linkParser.parseLink(line);
       log(`Parsed URI with the V2Ray bridge: ${parsed.remark}`);

@@ -5,7 +5,7 @@ import { errorText, Exception } from '../errors';
 import { log } from '../log';
 import { shareLinkConfig } from '../models/share_link_config';
 import type { V2RayConfig } from '../models/v2ray_config';
-import { decodeBase64, decodeUtf8, shareLinkProtocol } from '../share_link';
+import { decodeBase64, decodeUtf8, listedLinkProtocol } from '../share_link';
 import type { LinkParser } from './link_parser';
 
 /** One block of the standard base64 alphabet (no line breaks), its length a multiple of 4. */
@@ -35,7 +35,7 @@ export function parseSubscriptionLines(text: string, parser: LinkParser, downloa
   const configs: V2RayConfig[] = [];
   for (const piece of text.split('\n')) {
     const line = piece.trim();
-    if (line === '' || shareLinkProtocol(line) === null) continue;
+    if (line === '' || listedLinkProtocol(line) === null) continue;
     try {
       const parsed = parser.parseLink(line);
       configs.push(shareLinkConfig(`${downloadTime}${configs.length}`, line, parsed));

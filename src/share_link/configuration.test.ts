@@ -39,10 +39,10 @@ describe('the client configuration', () => {
   });
 
   it.each([
-    ['trojan://secret@example.com:443', 'Share links of type "trojan://" are not supported: only vmess://, vless:// and ss:// links are'],
-    ['VMESS://abc', 'Share links of type "VMESS://" are not supported: only vmess://, vless:// and ss:// links are'],
-    ['{"add": "example.com"}', 'Not a share link: expected a vmess://, vless:// or ss:// link'],
-    ['', 'Not a share link: expected a vmess://, vless:// or ss:// link'],
+    ['socks://secret@example.com:1080', 'Share links of type "socks://" are not supported: only vmess://, vless://, ss:// and trojan:// links are'],
+    ['VMESS://abc', 'Share links of type "VMESS://" are not supported: only vmess://, vless://, ss:// and trojan:// links are'],
+    ['{"add": "example.com"}', 'Not a share link: expected a vmess://, vless://, ss:// or trojan:// link'],
+    ['', 'Not a share link: expected a vmess://, vless://, ss:// or trojan:// link'],
   ])('refuses %j', (text, message) => {
     expect(errorOf(text)).toBe(message);
   });
@@ -58,6 +58,8 @@ describe('the client configuration', () => {
       `ss://aes-256-cfb:${secret}@example.com:8388`,
       `vless://${ID}@example.com:443?security=reality&pbk=${secret}`,
       vmess({ id: ID, net: 'grpc', path: secret }),
+      `trojan://${secret}@example.com:443?security=none`,
+      `trojan://${secret}@example.com:443?type=grpc`,
     ]) {
       const message = errorOf(text);
       expect(message).not.toContain(secret);

@@ -1,4 +1,4 @@
-// Share links: VMess, VLESS and Shadowsocks links read once, into what the
+// Share links: VMess, VLESS, Shadowsocks and Trojan links read once, into what the
 // server records keep and the V2Ray 4.34 client configuration the core runs.
 // Pure TypeScript, no Node or DOM: the records, the app, the host and the
 // command-line tool all read links here.
@@ -12,7 +12,8 @@
 // - `parseShareLink(link, ports)` gives a `ParsedShareLink` (the platform's
 //   `ParsedLink`): the same reading with the client configuration around it.
 // - `shareLinkProtocol(link)` tells by the prefix alone which protocol a link
-//   claims to be, before it is read.
+//   claims to be, before it is read; `listedLinkProtocol(link)` the same for
+//   the protocols the default list and subscriptions take (no Trojan).
 // - `getFullConfiguration()` is one JSON text with, in this order:
 //   "log" {loglevel "warning"}; "inbounds" on 127.0.0.1: SOCKS5
 //   `SOCKS_INBOUND_TAG` (socksPort, no auth, UDP), HTTP `HTTP_INBOUND_TAG`
@@ -31,7 +32,7 @@
 //   gives (see tunnel_check.ts); the core
 //   bridge runs nothing else.
 
-export { MAX_LINK_LENGTH, ParsedShareLink, parseShareLink, readShareLink, shareLinkProtocol } from './parse_share_link';
+export { listedLinkProtocol, MAX_LINK_LENGTH, ParsedShareLink, parseShareLink, readShareLink, shareLinkProtocol } from './parse_share_link';
 export type { LinkServer, ShareLink, ShareLinkProtocol } from './types';
 export { decodeBase64, decodeUtf8 } from './base64';
 export {

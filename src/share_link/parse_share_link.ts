@@ -7,6 +7,7 @@ import type { ClientPorts } from './configuration';
 import { buildClientConfiguration, defaultDns } from './configuration';
 import { parseShadowsocks } from './shadowsocks';
 import { quote } from './text';
+import { parseTrojan } from './trojan';
 import type { LinkOutbound, ShareLink, ShareLinkProtocol } from './types';
 import { parseVless } from './vless';
 import { parseVmess } from './vmess';
@@ -18,14 +19,24 @@ const READERS: [string, ShareLinkProtocol, (rest: string) => LinkOutbound][] = [
   ['vmess://', 'vmess', parseVmess],
   ['vless://', 'vless', parseVless],
   ['ss://', 'shadowsocks', parseShadowsocks],
+  ['trojan://', 'trojan', parseTrojan],
 ];
 
 /** Every outbound protocol the converter gives (each reader's protocol is its outbound's); the host runs no other. */
 export const OUTBOUND_PROTOCOLS: readonly string[] = READERS.map(([, protocol]) => protocol);
 
+/** The protocols the default list and subscriptions take; Trojan links come in only as the user's own servers. */
+const LIST_PROTOCOLS: readonly ShareLinkProtocol[] = ['vmess', 'vless', 'shadowsocks'];
+
 /** The protocol a link claims by its prefix alone; null for any other beginning. */
 export function shareLinkProtocol(link: string): ShareLinkProtocol | null {
   return READERS.find(([prefix]) => link.startsWith(prefix))?.[1] ?? null;
+}
+
+/** The protocol of a link the default list or a subscription may hold (VMess, VLESS, Shadowsocks); null for any other. */
+export function listedLinkProtocol(link: string): ShareLinkProtocol | null {
+  const protocol = shareLinkProtocol(link);
+  return protocol !== null && LIST_PROTOCOLS.includes(protocol) ? protocol : null;
 }
 
 /** A host in URL form: an IPv6 address gets its brackets. */
@@ -72,8 +83,8 @@ export function readShareLink(link: string): ShareLink {
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(text)?.[1];
   throw new Exception(
     scheme === undefined
-      ? 'Not a share link: expected a vmess://, vless:// or ss:// link'
-      : `Share links of type ${quote(scheme + '://')} are not supported: only vmess://, vless:// and ss:// links are`,
+      ? 'Not a share link: expected a vmess://, vless://, ss:// or trojan:// link'
+      : `Share links of type ${quote(scheme + '://')} are not supported: only vmess://, vless://, ss:// and trojan:// links are`,
   );
 }
 

@@ -2,7 +2,7 @@
 // link gives its users.
 
 /** The protocol of a link, as server records name it (`configType`). */
-export type ShareLinkProtocol = 'vmess' | 'vless' | 'shadowsocks';
+export type ShareLinkProtocol = 'vmess' | 'vless' | 'shadowsocks' | 'trojan';
 
 /** A link's remark (none when it has none), its server and its outbound, without the tag. */
 export interface LinkOutbound {
