@@ -1,6 +1,6 @@
 // Share links for the sandbox's servers, written the way common producers
-// write them: VMess as base64 of its JSON, VLESS and Shadowsocks (SIP002) as
-// URLs with percent-encoded values and remark.
+// write them: VMess as base64 of its JSON, VLESS, Trojan and Shadowsocks
+// (SIP002) as URLs with percent-encoded values and remark.
 
 export type VmessFields = Record<string, string | number>;
 
@@ -12,11 +12,19 @@ function hostPort(host: string, port: number): string {
   return `${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-export function vlessLink(id: string, host: string, port: number, params: Record<string, string>, remark: string): string {
-  const query = Object.entries(params)
+function query(params: Record<string, string>): string {
+  return Object.entries(params)
     .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
     .join('&');
-  return `vless://${id}@${hostPort(host, port)}?${query}#${encodeURIComponent(remark)}`;
+}
+
+export function vlessLink(id: string, host: string, port: number, params: Record<string, string>, remark: string): string {
+  return `vless://${id}@${hostPort(host, port)}?${query(params)}#${encodeURIComponent(remark)}`;
+}
+
+/** The password percent-encoded in the user part, as Trojan producers write it. */
+export function trojanLink(password: string, host: string, port: number, params: Record<string, string>, remark: string): string {
+  return `trojan://${encodeURIComponent(password)}@${hostPort(host, port)}?${query(params)}#${encodeURIComponent(remark)}`;
 }
 
 /** SIP002 with base64url user info, as most producers write it. */

@@ -3,9 +3,9 @@
 // client can use to reach it.
 
 import type { SandboxCertificate } from './certs';
-import { shadowsocksLink, vlessLink, vmessLink } from './share_links';
+import { shadowsocksLink, trojanLink, vlessLink, vmessLink } from './share_links';
 
-export type SandboxProtocol = 'vmess' | 'vless' | 'shadowsocks';
+export type SandboxProtocol = 'vmess' | 'vless' | 'shadowsocks' | 'trojan';
 export type SandboxTransport = 'tcp' | 'tcp-http' | 'ws' | 'h2' | 'kcp' | 'quic';
 
 export interface SandboxServer {
@@ -32,6 +32,7 @@ export interface ServerSecrets {
   vmessId: string;
   vlessId: string;
   shadowsocksPassword: string;
+  trojanPassword: string;
 }
 
 const TCP_HTTP = { host: 'www.sandbox.test', path: '/sandbox' };
@@ -56,13 +57,15 @@ export const SERVER_FORMS: ServerForm[] = [
   ...['aes-128-gcm', 'aes-256-gcm', 'chacha20-poly1305', 'none'].map(
     (cipher): ServerForm => ({ protocol: 'shadowsocks', transport: 'tcp', tls: false, cipher }),
   ),
+  // Trojan runs inside TLS only.
+  ...TLS_FORMS.map((transport): ServerForm => ({ protocol: 'trojan', transport, tls: true })),
 ];
 
 export function usesUdp(form: ServerForm): boolean {
   return form.transport === 'kcp' || form.transport === 'quic';
 }
 
-const PROTOCOL_NAMES: Record<SandboxProtocol, string> = { vmess: 'VMess', vless: 'VLESS', shadowsocks: 'Shadowsocks' };
+const PROTOCOL_NAMES: Record<SandboxProtocol, string> = { vmess: 'VMess', vless: 'VLESS', shadowsocks: 'Shadowsocks', trojan: 'Trojan' };
 
 export function formName(form: ServerForm): string {
   if (form.protocol === 'shadowsocks') return `Shadowsocks ${form.cipher}`;
@@ -128,6 +131,13 @@ export function serverInbound(
       };
     case 'shadowsocks':
       return { ...base, protocol: 'shadowsocks', settings: { method: form.cipher, password: secrets.shadowsocksPassword, network: 'tcp' } };
+    case 'trojan':
+      return {
+        ...base,
+        protocol: 'trojan',
+        settings: { clients: [{ password: secrets.trojanPassword }] },
+        streamSettings: serverStream(form, certificate),
+      };
   }
 }
 
@@ -142,8 +152,9 @@ function vmessTransportFields(form: ServerForm, serverName: string): Record<stri
   return fields;
 }
 
-function vlessParams(form: ServerForm, serverName: string): Record<string, string> {
-  const params: Record<string, string> = { encryption: 'none', type: form.transport === 'tcp-http' ? 'tcp' : form.transport === 'h2' ? 'http' : form.transport };
+/** Transport and TLS parameters of a VLESS or Trojan link (the two are written alike). */
+function urlLinkParams(form: ServerForm, serverName: string): Record<string, string> {
+  const params: Record<string, string> = { type: form.transport === 'tcp-http' ? 'tcp' : form.transport === 'h2' ? 'http' : form.transport };
   if (form.transport === 'tcp-http') Object.assign(params, { headerType: 'http', host: TCP_HTTP.host, path: TCP_HTTP.path });
   if (form.transport === 'ws') Object.assign(params, { host: WS.host, path: WS.path });
   if (form.transport === 'h2') Object.assign(params, { host: serverName, path: H2_PATH });
@@ -162,7 +173,9 @@ export function formLink(form: ServerForm, port: number, secrets: ServerSecrets,
     case 'vmess':
       return vmessLink({ ps: remark, add: host, port, id: secrets.vmessId, aid: 0, scy: 'auto', ...vmessTransportFields(form, serverName) });
     case 'vless':
-      return vlessLink(secrets.vlessId, host, port, vlessParams(form, serverName), remark);
+      return vlessLink(secrets.vlessId, host, port, { encryption: 'none', ...urlLinkParams(form, serverName) }, remark);
+    case 'trojan':
+      return trojanLink(secrets.trojanPassword, host, port, urlLinkParams(form, serverName), remark);
     case 'shadowsocks':
       return shadowsocksLink(form.cipher ?? '', secrets.shadowsocksPassword, host, port, remark);
   }

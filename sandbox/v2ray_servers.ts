@@ -93,6 +93,7 @@ export async function startV2RayServers(options: { slowExtraDelayMs?: number } =
     vlessId: randomUUID(),
     // "@", ":" and "/" in the password: links must carry them intact.
     shadowsocksPassword: `${randomBytes(9).toString('hex')}@:/+`,
+    trojanPassword: `${randomBytes(9).toString('hex')}@:/+ #`,
   };
   const certificate = await sandboxCertificate();
   const placed = await placeForms(secrets, certificate.serverName);

@@ -25,7 +25,7 @@ export interface Sandbox {
   http: HttpEndpoints;
   /** Every server that answers: the V2Ray forms and the ss-server peers. */
   workingServers: SandboxServer[];
-  /** Every share link the lists hand out: the working servers, then the slow and the dead one. */
+  /** Every share link the lists hand out: the working servers the lists take (no Trojan), then the slow and the dead one. */
   links: string[];
   /** The overrides that point the app at the sandbox (addresses, probe, local ports, delay limit). */
   settings: Partial<Settings>;
@@ -70,7 +70,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const lookup = await startLookupServer();
     stoppers.push(lookup.stop);
     const workingServers = [...v2ray.servers, ...v2ray.ssServers];
-    const links = [...workingServers, v2ray.slow, v2ray.dead].map((server) => server.link);
+    // The default list and subscriptions take VMess, VLESS and Shadowsocks lines only.
+    const listed = workingServers.filter((server) => server.protocol !== 'trojan');
+    const links = [...listed, v2ray.slow, v2ray.dead].map((server) => server.link);
     const http = await startHttpEndpoints({
       links,
       slowSubscriptionDelayMs: options.slowSubscriptionDelayMs ?? DEFAULT_SLOW_SUBSCRIPTION_DELAY_MS,

@@ -64,7 +64,8 @@ describe('torvane link-config', () => {
   });
 
   it.each([
-    [['link-config', 'trojan://secret@127.0.0.1:443'], /^Share links of type "trojan:\/\/" are not supported/],
+    [['link-config', 'socks://secret@127.0.0.1:1080'], /^Share links of type "socks:\/\/" are not supported/],
+    [['link-config', 'trojan://secret@127.0.0.1:443?security=none'], /^Trojan link turns TLS off/],
     [['link-config', 'vless://no-at-sign'], /VLESS link/],
     [['link-config'], /^Usage: torvane link-config <share-link>/],
   ])('fails on %j with the reason on standard error', async (args, message) => {
@@ -131,7 +132,8 @@ describe('torvane delay', () => {
 
 describe('torvane subscription', () => {
   const expectedLines = () =>
-    [...sandbox.workingServers, sandbox.v2ray.slow, sandbox.v2ray.dead].map((server) => {
+    // Subscriptions take no Trojan lines.
+    [...sandbox.workingServers.filter((server) => server.protocol !== 'trojan'), sandbox.v2ray.slow, sandbox.v2ray.dead].map((server) => {
       const remark = server.name === 'slow' || server.name === 'dead' ? expect.stringMatching(/^Sandbox (slow|dead) server/) : `Sandbox ${server.name}`;
       return [remark, server.protocol, expect.stringMatching(/^(127\.0\.0\.1|\[::1\]):\d+$/)];
     });

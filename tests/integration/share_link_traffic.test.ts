@@ -119,6 +119,12 @@ const ssVariants: [string, string, (method: string, password: string, port: stri
   ['"plain" for no cipher', 'Shadowsocks none', (_m, p, port) => `ss://${Buffer.from(`plain:${p}`).toString('base64url')}@127.0.0.1:${port}`],
 ];
 
+const trojanVariants: [string, string, (link: string) => string][] = [
+  ['TLS verified, "peer" for the server name, no security or type', 'Trojan tcp TLS', (l) =>
+    l.replace('&allowInsecure=1', '').replace('sni=', 'peer=').replace('type=tcp&', '').replace('security=tls&', '')],
+  ['type=h2 for h2', 'Trojan h2 TLS', (l) => l.replace('type=http', 'type=h2')],
+];
+
 function ssParts(link: string): [string, string, string] {
   const [userInfo, rest] = link.slice('ss://'.length).split('@') as [string, string];
   const decoded = Buffer.from(userInfo, 'base64url').toString('utf8');
@@ -136,7 +142,7 @@ describe.concurrent('links reach the internet through their sandbox server', () 
     'VMess tcp', 'VMess tcp-http', 'VMess ws', 'VMess kcp', 'VMess quic', 'VMess tcp TLS', 'VMess ws TLS', 'VMess h2 TLS',
     'VLESS tcp', 'VLESS tcp-http', 'VLESS ws', 'VLESS kcp', 'VLESS quic', 'VLESS tcp TLS', 'VLESS ws TLS', 'VLESS h2 TLS',
     'VLESS tcp IPv6', 'Shadowsocks aes-128-gcm', 'Shadowsocks aes-256-gcm', 'Shadowsocks chacha20-poly1305', 'Shadowsocks none',
-    'ss-server aes-256-gcm', 'ss-server chacha20-ietf-poly1305',
+    'ss-server aes-256-gcm', 'ss-server chacha20-ietf-poly1305', 'Trojan tcp TLS', 'Trojan ws TLS', 'Trojan h2 TLS',
   ];
   it('tests every sandbox server', () => {
     expect([...world.servers, ...world.ssServers].map((s) => s.name).sort()).toEqual([...serverNames].sort());
@@ -157,6 +163,11 @@ describe.concurrent('links reach the internet through their sandbox server', () 
   });
 
   it.each(vlessVariants)('VLESS: %s (%s)', async (_form, name, rewrite) => {
+    const ip = await withClient(rewrite(byName(name).link), { env: trust }, ({ socksPort }) => seenAs(socksPort));
+    expect(ip).toBe('127.0.0.2');
+  });
+
+  it.each(trojanVariants)('Trojan: %s (%s)', async (_form, name, rewrite) => {
     const ip = await withClient(rewrite(byName(name).link), { env: trust }, ({ socksPort }) => seenAs(socksPort));
     expect(ip).toBe('127.0.0.2');
   });
@@ -213,13 +224,18 @@ describe('the record of a link', () => {
 });
 
 describe.concurrent('TLS trust and broken servers', () => {
-  it.each(['VMess tcp TLS', 'VLESS ws TLS'])('%s fails when the certificate is not trusted', async (name) => {
+  it.each(['VMess tcp TLS', 'VLESS ws TLS', 'Trojan ws TLS'])('%s fails when the certificate is not trusted', async (name) => {
     const link = byName(name).link.replace('&allowInsecure=1', '');
     const core = await withClient(link, { logLevel: 'info' }, async ({ socksPort }, client) => {
       await expect(seenAs(socksPort)).rejects.toThrow();
       return client;
     });
     expect(core.output()).toMatch(/x509: certificate signed by unknown authority/);
+  });
+
+  it('gets no answer with a wrong Trojan password', async () => {
+    const link = byName('Trojan tcp TLS').link.replace(/^trojan:\/\/[^@]+@/, 'trojan://wrong-password@');
+    await expect(withClient(link, {}, ({ socksPort }) => seenAs(socksPort))).rejects.toThrow();
   });
 
   it('gets no answer through the dead server', async () => {
