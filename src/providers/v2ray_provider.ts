@@ -16,6 +16,7 @@ import { sleep } from '../services/sleep';
 import { subscriptionFailureText } from '../services/subscription_error_text';
 import { V2RayService } from '../services/v2ray_service';
 import { appendAll, idsOf, removeWhere, sameEndpoint, sameServer } from './config_lists';
+import { OwnServers } from './own_servers';
 
 const CONNECT_ATTEMPTS = 3;
 const CONNECT_RETRY_PAUSE_MS = 1_000;
@@ -27,6 +28,8 @@ const RESUME_CHECK_DELAY_MS = 500;
 export class V2RayProvider extends Observable {
   readonly v2rayService: V2RayService;
   readonly serverService: ServerService;
+  /** The servers the user imported, kept apart from `configs` and stored under their own key. */
+  readonly ownServers: OwnServers;
   configs: V2RayConfig[] = [];
   subscriptions: Subscription[] = [];
   selectedConfig: V2RayConfig | null = null;
@@ -48,6 +51,8 @@ export class V2RayProvider extends Observable {
     super();
     this.v2rayService = v2rayService;
     this.serverService = new ServerService(platform, v2rayService.coreBridge);
+    this.ownServers = new OwnServers(platform.preferences, v2rayService.coreBridge);
+    this.ownServers.addListener(() => this.notifyListeners());
     this._lifecycle = platform.lifecycle;
     this._lifecycle.addObserver(this._lifecycleObserver);
     this.startup = this._initialize();
@@ -129,6 +134,13 @@ export class V2RayProvider extends Observable {
       this.isLoadingServers = false;
       this.notifyListeners();
     }
+  }
+
+  /** Adds imported servers to the user's own; with nothing selected yet, the first of them becomes the selection. */
+  async addOwnServers(configs: readonly V2RayConfig[]): Promise<void> {
+    await this.ownServers.add(configs);
+    const first = configs[0];
+    if (this.selectedConfig === null && first !== undefined) await this.selectConfig(first);
   }
 
   async selectConfig(config: V2RayConfig): Promise<void> {
@@ -402,6 +414,7 @@ export class V2RayProvider extends Observable {
     this._resumeTimers.clear();
     this.v2rayService.dispose();
     if (this.v2rayService.activeConfig !== null) void this.v2rayService.disconnect();
+    this.ownServers.dispose();
     super.dispose();
   }
 
@@ -415,6 +428,7 @@ export class V2RayProvider extends Observable {
       this.v2rayService.onDisconnected = () => this._handleNotificationDisconnect();
       await this.loadConfigs();
       await this.loadSubscriptions();
+      await this._loadOwnServers();
       await this.fetchServers();
       await this.updateAllSubscriptions();
       await this.fetchNotificationStatus();
@@ -426,18 +440,28 @@ export class V2RayProvider extends Observable {
     }
   }
 
+  private async _loadOwnServers(): Promise<void> {
+    try {
+      await this.ownServers.load();
+    } catch (error) {
+      this._setError(`Failed to load your servers: ${errorText(error)}`);
+    }
+  }
+
   /**
    * Finds the running or the stored server again among the fresh records:
    * default-list records get new ids at every fetch, so by link first, then
-   * by address and port.
+   * by address and port; the user's own servers are searched after the lists.
    */
   private async _restoreSelection(): Promise<void> {
     const active = this.v2rayService.activeConfig;
+    // The list records first, so a server that is in both is found as before; then the user's own.
+    const records = [...this.configs, ...this.ownServers.servers];
     if (active !== null) {
-      const byLink = this.configs.find((record) => record.fullConfig === active.fullConfig);
+      const byLink = records.find((record) => record.fullConfig === active.fullConfig);
       if (byLink) this._markRestored(byLink);
       if (this.selectedConfig === null) {
-        const byEndpoint = this.configs.find((record) => sameEndpoint(record, active));
+        const byEndpoint = records.find((record) => sameEndpoint(record, active));
         if (byEndpoint) this._markRestored(byEndpoint);
       }
       this.notifyListeners();
@@ -445,10 +469,10 @@ export class V2RayProvider extends Observable {
     }
     const stored = await this.v2rayService.loadSelectedConfig();
     if (stored === null) return;
-    const byLink = this.configs.find((record) => record.fullConfig === stored.fullConfig);
+    const byLink = records.find((record) => record.fullConfig === stored.fullConfig);
     if (byLink) this.selectedConfig = byLink;
     if (this.selectedConfig === null) {
-      const byEndpoint = this.configs.find((record) => sameEndpoint(record, stored));
+      const byEndpoint = records.find((record) => sameEndpoint(record, stored));
       if (byEndpoint) this.selectedConfig = byEndpoint;
     }
     this.notifyListeners();

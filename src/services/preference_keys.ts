@@ -23,6 +23,10 @@ export const PreferenceKeys = {
   /** Text: DNS server addresses, one per line. */
   customDnsServers: 'custom_dns_servers',
   privacyAccepted: 'privacy_accepted',
+  /** List of text: one JSON text per server record the user imported (never in "v2ray_configs"). */
+  ownServers: 'own_servers',
+  /** Text: how the selection screen orders its list ("list", "delay" or "name"). */
+  serverSortOrder: 'server_sort_order',
 } as const;
 
 /** What "custom_dns_servers" reads as while absent. */

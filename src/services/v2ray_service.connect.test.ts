@@ -112,7 +112,7 @@ describe('connect', () => {
     setup();
     const json = new V2RayConfig({ id: 'j', remark: 'JSON', address: 'h', port: 443, configType: 'vmess', fullConfig: '{"add":"h"}' });
     expect(await service.connect(json)).toBe(false);
-    expect(env.lines()).toContain('Error connecting to V2Ray: Exception: Not a share link: expected a vmess://*** vless:// or ss:// link');
+    expect(env.lines()).toContain('Error connecting to V2Ray: Exception: Not a share link: expected a vmess://*** vless://*** ss:// or trojan:// link');
     expect(env.platform.bridge.callsOf('requestPermission')).toHaveLength(0);
   });
 

@@ -108,7 +108,7 @@ describe('getServerDelay', () => {
   it('answers null for a record the share-link parser rejects', async () => {
     const json = new V2RayConfig({ id: 'j', remark: 'JSON server', address: 'h', port: 1, configType: 'vmess', fullConfig: '{"add":"h"}' });
     expect(await service.getServerDelay(json)).toBeNull();
-    expect(env.lines()).toContain('Error getting server delay for JSON server: Exception: Not a share link: expected a vmess://*** vless:// or ss:// link');
+    expect(env.lines()).toContain('Error getting server delay for JSON server: Exception: Not a share link: expected a vmess://*** vless://*** ss:// or trojan:// link');
     expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(0);
   });
 });

@@ -31,6 +31,8 @@
 // - `checkTunnelConfiguration(text, ports)` accepts only what this converter
 //   gives (see tunnel_check.ts); the core
 //   bridge runs nothing else.
+// - `serverIdentity(link)` names the server a link reaches (protocol,
+//   address, port, credentials); `withRemark(link, remark)` renames a link.
 
 export { listedLinkProtocol, MAX_LINK_LENGTH, ParsedShareLink, parseShareLink, readShareLink, shareLinkProtocol } from './parse_share_link';
 export type { LinkServer, ShareLink, ShareLinkProtocol } from './types';
@@ -46,3 +48,5 @@ export {
 } from './configuration';
 export type { ClientPorts } from './configuration';
 export { checkTunnelConfiguration } from './tunnel_check';
+export { withRemark } from './link_remark';
+export { serverIdentity } from './server_identity';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shareLinkConfig } from '../models/share_link_config';
-import { parseShareLink, readShareLink, shareLinkProtocol } from './parse_share_link';
+import { listedLinkProtocol, parseShareLink, readShareLink, shareLinkProtocol } from './parse_share_link';
 import { base64, base64url, ID, outboundOf, PORTS, vmess } from './test_links';
 
 const ss = (userInfo: string, hostPort: string, tail = '') => `ss://${base64url(userInfo)}@${hostPort}${tail}`;
@@ -47,14 +47,16 @@ describe('one reading of a link gives the record and the outbound the same serve
   });
 });
 
-describe('shareLinkProtocol', () => {
-  it.each<[string, string | null]>([
-    ['vmess://abc', 'vmess'],
-    ['vless://abc', 'vless'],
-    ['ss://abc', 'shadowsocks'],
-    ['VLESS://abc', null],
-    ['trojan://abc', null],
-  ])('%s is %s', (link, protocol) => {
+describe('shareLinkProtocol and listedLinkProtocol', () => {
+  it.each<[string, string | null, string | null]>([
+    ['vmess://abc', 'vmess', 'vmess'],
+    ['vless://abc', 'vless', 'vless'],
+    ['ss://abc', 'shadowsocks', 'shadowsocks'],
+    ['trojan://abc', 'trojan', null],
+    ['VLESS://abc', null, null],
+    ['socks://abc', null, null],
+  ])('%s is %s, in the lists %s', (link, protocol, listed) => {
     expect(shareLinkProtocol(link)).toBe(protocol);
+    expect(listedLinkProtocol(link)).toBe(listed);
   });
 });

@@ -1,0 +1,99 @@
+// The servers the user imported: kept in a list and under a preference key of
+// their own, so the default-list refresh and the subscription merge never
+// touch them. Renaming rewrites the link's remark, so the stored link, the
+// name shown and the link shared always agree.
+
+import { Exception } from '../errors';
+import { shareLinkConfig } from '../models/share_link_config';
+import type { V2RayConfig } from '../models/v2ray_config';
+import type { PreferenceStore } from '../platform/preference_store';
+import { readShareLink, withRemark } from '../share_link';
+import { IdClock } from '../services/id_clock';
+import type { LinkParser } from '../services/link_parser';
+import { Observable } from '../services/observable';
+import { loadOwnServers, saveOwnServers } from '../services/own_server_storage';
+import { identityOf, readImport, type ImportLine } from '../services/server_import';
+import { removeWhere } from './config_lists';
+
+/** Ids of own servers start with this, so they never meet the ids of list records. */
+const ID_PREFIX = 'own-';
+
+export class OwnServers extends Observable {
+  servers: V2RayConfig[] = [];
+  private readonly _idClock = new IdClock();
+
+  constructor(
+    private readonly preferences: PreferenceStore,
+    private readonly parser: LinkParser,
+  ) {
+    super();
+  }
+
+  /** Reads the stored list; a broken entry fails the load and leaves the list as it was. */
+  async load(): Promise<void> {
+    this.servers = await loadOwnServers(this.preferences);
+    this.notifyListeners();
+  }
+
+  /** True when the record is one of the user's own servers. */
+  has(config: V2RayConfig): boolean {
+    return this.servers.some((server) => server.id === config.id);
+  }
+
+  /** What an import of `text` would add, line by line; servers already kept are refused as duplicates. */
+  preview(text: string): ImportLine[] {
+    const known = new Map<string, string>();
+    for (const server of this.servers) {
+      const identity = identityOf(server);
+      if (!known.has(identity)) known.set(identity, server.remark);
+    }
+    const time = this._idClock.next();
+    return readImport(text, this.parser, known, (index) => `${ID_PREFIX}${time}${index}`);
+  }
+
+  /** Appends the records and stores the list. */
+  async add(configs: readonly V2RayConfig[]): Promise<void> {
+    if (configs.length === 0) return;
+    await this._store([...this.servers, ...configs]);
+  }
+
+  /** Gives an own server a new name; its link is rewritten to carry it. */
+  async rename(config: V2RayConfig, remark: string): Promise<V2RayConfig> {
+    const name = remark.trim();
+    if (name === '') throw new Exception('Enter a name for the server');
+    const index = this.servers.findIndex((server) => server.id === config.id);
+    if (index < 0) throw new Exception('This server is not one of your servers');
+    const link = withRemark(config.fullConfig, name);
+    const renamed = shareLinkConfig(config.id, link, { ...readShareLink(link), remark: name });
+    const next = [...this.servers];
+    next[index] = renamed;
+    await this._store(next);
+    return renamed;
+  }
+
+  async remove(config: V2RayConfig): Promise<void> {
+    await this._store(this.servers.filter((server) => server.id !== config.id));
+  }
+
+  /** Keeps the first of each set of servers with the same protocol, address, port and credentials; gives how many went. */
+  async removeDuplicates(): Promise<number> {
+    const seen = new Set<string>();
+    const kept = [...this.servers];
+    removeWhere(kept, (server) => {
+      const identity = identityOf(server);
+      if (seen.has(identity)) return true;
+      seen.add(identity);
+      return false;
+    });
+    const removed = this.servers.length - kept.length;
+    if (removed > 0) await this._store(kept);
+    return removed;
+  }
+
+  /** Stores first; the list in memory changes only once the store has it. */
+  private async _store(next: V2RayConfig[]): Promise<void> {
+    await saveOwnServers(this.preferences, next);
+    this.servers = next;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,67 @@
+// The forms in which subscription providers serve their lists, besides plain
+// lines and the one unbroken base64 block: base64 wrapped into lines (MIME
+// style, 76 columns), URL-safe or unpadded base64, and the Shadowsocks SIP008
+// JSON parsed, whose servers become ss:// links here.
+
+import { decodeBase64, decodeUtf8 } from '../share_link';
+import { isJsonObject, ownField, type JsonObject } from '../models/json_fields';
+
+/** Most servers read from one SIP008 parsed. */
+const MAX_SIP008_SERVERS = 10_000;
+
+/** The text of a base64 block with white space anywhere, when it decodes to UTF-8 text holding a link; else none. */
+export function decodeWrappedBase64(body: string): string | null {
+  const compact = body.replace(/\s+/g, '');
+  if (compact === '' || !/^[A-Za-z0-9+/_-]+=*$/.test(compact)) return null;
+  try {
+    const text = decodeUtf8(decodeBase64(compact));
+    return text.includes('://') ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+function text(object: JsonObject, key: string): string {
+  const value = ownField(object, key);
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function base64Url(value: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(value)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** One SIP008 server as a SIP002 link; a plugin stays in the link, so the converter names it when it refuses it. */
+function sip008Link(server: JsonObject): string {
+  const host = text(server, 'server');
+  const authority = `${host.includes(':') ? `[${host}]` : host}:${text(server, 'server_port')}`;
+  const plugin = text(server, 'plugin');
+  const options = text(server, 'plugin_opts');
+  const query = plugin === '' ? '' : `/?plugin=${encodeURIComponent(options === '' ? plugin : `${plugin};${options}`)}`;
+  const account = base64Url(`${text(server, 'method')}:${text(server, 'password')}`);
+  return `ss://${account}@${authority}${query}#${encodeURIComponent(text(server, 'remarks'))}`;
+}
+
+/** The ss:// links of a SIP008 parsed, one per server; none when the body is not one. */
+export function sip008Links(body: string): string[] | null {
+  const trimmed = body.trim();
+  if (!trimmed.startsWith('{')) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(parsed)) return null;
+  const servers = ownField(parsed, 'servers');
+  if (!Array.isArray(servers)) return null;
+  return servers.slice(0, MAX_SIP008_SERVERS).filter(isJsonObject).map(sip008Link);
+}
+
+/** The share-link lines of a body in one of the forms above, or none when it is in none of them. */
+export function providerBodyLines(body: string): string | null {
+  const links = sip008Links(body);
+  if (links !== null) return links.join('\n');
+  return decodeWrappedBase64(body);
+}
