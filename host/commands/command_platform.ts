@@ -25,6 +25,9 @@ export function commandPlatform(settings: Settings): Platform {
       writeText: async () => {
         throw new Exception('The command-line tool has no clipboard');
       },
+      readText: async () => {
+        throw new Exception('The command-line tool has no clipboard');
+      },
     },
     lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
     desktop: {

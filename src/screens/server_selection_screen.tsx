@@ -1,9 +1,11 @@
 // Where the user picks the server to use: the servers with their delays,
 // measured here one at a time from the first frame on, filter chips for one
-// subscription or the default servers, "Update Servers" and "Auto Select".
-// Choosing a server does not connect: it goes to `onConfigSelected` and the
-// screen closes. The screen reads the application state when it needs it and
-// does not observe it; only its own delay table redraws it.
+// subscription, the default servers or the user's own, "Update Servers" and
+// "Auto Select"; beside them importing servers, sharing one, the list's order
+// and removing duplicates. Choosing a server does not connect: it goes to
+// `onConfigSelected` and the screen closes. The screen reads the application
+// state when it needs it and does not observe it; its own delay table and the
+// user's own servers redraw it.
 
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../errors';
@@ -21,7 +23,10 @@ import { useNavigator, useRoute } from '../widgets/navigator';
 import { useObservable } from '../widgets/use_observable';
 import { css, VpnColors } from '../widgets/vpn_colors';
 import { VpnIcons } from '../widgets/vpn_icons';
+import { usePlatform } from '../widgets/platform_context';
 import { WindowedList } from '../widgets/windowed_list';
+import { showImportServersScreen } from './import_servers_screen';
+import { showServerActions } from './server_actions/server_actions_dialog';
 import { AutoSelectRun, type AutoSelectHost } from './server_selection/auto_select';
 import { showAutoSelectDialog } from './server_selection/auto_select_dialog';
 import { loadAllPings } from './server_selection/delay_loading';
@@ -36,6 +41,8 @@ import {
   subscriptionNamed,
   subscriptionNamesById,
 } from './server_selection/server_filter';
+import { showServerListMenu } from './server_selection/server_list_menu';
+import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_selection/server_order';
 import { AutoSelectRow, ServerRow } from './server_selection/server_row';
 import { StatusChannel } from './server_selection/status_channel';
 import './server_selection/server_selection.css';
@@ -63,17 +70,28 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
   const [presence] = useState(() => ({ isOpen: true }));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const run = useRef<AutoSelectRun | null>(null);
+  const platform = usePlatform();
+  const [order, setOrder] = useState<ServerOrder>('list');
   useObservable(table);
+  const ownServers = useObservable(provider.ownServers);
 
   // Handlers read the newest values through this, so the rows' handler stays the same object.
   const current = useRef({ canPop: route.canPop, selectedFilter, onConfigSelected });
   current.current = { canPop: route.canPop, selectedFilter, onConfigSelected };
 
   const test = useCallback((config: V2RayConfig) => provider.v2rayService.getServerDelay(config), [provider]);
-  const loadDelays = useCallback(() => loadAllPings(configs, test, table, presence), [configs, test, table, presence]);
+  // The user's own servers first, as "All" shows them, then the lists.
+  const loadDelays = useCallback(
+    () => loadAllPings([...provider.ownServers.servers, ...configs], test, table, presence),
+    [provider, configs, test, table, presence],
+  );
 
   useEffect(() => {
     void loadDelays();
+    loadServerOrder(platform.preferences).then(
+      (stored) => presence.isOpen && setOrder(stored),
+      (error: unknown) => log(`Error loading the server order: ${errorText(error)}`),
+    );
     return () => {
       presence.isOpen = false;
       run.current?.stop();
@@ -131,7 +149,39 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     }
   };
 
-  const shown = filteredConfigs(configs, provider.subscriptions, selectedFilter);
+  const shown = orderServers(filteredConfigs(configs, provider.subscriptions, selectedFilter, ownServers.servers), order, table);
+
+  const chooseOrder = (next: ServerOrder) => {
+    setOrder(next);
+    saveServerOrder(platform.preferences, next).catch((error: unknown) => log(`Error saving the server order: ${errorText(error)}`));
+  };
+
+  const removeDuplicates = async () => {
+    try {
+      const removed = await ownServers.removeDuplicates();
+      showMessage(removed === 0 ? 'No duplicate servers in My Servers' : removed === 1 ? 'Removed 1 duplicate server' : `Removed ${removed} duplicate servers`, 4000);
+    } catch (error) {
+      if (presence.isOpen) ErrorSnackbar.show(bars, `Could not remove duplicates: ${errorText(error)}`);
+    }
+  };
+
+  const openMenu = () =>
+    void showServerListMenu(navigator, {
+      order,
+      onOrder: chooseOrder,
+      onRemoveDuplicates: ownServers.servers.length > 1 ? () => void removeDuplicates() : undefined,
+    });
+
+  const onShare = useCallback(
+    (config: V2RayConfig) => void showServerActions(config, { navigator, bars, clipboard: platform.clipboard, ownServers: provider.ownServers }),
+    [navigator, bars, platform, provider],
+  );
+
+  const importServers = async () => {
+    await showImportServersScreen(navigator);
+    // Servers just imported get their delays like the others.
+    if (presence.isOpen) void loadDelays();
+  };
 
   const onAutoSelect = () => {
     if (isConnecting) return;
@@ -160,17 +210,29 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     void run.current.run(shown);
   };
 
-  const names = subscriptionNamesById(provider.subscriptions);
+  const names = subscriptionNamesById(provider.subscriptions, ownServers.servers);
   const selectedId = selectedConfig?.id;
 
   return (
     <BackgroundGradient>
       <Screen
         transparent
-        appBar={<AppBar title="Select Server" transparent actions={<IconButton icon={VpnIcons.refresh} tooltip="Update Servers" onPressed={() => void updateServers()} />} />}
+        appBar={
+          <AppBar
+            title="Select Server"
+            transparent
+            actions={
+              <>
+                <IconButton icon={VpnIcons.importServers} tooltip="Import Servers" onPressed={() => void importServers()} />
+                <IconButton icon={VpnIcons.more} tooltip="Server List Options" onPressed={openMenu} />
+                <IconButton icon={VpnIcons.refresh} tooltip="Update Servers" onPressed={() => void updateServers()} />
+              </>
+            }
+          />
+        }
       >
         <div className="server-selection-body">
-          <FilterChips labels={filterLabels(provider.subscriptions)} selected={selectedFilter} onSelect={setSelectedFilter} />
+          <FilterChips labels={filterLabels(provider.subscriptions, ownServers.servers)} selected={selectedFilter} onSelect={setSelectedFilter} />
           {shown.length === 0 ? (
             <div className="server-list-empty">No servers available for {selectedFilter}</div>
           ) : (
@@ -193,6 +255,7 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
                     subscriptionName={subscriptionNameOf(config, names)}
                     inert={isConnecting}
                     onTap={onServerTap}
+                    onShare={onShare}
                   />
                 );
               }}

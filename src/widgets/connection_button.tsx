@@ -41,8 +41,13 @@ const labels: Record<ConnectionLook, string> = {
   disconnected: 'Connect',
 };
 
+/** The first server of the lists; with the lists empty, the first of the user's own. */
+function firstServer(provider: V2RayProvider) {
+  return provider.configs[0] ?? provider.ownServers.servers[0];
+}
+
 async function connectToFirstServer(provider: V2RayProvider): Promise<void> {
-  const first = provider.configs[0];
+  const first = firstServer(provider);
   if (!first) return;
   await provider.selectConfig(first);
   await provider.connectToServer(first);
@@ -53,7 +58,7 @@ function onTap(provider: V2RayProvider): void {
   if (provider.isConnecting) return;
   if (provider.activeConfig !== null) void provider.disconnect();
   else if (provider.selectedConfig !== null) void provider.connectToServer(provider.selectedConfig);
-  else if (provider.configs.length > 0) void connectToFirstServer(provider);
+  else if (firstServer(provider) !== undefined) void connectToFirstServer(provider);
 }
 
 export function ConnectionButton() {

@@ -1,10 +1,12 @@
 // The home screen's card of the selected server. A tap on its box opens the
-// server selection screen; while the list loads, or when it is empty, a
-// loading card or an empty card with a refresh button stands in its place.
+// server selection screen; while the list loads, or when there is no server
+// at all (none in the lists and none of the user's own), a loading card or an
+// empty card with a refresh button and an import button stands in its place.
 
 import { errorText } from '../errors';
 import type { V2RayConfig } from '../models/v2ray_config';
 import { V2RayProvider } from '../providers/v2ray_provider';
+import { showImportServersScreen } from '../screens/import_servers_screen';
 import { ServerSelectionScreen } from '../screens/server_selection_screen';
 import { useAppState, useAppStateObject } from './app_state';
 import { showConnectionActiveDialog } from './connection_active_dialog';
@@ -56,6 +58,7 @@ function LoadingServerCard() {
 
 function EmptyServerCard() {
   const provider = useAppStateObject(V2RayProvider);
+  const navigator = useNavigator();
   const bars = useMessageBars();
   const refresh = async () => {
     try {
@@ -72,9 +75,14 @@ function EmptyServerCard() {
     <div className="card server-card centered">
       <Icon path={VpnIcons.cloudOff} size={40} color={css(VpnColors.grey)} />
       <span className="server-card-text">No servers available</span>
-      <button type="button" className="elevated-button" onClick={() => void refresh()}>
-        Refresh
-      </button>
+      <div className="server-card-actions">
+        <button type="button" className="elevated-button" onClick={() => void refresh()}>
+          Refresh
+        </button>
+        <button type="button" className="outlined-button" onClick={() => void showImportServersScreen(navigator)}>
+          Import servers
+        </button>
+      </div>
     </div>
   );
 }
@@ -83,7 +91,7 @@ export function ServerSelector() {
   const provider = useAppState(V2RayProvider);
   const navigator = useNavigator();
   if (provider.isLoadingServers) return <LoadingServerCard />;
-  if (provider.configs.length === 0) return <EmptyServerCard />;
+  if (provider.configs.length === 0 && provider.ownServers.servers.length === 0) return <EmptyServerCard />;
 
   const selected = provider.selectedConfig;
   const onTap = () => {

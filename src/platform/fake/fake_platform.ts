@@ -29,6 +29,9 @@ export class FakeClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     this.text = text;
   }
+  async readText(): Promise<string> {
+    return this.text;
+  }
 }
 
 export class FakeLifecycle implements AppLifecycle {

@@ -1,5 +1,5 @@
 // The system clipboard: the asynchronous clipboard API where the browser
-// allows it, else a selected hidden text field and the copy command.
+// allows it, else (for writing) a selected hidden text field and the copy command.
 
 import type { Clipboard } from '../clipboard';
 
@@ -24,5 +24,13 @@ export class BrowserClipboard implements Clipboard {
     const copied = doc.execCommand('copy');
     field.remove();
     if (!copied) throw new Error('Could not copy to the clipboard');
+  }
+
+  async readText(): Promise<string> {
+    try {
+      return await this.win.navigator.clipboard.readText();
+    } catch {
+      throw new Error('The browser did not let Torvane read the clipboard: paste into the field with Ctrl+V instead');
+    }
   }
 }

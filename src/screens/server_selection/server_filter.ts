@@ -1,15 +1,19 @@
 // The filter chips of the selection screen and the list each one shows, in
 // the order of the server list: all servers, the default-list servers (in no
-// subscription), or the servers of one subscription, found by name.
+// subscription), the user's own servers, or the servers of one subscription,
+// found by name. The user's own servers come first under "All".
 
 import type { Subscription } from '../../models/subscription';
 import type { V2RayConfig } from '../../models/v2ray_config';
 
 export const ALL_FILTER = 'All';
 export const DEFAULT_FILTER = 'Default';
+export const MY_SERVERS_FILTER = 'My Servers';
 
-export function filterLabels(subscriptions: readonly Subscription[]): string[] {
-  return [ALL_FILTER, DEFAULT_FILTER, ...subscriptions.map((subscription) => subscription.name)];
+/** The chips; "My Servers" only while the user has servers of their own. */
+export function filterLabels(subscriptions: readonly Subscription[], ownServers: readonly V2RayConfig[] = []): string[] {
+  const own = ownServers.length > 0 ? [MY_SERVERS_FILTER] : [];
+  return [ALL_FILTER, DEFAULT_FILTER, ...own, ...subscriptions.map((subscription) => subscription.name)];
 }
 
 /** The first subscription of that name, if any. */
@@ -21,8 +25,10 @@ export function filteredConfigs(
   configs: readonly V2RayConfig[],
   subscriptions: readonly Subscription[],
   filter: string,
+  ownServers: readonly V2RayConfig[] = [],
 ): V2RayConfig[] {
-  if (filter === ALL_FILTER) return [...configs];
+  if (filter === ALL_FILTER) return [...ownServers, ...configs];
+  if (filter === MY_SERVERS_FILTER && ownServers.length > 0) return [...ownServers];
   if (filter === DEFAULT_FILTER) {
     const subscribed = new Set(subscriptions.flatMap((subscription) => subscription.configIds));
     return configs.filter((config) => !subscribed.has(config.id));
@@ -33,12 +39,13 @@ export function filteredConfigs(
   return configs.filter((config) => ids.has(config.id));
 }
 
-/** Server id → the name of the first subscription (in list order) that lists it; ids in none are absent. */
-export function subscriptionNamesById(subscriptions: readonly Subscription[]): Map<string, string> {
+/** Server id → the name of the first subscription (in list order) that lists it, or "My Servers"; ids in none are absent. */
+export function subscriptionNamesById(subscriptions: readonly Subscription[], ownServers: readonly V2RayConfig[] = []): Map<string, string> {
   const names = new Map<string, string>();
   for (const subscription of subscriptions) {
     for (const id of subscription.configIds) if (!names.has(id)) names.set(id, subscription.name);
   }
+  for (const server of ownServers) if (!names.has(server.id)) names.set(server.id, MY_SERVERS_FILTER);
   return names;
 }
 

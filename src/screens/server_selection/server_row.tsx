@@ -19,6 +19,8 @@ export interface ServerRowProps {
   subscriptionName: string;
   inert: boolean;
   onTap(config: V2RayConfig): void;
+  /** Opens the server's share link and QR code (and, for the user's own, rename and delete). */
+  onShare(config: V2RayConfig): void;
 }
 
 function Badge({ text, color }: { text: string; color: number }) {
@@ -29,34 +31,39 @@ function Badge({ text, color }: { text: string; color: number }) {
   );
 }
 
-export const ServerRow = memo(function ServerRow({ config, selected, slotKind, slotText, subscriptionName, inert, onTap }: ServerRowProps) {
+export const ServerRow = memo(function ServerRow({ config, selected, slotKind, slotText, subscriptionName, inert, onTap, onShare }: ServerRowProps) {
   const typeColor = configTypeColor(config.configType);
   return (
-    <button
-      type="button"
-      className={selected ? 'server-row selected' : 'server-row'}
-      aria-disabled={inert}
-      aria-current={selected ? 'true' : undefined}
-      data-server-id={config.id}
-      onClick={() => onTap(config)}
-    >
-      <span className="server-row-mark" style={{ background: css(selected ? VpnColors.accent : VpnColors.lightGrey) }} />
-      <span className="server-row-main">
-        <span className="server-row-first">
-          <span className="server-row-remark">{config.remark}</span>
-          {slotKind === 'testing' && <ProgressCircle size={16} strokeWidth={2} label="Testing delay" />}
-          {slotKind === 'delay' && <span className="server-row-delay">{slotText}</span>}
+    <div className="server-row-frame">
+      <button
+        type="button"
+        className={selected ? 'server-row selected' : 'server-row'}
+        aria-disabled={inert}
+        aria-current={selected ? 'true' : undefined}
+        data-server-id={config.id}
+        onClick={() => onTap(config)}
+      >
+        <span className="server-row-mark" style={{ background: css(selected ? VpnColors.accent : VpnColors.lightGrey) }} />
+        <span className="server-row-main">
+          <span className="server-row-first">
+            <span className="server-row-remark">{config.remark}</span>
+            {slotKind === 'testing' && <ProgressCircle size={16} strokeWidth={2} label="Testing delay" />}
+            {slotKind === 'delay' && <span className="server-row-delay">{slotText}</span>}
+          </span>
+          <span className="server-row-address">
+            {config.address}:{config.port}
+          </span>
+          <span className="server-row-badges">
+            <Badge text={config.configType.toUpperCase()} color={typeColor} />
+            <Badge text={subscriptionName} color={VpnColors.blueGrey} />
+          </span>
         </span>
-        <span className="server-row-address">
-          {config.address}:{config.port}
-        </span>
-        <span className="server-row-badges">
-          <Badge text={config.configType.toUpperCase()} color={typeColor} />
-          <Badge text={subscriptionName} color={VpnColors.blueGrey} />
-        </span>
-      </span>
-      <Icon path={VpnIcons.chevronRight} color={css(selected ? VpnColors.accent : VpnColors.grey)} />
-    </button>
+        <Icon path={VpnIcons.chevronRight} color={css(selected ? VpnColors.accent : VpnColors.grey)} />
+      </button>
+      <button type="button" className="server-row-share" title="Share" aria-label={`Share ${config.remark}`} onClick={() => onShare(config)}>
+        <Icon path={VpnIcons.share} size={18} color={css(VpnColors.grey)} />
+      </button>
+    </div>
   );
 });
 

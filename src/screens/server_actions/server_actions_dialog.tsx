@@ -1,0 +1,148 @@
+// A server's share link and QR code, for any server, and for the user's own
+// servers also renaming and deleting. The link is the server's own link: a
+// link shared here and imported again gives the same server.
+
+import { useState } from 'react';
+import { errorText } from '../../errors';
+import { log } from '../../log';
+import { ownServerTypeOf } from '../../models/share_link_type';
+import type { V2RayConfig } from '../../models/v2ray_config';
+import type { Clipboard } from '../../platform/clipboard';
+import type { OwnServers } from '../../providers/own_servers';
+import { AlertDialog, showDialog } from '../../widgets/dialog';
+import { ErrorSnackbar } from '../../widgets/error_snackbar';
+import type { MessageBars } from '../../widgets/message_bars';
+import type { NavigatorApi } from '../../widgets/navigator';
+import { qrPictureUrl } from '../import_servers/qr_picture';
+import './server_actions.css';
+
+export interface ServerActionsContext {
+  navigator: NavigatorApi;
+  bars: MessageBars;
+  clipboard: Clipboard;
+  ownServers: OwnServers;
+}
+
+type Mode = 'share' | 'rename' | 'delete';
+
+function ServerActions({ config, context, close }: { config: V2RayConfig; context: ServerActionsContext; close: () => void }) {
+  const [mode, setMode] = useState<Mode>('share');
+  const [name, setName] = useState(config.remark);
+  const isOwn = context.ownServers.has(config);
+  const link = config.fullConfig.trim();
+  const shareable = ownServerTypeOf(link) !== null;
+
+  const run = async (what: string, action: () => Promise<string>) => {
+    try {
+      const done = await action();
+      close();
+      context.bars.show(done, 4000);
+    } catch (error) {
+      log(`Error on server ${config.remark} (${what}): ${errorText(error)}`);
+      ErrorSnackbar.show(context.bars, `${what}: ${errorText(error).replace(/^(Exception|Error): /, '')}`);
+    }
+  };
+
+  if (mode === 'rename') {
+    return (
+      <AlertDialog
+        title="Rename server"
+        content={
+          <label className="server-actions-field">
+            <span>Name</span>
+            <input autoFocus value={name} spellCheck={false} onChange={(event) => setName(event.target.value)} />
+          </label>
+        }
+        actions={
+          <>
+            <button type="button" className="text-button" onClick={() => setMode('share')}>
+              Cancel
+            </button>
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => void run('Could not rename the server', async () => `Renamed to ${(await context.ownServers.rename(config, name)).remark}`)}
+            >
+              Save
+            </button>
+          </>
+        }
+      />
+    );
+  }
+
+  if (mode === 'delete') {
+    return (
+      <AlertDialog
+        title="Delete server"
+        content={`Delete "${config.remark}" from My Servers?`}
+        actions={
+          <>
+            <button type="button" className="text-button" onClick={() => setMode('share')}>
+              Cancel
+            </button>
+            <button
+              type="button"
+              className="text-button danger"
+              onClick={() => void run('Could not delete the server', async () => {
+                await context.ownServers.remove(config);
+                return `Deleted ${config.remark}`;
+              })}
+            >
+              Delete
+            </button>
+          </>
+        }
+      />
+    );
+  }
+
+  return (
+    <AlertDialog
+      title={config.remark}
+      content={
+        shareable ? (
+          <div className="server-actions-share">
+            <img className="server-actions-qr" src={qrPictureUrl(link)} alt={`QR code of ${config.remark}`} />
+            <code className="server-actions-link">{link}</code>
+          </div>
+        ) : (
+          'This server came as a configuration, not as a share link, so there is no link to share.'
+        )
+      }
+      actions={
+        <>
+          {isOwn && (
+            <>
+              <button type="button" className="text-button danger" onClick={() => setMode('delete')}>
+                Delete
+              </button>
+              <button type="button" className="text-button" onClick={() => setMode('rename')}>
+                Rename
+              </button>
+            </>
+          )}
+          {shareable && (
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => void run('Could not copy the link', async () => {
+                await context.clipboard.writeText(link);
+                return 'Link copied to clipboard';
+              })}
+            >
+              Copy link
+            </button>
+          )}
+          <button type="button" className="text-button" onClick={close}>
+            Close
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+export function showServerActions(config: V2RayConfig, context: ServerActionsContext): Promise<void> {
+  return showDialog(context.navigator, (close) => <ServerActions config={config} context={context} close={close} />);
+}
