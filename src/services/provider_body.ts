@@ -1,12 +1,12 @@
 // The forms in which subscription providers serve their lists, besides plain
 // lines and the one unbroken base64 block: base64 wrapped into lines (MIME
 // style, 76 columns), URL-safe or unpadded base64, and the Shadowsocks SIP008
-// JSON parsed, whose servers become ss:// links here.
+// JSON document, whose servers become ss:// links here.
 
 import { decodeBase64, decodeUtf8 } from '../share_link';
 import { isJsonObject, ownField, type JsonObject } from '../models/json_fields';
 
-/** Most servers read from one SIP008 parsed. */
+/** Most servers read from one SIP008 document. */
 const MAX_SIP008_SERVERS = 10_000;
 
 /** The text of a base64 block with white space anywhere, when it decodes to UTF-8 text holding a link; else none. */
@@ -43,7 +43,7 @@ function sip008Link(server: JsonObject): string {
   return `ss://${account}@${authority}${query}#${encodeURIComponent(text(server, 'remarks'))}`;
 }
 
-/** The ss:// links of a SIP008 parsed, one per server; none when the body is not one. */
+/** The ss:// links of a SIP008 document, one per server; none when the body is not one. */
 export function sip008Links(body: string): string[] | null {
   const trimmed = body.trim();
   if (!trimmed.startsWith('{')) return null;

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { errorText } from '../../errors';
 import { log } from '../../log';
-import { ownServerTypeOf } from '../../models/share_link_type';
+import { shareLinkProtocol } from '../../share_link';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { Clipboard } from '../../platform/clipboard';
 import type { OwnServers } from '../../providers/own_servers';
@@ -30,7 +30,7 @@ function ServerActions({ config, context, close }: { config: V2RayConfig; contex
   const [name, setName] = useState(config.remark);
   const isOwn = context.ownServers.has(config);
   const link = config.fullConfig.trim();
-  const shareable = ownServerTypeOf(link) !== null;
+  const shareable = shareLinkProtocol(link) !== null;
 
   const run = async (what: string, action: () => Promise<string>) => {
     try {
