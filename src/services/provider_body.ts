@@ -1,12 +1,12 @@
 // The forms in which subscription providers serve their lists, besides plain
 // lines and the one unbroken base64 block: base64 wrapped into lines (MIME
 // style, 76 columns), URL-safe or unpadded base64, and the Shadowsocks SIP008
-// JSON document, whose servers become ss:// links here.
+// JSON list of servers, whose entries become ss:// links here.
 
 import { decodeBase64, decodeUtf8 } from '../share_link';
 import { isJsonObject, ownField, type JsonObject } from '../models/json_fields';
 
-/** Most servers read from one SIP008 document. */
+/** Most servers read from one SIP008 list. */
 const MAX_SIP008_SERVERS = 10_000;
 
 /** The text of a base64 block with white space anywhere, when it decodes to UTF-8 text holding a link; else none. */

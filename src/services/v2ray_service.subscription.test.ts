@@ -72,9 +72,31 @@ describe('parseSubscriptionUrl', () => {
     expect(env.lines()).toEqual(['Successfully decoded base64 content']);
   });
 
-  it('does not take a base64 body broken into lines as base64', async () => {
-    const encoded = base64(`${VLESS}\n${VMESS}`);
-    serve({ body: encoded.slice(0, 40) + '\n' + encoded.slice(40) });
+  it.each([
+    ['base64 wrapped at 76 columns', base64(`${VLESS}\n${VMESS}\n${SS}`).replace(/(.{76})/g, '$1\r\n')],
+    ['URL-safe base64 without padding', Buffer.from(`${VLESS}\n${VMESS}\n${SS}\n`).toString('base64url')],
+  ])('reads %s, as providers serve it', async (_name, body) => {
+    serve({ body });
+    const configs = await service.parseSubscriptionUrl(SUB);
+    expect(configs.map((c) => c.toJson())).toEqual(expected);
+    expect(env.lines()).toEqual(['Read the subscription as wrapped base64 or SIP008']);
+  });
+
+  it('reads the servers of a SIP008 document and skips one with a plugin, naming it', async () => {
+    const server = (remarks: string, extra: Record<string, unknown> = {}) => ({
+      id: remarks, remarks, server: '1.2.3.4', server_port: 8388, password: 'pass', method: 'aes-256-gcm', ...extra,
+    });
+    serve({ body: JSON.stringify({ version: 1, servers: [server('Paris 1'), server('obfs', { plugin: 'obfs-local' }), server('Paris 2')], bytes_used: 1 }) });
+    const configs = await service.parseSubscriptionUrl(SUB);
+    expect(configs.map((c) => [c.remark, c.configType, c.address, c.port])).toEqual([
+      ['Paris 1', 'shadowsocks', '1.2.3.4', 8388],
+      ['Paris 2', 'shadowsocks', '1.2.3.4', 8388],
+    ]);
+    expect(env.lines()).toContain('Error parsing config: Exception: Shadowsocks plugin "obfs-local" is not supported by this V2Ray core (4.34)');
+  });
+
+  it('still finds no servers in wrapped base64 of text without links', async () => {
+    serve({ body: base64('just words, '.repeat(10)).replace(/(.{76})/g, '$1\n') });
     expect((await failure()).message).toBe('No valid servers found in subscription');
   });
 

@@ -19,6 +19,7 @@ import { Observable } from './observable';
 import { PreferenceKeys } from './preference_keys';
 import { sleep } from './sleep';
 import { IdClock } from './id_clock';
+import { providerBodyLines } from './provider_body';
 import { decodeBase64Body, isBase64, parseSubscriptionLines, subscriptionFailureMessage } from './subscription_content';
 import { readBypassSubnets, readCustomDnsServers } from './vpn_preferences';
 
@@ -389,7 +390,7 @@ export class V2RayService extends Observable {
         throw error instanceof TimeoutException ? new Exception('Network timeout: Check your internet connection') : error;
       });
       if (response.status !== 200) throw new Exception(`Failed to load subscription: HTTP ${response.status}`);
-      const text = this._isBase64(response.body) ? decodeBase64Body(response.body) : response.body;
+      const text = this._isBase64(response.body) ? decodeBase64Body(response.body) : this._readProviderBody(response.body);
       // Each download gets its own millisecond, so two downloads never share ids.
       return parseSubscriptionLines(text, this.coreBridge, this._subscriptionIdClock.next());
     } catch (error) {
@@ -401,6 +402,18 @@ export class V2RayService extends Observable {
   /** One block of the standard base64 alphabet, its length a multiple of 4. */
   private _isBase64(content: string): boolean {
     return isBase64(content);
+  }
+
+  /**
+   * The forms providers serve besides the unbroken base64 block: base64
+   * wrapped into lines, URL-safe or unpadded, and SIP008 JSON. Read strictly
+   * as one block, these would give no server at all. Any other body as it is.
+   */
+  private _readProviderBody(body: string): string {
+    const lines = providerBodyLines(body);
+    if (lines === null) return body;
+    log('Read the subscription as wrapped base64 or SIP008');
+    return lines;
   }
 
   // ---- Public IP
