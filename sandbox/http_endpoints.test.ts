@@ -32,6 +32,16 @@ describe('the sandbox endpoints', () => {
     expect(lines[4]).toMatch(/neither a share link nor JSON/);
   });
 
+  it('serve the Shadowsocks links as SIP008 and the links as wrapped base64', async () => {
+    const sip008 = JSON.parse(await text(endpoints.subscriptions.sip008)) as { servers: Record<string, unknown>[] };
+    expect(sip008.servers).toEqual([
+      { id: 'sandbox-1', remarks: 'Two (SIP008)', server: '127.0.0.1', server_port: 1002, password: 'pw', method: 'aes-128-gcm' },
+    ]);
+    const wrapped = await text(endpoints.subscriptions.wrapped);
+    expect(wrapped.split('\r\n')[0]).toHaveLength(76);
+    expect(Buffer.from(wrapped.replace(/\s/g, ''), 'base64').toString()).toBe(links.join('\n') + '\n');
+  });
+
   it('serve each subscription form of the same links', async () => {
     const plain = await text(endpoints.subscriptions.plain);
     expect(plain).toBe(links.join('\n') + '\n');

@@ -12,6 +12,8 @@ import { speedTestPage, MAX_DOWNLOAD_BYTES } from './speed_test_page';
 export interface HttpEndpointsOptions {
   /** Share links of the sandbox servers, in the order the lists give them. */
   links: string[];
+  /** Share links of the sandbox's Trojan servers, which the lists do not take (served on their own). */
+  trojanLinks?: string[];
   /** How long the slow subscription keeps its caller waiting, in ms. */
   slowSubscriptionDelayMs: number;
 }
@@ -30,7 +32,7 @@ export interface HttpEndpoints {
   stop(): Promise<void>;
 }
 
-export type SubscriptionForm = 'plain' | 'base64' | 'crlf' | 'broken' | 'invalid' | 'missing' | 'slow';
+export type SubscriptionForm = 'plain' | 'base64' | 'crlf' | 'broken' | 'invalid' | 'missing' | 'slow' | 'wrapped' | 'sip008' | 'trojan';
 export type PageName = 'privacy' | 'terms' | 'source' | 'channel' | 'contact';
 
 const pageTitles: Record<PageName, string> = {
@@ -52,11 +54,35 @@ const brokenLines = [
   '   ',
 ];
 
-function subscriptionBodies(links: string[]): Record<Exclude<SubscriptionForm, 'missing' | 'slow'>, string> {
+/** The Shadowsocks servers among SIP002 links (base64url user info) as a SIP008 document. */
+function sip008Document(links: string[]): string {
+  const servers = links.flatMap((link, index) => {
+    const match = /^ss:\/\/([A-Za-z0-9_-]+)@(\[[^\]]+\]|[^:/?#]+):(\d+)[^#]*#(.*)$/.exec(link);
+    if (!match) return [];
+    const [, userInfo, host, port, remark] = match as unknown as [string, string, string, string, string];
+    const account = Buffer.from(userInfo, 'base64url').toString('utf8');
+    const colon = account.indexOf(':');
+    return [{
+      id: `sandbox-${index}`,
+      remarks: `${decodeURIComponent(remark)} (SIP008)`,
+      server: host.replace(/^\[|\]$/g, ''),
+      server_port: Number(port),
+      password: account.slice(colon + 1),
+      method: account.slice(0, colon),
+    }];
+  });
+  return JSON.stringify({ version: 1, servers, bytes_used: 1024, bytes_remaining: 1024 * 1024 }, null, 2);
+}
+
+function subscriptionBodies(links: string[], trojanLinks: string[]): Record<Exclude<SubscriptionForm, 'missing' | 'slow'>, string> {
   const plain = links.join('\n') + '\n';
   return {
     plain,
     base64: Buffer.from(plain, 'utf8').toString('base64'),
+    // MIME style, as many providers serve it.
+    wrapped: Buffer.from(plain, 'utf8').toString('base64').replace(/(.{76})/g, '$1\r\n'),
+    sip008: sip008Document(links),
+    trojan: trojanLinks.join('\n') + '\n',
     crlf: links.join('\r\n') + '\r\n',
     broken: [brokenLines[0], links[0], ...brokenLines.slice(1, 4), ...links.slice(1, 3), ...brokenLines.slice(4)].join('\n'),
     invalid: brokenLines.join('\n'),
@@ -117,7 +143,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
 
 export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise<HttpEndpoints> {
-  const bodies = subscriptionBodies(options.links);
+  const bodies = subscriptionBodies(options.links, options.trojanLinks ?? []);
   const slowTimers = new Set<NodeJS.Timeout>();
   let base = '';
   const subscriptionPath = (form: SubscriptionForm) => `/subscriptions/${form}.txt`;
@@ -137,7 +163,7 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
         send(response, 200, 'application/octet-stream', Buffer.alloc(bytes, 0x5a));
       },
     ],
-    ...(['plain', 'base64', 'crlf', 'broken', 'invalid'] as const).map(
+    ...(['plain', 'base64', 'crlf', 'broken', 'invalid', 'wrapped', 'sip008', 'trojan'] as const).map(
       (form) => [subscriptionPath(form), (_: IncomingMessage, response: ServerResponse) => send(response, 200, TEXT, bodies[form])] as const,
     ),
     [
@@ -176,7 +202,7 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
     telegramProxyListUrl: `${base}/mtproto.json`,
     speedTestUrl: `${base}/speedtest/`,
     subscriptions: Object.fromEntries(
-      (['plain', 'base64', 'crlf', 'broken', 'invalid', 'missing', 'slow'] as const).map((form) => [form, base + subscriptionPath(form)]),
+      (['plain', 'base64', 'crlf', 'broken', 'invalid', 'missing', 'slow', 'wrapped', 'sip008', 'trojan'] as const).map((form) => [form, base + subscriptionPath(form)]),
     ) as Record<SubscriptionForm, string>,
     pages: Object.fromEntries((Object.keys(pageTitles) as PageName[]).map((name) => [name, base + pagePath(name)])) as Record<PageName, string>,
     async stop() {

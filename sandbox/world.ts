@@ -75,6 +75,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const links = [...listed, v2ray.slow, v2ray.dead].map((server) => server.link);
     const http = await startHttpEndpoints({
       links,
+      trojanLinks: workingServers.filter((server) => server.protocol === 'trojan').map((server) => server.link),
       slowSubscriptionDelayMs: options.slowSubscriptionDelayMs ?? DEFAULT_SLOW_SUBSCRIPTION_DELAY_MS,
     });
     stoppers.push(http.stop);

@@ -38,13 +38,12 @@ describe('the duplicate rule: same protocol, address, port and credentials', () 
   ])('%s: duplicate %s', async (_case, first, second, duplicate) => {
     const servers = own();
     await imported(servers, first);
-    await imported(servers, second);
-    // An import refuses a duplicate of a kept server; `removeDuplicates` applies the same rule to what is kept.
-    expect(servers.servers).toHaveLength(duplicate ? 1 : 2);
-    const reader = own();
-    const both = own();
-    await both.add([...reader.preview(first), ...reader.preview(second)].flatMap((l) => (l.kind === 'server' ? [l.config] : [])));
-    expect(await both.removeDuplicates()).toBe(duplicate ? 1 : 0);
+    const kept = servers.servers[0]!.remark;
+    const [line] = await imported(servers, second);
+    // An import marks a duplicate of a kept server and adds it; `removeDuplicates` takes it out again.
+    expect(line?.kind === 'server' && line.duplicateOf).toBe(duplicate ? `Already in My Servers as "${kept}"` : undefined);
+    expect(await servers.removeDuplicates()).toBe(duplicate ? 1 : 0);
+    expect(servers.servers.map((s) => s.fullConfig)).toEqual(duplicate ? [first] : [first, second]);
   });
 });
 
@@ -62,13 +61,17 @@ describe('importing', () => {
         'trojan://pw@127.0.0.1:443?sni=t.example#T',
       ].join('\r\n'),
     );
-    expect(lines.map((line) => (line.kind === 'server' ? [line.config.remark, line.config.configType, line.config.address, line.config.port] : line.reason))).toEqual([
+    const shown = (line: (typeof lines)[number]) =>
+      line.kind === 'refused'
+        ? line.reason
+        : [line.config.remark, line.config.configType, line.config.address, line.config.port, ...(line.duplicateOf === undefined ? [] : [line.duplicateOf])];
+    expect(lines.map(shown)).toEqual([
       ['Tokyo 1', 'vless', '127.0.0.1', 443],
       'Unknown link type "socks://": Torvane takes vmess://, vless://, ss:// and trojan:// links',
       'Not a share link: expected a vmess://, vless://, ss:// or trojan:// link',
       'VLESS transport "grpc" is not supported by this V2Ray core (4.34)',
       'VMess link body is not valid base64',
-      'Same server as line 1',
+      ['again', 'vless', '127.0.0.1', 443, 'Same server as line 1'],
       ['T', 'trojan', '127.0.0.1', 443],
     ]);
   });
@@ -83,11 +86,11 @@ describe('importing', () => {
     expect(line).toMatchObject({ kind: 'server', config: { remark: '127.0.0.9:10086', address: '127.0.0.9', port: 10086 } });
   });
 
-  it('refuses a server that is already kept, naming it', async () => {
+  it('marks a server that is already kept, naming it', async () => {
     const servers = own();
     await imported(servers, vless('type=tcp', 'example.com', 443, 'Mine'));
     expect(servers.preview(vless('type=tcp', 'example.com', 443, 'Copy'))).toEqual([
-      expect.objectContaining({ kind: 'refused', reason: 'Already in My Servers as "Mine"' }),
+      expect.objectContaining({ kind: 'server', duplicateOf: 'Already in My Servers as "Mine"' }),
     ]);
   });
 

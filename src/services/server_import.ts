@@ -15,7 +15,8 @@ import { providerBodyLines } from './provider_body';
 export const MAX_IMPORT_LINES = 5_000;
 
 export type ImportLine =
-  | { kind: 'server'; text: string; config: V2RayConfig; identity: string }
+  /** `duplicateOf` names the kept server or the earlier line this one repeats; it is added all the same. */
+  | { kind: 'server'; text: string; config: V2RayConfig; identity: string; duplicateOf?: string }
   | { kind: 'refused'; text: string; reason: string };
 
 /** The server a record's link reaches, for the duplicate rule; the link itself when it does not read. */
@@ -45,8 +46,9 @@ function remarkOf(parsed: ParsedLink): string {
 
 /**
  * One entry per non-empty line, in order. `known` holds the identities of
- * servers already kept (by remark, for the reason text); a server that is
- * there, or that an earlier line already gave, is refused as a duplicate.
+ * servers already kept (with their remark); a server that is there, or that
+ * an earlier line already gave, is marked as a duplicate ("Remove
+ * duplicates" tidies them up later).
  */
 export function readImport(
   input: string,
@@ -69,18 +71,12 @@ export function readImport(
       parsed.getFullConfiguration();
       const identity = serverIdentity(line);
       const already = known.get(identity);
-      if (already !== undefined) {
-        result.push({ kind: 'refused', text: line, reason: `Already in My Servers as "${already}"` });
-        continue;
-      }
       const earlier = seen.get(identity);
-      if (earlier !== undefined) {
-        result.push({ kind: 'refused', text: line, reason: `Same server as line ${earlier + 1}` });
-        continue;
-      }
-      seen.set(identity, index);
+      if (earlier === undefined) seen.set(identity, index);
       const config = shareLinkConfig(idFor(accepted++), line, { ...parsed, remark: remarkOf(parsed) });
-      result.push({ kind: 'server', text: line, config, identity });
+      const duplicateOf =
+        already !== undefined ? `Already in My Servers as "${already}"` : earlier !== undefined ? `Same server as line ${earlier + 1}` : undefined;
+      result.push(duplicateOf === undefined ? { kind: 'server', text: line, config, identity } : { kind: 'server', text: line, config, identity, duplicateOf });
     } catch (error) {
       result.push({ kind: 'refused', text: line, reason: reasonOf(error) });
     }

@@ -38,6 +38,7 @@ export function ImportPreview({ lines }: { lines: readonly ImportLine[] }) {
                     {line.config.address}:{line.config.port}
                   </span>
                 </span>
+                {line.duplicateOf !== undefined && <span className="import-line-note">{line.duplicateOf}</span>}
               </span>
             </li>
           ) : (
