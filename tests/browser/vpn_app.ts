@@ -3,6 +3,7 @@
 // host gave the page (the sandbox's addresses).
 
 import type { Page } from 'playwright-core';
+import type { SubscriptionForm } from '../../sandbox/http_endpoints';
 import type { Settings } from '../../src/settings';
 
 /** Opens the app at `url` and accepts the privacy policy on the first start, as a user does. */
@@ -26,7 +27,7 @@ export async function pageSettings(page: Page): Promise<Settings> {
   return (JSON.parse(text) as { settings: Settings }).settings;
 }
 
-/** The sandbox's subscription address of one form, next to its default server list. */
-export function sandboxSubscriptionUrl(settings: Settings, form: 'plain' | 'base64' | 'crlf' | 'broken' | 'invalid' | 'missing' | 'slow'): string {
-  return new URL(`/subscriptions/${form}.txt`, settings.defaultServerListUrl).href;
+/** The sandbox's subscription address of one form, next to its store catalogue. */
+export function sandboxSubscriptionUrl(settings: Settings, form: SubscriptionForm): string {
+  return new URL(`/subscriptions/${form}.txt`, settings.storeCatalogUrl).href;
 }

@@ -1,6 +1,6 @@
 // QR codes in the page: read from a picture the user picked, dropped or
-// pasted, and drawn for a link. Both stay in the browser; no picture or link
-// leaves it.
+// pasted, and drawn for a link (as SVG in the page itself, so no picture
+// address is loaded). Both stay in the browser; no picture or link leaves it.
 
 import encodeQR from 'qr';
 import decodeQR from 'qr/decode.js';
@@ -38,7 +38,14 @@ export async function readQrPicture(picture: Blob): Promise<string> {
   }
 }
 
-/** The QR code of a text as an SVG picture address (dark modules, no background of its own). */
-export function qrPictureUrl(text: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(encodeQR(text, 'svg'))}`;
+/** The QR code of a text: the dark modules as one SVG path over a square of `size` modules, quiet zone included. */
+export function qrPath(text: string): { size: number; path: string } {
+  const modules = encodeQR(text, 'raw');
+  let path = '';
+  modules.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (dark) path += `M${x} ${y}h1v1h-1z`;
+    }),
+  );
+  return { size: modules.length, path };
 }

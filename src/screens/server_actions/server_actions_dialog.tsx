@@ -13,7 +13,7 @@ import { AlertDialog, showDialog } from '../../widgets/dialog';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
 import type { MessageBars } from '../../widgets/message_bars';
 import type { NavigatorApi } from '../../widgets/navigator';
-import { qrPictureUrl } from '../import_servers/qr_picture';
+import { qrPath } from '../import_servers/qr_picture';
 import './server_actions.css';
 
 export interface ServerActionsContext {
@@ -24,6 +24,16 @@ export interface ServerActionsContext {
 }
 
 type Mode = 'share' | 'rename' | 'delete';
+
+function QrCode({ text, label }: { text: string; label: string }) {
+  const { size, path } = qrPath(text);
+  return (
+    <svg className="server-actions-qr" role="img" aria-label={label} viewBox={`0 0 ${size} ${size}`} shapeRendering="crispEdges">
+      <rect width={size} height={size} fill="#fff" />
+      <path d={path} fill="#000" />
+    </svg>
+  );
+}
 
 function ServerActions({ config, context, close }: { config: V2RayConfig; context: ServerActionsContext; close: () => void }) {
   const [mode, setMode] = useState<Mode>('share');
@@ -103,7 +113,7 @@ function ServerActions({ config, context, close }: { config: V2RayConfig; contex
       content={
         shareable ? (
           <div className="server-actions-share">
-            <img className="server-actions-qr" src={qrPictureUrl(link)} alt={`QR code of ${config.remark}`} />
+            <QrCode text={link} label={`QR code of ${config.remark}`} />
             <code className="server-actions-link">{link}</code>
           </div>
         ) : (
