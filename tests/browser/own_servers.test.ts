@@ -211,8 +211,8 @@ describe('own servers', () => {
   ] as const)('adds the %s subscription that a provider serves and lists its servers', async (name, form, remark) => {
     await page.getByRole('button', { name: 'Add Subscription' }).click();
     await page.getByRole('heading', { name: 'Manage Subs' }).waitFor();
-    await page.getByLabel('Name').fill(name);
-    await page.getByLabel('URL').fill(sandboxSubscriptionUrl(settings, form));
+    await page.getByLabel('Name', { exact: true }).fill(name);
+    await page.getByLabel('URL', { exact: true }).fill(sandboxSubscriptionUrl(settings, form));
     await page.getByRole('button', { name: /^Add$/ }).click();
     const card = page.getByRole('listitem', { name, exact: true });
     await card.waitFor({ timeout: LONG });
