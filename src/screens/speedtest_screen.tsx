@@ -2,9 +2,11 @@
 // only the speed-test page's own origin (the host's content policy says so);
 // a navigation the browser refuses there is reported to this page and
 // decided by the navigation rule: links that lead away are opened outside
-// through the URL launcher, never inside the app.
+// through the URL launcher, never inside the app, and the frame steps back to
+// the speed-test page. Links the page opens in a new window open in a new
+// tab of the browser.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../errors';
 import { log } from '../log';
 import { AppBar, Screen } from '../widgets/app_bar';
@@ -30,6 +32,8 @@ export function SpeedtestScreen() {
   const [isLoading, setIsLoading] = useState(true);
   // Each reload makes a new frame on the speed-test page.
   const [loadCount, setLoadCount] = useState(0);
+  // The browser puts an error page into the frame where it refused a navigation, as a new history entry.
+  const refused = useRef(false);
 
   useEffect(() => {
     const speedTestHost = new URL(settings.speedTestUrl).hostname;
@@ -48,6 +52,7 @@ export function SpeedtestScreen() {
         log(`The speed-test frame shows only ${new URL(settings.speedTestUrl).origin}; opening ${address} outside`);
       }
       void launchExternalUrl(address);
+      refused.current = true;
     };
     document.addEventListener('securitypolicyviolation', onViolation);
     return () => document.removeEventListener('securitypolicyviolation', onViolation);
@@ -68,7 +73,12 @@ export function SpeedtestScreen() {
           src={settings.speedTestUrl}
           sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
           referrerPolicy="no-referrer"
-          onLoad={() => setIsLoading(false)}
+          onLoad={() => {
+            setIsLoading(false);
+            // Stepping back over that entry shows the speed-test page again and keeps the app's back action on this screen.
+            if (refused.current) window.history.back();
+            refused.current = false;
+          }}
         />
         {isLoading && (
           <div className="speed-test-progress">
