@@ -32,8 +32,9 @@ export function SpeedtestScreen() {
   const [isLoading, setIsLoading] = useState(true);
   // Each reload makes a new frame on the speed-test page.
   const [loadCount, setLoadCount] = useState(0);
-  // The browser puts an error page into the frame where it refused a navigation, as a new history entry.
-  const refused = useRef(false);
+  // The browser puts an error page into the frame where it refused a navigation, as a new history
+  // entry: the history's length when the refusal was reported, until that page has loaded.
+  const refusedAt = useRef<number | null>(null);
 
   useEffect(() => {
     const speedTestHost = new URL(settings.speedTestUrl).hostname;
@@ -52,13 +53,14 @@ export function SpeedtestScreen() {
         log(`The speed-test frame shows only ${new URL(settings.speedTestUrl).origin}; opening ${address} outside`);
       }
       void launchExternalUrl(address);
-      refused.current = true;
+      refusedAt.current = window.history.length;
     };
     document.addEventListener('securitypolicyviolation', onViolation);
     return () => document.removeEventListener('securitypolicyviolation', onViolation);
   }, [settings.speedTestUrl, urlLauncher, bars, shown]);
 
   const reload = () => {
+    refusedAt.current = null;
     setIsLoading(true);
     setLoadCount((count) => count + 1);
   };
@@ -76,8 +78,8 @@ export function SpeedtestScreen() {
           onLoad={() => {
             setIsLoading(false);
             // Stepping back over that entry shows the speed-test page again and keeps the app's back action on this screen.
-            if (refused.current) window.history.back();
-            refused.current = false;
+            if (refusedAt.current !== null && window.history.length > refusedAt.current) window.history.back();
+            refusedAt.current = null;
           }}
         />
         {isLoading && (
