@@ -10,6 +10,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Hosts started by tests never change the desktop of the machine they run on;
     // the tests of the system proxy ask for it with --system-proxy in a session of their own.
-    env: { TORVANE_SYSTEM_PROXY: 'false' },
+    // Nor do they open links on its screen: without a display the host lets the page open them.
+    env: { TORVANE_SYSTEM_PROXY: 'false', DISPLAY: '', WAYLAND_DISPLAY: '' },
   },
 });

@@ -16,6 +16,9 @@ const commands: Record<string, CommandLoader> = {
   bench: async () => (await import('./commands/bench')).benchCommand,
   serve: async () => (await import('./commands/serve')).serveCommand,
   env: async () => (await import('./commands/env')).envCommand,
+  open: async () => (await import('./commands/open')).openCommand,
+  'install-desktop': async () => (await import('./commands/desktop_entry')).installDesktopCommand,
+  'uninstall-desktop': async () => (await import('./commands/desktop_entry')).uninstallDesktopCommand,
 };
 
 /** The usage text, with each command's summary (loading every command, so only when asked for). */

@@ -4,7 +4,11 @@
 
 import { Exception } from '../src/errors';
 import type { SystemProxyStatus } from '../src/platform/desktop';
+import { isHandledShareLink } from '../src/platform/node/desktop/link_schemes';
+import { isLaunchableUrl } from '../src/platform/url_launcher';
 import type { Operation } from './api';
+import { text } from './api_args';
+import { BodyError } from './request_body';
 
 const noDesktop: SystemProxyStatus = { state: 'unsupported', desktop: null, message: 'This host has no desktop integration' };
 
@@ -16,4 +20,18 @@ export const desktopOperations: Record<string, Operation> = {
     return p.desktop.verifyTunnel(p.http);
   },
   'desktop/takeReceivedLinks': async (_args, p) => p.desktop?.takeReceivedLinks() ?? [],
+  // From the desktop's launcher (`torvane open <link>`), which reads the token from the private data folder.
+  'desktop/receiveLink': async (args, p) => {
+    const link = text(args, 'link', 64 * 1024);
+    if (!isHandledShareLink(link)) throw new BodyError(400, 'Only vmess, vless, ss and trojan links are taken');
+    if (!p.desktop) throw new Exception(noDesktop.message);
+    p.desktop.receiveLink(link);
+    return null;
+  },
+  // The answer false tells the page to open the link itself (no graphical desktop around the host).
+  'desktop/openUrl': async (args, p) => {
+    const url = text(args, 'url', 8192);
+    if (!isLaunchableUrl(url)) throw new BodyError(400, 'Only http, https and tg links can be opened');
+    return p.desktop ? p.desktop.openUrl(url) : false;
+  },
 };

@@ -9,6 +9,7 @@ import type { SystemProxy } from '../src/platform/node/desktop/system_proxy';
 import type { TunnelRecordFile } from '../src/platform/node/desktop/tunnel_record';
 import type { ProxyTarget } from '../src/platform/node/desktop/proxy_target';
 import { log } from '../src/log';
+import { desktopCanOpen, openWithDesktop } from '../src/platform/node/desktop/url_opener';
 import { checkTunnel } from './tunnel_check';
 
 const MAX_WAITING_LINKS = 100;
@@ -53,6 +54,13 @@ export class DesktopIntegration {
 
   verifyTunnel(throughTunnel: HttpClient): Promise<TunnelCheck> {
     return checkTunnel(throughTunnel, this.parts.direct, this.parts.ipLookupUrl);
+  }
+
+  /** Opens a checked link with the desktop's handler; false when there is no graphical desktop to ask. */
+  async openUrl(url: string): Promise<boolean> {
+    if (!desktopCanOpen()) return false;
+    await openWithDesktop(url);
+    return true;
   }
 
   receiveLink(link: string): void {

@@ -25,6 +25,8 @@ export interface HostServer {
   /** "http://127.0.0.1:PORT/" */
   url: string;
   port: number;
+  /** The secret of this run, for the desktop launcher's record in the private data folder. */
+  token: string;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    token,
     close: async () => {
       statusSocket.close();
       server.closeAllConnections();

@@ -6,12 +6,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../src/errors';
+import { HostRecordFile } from '../../src/platform/node/desktop/host_record';
 import { restoreLeftoverProxySettings } from '../../src/platform/node/desktop/leftover_proxy';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import type { Settings } from '../../src/settings';
 import { ensureAppBuilt, webRoot } from '../build_app';
 import type { Command } from '../cli';
 import { stopCoresLeftByDeadHost } from '../core_journal';
+import type { HostPlatform } from '../host_platform';
 import { launcherChain, whenLauncherEnds } from '../launcher_watch';
 import { createNodeHostPlatform } from '../node_host_platform';
 import { parseServeArgs, resolveServeSettings, serveUsage, UsageError, type ServeOptions } from '../serve_options';
@@ -60,7 +62,12 @@ async function restoreLeftovers(desktopFolder: string): Promise<void> {
   }
 }
 
-async function serve(options: ServeOptions): Promise<number> {
+export interface ServeHooks {
+  /** Runs once the host serves (the desktop launcher hands its link over and opens the page). */
+  onServing?(url: string, platform: HostPlatform): Promise<void>;
+}
+
+export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Promise<number> {
   const stopSignal = firstStopSignal();
   // The user's own data folder, also for a demo: the desktop changed is the same.
   const desktopFolder = resolveDataDir(resolveServeSettings(options, {}, process.env).dataDir);
@@ -96,8 +103,12 @@ async function serve(options: ServeOptions): Promise<number> {
     cleanup.push({ stop: () => platform.shutdown() });
     const server = await startHostServer({ port: options.port, settings, webRoot, platform });
     cleanup.push({ stop: () => server.close() });
+    const hostRecord = new HostRecordFile(desktopFolder);
+    await hostRecord.write(server.url, server.token);
+    cleanup.push({ stop: () => hostRecord.remove() });
     process.stdout.write(`${server.url}\n`);
     process.stderr.write(`Torvane is running; open ${server.url} in a browser. Ctrl-C stops it.\n`);
+    await hooks.onServing?.(server.url, platform);
   } catch (error) {
     await stopAll();
     throw error;

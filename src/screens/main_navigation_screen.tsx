@@ -11,6 +11,7 @@ import { Icon } from '../widgets/icon';
 import { useMessageBarInset } from '../widgets/message_bars';
 import { useRoute } from '../widgets/navigator';
 import { HomeScreen } from './home_screen';
+import { useReceivedLinks } from './received_links';
 import { StoreScreen } from './store_screen';
 import { TelegramProxyScreen } from './telegram_proxy_screen';
 import { ToolsScreen } from './tools_screen';
@@ -30,6 +31,7 @@ export function MainNavigationScreen() {
   const [screens] = useState(() => [<HomeScreen />, <TelegramProxyScreen />, <StoreScreen />, <ToolsScreen />]);
   useMessageBarInset(bottomNavigationHeight, useRoute().isVisible);
   const v2ray = useAppStateObject(V2RayProvider);
+  useReceivedLinks();
 
   // Once the first frame is drawn: one refresh of all subscriptions, not waited for.
   useEffect(() => {

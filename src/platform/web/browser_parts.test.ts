@@ -7,7 +7,8 @@ import { BrowserUrlLauncher } from './browser_url_launcher';
 import { PageLifecycle } from './page_lifecycle';
 import { StatusSocketClient, type SocketLike } from './status_socket_client';
 
-const noHost = { call: () => Promise.reject(new Error('no host in this test')) };
+/** A host without a graphical desktop: it leaves opening links to the page. */
+const noHost = { call: (operation: string) => (operation === 'desktop/openUrl' ? Promise.resolve(false) : Promise.reject(new Error('no host in this test'))) };
 
 describe('the URL launcher', () => {
   it.each(['https://t.me/torvane', 'http://127.0.0.1:8080/terms', 'tg://proxy?server=1.2.3.4&port=443&secret=ab'])(
@@ -18,6 +19,15 @@ describe('the URL launcher', () => {
       expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
     },
   );
+
+  it('leaves the link to the desktop\'s handler when the host has handed it over', async () => {
+    const open = vi.fn();
+    const calls: unknown[] = [];
+    const desktopHost = { call: async (operation: string, args?: Record<string, unknown>) => (calls.push([operation, args]), true) };
+    await new BrowserUrlLauncher({ open }, desktopHost).launch('https://t.me/torvane');
+    expect(calls).toEqual([['desktop/openUrl', { url: 'https://t.me/torvane' }]]);
+    expect(open).not.toHaveBeenCalled();
+  });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<b>x</b>', 'intent://x', 'not a link'])('refuses %s', async (url) => {
     const open = vi.fn();

@@ -1,4 +1,5 @@
-// Opens links outside the app: a new browser tab for web pages, the system's
+// Opens links outside the app: on a desktop through its own handler, asked
+// by the host; otherwise a new browser tab for web pages and the browser's
 // handler (Telegram) for tg links. Nothing else is opened. Whether an app is
 // there for a link is the host's to say: it knows the desktop's handlers.
 
@@ -19,6 +20,8 @@ export class BrowserUrlLauncher implements UrlLauncher {
 
   async launch(url: string): Promise<void> {
     if (!isLaunchableUrl(url)) throw new Exception(`Only http, https and tg links can be opened: ${url.slice(0, 200)}`);
+    // The host answers false when no graphical desktop is there to ask.
+    if ((await this.host.call('desktop/openUrl', { url })) === true) return;
     // With noopener the opened page cannot reach back into this one (and open() gives no window back).
     this.win.open(url, '_blank', 'noopener,noreferrer');
   }

@@ -1,0 +1,57 @@
+// `torvane install-desktop` and `torvane uninstall-desktop`: the desktop
+// entry that starts Torvane and takes vmess, vless, ss and trojan links.
+
+import { existsSync, realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { DesktopInstall } from '../../src/platform/node/desktop/desktop_install';
+import { resolveDataDir } from '../../src/platform/node/file_preference_store';
+import type { Command } from '../cli';
+import { settingsFromEnv } from './command_settings';
+import { failureMessage } from './output_text';
+
+function install(): DesktopInstall {
+  return new DesktopInstall(resolveDataDir(settingsFromEnv().dataDir));
+}
+
+/** The command-line entry that runs now (bin/torvane.mjs), and the app's icon beside it. */
+function launcherPaths() {
+  const script = realpathSync(process.argv[1] as string);
+  const icon = join(dirname(script), '..', 'assets', 'images', 'logo.png');
+  return { node: process.execPath, script, icon: existsSync(icon) ? realpathSync(icon) : null };
+}
+
+export const installDesktopCommand: Command = {
+  summary: 'write the desktop entry and make Torvane the handler of vmess, vless, ss and trojan links',
+  async run(args) {
+    if (args.length > 0) {
+      console.error('Usage: torvane install-desktop');
+      return 1;
+    }
+    try {
+      const file = await install().install(launcherPaths());
+      process.stdout.write(`Installed ${file}; vmess, vless, ss and trojan links now open Torvane.\n`);
+      return 0;
+    } catch (error) {
+      console.error(failureMessage(error));
+      return 1;
+    }
+  },
+};
+
+export const uninstallDesktopCommand: Command = {
+  summary: 'remove what install-desktop wrote',
+  async run(args) {
+    if (args.length > 0) {
+      console.error('Usage: torvane uninstall-desktop');
+      return 1;
+    }
+    try {
+      const removed = await install().uninstall();
+      process.stdout.write(removed ? 'Removed the desktop entry and its link handlers.\n' : 'The desktop entry is not installed.\n');
+      return 0;
+    } catch (error) {
+      console.error(failureMessage(error));
+      return 1;
+    }
+  },
+};

@@ -1,0 +1,74 @@
+// `torvane open [link]`: what the desktop entry runs. With a host already
+// serving (its record in the data folder), it hands the link over and opens
+// the page; otherwise it runs the host itself, with the link waiting for the
+// page, and opens the page once it serves.
+
+import { HostRecordFile, type HostRecord } from '../../src/platform/node/desktop/host_record';
+import { isHandledShareLink } from '../../src/platform/node/desktop/link_schemes';
+import { desktopCanOpen, openWithDesktop } from '../../src/platform/node/desktop/url_opener';
+import { resolveDataDir } from '../../src/platform/node/file_preference_store';
+import { apiPath, tokenHeader } from '../../src/platform/web/host_protocol';
+import { errorText } from '../../src/errors';
+import type { Command } from '../cli';
+import { parseServeArgs } from '../serve_options';
+import { settingsFromEnv } from './command_settings';
+import { serve } from './serve';
+
+const usage = 'Usage: torvane open [vmess://...|vless://...|ss://...|trojan://...]';
+
+/** Opens the app's page in the desktop's browser, or says where it is. A failure leaves the host running. */
+async function openPage(url: string): Promise<void> {
+  if (!desktopCanOpen()) {
+    process.stderr.write(`Open ${url} in a browser.\n`);
+    return;
+  }
+  try {
+    await openWithDesktop(url);
+  } catch (error) {
+    process.stderr.write(`Could not open the page (${errorText(error)}); open ${url} in a browser.\n`);
+  }
+}
+
+async function handOver(host: HostRecord, link: string): Promise<void> {
+  const response = await fetch(`${host.url}${apiPath.slice(1)}desktop/receiveLink`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [tokenHeader]: host.token },
+    body: JSON.stringify({ link }),
+  });
+  if (!response.ok) {
+    const answer = (await response.json().catch(() => null)) as { error?: { message?: string } } | null;
+    throw new Error(`The running Torvane host refused the link: ${answer?.error?.message ?? `HTTP ${response.status}`}`);
+  }
+}
+
+export const openCommand: Command = {
+  summary: '[link]  open the app (starting the host if none runs), handing it a vmess, vless, ss or trojan link',
+  async run(args) {
+    const link = args[0];
+    if (args.length > 1 || link === '--help' || link === '-h') {
+      console.error(usage);
+      return args.length > 1 ? 1 : 0;
+    }
+    if (link !== undefined && !isHandledShareLink(link)) {
+      console.error(`torvane open takes a vmess, vless, ss or trojan link.\n${usage}`);
+      return 1;
+    }
+    try {
+      const host = await new HostRecordFile(resolveDataDir(settingsFromEnv().dataDir)).running();
+      if (host) {
+        if (link !== undefined) await handOver(host, link);
+        await openPage(host.url);
+        return 0;
+      }
+      return await serve(parseServeArgs([]), {
+        onServing: async (url, platform) => {
+          if (link !== undefined) platform.desktop?.receiveLink(link);
+          await openPage(url);
+        },
+      });
+    } catch (error) {
+      console.error(`torvane open: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+  },
+};

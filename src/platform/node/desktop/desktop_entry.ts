@@ -1,0 +1,52 @@
+// Torvane's desktop entry: a launcher that starts the host and opens the
+// page, and the handler of share links clicked anywhere on the desktop.
+
+import { Exception } from '../../../errors';
+import { SHARE_LINK_SCHEMES } from './link_schemes';
+
+export const DESKTOP_FILE_NAME = 'torvane.desktop';
+export const SCHEME_MIME_TYPES = SHARE_LINK_SCHEMES.map((scheme) => `x-scheme-handler/${scheme}`);
+
+export interface LauncherPaths {
+  /** The Node.js binary. */
+  node: string;
+  /** The command-line entry (bin/torvane.mjs). */
+  script: string;
+  /** The icon file, if there is one. */
+  icon: string | null;
+}
+
+/**
+ * One argument of an Exec line: in double quotes with `"`, `` ` ``, `$` and
+ * `\` escaped, then the string escape of the key's value (each backslash
+ * doubled) and `%` doubled, as the desktop entry format asks.
+ */
+export function execArgument(text: string): string {
+  if (/[\x00-\x1f\x7f]/.test(text)) throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
+  const quoted = `"${text.replace(/(["`$\\])/g, '\\$1')}"`;
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+/** A value of a string key on one line. */
+function plainValue(text: string): string {
+  if (/[\x00-\x1f\x7f]/.test(text)) throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
+  return text.replace(/\\/g, '\\\\');
+}
+
+export function desktopEntryText(paths: LauncherPaths): string {
+  const lines = [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.5',
+    'Name=Torvane',
+    'GenericName=V2Ray Client',
+    'Comment=Connect through V2Ray servers; opens vmess, vless, ss and trojan links',
+    `Exec=${execArgument(paths.node)} ${execArgument(paths.script)} open %u`,
+    ...(paths.icon ? [`Icon=${plainValue(paths.icon)}`] : []),
+    'Terminal=false',
+    'Categories=Network;',
+    `MimeType=${SCHEME_MIME_TYPES.join(';')};`,
+    'StartupNotify=false',
+  ];
+  return lines.join('\n') + '\n';
+}
