@@ -3,7 +3,7 @@
 // tools run and the settings of the machine's user are never touched.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,4 +35,24 @@ export function makeDesktopEnv(desktop: string | null): DesktopEnv {
     gsettings: (...args) => execFileSync('gsettings', args, { env, encoding: 'utf8' }).trim(),
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
+}
+
+/**
+ * Makes a small program of the session the desktop's handler of `schemes`
+ * (a desktop entry made the default through xdg-mime), as a browser or
+ * Telegram would be; it writes each link it is given to a file. Gives the
+ * links handed to it so far.
+ */
+export function registerRecorder(session: DesktopEnv, schemes: string[]): () => string[] {
+  const apps = join(session.env.XDG_DATA_HOME as string, 'applications');
+  const log = join(session.root, 'opened-links.txt');
+  const program = join(session.root, 'record-link');
+  mkdirSync(apps, { recursive: true });
+  writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
+  writeFileSync(
+    join(apps, 'link-recorder.desktop'),
+    `[Desktop Entry]\nType=Application\nName=Link Recorder\nExec=${program} %u\nMimeType=${schemes.map((s) => `x-scheme-handler/${s};`).join('')}\n`,
+  );
+  execFileSync('xdg-mime', ['default', 'link-recorder.desktop', ...schemes.map((s) => `x-scheme-handler/${s}`)], { env: session.env });
+  return () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : []);
 }

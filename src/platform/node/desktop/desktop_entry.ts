@@ -16,14 +16,19 @@ export interface LauncherPaths {
   icon: string | null;
 }
 
+/** Characters that make an Exec argument need quotes. */
+const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
 /**
- * One argument of an Exec line: in double quotes with `"`, `` ` ``, `$` and
- * `\` escaped, then the string escape of the key's value (each backslash
- * doubled) and `%` doubled, as the desktop entry format asks.
+ * One argument of an Exec line, as the desktop entry format asks: with a
+ * reserved character, in double quotes with `"`, `` ` ``, `$` and `\`
+ * escaped; then the string escape of the key's value (each backslash
+ * doubled) and `%` doubled. Plain paths stay unquoted, which is also the
+ * only form xdg-utils' own handler lookup understands.
  */
 export function execArgument(text: string): string {
   if (/[\x00-\x1f\x7f]/.test(text)) throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
-  const quoted = `"${text.replace(/(["`$\\])/g, '\\$1')}"`;
+  const quoted = RESERVED.test(text) ? `"${text.replace(/(["`$\\])/g, '\\$1')}"` : text;
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
@@ -37,7 +42,7 @@ export function desktopEntryText(paths: LauncherPaths): string {
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     'Name=Torvane',
     'GenericName=V2Ray Client',
     'Comment=Connect through V2Ray servers; opens vmess, vless, ss and trojan links',

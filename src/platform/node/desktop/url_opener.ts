@@ -16,9 +16,9 @@ export function desktopCanOpen(env: ToolEnv = process.env): boolean {
 }
 
 /**
- * Hands `url` to xdg-open as its one argument, without a shell. xdg-open
- * knows no "--", so a text that starts with "-" is refused; callers pass
- * only links they checked. Resolves once xdg-open has ended well, or is
+ * Hands `url` to xdg-open as its one argument, without a shell.
+ * xdg-open knows no "--", so a text that starts with "-" is refused; callers
+ * pass only links they checked. Resolves once xdg-open has ended well, or is
  * still running after a short wait (the handler it started may live long).
  */
 export function openWithDesktop(url: string, env: ToolEnv = process.env): Promise<void> {
