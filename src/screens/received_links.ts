@@ -38,8 +38,11 @@ export function useReceivedLinks(): void {
     let links = taken.get(desktop);
     if (!links) taken.set(desktop, (links = desktop.takeReceivedLinks()));
     links.then(
-      (links) => {
-        if (!shown || links.length === 0) return;
+      async (links) => {
+        if (links.length === 0) return;
+        // The selection screen shows the lists it is given: after the start-up has loaded them.
+        await provider.startup;
+        if (!shown) return;
         showServerSelectionScreen(navigator, provider, provider.configs, provider.selectedConfig, provider.isConnecting, (config) => provider.selectConfig(config));
         bars.show(receivedLinksMessage(links), 8000);
       },
