@@ -10,6 +10,7 @@ import { FakeCoreBridge } from '../src/platform/fake/fake_core_bridge';
 import { FakeHttpClient } from '../src/platform/fake/fake_http_client';
 import { MemoryPreferenceStore } from '../src/platform/fake/memory_preference_store';
 import { defaultSettings, type Settings } from '../src/settings';
+import type { DesktopIntegration } from './desktop_integration';
 import { HostPlatform } from './host_platform';
 import { BodyBudget } from './request_body';
 import { createRequestHandler, type HostResponse } from './request_handler';
@@ -45,7 +46,7 @@ export interface FakeHostPlatform {
 }
 
 /** The host's platform over in-memory fakes. */
-export function createFakeHostPlatform(): FakeHostPlatform {
+export function createFakeHostPlatform(desktop?: DesktopIntegration): FakeHostPlatform {
   const preferences = new MemoryPreferenceStore();
   const http = new FakeHttpClient();
   const tunnelSeen: boolean[] = [];
@@ -61,13 +62,15 @@ export function createFakeHostPlatform(): FakeHostPlatform {
       },
     }),
     hasLinkHandler: async (scheme) => linkHandlers.has(scheme),
+    desktop,
   });
   return { platform, bridge: bridge as unknown as FakeCoreBridge, preferences, http, tunnelSeen, linkHandlers };
 }
 
-export function createTestHost(settings: Partial<Settings> = {}): TestHost {
+/** `desktop`: the desktop integration, for the tests of its operations. */
+export function createTestHost(settings: Partial<Settings> = {}, desktop?: DesktopIntegration): TestHost {
   const webRoot = makeTestWebRoot();
-  const fakes = createFakeHostPlatform();
+  const fakes = createFakeHostPlatform(desktop);
   const handler = createRequestHandler({
     port: () => testPort,
     token: testToken,

@@ -1,17 +1,15 @@
 // Share links clicked elsewhere on the desktop reach the app through the
-// host. The page that opens for them shows the server selection screen and
-// says what it received; links are never shown, as they carry credentials.
+// host. The page that opens for them shows the import screen with the links
+// in its field, which lists what it found before anything is added.
 
 import { useEffect } from 'react';
 import { errorText } from '../errors';
 import { log } from '../log';
 import type { Desktop } from '../platform/desktop';
-import { V2RayProvider } from '../providers/v2ray_provider';
-import { useAppStateObject } from '../widgets/app_state';
 import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
-import { showServerSelectionScreen } from '../widgets/server_selector';
+import { showImportServersScreen } from './import_servers_screen';
 
 /** One take per page: a second run of the effect (React's strict mode) gets the same links. */
 const taken = new WeakMap<Desktop, Promise<string[]>>();
@@ -24,7 +22,7 @@ export function receivedLinksMessage(links: readonly string[]): string {
     links.length === 1
       ? `a ${LINK_KINDS[(links[0] as string).split(':')[0]?.toLowerCase() ?? ''] ?? 'share'} link`
       : `${links.length} share links`;
-  return `Received ${what} from the desktop; Torvane cannot add single links yet`;
+  return `Received ${what} from the desktop`;
 }
 
 /** Takes the waiting links once, when the page starts. */
@@ -32,25 +30,21 @@ export function useReceivedLinks(): void {
   const { desktop } = usePlatform();
   const navigator = useNavigator();
   const bars = useMessageBars();
-  const provider = useAppStateObject(V2RayProvider);
   useEffect(() => {
     let shown = true;
     let links = taken.get(desktop);
     if (!links) taken.set(desktop, (links = desktop.takeReceivedLinks()));
     links.then(
-      async (links) => {
-        if (links.length === 0) return;
-        // The selection screen shows the lists it is given: after the start-up has loaded them.
-        await provider.startup;
-        if (!shown) return;
-        showServerSelectionScreen(navigator, provider, provider.configs, provider.selectedConfig, provider.isConnecting, (config) => provider.selectConfig(config));
-        bars.show(receivedLinksMessage(links), 8000);
+      (received) => {
+        if (!shown || received.length === 0) return;
+        void showImportServersScreen(navigator, received.join('\n'));
+        bars.show(receivedLinksMessage(received), 4000);
       },
       (error: unknown) => log(`Error taking the links received from the desktop: ${errorText(error)}`),
     );
     return () => {
       shown = false;
     };
-    // Once per page: the navigator, bars and state of the first draw serve for it.
+    // Once per page: the navigator and bars of the first draw serve for it.
   }, [desktop]);
 }

@@ -1,8 +1,8 @@
 // Links between the desktop and the app, with the real xdg-open and
 // xdg-mime in a desktop session of the test's own: a share link opened on
 // the desktop goes through Torvane's desktop entry to the running host, the
-// desktop's browser is asked to open the page, and the page shows what it
-// received; a link the app opens goes to the desktop's own handler.
+// desktop's browser is asked to open the page, which opens the import screen
+// with it; a link the app opens goes to the desktop's own handler.
 
 import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -52,21 +52,22 @@ describe('a share link opened on the desktop', () => {
     expect(host.stderr()).not.toContain('00000000-0000-0000-0000-0000000000aa');
   });
 
-  it('shows the selection screen and says what was received, without the link', async () => {
+  it('opens the import screen with the link, and says what was received without showing it in the message', async () => {
     page = await browser.newPage({ viewport: phone });
     await page.goto(opened()[0] as string);
     await page.locator('.welcome-next').click();
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Skip' }).click();
-    await page.getByRole('heading', { name: 'Select Server', level: 1 }).waitFor();
-    const bar = page.locator('.message-bar').filter({ hasText: 'Received a VLESS link from the desktop; Torvane cannot add single links yet' });
-    await bar.waitFor();
+    await page.getByRole('heading', { name: 'Import Servers', level: 1 }).waitFor();
+    expect(await page.locator('textarea').inputValue()).toBe(LINK);
+    await page.locator('.message-bar').filter({ hasText: /^Received a VLESS link from the desktop$/ }).waitFor();
+    await page.getByText('From a friend').first().waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${shotsDir}/link-received.png` });
     // Taken once: a reload opens the app as usual.
     await page.reload();
     await page.getByRole('heading', { name: 'Torvane', level: 1 }).waitFor();
-    expect(await page.getByRole('heading', { name: 'Select Server', level: 1 }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Import Servers', level: 1 }).count()).toBe(0);
   });
 });
 
