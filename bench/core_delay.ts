@@ -16,23 +16,12 @@ import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core
 import { freePort } from '../src/platform/node/port_check';
 import { defaultSettings, type Settings } from '../src/settings';
 import { startSandbox } from '../sandbox/world';
+import { median, timed } from './support/figures';
 
 const SERVER_COUNT = 50;
 const ROUNDS = 3;
 const START_ROUNDS = 7;
 const START_LIMIT_MS = 10_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await task();
-  return performance.now() - started;
-}
 
 /** One direct GET on a fresh connection, to the response headers. */
 function directRoundTrip(url: string): Promise<void> {

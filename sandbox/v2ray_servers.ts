@@ -6,7 +6,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ChildHandle } from '../src/platform/node/child_handle';
-import { startCore } from '../src/platform/node/core_bridge/core_process';
+import { CORE_STARTED, startCore } from '../src/platform/node/core_bridge/core_process';
 import { freePort, freeUdpPort } from '../src/platform/node/port_check';
 import { defaultSettings } from '../src/settings';
 import { sandboxCertificate, type SandboxCertificate } from './certs';
@@ -77,7 +77,7 @@ async function startServerCore(placed: PlacedForm[], secrets: ServerSecrets, cer
   };
   const core = await startCore(defaultSettings.coreBinary, JSON.stringify(configuration), { name: 'The sandbox V2Ray servers' });
   try {
-    await core.waitForOutput(/V2Ray \S+ started/, READY_LIMIT_MS);
+    await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS);
     for (const p of placed.filter((p) => !usesUdp(p.form))) await core.waitUntilListening([p.port], READY_LIMIT_MS, p.form.listen);
   } catch (error) {
     await core.stop();

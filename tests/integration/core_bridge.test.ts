@@ -212,6 +212,19 @@ describe('delay tests', () => {
     });
   });
 
+  it('gives a thousand servers measured together one core', async () => {
+    const { bridge } = newBridge();
+    const links = Array.from({ length: 1000 }, (_, i) => sandbox.workingServers[i % sandbox.workingServers.length]!.link);
+    const before = bridge.delayCoresStarted;
+    const children = liveChildPids().length;
+    const delays = await Promise.all(links.map((link) => bridge.getServerDelay(configurationOf(bridge, link))));
+    expect(bridge.delayCoresStarted - before).toBe(1);
+    // A busy machine may let a probe or two run past the limit; the point here is the one core.
+    expect(delays.filter((delay) => delay >= 1).length).toBeGreaterThan(links.length * 0.9);
+    // Answers come before the core has ended; it ends by itself right after.
+    await until(() => liveChildPids().length <= children, 'the delay core to end');
+  });
+
   it('isolates a candidate the core refuses; the others still answer', async () => {
     const { bridge } = newBridge();
     const broken = JSON.parse(configurationOf(bridge, server('VMess tcp')));

@@ -7,6 +7,9 @@ import type { ChildJournal } from '../child_journal';
 // The core's own banner and start lines say nothing about a failure.
 const NOISE = /^(V2Ray \d|A unified platform|.*Reading config: )/;
 
+/** The line the core prints once every inbound listens (at log level "warning" and above). */
+export const CORE_STARTED = /V2Ray \S+ started/;
+
 export interface CoreOptions {
   /** Names the core in failure messages. */
   name?: string;

@@ -3,12 +3,14 @@
 // per candidate), probes run with a bound on how many are in flight, and
 // each probe has a time limit. A core that refuses the batch (one bad
 // outbound fails the whole configuration) is split in halves until the bad
-// candidate stands alone.
+// candidate stands alone. The first probes into a core that has just
+// started go in one after another, a little apart, so they do not queue
+// behind each other there and read high.
 
 import type { ChildHandle } from '../child_handle';
 import type { ChildJournal } from '../child_journal';
 import { freePorts } from '../port_check';
-import { startCore } from './core_process';
+import { CORE_STARTED, startCore } from './core_process';
 import { buildDelayConfiguration } from './delay_configuration';
 import { messageOf } from './failure';
 import { probeDelay, type ProbeOutcome } from './http_probe';
@@ -22,7 +24,9 @@ const BATCH_QUIET_MS = 3;
 /** ... or when its first request has waited this long. */
 const BATCH_MAX_WAIT_MS = 25;
 /** The most candidates one core serves. */
-const MAX_BATCH = 200;
+const MAX_BATCH = 1000;
+/** Time between the starts of the first probes into a fresh core. */
+const FIRST_PROBES_APART_MS = 2;
 const CORE_START_LIMIT_MS = 10_000;
 
 export interface DelayTesterOptions {
@@ -81,7 +85,7 @@ export class DelayTester {
       core = await startCore(this.options.coreBinary(), configuration, { journal: this.options.journal });
       this.started++;
       try {
-        await core.waitUntilListening(ports, CORE_START_LIMIT_MS);
+        await core.waitForOutput(CORE_STARTED, CORE_START_LIMIT_MS);
       } catch (error) {
         await core.stop();
         if (requests.length === 1) throw error;
@@ -89,10 +93,21 @@ export class DelayTester {
         await Promise.all([this.runBatch(requests.slice(0, half)), this.runBatch(requests.slice(half))]);
         return;
       }
+      const firstProbes = Math.max(1, this.options.concurrency);
+      let nextStart = performance.now();
       await Promise.all(
         requests.map(async (request, i) => {
           const port = ports[i] as number;
-          request.resolve(await this.probes.run(() => probeDelay(port, this.options.probeUrl, this.options.timeoutMs)));
+          const outcome = await this.probes.run(async () => {
+            if (i < firstProbes) {
+              const now = performance.now();
+              const wait = nextStart - now;
+              nextStart = Math.max(now, nextStart) + FIRST_PROBES_APART_MS;
+              if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+            }
+            return probeDelay(port, this.options.probeUrl, this.options.timeoutMs);
+          });
+          request.resolve(outcome);
         }),
       );
     } catch (error) {
