@@ -1,8 +1,8 @@
-// Throughput through the tunnel against the core's own best: a 200 MB
+// Throughput through the tunnel against the core's own best: a 200 MiB
 // download from a local file server (a process of its own) through our
 // sandbox V2Ray and Shadowsocks servers on loopback, once through the
-// tunnel's configuration as the bridge starts it (inbounds, API, DNS,
-// routing and traffic counters included) and once through a minimal client
+// tunnel's configuration as the bridge starts it in a host process of its
+// own (inbounds, API, DNS, routing and the traffic count included) and once through a minimal client
 // configuration of the same server (one SOCKS5 inbound, the outbound, nothing
 // else), interleaved round by round. The tunnel's counted download is shown
 // beside it, so the totals the connection card reads are seen to be real.
@@ -10,9 +10,11 @@
 
 import { connectThroughSocks } from '../src/platform/node/socks5_client';
 import { startCore } from '../src/platform/node/core_bridge/core_process';
-import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { freePort, freePorts } from '../src/platform/node/port_check';
-import { extractProxyOutbound } from '../src/share_link';
+import { extractProxyOutbound, parseShareLink } from '../src/share_link';
 import { defaultSettings, type Settings } from '../src/settings';
 import { sandboxCertificate, trustEnvironment } from '../sandbox/certs';
 import { startV2RayServers } from '../sandbox/v2ray_servers';
@@ -20,7 +22,7 @@ import { goalLine, interleaved, median, table, timed } from './support/figures';
 import { startScript } from './support/node_script';
 
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const FORMS = ['VMess tcp', 'VLESS tcp', 'VLESS ws', 'Shadowsocks aes-128-gcm', 'VMess tcp TLS'];
 const GOAL = { atLeast: 0.95 };
 const READY_LIMIT_MS = 10_000;
@@ -61,18 +63,18 @@ function minimalConfiguration(outbound: Record<string, unknown>, socksPort: numb
 }
 
 export async function runThroughputBench(): Promise<void> {
-  Object.assign(process.env, trustEnvironment(await sandboxCertificate()));
+  const env = trustEnvironment(await sandboxCertificate());
+  Object.assign(process.env, env);
   const servers = await startV2RayServers();
   const files = await startScript<{ port: number }>('file_server');
+  const dir = mkdtempSync(join(tmpdir(), 'torvane-bench-throughput-'));
   try {
     const [socksPort, httpPort, apiPort] = (await freePorts(3)) as [number, number, number];
     const settings: Settings = { ...defaultSettings, socksPort, httpPort, apiPort };
-    const bridge = createNodeCoreBridge(settings, () => undefined);
-    await bridge.initialize();
     const forms = FORMS.map((name) => {
       const server = [...servers.servers, ...servers.ssServers].find((s) => s.name === name);
       if (!server) throw new Error(`The sandbox has no server "${name}"`);
-      return { name, configuration: bridge.parseLink(server.link).getFullConfiguration() };
+      return { name, configuration: parseShareLink(server.link, { socksPort, httpPort, apiPort }).getFullConfiguration() };
     });
     const tunnel = new Map<string, number[]>();
     const minimal = new Map<string, number[]>();
@@ -80,14 +82,17 @@ export async function runThroughputBench(): Promise<void> {
     const push = (map: Map<string, number[]>, key: string, value: number) => map.set(key, [...(map.get(key) ?? []), value]);
 
     for (const form of forms) {
+      const jobFile = join(dir, 'tunnel.json');
+      writeFileSync(jobFile, JSON.stringify({ settings: { socksPort, httpPort, apiPort }, configuration: form.configuration }));
       const throughTunnel = async () => {
-        await bridge.start(form.name, form.configuration, null);
+        const host = await startScript<{ ready: true }>('tunnel_host', [jobFile], env);
         try {
-          const before = (await bridge.getTrafficTotals())!.download;
           push(tunnel, form.name, await downloadThrough(settings.socksPort, files.ready.port, DOWNLOAD_BYTES));
-          push(counted, form.name, (await bridge.getTrafficTotals())!.download - before);
+          process.kill(host.child.pid, 'SIGUSR2');
+          await host.child.waitForOutput(/"download":\d+/, READY_LIMIT_MS);
+          push(counted, form.name, Number(/"download":(\d+)/.exec(host.child.output())![1]));
         } finally {
-          await bridge.stop();
+          await host.child.stop();
         }
       };
       const throughMinimal = async () => {
@@ -121,6 +126,7 @@ export async function runThroughputBench(): Promise<void> {
     ];
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
+    rmSync(dir, { recursive: true, force: true });
     await files.child.stop();
     await servers.stop();
   }

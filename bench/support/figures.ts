@@ -26,7 +26,7 @@ export function verdict(value: number, goal: { atLeast: number } | { atMost: num
 /** One goal line: what was compared, the ratio, the goal and the verdict. */
 export function goalLine(label: string, value: number, goal: { atLeast: number } | { atMost: number }, unit = 'x'): string {
   const target = 'atLeast' in goal ? `>= ${goal.atLeast}${unit}` : `<= ${goal.atMost}${unit}`;
-  return `  goal ${label}: ${value.toFixed(2)}${unit} (${target}) ${verdict(value, goal)}`;
+  return `  goal ${label}: ${value.toFixed(3)}${unit} (${target}) ${verdict(value, goal)}`;
 }
 
 /** A fixed-width table: the first column left-aligned, the others right-aligned. */

@@ -1,6 +1,6 @@
 // The Node core bridge against the real core and the sandbox: the tunnel
 // carries traffic (and bypasses what it is told to), the core's end is a
-// disconnection report, traffic totals come from the core, and delay tests
+// disconnection report, traffic totals are counted at the tunnel's doors, and delay tests
 // give the right answer per server with few core processes.
 
 import { createServer, type Server } from 'node:http';
@@ -11,7 +11,8 @@ import { startSandbox, type Sandbox } from '../../sandbox/world';
 import type { CoreStatus } from '../../src/platform/core_bridge';
 import type { Platform } from '../../src/platform/platform';
 import { liveChildPids } from '../../src/platform/node/child_reaper';
-import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
+import { startCore } from '../../src/platform/node/core_bridge/core_process';
+import { createNodeCoreBridge, type NodeCoreBridge, type NodeCoreBridgeOptions } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import { createFakePlatform } from '../../src/platform/fake/fake_platform';
 import { PreferenceKeys } from '../../src/services/preference_keys';
@@ -49,9 +50,9 @@ afterAll(async () => {
   expect(liveChildPids()).toEqual([]);
 });
 
-function newBridge(overrides: Partial<Settings> = {}): { bridge: NodeCoreBridge; states: string[] } {
+function newBridge(overrides: Partial<Settings> = {}, options: NodeCoreBridgeOptions = {}): { bridge: NodeCoreBridge; states: string[] } {
   const states: string[] = [];
-  const bridge = createNodeCoreBridge({ ...settings, ...overrides }, (status: CoreStatus) => states.push(status.state));
+  const bridge = createNodeCoreBridge({ ...settings, ...overrides }, (status: CoreStatus) => states.push(status.state), options);
   bridges.push(bridge);
   return { bridge, states };
 }
@@ -140,17 +141,34 @@ describe('the tunnel', () => {
     expect(await ipThroughHttpInbound()).toBe('127.0.0.2');
   });
 
-  it('counts the traffic of the tunnel in the core', async () => {
+  it('counts the traffic through both of the tunnel\'s inbounds', async () => {
     const { bridge } = newBridge();
     await bridge.start('traffic', configurationOf(bridge, server('VMess tcp')), null);
     const before = await bridge.getTrafficTotals();
     const client = new NodeHttpClient({ bodyLimitBytes: 4 << 20, proxy: () => ({ host: '127.0.0.1', port: settings.httpPort }) });
     const download = await client.get(`${sandbox.http.url}/speedtest/download?bytes=${1 << 20}`, { timeoutMs: 5000 });
     expect(download.bodyBytes).toBe(1 << 20);
-    const after = await bridge.getTrafficTotals();
+    const afterHttp = await bridge.getTrafficTotals();
+    const viaSocks = await getThroughSocks(settings.socksPort, `${sandbox.http.url}/speedtest/download?bytes=${1 << 18}`);
+    expect(viaSocks.body.length).toBe(1 << 18);
+    const afterSocks = await bridge.getTrafficTotals();
     expect(before).not.toBeNull();
-    expect(after!.download - before!.download).toBeGreaterThanOrEqual(1 << 20);
-    expect(after!.upload).toBeGreaterThan(before!.upload);
+    expect(afterHttp!.download - before!.download).toBeGreaterThanOrEqual(1 << 20);
+    expect(afterHttp!.upload).toBeGreaterThan(before!.upload);
+    expect(afterSocks!.download - afterHttp!.download).toBeGreaterThanOrEqual(1 << 18);
+    expect(afterSocks!.upload).toBeGreaterThan(afterHttp!.upload);
+  });
+
+  it('runs the core with its counters off, behind the doors on the tunnel\'s ports', async () => {
+    const ran: string[] = [];
+    const { bridge } = newBridge({}, { startTunnelCore: (binary, configuration, options) => (ran.push(configuration), startCore(binary, configuration, options)) });
+    await bridge.start('run form', configurationOf(bridge, server('VMess tcp')), null);
+    const configuration = JSON.parse(ran[0] as string);
+    expect(configuration).not.toHaveProperty('policy');
+    const inner = configuration.inbounds.filter((inbound: { protocol: string }) => inbound.protocol !== 'dokodemo-door').map((inbound: { port: number }) => inbound.port);
+    expect(inner).not.toContain(settings.socksPort);
+    expect(inner).not.toContain(settings.httpPort);
+    expect(await ipThroughHttpInbound()).toBe('127.0.0.2');
   });
 
   it('rejects a start when the core exits, with what the core said', async () => {

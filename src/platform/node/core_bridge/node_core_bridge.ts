@@ -1,23 +1,25 @@
 // The V2Ray core bridge of the desktop: the "VPN service" is the core as a
-// child process with local SOCKS5 and HTTP inbounds. One tunnel core at a
-// time; delay tests run in short-lived cores of their own.
+// child process with local SOCKS5 and HTTP inbounds, reached through the
+// host's traffic doors on the tunnel's ports (which count its traffic). One
+// tunnel core at a time; delay tests run in short-lived cores of their own.
 
 import { Exception, errorText } from '../../../errors';
 import { log } from '../../../log';
 import { settingEnvName, type SettingName, type Settings } from '../../../settings';
 import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
-import { addBypassRules, checkTunnelConfiguration, extractProxyOutbound, parseShareLink, PROXY_OUTBOUND_TAG, type ClientPorts } from '../../../share_link';
+import { addBypassRules, checkTunnelConfiguration, extractProxyOutbound, parseShareLink, type ClientPorts } from '../../../share_link';
 import type { ChildHandle } from '../child_handle';
 import type { ChildJournal } from '../child_journal';
-import { LOOPBACK, portIsFree } from '../port_check';
+import { freePorts, LOOPBACK, portIsFree } from '../port_check';
 import { startCore } from './core_process';
 import { DelayTester } from './delay_tester';
 import { findExecutable } from './executable';
 import { messageOf } from './failure';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { statusReport, type TunnelState } from './status_report';
-import { queryTraffic } from './traffic_stats';
+import { openTrafficDoor, type TrafficDoor } from './traffic_door';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
+import { tunnelRunForm } from './tunnel_run_form';
 
 const TUNNEL_START_LIMIT_MS = 10_000;
 
@@ -31,13 +33,14 @@ export interface NodeCoreBridgeOptions {
 interface Tunnel {
   core: ChildHandle;
   ports: TunnelPorts;
+  /** The doors on the tunnel's ports, open once the core listens behind them. */
+  doors: TrafficDoor[];
   /** When the inbounds accepted; null while starting. */
   connectedAt: number | null;
 }
 
 export class NodeCoreBridge implements CoreBridge {
   private coreBinaryPath: string | null = null;
-  private controlBinaryPath: string | null = null;
   private tunnel: Tunnel | null = null;
   /** Starts and stops run one after another. */
   private lifecycle: Promise<unknown> = Promise.resolve();
@@ -64,7 +67,6 @@ export class NodeCoreBridge implements CoreBridge {
 
   async initialize(): Promise<void> {
     this.coreBinary();
-    this.controlBinary();
   }
 
   async requestPermission(): Promise<boolean> {
@@ -131,8 +133,10 @@ export class NodeCoreBridge implements CoreBridge {
   async getTrafficTotals(): Promise<TrafficTotals | null> {
     const tunnel = this.tunnel;
     if (tunnel?.connectedAt == null) return null;
-    if (tunnel.ports.api === null) throw new Exception('The running configuration has no statistics API inbound');
-    return queryTraffic(this.controlBinary(), tunnel.ports.api, PROXY_OUTBOUND_TAG);
+    return {
+      upload: tunnel.doors.reduce((sum, door) => sum + door.upload, 0),
+      download: tunnel.doors.reduce((sum, door) => sum + door.download, 0),
+    };
   }
 
   /** The pid of the running tunnel core, if any. */
@@ -149,25 +153,31 @@ export class NodeCoreBridge implements CoreBridge {
   private async startTunnel(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {
     // Only the converter's own shape runs: nothing the caller adds may open a listener or write a file.
     const parsed = checkTunnelConfiguration(configuration, this.clientPorts());
-    const coreConfiguration = bypassSubnets ? JSON.stringify(addBypassRules(parsed, bypassSubnets)) : configuration;
+    if (bypassSubnets) addBypassRules(parsed, bypassSubnets);
     const ports = tunnelPorts(parsed);
-    const listening = [ports.socks, ports.http].filter((port): port is number => port !== null);
-    if (listening.length === 0) throw new Exception('The V2Ray configuration has no SOCKS or HTTP inbound');
+    const doorways = [ports.socks, ports.http].filter((port): port is number => port !== null);
+    if (doorways.length === 0) throw new Exception('The V2Ray configuration has no SOCKS or HTTP inbound');
     await this.stopTunnel();
     await this.checkPortsFree(ports);
+    const inner = await freePorts(doorways.length);
+    const innerOf = (port: number | null) => (port === null ? null : (inner[doorways.indexOf(port)] as number));
+    const coreConfiguration = JSON.stringify(tunnelRunForm(parsed, { socks: innerOf(ports.socks), http: innerOf(ports.http) }));
     log(`Starting the V2Ray core for "${remark}"`);
     const core = await this.startTunnelCore(this.coreBinary(), coreConfiguration, { journal: this.journal });
-    const tunnel: Tunnel = { core, ports, connectedAt: null };
+    const tunnel: Tunnel = { core, ports, doors: [], connectedAt: null };
     this.tunnel = tunnel;
-    void core.exited.then((exit) => {
+    void core.exited.then(async (exit) => {
       if (this.tunnel === tunnel) this.tunnel = null;
+      await closeDoors(tunnel);
       log(`The V2Ray core ended (${exit.signal ?? 'exit code ' + exit.code})`);
       this.report('DISCONNECTED', tunnel);
     });
     this.report('CONNECTING', tunnel);
     try {
-      await core.waitUntilListening(listening, TUNNEL_START_LIMIT_MS);
+      await core.waitUntilListening(inner, TUNNEL_START_LIMIT_MS);
+      for (const [i, port] of doorways.entries()) tunnel.doors.push(await openTrafficDoor(port, inner[i] as number));
     } catch (error) {
+      await closeDoors(tunnel);
       await core.stop();
       throw error;
     }
@@ -193,6 +203,7 @@ export class NodeCoreBridge implements CoreBridge {
   private async stopTunnel(): Promise<void> {
     const tunnel = this.tunnel;
     if (!tunnel) return;
+    await closeDoors(tunnel);
     await tunnel.core.stop();
     if (this.tunnel === tunnel) this.tunnel = null;
   }
@@ -211,10 +222,10 @@ export class NodeCoreBridge implements CoreBridge {
     return this.coreBinaryPath;
   }
 
-  private controlBinary(): string {
-    this.controlBinaryPath ??= findExecutable(this.settings.coreControlBinary, "The V2Ray control tool", 'v2ray', settingEnvName('coreControlBinary'));
-    return this.controlBinaryPath;
-  }
+}
+
+async function closeDoors(tunnel: Tunnel): Promise<void> {
+  await Promise.all(tunnel.doors.splice(0).map((door) => door.close()));
 }
 
 /** The bridge for this machine, reporting to `onStatus`. */

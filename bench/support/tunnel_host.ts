@@ -1,0 +1,21 @@
+// The tunnel as the host runs it, in a process of its own (the programs that
+// use a tunnel are never the host): starts the bridge's tunnel for the
+// configuration in the JSON file named by its argument ({settings,
+// configuration}), prints {"ready": true}, and on SIGUSR2 prints the
+// tunnel's traffic totals as {"upload": N, "download": N}.
+
+import { readFileSync } from 'node:fs';
+import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
+import { defaultSettings, type Settings } from '../../src/settings';
+
+const job = JSON.parse(readFileSync(process.argv[2] as string, 'utf8')) as { settings: Partial<Settings>; configuration: string };
+const bridge = createNodeCoreBridge({ ...defaultSettings, ...job.settings }, () => undefined);
+await bridge.initialize();
+await bridge.start('bench', job.configuration, null);
+process.on('SIGUSR2', () => {
+  void bridge.getTrafficTotals().then((totals) => console.log(JSON.stringify(totals)));
+});
+process.once('SIGTERM', () => {
+  void bridge.stop().then(() => process.exit(0));
+});
+console.log(JSON.stringify({ ready: true }));

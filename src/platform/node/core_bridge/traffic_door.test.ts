@@ -1,0 +1,73 @@
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../port_check';
+import { openTrafficDoor, type TrafficDoor } from './traffic_door';
+
+const servers: Server[] = [];
+const doors: TrafficDoor[] = [];
+
+afterEach(async () => {
+  await Promise.all(doors.splice(0).map((door) => door.close()));
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+/** An inner server that reads its client to the end, then answers `answerBytes` and ends. */
+async function innerServer(answerBytes: number, received: number[]): Promise<number> {
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
+    let bytes = 0;
+    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    socket.once('end', () => {
+      received.push(bytes);
+      socket.end(Buffer.alloc(answerBytes, 7));
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+/** Sends `bytes` through the door, half-closes, and reads the answer to its end. */
+function exchange(port: number, bytes: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket: Socket = connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+    let answer = 0;
+    socket.on('data', (chunk: Buffer) => (answer += chunk.length));
+    socket.once('end', () => {
+      socket.end();
+      resolve(answer);
+    });
+    socket.once('error', reject);
+    socket.end(Buffer.alloc(bytes, 1));
+  });
+}
+
+describe('a traffic door', () => {
+  it('passes every byte both ways, after either side has half-closed, and counts them', async () => {
+    const received: number[] = [];
+    const inner = await innerServer(3 << 20, received);
+    const port = await freePort();
+    const door = await openTrafficDoor(port, inner);
+    doors.push(door);
+    const answers = await Promise.all([exchange(port, 100_000), exchange(port, 1)]);
+    expect(answers).toEqual([3 << 20, 3 << 20]);
+    expect(received.sort((a, b) => a - b)).toEqual([1, 100_000]);
+    expect({ upload: door.upload, download: door.download }).toEqual({ upload: 100_001, download: 2 * (3 << 20) });
+  });
+
+  it('closes the connection of a program whose inner side is gone, and stops taking new ones when closed', async () => {
+    const closedPort = await freePort();
+    const port = await freePort();
+    const door = await openTrafficDoor(port, closedPort);
+    await expect(exchange(port, 10)).resolves.toBe(0);
+    await door.close();
+    await expect(exchange(port, 10)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('refuses a port that is taken', async () => {
+    const port = await freePort();
+    const taken = createServer();
+    servers.push(taken);
+    await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
+    await expect(openTrafficDoor(port, port)).rejects.toThrow(/EADDRINUSE/);
+  });
+});
