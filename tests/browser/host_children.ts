@@ -114,9 +114,13 @@ export async function stopHostAndChildren(host: { dataDir: string; stop(): Promi
   return leftovers.map((child) => `${child.comm} ${child.pid}`);
 }
 
-/** The host's v2ray child that serves the tunnel's SOCKS5 inbound, or null when none runs. */
-export function tunnelCorePid(host: number, socksPort: number): number | null {
-  const inodes = listeningInodes(socksPort);
+/**
+ * The host's v2ray child that runs the tunnel, found by a port only the
+ * tunnel's core listens on (its API inbound: the host itself keeps the
+ * SOCKS5 and HTTP ports), or null when none runs.
+ */
+export function tunnelCorePid(host: number, apiPort: number): number | null {
+  const inodes = listeningInodes(apiPort);
   const found = pids().filter((pid) => {
     const info = stat(pid);
     return info !== null && info.ppid === host && info.comm === 'v2ray' && ownsSocket(pid, inodes);

@@ -152,7 +152,7 @@ describe('the system proxy on a GNOME desktop', () => {
 
   it('puts them back when the core ends by itself', async () => {
     await connect();
-    const core = tunnelCorePid((host as HostProcess).pid, settings.socksPort);
+    const core = tunnelCorePid((host as HostProcess).pid, settings.apiPort);
     expect(core).not.toBeNull();
     process.kill(core as number, 'SIGKILL');
     await expect.poll(gnomeValues, { timeout: LONG }).toEqual(userSettings);

@@ -299,7 +299,7 @@ describe('a tunnel that dies', () => {
   it('returns the app to disconnected when the core is killed from outside', async () => {
     await connectButton().click();
     await statistics().waitFor({ timeout: LONG });
-    const core = tunnelCorePid(hostPid(host.dataDir), settings.socksPort);
+    const core = tunnelCorePid(hostPid(host.dataDir), settings.apiPort);
     expect(core).not.toBeNull();
     process.kill(core as number, 'SIGKILL');
 
