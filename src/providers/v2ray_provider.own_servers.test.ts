@@ -4,6 +4,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { Subscription } from '../models/subscription';
+import { backupText, collectBackup, readBackup } from '../services/backup';
 import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
 import { V2RayProvider } from './v2ray_provider';
@@ -80,5 +81,21 @@ describe('own servers', () => {
     await provider.startup;
     expect(texts[0]).toMatch(/^Failed to load your servers: /);
     expect(provider.configs.map((c) => c.remark)).toEqual(['Default 1']);
+  });
+
+  it('restores a backup in place: the list a screen holds shows the restored servers', async () => {
+    env.platform.http.on(SERVER_LIST_URL, { body: link('Default 1', '10.0.0.1') });
+    await start();
+    await importLinks(link('Mine', '10.0.2.1'));
+    const backup = readBackup(backupText(await collectBackup(env.platform.preferences)));
+
+    await importLinks(link('Later', '10.0.2.9'));
+    await provider.fetchServers();
+    const held = provider.configs;
+    await provider.restoreBackup(backup);
+    expect(provider.configs).toBe(held);
+    expect(held.map((c) => c.remark)).toEqual(['Default 1']);
+    expect(provider.ownServers.servers.map((s) => s.remark)).toEqual(['Mine']);
+    expect(storedRemarks(PreferenceKeys.ownServers)).toEqual(['Mine']);
   });
 });

@@ -17,6 +17,7 @@ import { subscriptionFailureText } from '../services/subscription_error_text';
 import { V2RayService } from '../services/v2ray_service';
 import { appendAll, idsOf, removeWhere, sameEndpoint, sameServer } from './config_lists';
 import { OwnServers } from './own_servers';
+import { writeBackup, type Backup } from '../services/backup';
 
 const CONNECT_ATTEMPTS = 3;
 const CONNECT_RETRY_PAUSE_MS = 1_000;
@@ -44,6 +45,7 @@ export class V2RayProvider extends Observable {
   readonly startup: Promise<void>;
 
   private readonly _lifecycle: Platform['lifecycle'];
+  private readonly _preferences: Platform['preferences'];
   private readonly _lifecycleObserver: AppLifecycleObserver = (state) => this.didChangeAppLifecycleState(state);
   private readonly _resumeTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -54,6 +56,7 @@ export class V2RayProvider extends Observable {
     this.ownServers = new OwnServers(platform.preferences, v2rayService.coreBridge);
     this.ownServers.addListener(() => this.notifyListeners());
     this._lifecycle = platform.lifecycle;
+    this._preferences = platform.preferences;
     this._lifecycle.addObserver(this._lifecycleObserver);
     this.startup = this._initialize();
   }
@@ -134,6 +137,23 @@ export class V2RayProvider extends Observable {
       this.isLoadingServers = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Replaces the server records, subscriptions, own servers and VPN settings
+   * with those of a checked backup and reloads the lists; `configs` is
+   * refilled in place, so a screen that holds it shows the restored servers.
+   * Delays measured before belong to records that are gone, so the delay
+   * cache starts empty.
+   */
+  async restoreBackup(backup: Backup): Promise<void> {
+    await writeBackup(this._preferences, backup);
+    this.v2rayService.clearPingCache();
+    const restored = await this.v2rayService.loadConfigs();
+    removeWhere(this.configs, () => true);
+    appendAll(this.configs, restored);
+    await this.loadSubscriptions();
+    await this.ownServers.load();
   }
 
   /** Adds imported servers to the user's own; with nothing selected yet, the first of them becomes the selection. */

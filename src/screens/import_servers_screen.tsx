@@ -1,7 +1,7 @@
 // Where the user brings in servers of their own: share links pasted or typed
 // (one per line, or one base64 block as subscriptions serve them), the
 // clipboard, a QR code picture (picked, dropped or pasted) or a text file of
-// links. It shows what it found before anything is added; adding keeps the
+// links; and where a backup is restored on a fresh install. It shows what it found before anything is added; adding keeps the
 // servers under "My Servers".
 //
 // Entry: `showImportServersScreen(navigator, initialText)` opens it over the
@@ -21,6 +21,7 @@ import { useNavigator, type NavigatorApi } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
 import { useShown } from '../widgets/use_shown';
 import { ImportPreview } from './import_servers/import_preview';
+import { restoreBackupFile } from './server_selection/backup_files';
 import { readQrPicture } from './import_servers/qr_picture';
 import './import_servers/import_servers.css';
 
@@ -151,6 +152,19 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
               <label className="import-source">
                 Text file
                 <input type="file" accept=".txt,.conf,.json,text/plain,application/json" hidden onChange={(event) => void readFiles([...(event.target.files ?? [])])} />
+              </label>
+              <label className="import-source">
+                Restore backup
+                <input
+                  type="file"
+                  accept=".json,application/json"
+                  hidden
+                  onChange={(event) => {
+                    const file = event.target.files?.[0];
+                    event.target.value = '';
+                    if (file) void restoreBackupFile({ navigator, bars, preferences: platform.preferences, provider, isShown: () => shown.current }, file);
+                  }}
+                />
               </label>
             </div>
             <span className="import-hint">{reading ? 'Reading…' : 'You can also drop a QR picture or a text file here, or paste a picture.'}</span>

@@ -41,6 +41,7 @@ import {
   subscriptionNamed,
   subscriptionNamesById,
 } from './server_selection/server_filter';
+import { restoreBackupFile, saveBackupFile, type BackupContext } from './server_selection/backup_files';
 import { showServerListMenu } from './server_selection/server_list_menu';
 import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_selection/server_order';
 import { AutoSelectRow, ServerRow } from './server_selection/server_row';
@@ -165,11 +166,21 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     }
   };
 
+  const restoreInput = useRef<HTMLInputElement>(null);
+  const backupContext: BackupContext = { navigator, bars, preferences: platform.preferences, provider, isShown: () => presence.isOpen };
+  const restoreFrom = async (file: File | undefined) => {
+    if (file === undefined) return;
+    await restoreBackupFile(backupContext, file);
+    if (presence.isOpen) void loadDelays();
+  };
+
   const openMenu = () =>
     void showServerListMenu(navigator, {
       order,
       onOrder: chooseOrder,
       onRemoveDuplicates: ownServers.servers.length > 1 ? () => void removeDuplicates() : undefined,
+      onBackup: () => void saveBackupFile(backupContext),
+      onRestore: () => restoreInput.current?.click(),
     });
 
   const onShare = useCallback(
@@ -232,6 +243,18 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
         }
       >
         <div className="server-selection-body">
+          <input
+            ref={restoreInput}
+            type="file"
+            accept=".json,application/json"
+            hidden
+            aria-label="Backup file to restore"
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              event.target.value = '';
+              void restoreFrom(file);
+            }}
+          />
           <FilterChips labels={filterLabels(provider.subscriptions, ownServers.servers)} selected={selectedFilter} onSelect={setSelectedFilter} />
           {shown.length === 0 ? (
             <div className="server-list-empty">No servers available for {selectedFilter}</div>

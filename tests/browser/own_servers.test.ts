@@ -227,6 +227,56 @@ describe('own servers', () => {
     await homeTitle().waitFor();
   }, LONG);
 
+  it('backs up to a file that, restored into an empty data folder, gives the same lists', async () => {
+    await page.locator('.server-selector-box').click();
+    await selectionTitle().waitFor();
+    const chips = () => page.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button').allTextContents();
+    const lists = async (on: Page) => {
+      const result: Record<string, string[]> = {};
+      for (const label of await on.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button').allTextContents()) {
+        await on.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button', { name: label, exact: true }).click();
+        result[label] = await on.locator('.server-row[data-server-id] .server-row-remark').allTextContents();
+      }
+      return result;
+    };
+    expect(await chips()).toEqual(['All', 'Default', 'My Servers', 'Wrapped', 'SIP008']);
+    // In list order, as the restored preference will have it; delays differ from one host to the next.
+    await page.getByRole('button', { name: 'Server List Options' }).click();
+    await page.getByRole('radio', { name: 'List order' }).click();
+    const before = await lists(page);
+    await page.getByRole('button', { name: 'Server List Options' }).click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Back up to a file' }).click()]);
+    const backup = join(files, 'backup.json');
+    await download.saveAs(backup);
+    await page.locator('.message-bar').getByText(/^Backed up \d+ servers, 2 subscriptions, 3 of your own servers$/).waitFor({ timeout: LONG });
+
+    const settingsFile = join(files, 'settings.json');
+    const fresh = await startHost(['--sandbox', '--settings', settingsFile]);
+    try {
+      const other = await browser.newPage({ viewport: phone });
+      await openVpnTab(other, fresh.url);
+      await other.getByRole('button', { name: 'Import servers' }).click();
+      const notBackup = join(files, 'not-a-backup.json');
+      writeFileSync(notBackup, '{"servers": []}');
+      await other.locator('input[type="file"][accept=".json,application/json"]').setInputFiles(notBackup);
+      await other.locator('.message-bar').getByText('Could not restore: The file is not a Torvane backup').waitFor();
+      await other.locator('input[type="file"][accept=".json,application/json"]').setInputFiles(backup);
+      const dialog = other.getByRole('dialog');
+      await dialog.getByRole('heading', { name: 'Restore backup' }).waitFor();
+      await dialog.getByRole('button', { name: 'Restore' }).click();
+      await other.locator('.message-bar').getByText(/^Restored /).waitFor();
+      await other.goBack();
+      await other.locator('.server-selector-box').click();
+      await other.getByRole('heading', { name: 'Select Server', level: 1 }).waitFor();
+      expect(await lists(other)).toEqual(before);
+      await other.close();
+    } finally {
+      await stopHostAndChildren(fresh);
+    }
+    await page.goBack();
+    await homeTitle().waitFor();
+  }, 3 * LONG);
+
   it('leaves no errors in the page', () => {
     expect(problems).toEqual([]);
   });

@@ -1,5 +1,5 @@
-// The selection screen's menu: the order of the list, and tidying the
-// user's own servers.
+// The selection screen's menu: the order of the list, tidying the user's
+// own servers, and backing everything up to a file and restoring it.
 
 import { AlertDialog, showDialog } from '../../widgets/dialog';
 import type { NavigatorApi } from '../../widgets/navigator';
@@ -10,6 +10,8 @@ export interface ServerListMenuActions {
   onOrder(order: ServerOrder): void;
   /** Absent while the user has no servers of their own. */
   onRemoveDuplicates?: () => void;
+  onBackup(): void;
+  onRestore(): void;
 }
 
 export function showServerListMenu(navigator: NavigatorApi, actions: ServerListMenuActions): Promise<void> {
@@ -47,6 +49,26 @@ export function showServerListMenu(navigator: NavigatorApi, actions: ServerListM
               Remove duplicates from My Servers
             </button>
           )}
+          <button
+            type="button"
+            className="text-button server-list-menu-action"
+            onClick={() => {
+              close();
+              actions.onBackup();
+            }}
+          >
+            Back up to a file
+          </button>
+          <button
+            type="button"
+            className="text-button server-list-menu-action"
+            onClick={() => {
+              close();
+              actions.onRestore();
+            }}
+          >
+            Restore from a file
+          </button>
         </div>
       }
       actions={

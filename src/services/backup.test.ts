@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferenceStore } from '../platform/fake/memory_preference_store';
+import { Subscription } from '../models/subscription';
+import { V2RayConfig } from '../models/v2ray_config';
+import { backupText, collectBackup, readBackup, writeBackup } from './backup';
+import { PreferenceKeys } from './preference_keys';
+
+const record = (id: string, remark: string) =>
+  new V2RayConfig({ id, remark, address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: `vless://x@10.0.0.1:443#${remark}` });
+
+async function filledStore(): Promise<MemoryPreferenceStore> {
+  const store = new MemoryPreferenceStore();
+  await store.setStringList(PreferenceKeys.configs, [record('1', 'Default').toJson(), record('2', 'Sub').toJson()].map((j) => JSON.stringify(j)));
+  const subscription = new Subscription({ id: 's', name: 'Work', url: 'https://example.com/sub', lastUpdated: new Date(2024, 0, 2, 3, 4, 5, 6), configIds: ['2'] });
+  await store.setStringList(PreferenceKeys.subscriptions, [JSON.stringify(subscription.toJson())]);
+  await store.setStringList(PreferenceKeys.ownServers, [JSON.stringify(record('own-1', 'Mine').toJson())]);
+  await store.setString(PreferenceKeys.bypassSubnets, '192.168.0.0/16');
+  await store.setBool(PreferenceKeys.bypassSubnetsEnabled, true);
+  await store.setBool(PreferenceKeys.customDnsEnabled, false);
+  return store;
+}
+
+const KEYS = [
+  PreferenceKeys.configs, PreferenceKeys.subscriptions, PreferenceKeys.ownServers, PreferenceKeys.bypassSubnets,
+  PreferenceKeys.bypassSubnetsEnabled, PreferenceKeys.customDnsEnabled, PreferenceKeys.customDnsServers, PreferenceKeys.serverSortOrder,
+];
+
+describe('backup and restore', () => {
+  it('restores into an empty store exactly what was stored, and leaves absent settings absent', async () => {
+    const source = await filledStore();
+    const target = new MemoryPreferenceStore();
+    await writeBackup(target, readBackup(backupText(await collectBackup(source))));
+    for (const key of KEYS) expect([key, target.values.get(key)]).toEqual([key, source.values.get(key)]);
+  });
+
+  it('removes settings the backup did not have', async () => {
+    const target = await filledStore();
+    await target.setString(PreferenceKeys.customDnsServers, '9.9.9.9');
+    await writeBackup(target, readBackup(backupText(await collectBackup(new MemoryPreferenceStore()))));
+    expect(target.values.has(PreferenceKeys.customDnsServers)).toBe(false);
+    expect(target.values.get(PreferenceKeys.configs)).toEqual([]);
+  });
+
+  const good = async () => JSON.parse(backupText(await collectBackup(await filledStore()))) as Record<string, any>;
+  it.each<[string, (file: Record<string, any>) => unknown, string]>([
+    ['not JSON', () => 'vmess://abc', 'The file is not a Torvane backup: it is not JSON'],
+    ['JSON of something else', () => ({ servers: [] }), 'The file is not a Torvane backup'],
+    ['a later version', (f) => ({ ...f, version: 2 }), 'The backup is of version 2, which this Torvane cannot read (it reads version 1)'],
+    ['a list that is missing', (f) => ({ ...f, ownServers: undefined }), 'The backup is damaged: "ownServers" must be a list, not absent'],
+    ['a broken record', (f) => ({ ...f, configs: [f.configs[0], { ...f.configs[1], port: '443' }] }), 'The backup is damaged: entry 2 of "configs": Server record: "port" must be an integer, not a string'],
+    ['a broken subscription date', (f) => ({ ...f, subscriptions: [{ ...f.subscriptions[0], lastUpdated: 'soon' }] }), 'The backup is damaged: entry 1 of "subscriptions"'],
+    ['a setting of the wrong type', (f) => ({ ...f, settings: { ...f.settings, customDnsEnabled: 'yes' } }), 'The backup is damaged: setting "customDnsEnabled" must be true or false'],
+  ])('refuses %s with the reason', async (_case, change, message) => {
+    const file = change(await good());
+    expect(() => readBackup(typeof file === 'string' ? file : JSON.stringify(file))).toThrow(message);
+  });
+});

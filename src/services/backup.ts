@@ -1,0 +1,138 @@
+// One JSON file with everything a user would hate to lose: the server
+// records, the subscriptions, the user's own servers and the VPN settings.
+// A file is read whole and checked before anything is written, so one that
+// is not a backup, or is damaged, changes nothing and says why.
+
+import { Exception } from '../errors';
+import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../models/json_fields';
+import { Subscription } from '../models/subscription';
+import { V2RayConfig } from '../models/v2ray_config';
+import type { PreferenceStore } from '../platform/preference_store';
+import { PreferenceKeys } from './preference_keys';
+
+export const BACKUP_FORMAT = 'torvane-backup';
+export const BACKUP_VERSION = 1;
+/** A backup larger than this is not read: even thousands of servers are far smaller. */
+export const MAX_BACKUP_BYTES = 20 * 1024 * 1024;
+
+/** The settings a backup carries: each stored value, or null where the setting was never set. */
+const TEXT_SETTINGS = {
+  bypassSubnets: PreferenceKeys.bypassSubnets,
+  customDnsServers: PreferenceKeys.customDnsServers,
+  serverSortOrder: PreferenceKeys.serverSortOrder,
+} as const;
+const BOOL_SETTINGS = {
+  bypassSubnetsEnabled: PreferenceKeys.bypassSubnetsEnabled,
+  customDnsEnabled: PreferenceKeys.customDnsEnabled,
+} as const;
+
+export interface Backup {
+  configs: V2RayConfig[];
+  subscriptions: Subscription[];
+  ownServers: V2RayConfig[];
+  settings: Record<string, string | boolean | null>;
+}
+
+async function storedList<T>(preferences: PreferenceStore, key: string, read: (json: unknown) => T): Promise<T[]> {
+  return ((await preferences.getStringList(key)) ?? []).map((text) => read(JSON.parse(text) as unknown));
+}
+
+/** Everything to back up, read from the store; fails when a stored entry cannot be read. */
+export async function collectBackup(preferences: PreferenceStore): Promise<Backup> {
+  const settings: Backup['settings'] = {};
+  for (const [name, key] of Object.entries(TEXT_SETTINGS)) settings[name] = await preferences.getString(key);
+  for (const [name, key] of Object.entries(BOOL_SETTINGS)) settings[name] = await preferences.getBool(key);
+  return {
+    configs: await storedList(preferences, PreferenceKeys.configs, V2RayConfig.fromJson),
+    subscriptions: await storedList(preferences, PreferenceKeys.subscriptions, Subscription.fromJson),
+    ownServers: await storedList(preferences, PreferenceKeys.ownServers, V2RayConfig.fromJson),
+    settings,
+  };
+}
+
+/** The backup file's text. */
+export function backupText(backup: Backup, now: Date = new Date()): string {
+  return JSON.stringify(
+    {
+      format: BACKUP_FORMAT,
+      version: BACKUP_VERSION,
+      createdAt: now.toISOString(),
+      configs: backup.configs.map((config) => config.toJson()),
+      subscriptions: backup.subscriptions.map((subscription) => subscription.toJson()),
+      ownServers: backup.ownServers.map((config) => config.toJson()),
+      settings: backup.settings,
+    },
+    null,
+    2,
+  );
+}
+
+function list<T>(file: JsonObject, key: string, read: (json: unknown) => T): T[] {
+  const value = ownField(file, key);
+  if (!Array.isArray(value)) throw new Exception(`The backup is damaged: "${key}" must be a list, not ${value === undefined ? 'absent' : jsonTypeName(value)}`);
+  return value.map((entry, index) => {
+    try {
+      return read(entry);
+    } catch (error) {
+      throw new Exception(`The backup is damaged: entry ${index + 1} of "${key}": ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+}
+
+function settingsOf(file: JsonObject): Backup['settings'] {
+  const value = ownField(file, 'settings');
+  if (!isJsonObject(value)) throw new Exception('The backup is damaged: "settings" must be an object');
+  const settings: Backup['settings'] = {};
+  const take = (name: string, type: 'string' | 'boolean') => {
+    const setting = ownField(value, name);
+    if (setting !== undefined && setting !== null && typeof setting !== type) {
+      throw new Exception(`The backup is damaged: setting "${name}" must be ${type === 'string' ? 'text' : 'true or false'}`);
+    }
+    settings[name] = (setting ?? null) as string | boolean | null;
+  };
+  for (const name of Object.keys(TEXT_SETTINGS)) take(name, 'string');
+  for (const name of Object.keys(BOOL_SETTINGS)) take(name, 'boolean');
+  return settings;
+}
+
+/** Reads a backup file's text; fails with the reason when it is not one or is damaged. */
+export function readBackup(text: string): Backup {
+  if (text.length > MAX_BACKUP_BYTES) throw new Exception('The file is too large to be a Torvane backup');
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    throw new Exception('The file is not a Torvane backup: it is not JSON');
+  }
+  if (!isJsonObject(file) || ownField(file, 'format') !== BACKUP_FORMAT) {
+    throw new Exception('The file is not a Torvane backup');
+  }
+  const version = ownField(file, 'version');
+  if (version !== BACKUP_VERSION) {
+    throw new Exception(`The backup is of version ${JSON.stringify(version)}, which this Torvane cannot read (it reads version ${BACKUP_VERSION})`);
+  }
+  return {
+    configs: list(file, 'configs', V2RayConfig.fromJson),
+    subscriptions: list(file, 'subscriptions', Subscription.fromJson),
+    ownServers: list(file, 'ownServers', V2RayConfig.fromJson),
+    settings: settingsOf(file),
+  };
+}
+
+/** Writes a checked backup into the store, replacing the lists and settings it carries. */
+export async function writeBackup(preferences: PreferenceStore, backup: Backup): Promise<void> {
+  const texts = (records: { toJson(): unknown }[]) => records.map((record) => JSON.stringify(record.toJson()));
+  await preferences.setStringList(PreferenceKeys.configs, texts(backup.configs));
+  await preferences.setStringList(PreferenceKeys.subscriptions, texts(backup.subscriptions));
+  await preferences.setStringList(PreferenceKeys.ownServers, texts(backup.ownServers));
+  for (const [name, key] of Object.entries(TEXT_SETTINGS)) {
+    const value = backup.settings[name];
+    if (typeof value === 'string') await preferences.setString(key, value);
+    else await preferences.remove(key);
+  }
+  for (const [name, key] of Object.entries(BOOL_SETTINGS)) {
+    const value = backup.settings[name];
+    if (typeof value === 'boolean') await preferences.setBool(key, value);
+    else await preferences.remove(key);
+  }
+}
