@@ -53,7 +53,9 @@ afterAll(async () => {
   if (files) rmSync(files, { recursive: true, force: true });
 });
 
+/** A screenshot once routes and dialogs have faded in, with the pointer out of the way. */
 async function shot(name: string) {
+  await page.waitForTimeout(350);
   await page.mouse.move(phone.width / 2, phone.height - 1);
   await page.screenshot({ path: `${shotsDir}/${name}.png` });
 }
@@ -148,6 +150,10 @@ describe('own servers', () => {
     }, shown);
     await scratch.close();
     expect(decodeQR({ width, height, data: Uint8ClampedArray.from(pixels) })).toBe(await trojanTcp());
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await dialog.getByRole('heading', { name: 'Rename server' }).waitFor();
+    await shot('own-rename-dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.getByRole('button', { name: 'Copy link' }).click();
     await page.locator('.message-bar').getByText('Link copied to clipboard').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await trojanTcp());
@@ -180,6 +186,8 @@ describe('own servers', () => {
     await chip('My Servers').click();
     expect(await remarks()).toHaveLength(5);
     await page.getByRole('button', { name: 'Server List Options' }).click();
+    await page.getByRole('dialog').getByRole('heading', { name: 'Server list' }).waitFor();
+    await shot('own-list-menu');
     await page.getByRole('button', { name: 'Remove duplicates from My Servers' }).click();
     await page.locator('.message-bar').getByText('Removed 2 duplicate servers').waitFor();
     expect(await remarks()).toEqual(['Sandbox Trojan tcp TLS', 'Sandbox VLESS ws', 'Sandbox Trojan ws TLS']);
