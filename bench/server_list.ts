@@ -17,6 +17,8 @@ import { launchChromium, phone } from '../tests/browser/chromium';
 import { stopHostAndChildren } from '../tests/browser/host_children';
 import { startHost } from '../tests/browser/host_process';
 import { openVpnTab } from '../tests/browser/vpn_app';
+import { median, ms, ratio } from './support/figures';
+import { SCROLL_DOWN, type ScrollMeasure } from './support/page_scroll';
 
 const SIZES = [50, 5000] as const;
 const ROUNDS = 5;
@@ -30,19 +32,11 @@ function serverList(count: number): string {
   ).join('\n');
 }
 
-interface Measure {
+interface Measure extends ScrollMeasure {
   openMs: number;
-  scrollMs: number;
-  views: number;
-  longestFrameMs: number;
-  rowsDrawn: number;
 }
 
-/**
- * Opens the screen from the home tab and scrolls it to the end, timed inside
- * the page. Plain JavaScript text: the TypeScript runner would add helpers
- * to a function that the page does not have.
- */
+/** Opens the screen from the home tab and scrolls it to the end, timed inside the page (plain JavaScript text). */
 const MEASURE_IN_PAGE = `(async () => {
   const frame = () => new Promise((done) => requestAnimationFrame(done));
   const box = document.querySelector('.server-selector-box');
@@ -52,35 +46,13 @@ const MEASURE_IN_PAGE = `(async () => {
   while (!document.querySelector('.server-row[data-server-id]')) await frame();
   await frame();
   const openMs = performance.now() - opened;
-  const list = document.querySelector('.windowed-list');
-  let views = 0;
-  let longestFrameMs = 0;
-  let rowsDrawn = 0;
-  const scrolled = performance.now();
-  let last = scrolled;
-  while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-    list.scrollTop += list.clientHeight;
-    views += 1;
-    const now = await frame();
-    longestFrameMs = Math.max(longestFrameMs, now - last);
-    last = now;
-    rowsDrawn = Math.max(rowsDrawn, list.querySelectorAll('.server-row').length);
-  }
-  return { openMs, scrollMs: performance.now() - scrolled, views, longestFrameMs, rowsDrawn };
+  const scroll = ${SCROLL_DOWN};
+  return { openMs, ...(await scroll(document.querySelector('.windowed-list[aria-label="Servers"]'), '.server-row')) };
 })()`;
 
 function measure(page: Page): Promise<Measure> {
   return page.evaluate(MEASURE_IN_PAGE) as Promise<Measure>;
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 /** Waits until the home tab has shown the server box for a whole second (start-up has settled). */
 async function settledHome(page: Page): Promise<void> {

@@ -17,6 +17,9 @@ export async function timed(task: () => Promise<unknown>): Promise<number> {
 
 export const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
 
+/** How many times `b` is `a`: "1.27x". */
+export const ratio = (a: number, b: number, digits = 2) => `${(a / b).toFixed(digits)}x`;
+
 /** "ok" when `value` meets the goal, "short" when it does not. */
 export function verdict(value: number, goal: { atLeast: number } | { atMost: number }): 'ok' | 'short' {
   const met = 'atLeast' in goal ? value >= goal.atLeast : value <= goal.atMost;
