@@ -47,7 +47,7 @@ it('keeps showing the connection after a reload while the server does not answer
   const target = page.locator('.server-row[data-server-id]').filter({ hasText: SERVER });
   // The list draws only the rows in view: scroll down until the server's row is drawn.
   for (let step = 0; step < 50 && (await target.count()) === 0; step++) {
-    await page.locator('.windowed-list').evaluate((list) => (list.scrollTop += 200));
+    await page.getByRole('list', { name: 'Servers', exact: true }).evaluate((list) => (list.scrollTop += 200));
     await page.waitForTimeout(50);
   }
   await target.click();
