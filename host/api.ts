@@ -12,6 +12,8 @@ import { BodyError } from './request_body';
 export type Operation = (args: Args, platform: HostPlatform) => Promise<unknown>;
 
 const maxConfiguration = 1024 * 1024;
+/** As many as one delay-test core takes. */
+const maxDelaysAtOnce = 1000;
 const maxKey = 256;
 const maxPreferenceText = 16 * 1024 * 1024;
 const maxUrl = 8192;
@@ -42,7 +44,8 @@ const operations: Record<string, Operation> = {
     await p.stopTunnel();
     return null;
   },
-  'core/serverDelay': (args, p) => p.getServerDelay(text(args, 'configuration', maxConfiguration)),
+  // Delays asked for together come in one call, so the host measures them in one core.
+  'core/serverDelays': (args, p) => Promise.all(textList(args, 'configurations', maxDelaysAtOnce, maxConfiguration).map((c) => p.getServerDelay(c))),
   'core/connectedDelay': (_args, p) => p.getConnectedServerDelay(),
   'core/trafficTotals': (_args, p) => p.getTrafficTotals(),
 

@@ -166,7 +166,7 @@ describe('the VPN tab', () => {
     // Refreshing empties the engine's delay cache; the delay answers are held back until the dialog is on screen.
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/core/serverDelay', async (route) => {
+    await page.route('**/api/core/serverDelays', async (route) => {
       await gate;
       await route.continue();
     });

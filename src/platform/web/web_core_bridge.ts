@@ -13,8 +13,19 @@ function expectNumber(value: unknown, what: string): number {
   return value;
 }
 
+/** As many as the host measures in one call (one delay-test core). */
+const MAX_DELAYS_PER_CALL = 1000;
+
+interface DelayRequest {
+  configuration: string;
+  resolve(delay: number): void;
+  reject(error: unknown): void;
+}
+
 export class WebCoreBridge implements CoreBridge {
   private listening = false;
+  /** Delay requests of this turn of the event loop, sent together at its end. */
+  private pendingDelays: DelayRequest[] = [];
 
   constructor(
     private readonly host: HostClient,
@@ -47,8 +58,31 @@ export class WebCoreBridge implements CoreBridge {
     await this.host.call('core/stop');
   }
 
-  async getServerDelay(configuration: string): Promise<number> {
-    return expectNumber(await this.host.call('core/serverDelay', { configuration }), 'the server delay');
+  /**
+   * Requests made together (the automatic selection's batch, a list tested
+   * at once) reach the host in one call, however few connections the
+   * browser opens to it, so the host measures them in one core.
+   */
+  getServerDelay(configuration: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.pendingDelays.push({ configuration, resolve, reject });
+      if (this.pendingDelays.length === 1) setTimeout(() => this.sendDelays(), 0);
+    });
+  }
+
+  private sendDelays(): void {
+    const requests = this.pendingDelays.splice(0);
+    for (let i = 0; i < requests.length; i += MAX_DELAYS_PER_CALL) void this.sendDelayCall(requests.slice(i, i + MAX_DELAYS_PER_CALL));
+  }
+
+  private async sendDelayCall(requests: DelayRequest[]): Promise<void> {
+    try {
+      const delays = await this.host.call('core/serverDelays', { configurations: requests.map((request) => request.configuration) });
+      if (!Array.isArray(delays) || delays.length !== requests.length) throw new Error('The Torvane host gave no delay for every server');
+      requests.forEach((request, i) => request.resolve(expectNumber(delays[i], 'the server delay')));
+    } catch (error) {
+      for (const request of requests) request.reject(error);
+    }
   }
 
   async getConnectedServerDelay(): Promise<number> {

@@ -146,6 +146,28 @@ describe('the core bridge through the host', () => {
   });
 });
 
+describe('delays through the host', () => {
+  it('sends the delays asked for together in one call and gives each its own answer', async () => {
+    const delayCalls: string[] = [];
+    const counting = new HostClient(token, (input, init) => (input.endsWith('/core/serverDelays') && delayCalls.push(input), fetch(input, init)), server.url.slice(0, -1));
+    const socket = new StatusSocketClient(`${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`, token, nodeSocket);
+    const bridge = new WebCoreBridge(counting, socket, settings, () => undefined);
+    fakes.bridge.delayHandler = async (configuration) => configuration.length;
+    const configurations = ['{}', '{"a":1}', '{"bb":22}'];
+    expect(await Promise.all(configurations.map((c) => bridge.getServerDelay(c)))).toEqual([2, 7, 9]);
+    expect(delayCalls).toHaveLength(1);
+    expect(await bridge.getServerDelay('{"ccc":333}')).toBe(11);
+    expect(delayCalls).toHaveLength(2);
+
+    fakes.bridge.delayHandler = async () => {
+      throw new Exception('The core is missing');
+    };
+    const failures = await Promise.all(configurations.map((c) => bridge.getServerDelay(c).catch((e: unknown) => errorText(e))));
+    expect(failures).toEqual(configurations.map(() => 'Exception: The core is missing'));
+    socket.close();
+  });
+});
+
 describe('the status socket', () => {
   function handshake(protocols: string[], headers: Record<string, string> = {}, path = 'api/status'): Promise<string> {
     return new Promise((resolve) => {

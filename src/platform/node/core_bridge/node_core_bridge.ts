@@ -159,12 +159,20 @@ export class NodeCoreBridge implements CoreBridge {
     if (doorways.length === 0) throw new Exception('The V2Ray configuration has no SOCKS or HTTP inbound');
     await this.stopTunnel();
     await this.checkPortsFree(ports);
+    // The doors take the tunnel's ports before the core starts, so no other program can get in between.
     const inner = await freePorts(doorways.length);
+    const doors = await this.openDoors(doorways, inner);
     const innerOf = (port: number | null) => (port === null ? null : (inner[doorways.indexOf(port)] as number));
     const coreConfiguration = JSON.stringify(tunnelRunForm(parsed, { socks: innerOf(ports.socks), http: innerOf(ports.http) }));
     log(`Starting the V2Ray core for "${remark}"`);
-    const core = await this.startTunnelCore(this.coreBinary(), coreConfiguration, { journal: this.journal });
-    const tunnel: Tunnel = { core, ports, doors: [], connectedAt: null };
+    let core: ChildHandle;
+    try {
+      core = await this.startTunnelCore(this.coreBinary(), coreConfiguration, { journal: this.journal });
+    } catch (error) {
+      await Promise.all(doors.map((door) => door.close()));
+      throw error;
+    }
+    const tunnel: Tunnel = { core, ports, doors, connectedAt: null };
     this.tunnel = tunnel;
     void core.exited.then(async (exit) => {
       if (this.tunnel === tunnel) this.tunnel = null;
@@ -175,7 +183,6 @@ export class NodeCoreBridge implements CoreBridge {
     this.report('CONNECTING', tunnel);
     try {
       await core.waitUntilListening(inner, TUNNEL_START_LIMIT_MS);
-      for (const [i, port] of doorways.entries()) tunnel.doors.push(await openTrafficDoor(port, inner[i] as number));
     } catch (error) {
       await closeDoors(tunnel);
       await core.stop();
@@ -188,15 +195,22 @@ export class NodeCoreBridge implements CoreBridge {
 
   /** A port held by another program would accept our readiness check: refuse it first. */
   private async checkPortsFree(ports: TunnelPorts): Promise<void> {
-    const settingOf: [number | null, SettingName][] = [
-      [ports.socks, 'socksPort'],
-      [ports.http, 'httpPort'],
-      [ports.api, 'apiPort'],
-    ];
-    for (const [port, setting] of settingOf) {
-      if (port !== null && !(await portIsFree(port))) {
-        throw new Exception(`Port ${port} on ${LOOPBACK} is in use by another program; end that program or choose another port (${settingEnvName(setting)})`);
-      }
+    for (const [port, setting] of settingsOfPorts(ports)) {
+      if (port !== null && !(await portIsFree(port))) throw portInUse(port, setting);
+    }
+  }
+
+  /** A door on each of the tunnel's ports to the inner port at the same place; none when one cannot be opened. */
+  private async openDoors(ports: number[], inner: number[]): Promise<TrafficDoor[]> {
+    const doors: TrafficDoor[] = [];
+    try {
+      for (const [i, port] of ports.entries()) doors.push(await openTrafficDoor(port, inner[i] as number));
+      return doors;
+    } catch (error) {
+      await Promise.all(doors.map((door) => door.close()));
+      const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      const port = ports[doors.length] as number;
+      throw taken ? portInUse(port, port === this.settings.socksPort ? 'socksPort' : 'httpPort') : error;
     }
   }
 
@@ -222,6 +236,18 @@ export class NodeCoreBridge implements CoreBridge {
     return this.coreBinaryPath;
   }
 
+}
+
+function settingsOfPorts(ports: TunnelPorts): [number | null, SettingName][] {
+  return [
+    [ports.socks, 'socksPort'],
+    [ports.http, 'httpPort'],
+    [ports.api, 'apiPort'],
+  ];
+}
+
+function portInUse(port: number, setting: SettingName): Exception {
+  return new Exception(`Port ${port} on ${LOOPBACK} is in use by another program; end that program or choose another port (${settingEnvName(setting)})`);
 }
 
 async function closeDoors(tunnel: Tunnel): Promise<void> {
