@@ -4,10 +4,11 @@
 // GNOME desktop. While connected its requests reach the sandbox's lookup
 // through the tunnel (seen from 127.0.0.2); after a disconnect, a core that
 // dies, a stopped host, and a host killed and started again, the user's own
-// settings are back.
+// settings are back. The same on KDE Plasma, through kioslaverc, which
+// Chromium reads there.
 
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,13 +52,14 @@ async function startSessionHost(): Promise<HostProcess> {
 const statistics = () => page.getByRole('region', { name: 'Connection Statistics' });
 const connectButton = () => page.locator('.connection-button');
 
-async function connect(): Promise<void> {
+/** Connects through the working server and waits until the card says the desktop's proxy is set. */
+async function connect(desktop = 'GNOME'): Promise<void> {
   await page.locator('.server-selector-box').click();
   await page.locator('.server-row[data-server-id]').filter({ hasText: WORKING }).first().click();
   await page.getByRole('heading', { name: 'Torvane', level: 1 }).waitFor();
   await connectButton().click();
   await statistics().waitFor({ timeout: LONG });
-  await expect.poll(() => session.gsettings('get', 'org.gnome.system.proxy', 'mode'), { timeout: LONG }).toBe("'manual'");
+  await expect.poll(() => statistics().getByTestId('system-proxy-value').textContent(), { timeout: LONG }).toBe(`Set (${desktop})`);
 }
 
 /** The address the sandbox's lookup sees for a page request of the browser (a tab of its own). */
@@ -123,7 +125,6 @@ describe('the system proxy on a GNOME desktop', () => {
     expect(existsSync(join(dataDir, PROXY_JOURNAL_FILE))).toBe(true);
     await expect.poll(addressSeenByLookup, { timeout: 10_000 }).toBe('127.0.0.2');
 
-    await expect.poll(() => statistics().getByTestId('system-proxy-value').textContent(), { timeout: LONG }).toBe('Set (GNOME)');
     await expect.poll(() => statistics().getByTestId('tunnel-check-value').textContent(), { timeout: LONG }).toBe('Verified');
     expect(await statistics().getByTestId('tunnel-check-note').textContent()).toBe('Exit 127.0.0.2, direct 127.0.0.1');
     await statistics().scrollIntoViewIfNeeded();
@@ -185,5 +186,35 @@ describe('the system proxy on a GNOME desktop', () => {
     await host.stop();
     host = null;
     rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('the system proxy on KDE Plasma', () => {
+  const own = ['[Proxy Settings]', 'NoProxyFor=intranet.example', 'ProxyType=0', 'httpProxy=http://proxy.corp.example 3128', ''].join('\n');
+  let kioslaverc: string;
+
+  beforeAll(async () => {
+    await browser.close();
+    session.remove();
+    session = makeDesktopEnv('KDE');
+    dataDir = join(session.root, 'torvane-data');
+    mkdirSync(session.env.XDG_CONFIG_HOME as string, { recursive: true });
+    kioslaverc = join(session.env.XDG_CONFIG_HOME as string, 'kioslaverc');
+    writeFileSync(kioslaverc, own);
+    browser = await launchChromium({ env: session.env });
+    context = await browser.newContext({ viewport: phone });
+    await startSessionHost();
+  }, 120_000);
+
+  it('points kioslaverc at the tunnel while connected, which Chromium follows, and gives the file back as it was', async () => {
+    expect(await addressSeenByLookup()).toBe('127.0.0.1');
+    await connect('KDE Plasma');
+    expect(readFileSync(kioslaverc, 'utf8')).toContain(`httpProxy=http://127.0.0.1 ${settings.httpPort}\n`);
+    await expect.poll(addressSeenByLookup, { timeout: 10_000 }).toBe('127.0.0.2');
+
+    await connectButton().click();
+    await statistics().waitFor({ state: 'detached', timeout: LONG });
+    await expect.poll(() => readFileSync(kioslaverc, 'utf8'), { timeout: LONG }).toBe(own);
+    await expect.poll(addressSeenByLookup, { timeout: 10_000 }).toBe('127.0.0.1');
   });
 });

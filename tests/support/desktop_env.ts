@@ -21,7 +21,8 @@ export function makeDesktopEnv(desktop: string | null): DesktopEnv {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: join(root, 'home'),
-    XDG_CONFIG_HOME: join(root, 'config'),
+    // Inside the home, as on a real session: Chromium reads KDE's settings from ~/.config whatever XDG_CONFIG_HOME says.
+    XDG_CONFIG_HOME: join(root, 'home', '.config'),
     XDG_DATA_HOME: join(root, 'data'),
     XDG_CACHE_HOME: join(root, 'cache'),
     XDG_DATA_DIRS: '/usr/local/share:/usr/share',

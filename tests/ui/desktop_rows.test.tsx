@@ -23,7 +23,7 @@ describe('the system proxy row', () => {
       'No supported desktop',
       'No supported desktop (GNOME or KDE Plasma) was found: other programs use the tunnel only when set to the local proxies below',
     ],
-    [{ state: 'off', desktop: null, message: 'The system proxy is turned off (setting systemProxy)' }, 'Off', 'The system proxy is turned off (setting systemProxy)'],
+    [{ state: 'off', desktop: null, message: "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel" }, 'Off', "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel"],
     [{ state: 'failed', desktop: 'KDE Plasma', message: 'Could not set the KDE Plasma proxy settings: denied' }, 'Failed', 'Could not set the KDE Plasma proxy settings: denied'],
   ])('%j shows %j', async (status, value, note) => {
     const desktop = new FakeDesktop();

@@ -34,7 +34,7 @@ export class SystemProxy {
     this.journal = new ProxyJournalFile(options.dataDir);
     this.current = options.enabled
       ? { state: 'unsupported', desktop: null, message: 'No supported desktop (GNOME or KDE Plasma) was found' }
-      : { state: 'off', desktop: null, message: 'The system proxy is turned off (setting systemProxy)' };
+      : { state: 'off', desktop: null, message: "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel" };
   }
 
   status(): SystemProxyStatus {
