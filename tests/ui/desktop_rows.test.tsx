@@ -21,7 +21,7 @@ describe('the system proxy row', () => {
     [
       { state: 'unsupported', desktop: null, message: 'No supported desktop (GNOME or KDE Plasma) was found' },
       'No supported desktop',
-      'No supported desktop (GNOME or KDE Plasma) was found: other programs use the tunnel only when set to the local proxies below',
+      'Torvane sets the proxy of GNOME and KDE Plasma; here, set programs to the local proxies below',
     ],
     [{ state: 'off', desktop: null, message: "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel" }, 'Off', "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel"],
     [{ state: 'failed', desktop: 'KDE Plasma', message: 'Could not set the KDE Plasma proxy settings: denied' }, 'Failed', 'Could not set the KDE Plasma proxy settings: denied'],

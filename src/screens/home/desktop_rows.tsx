@@ -15,6 +15,9 @@ import './desktop_rows.css';
 /** How often the system proxy's state is read again while the card is shown. */
 const PROXY_STATE_REFRESH_MS = 5000;
 
+/** Where no desktop's settings can be changed, what the user does instead. */
+export const UNSUPPORTED_NOTE = 'Torvane sets the proxy of GNOME and KDE Plasma; here, set programs to the local proxies below';
+
 const green = css(VpnColors.accent);
 const red = css(VpnColors.errorText);
 const grey = css(VpnColors.grey);
@@ -108,7 +111,7 @@ export function SystemProxyRow({ desktop }: { desktop: Desktop }) {
     return <Row icon={VpnIcons.systemProxy} label="System Proxy" value="Unknown" color={red} note={errorText(status)} testId="system-proxy" />;
   }
   const { text, color } = proxyValue(status);
-  const note = status.state === 'unsupported' ? `${status.message}: other programs use the tunnel only when set to the local proxies below` : status.state === 'set' ? undefined : status.message;
+  const note = status.state === 'unsupported' ? UNSUPPORTED_NOTE : status.state === 'set' ? undefined : status.message;
   return <Row icon={VpnIcons.systemProxy} label="System Proxy" value={text} color={color} note={note} testId="system-proxy" />;
 }
 
