@@ -141,8 +141,15 @@ describe('the IP lookup against hostile servers', () => {
   const lookupWith = (ipLookupUrl: string, ipLookupAttemptTimeoutMs: number) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     // The host's client as it runs: a long limit for the whole exchange; the attempt's own limit must be what ends it.
+    const fake = createFakePlatform({ ipLookupUrl, ipLookupAttemptTimeoutMs });
     const platform: Platform = {
-      ...createFakePlatform({ ipLookupUrl, ipLookupAttemptTimeoutMs }),
+      settings: fake.settings,
+      createCoreBridge: fake.createCoreBridge,
+      preferences: fake.preferences,
+      urlLauncher: fake.urlLauncher,
+      clipboard: fake.clipboard,
+      lifecycle: fake.lifecycle,
+      desktop: fake.desktop,
       http: new NodeHttpClient({ bodyLimitBytes: BODY_LIMIT, maxTimeMs: 60_000 }),
     };
     return new V2RayService(platform);
