@@ -16,6 +16,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLookupServer, type LookupServer } from '../../sandbox/lookup_server';
+import { reservePorts, type PortReservation } from '../../sandbox/port_reservation';
 import { shareLinkConfig } from '../../src/models/share_link_config';
 import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
 import { FakeClipboard, FakeLifecycle, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
@@ -24,7 +25,7 @@ import type { ChildHandle } from '../../src/platform/node/child_handle';
 import { startCore } from '../../src/platform/node/core_bridge/core_process';
 import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
-import { freePort, freePorts } from '../../src/platform/node/port_check';
+import { freePort } from '../../src/platform/node/port_check';
 import type { Platform } from '../../src/platform/platform';
 import { saveVpnSettings, defaultBypassText, type VpnSettingsValues } from '../../src/screens/vpn_settings/vpn_settings_storage';
 import { V2RayService } from '../../src/services/v2ray_service';
@@ -43,6 +44,7 @@ let server: ChildHandle;
 let link: string;
 let settings: Settings;
 let bridge: NodeCoreBridge | null = null;
+let tunnelPorts: PortReservation | null = null;
 let service: V2RayService | null = null;
 let preferences: MemoryPreferenceStore;
 let platform: Platform;
@@ -121,7 +123,9 @@ async function seenFrom(host: string): Promise<string> {
 beforeAll(async () => {
   lookup = await startLookupServer();
   ({ core: server, link } = await startStandInServer(lookup.port));
-  const [socksPort, httpPort, apiPort] = (await freePorts(3)) as [number, number, number];
+  // Held for the whole file, between one connect and the next: claimed, so a parallel run cannot take them meanwhile.
+  tunnelPorts = await reservePorts(3);
+  const [socksPort, httpPort, apiPort] = tunnelPorts.ports as [number, number, number];
   settings = { ...defaultSettings, ipLookupUrl: lookup.url, probeUrl: `${lookup.url}/generate_204`, socksPort, httpPort, apiPort };
 });
 
@@ -140,6 +144,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  tunnelPorts?.release();
   await server?.stop();
   await lookup?.stop();
   vi.restoreAllMocks();
