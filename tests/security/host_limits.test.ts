@@ -98,7 +98,7 @@ describe('core configurations', () => {
     const started = await call('core/start', { remark: 'x', configuration: JSON.stringify(configuration), bypassSubnets: null });
     expect(started.status).toBe(500);
     expect(started.body.error?.message).toMatch(/^The V2Ray configuration was refused: /);
-    expect((await call('core/serverDelay', { configuration: JSON.stringify(configuration) })).body.result).toBe(-1);
+    expect((await call('core/serverDelays', { configurations: [JSON.stringify(configuration)] })).body.result).toEqual([-1]);
     expect(await portAccepts(settings.socksPort)).toBe(false);
     expect(await portAccepts(settings.apiPort + 1)).toBe(false);
     expect(existsSync(logFile)).toBe(false);

@@ -54,7 +54,7 @@ describe('no credential in any output', () => {
         fetch(`${host.url}api/${operation}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-torvane-token': token }, body: JSON.stringify(args) });
       const configuration = (link: string) => parseShareLink(link, settings).getFullConfiguration();
       await call('core/initialize');
-      await Promise.all(links.map((link) => call('core/serverDelay', { configuration: configuration(link) })));
+      await call('core/serverDelays', { configurations: links.map(configuration) });
       expect((await call('core/start', { remark: 'r', configuration: configuration(links[0] as string), bypassSubnets: null })).status).toBe(200);
       await call('http/get', { url: `${settings.ipLookupUrl}/json/` });
       for (const form of ['plain', 'base64', 'broken'] as const) await call('http/get', { url: sandboxSubscriptionUrl(settings, form) });
