@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'sandbox/**/*.test.ts', 'tests/**/*.test.{ts,tsx}'],
     environment: 'node',
+    globalSetup: ['tests/support/host_bundle_setup.ts'],
     // Limits for a machine shared with other test runs: a test that is merely slow under load
     // passes; only one that hangs runs into them.
     testTimeout: 60_000,

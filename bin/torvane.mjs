@@ -1,7 +1,14 @@
 #!/usr/bin/env node
-// The command-line entry: runs the TypeScript sources through tsx.
-import { register } from 'tsx/esm/api';
+// The command-line entry: runs the bundled host (dist/host/torvane.mjs),
+// rebuilt first when a checkout's sources are newer than it.
+import { pathToFileURL } from 'node:url';
+import { ensureHostBundle } from '../scripts/build_host.mjs';
 
-register();
-const { main } = await import('../host/cli.ts');
-process.exitCode = await main(process.argv.slice(2));
+let bundle;
+try {
+  bundle = await ensureHostBundle();
+} catch (error) {
+  process.stderr.write(`torvane: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+await import(pathToFileURL(bundle).href);

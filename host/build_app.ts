@@ -3,42 +3,27 @@
 // old one, so a host serving meanwhile, or a second build, never sees half a build.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { rename, rm, utimes } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
+import { isOlderThanSources } from '../scripts/build_freshness.mjs';
 
-export const projectRoot = resolve(import.meta.dirname, '..');
+/** The folder of package.json above this module: the checkout, or the installed package (the bundle runs from dist/host). */
+function packageRoot(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`No package.json above ${start}`);
+  }
+}
+
+export const projectRoot = packageRoot(import.meta.dirname);
 export const webRoot = join(projectRoot, 'dist', 'web');
 
-const sourceFiles = ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
-const sourceFolders = ['src', 'assets'];
+const webSources = { files: ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'], folders: ['src', 'assets'] };
 
-function newestIn(dir: string): number {
-  let newest = 0;
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestIn(path));
-    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-function newestSource(root: string): number {
-  const files = sourceFiles.map((name) => join(root, name)).filter((path) => existsSync(path));
-  return Math.max(0, ...files.map((path) => statSync(path).mtimeMs), ...sourceFolders.map((dir) => newestIn(join(root, dir))));
-}
-
-/** True when the build is missing or a source changed after it was made. */
+/** True when the build is missing or a source changed after it was made; an installed release has no sources to change. */
 export function isBuildStale(root = projectRoot): boolean {
-  const page = join(root, 'dist', 'web', 'index.html');
-  if (!existsSync(page)) return true;
-  return newestSource(root) > statSync(page).mtimeMs;
+  return isOlderThanSources(join(root, 'dist', 'web', 'index.html'), root, webSources);
 }
 
 /** Runs the Vite build into dist/web. */
@@ -46,7 +31,12 @@ export async function buildApp(root = projectRoot): Promise<void> {
   const started = new Date();
   const target = join(root, 'dist', 'web');
   const fresh = `${target}.build-${process.pid}-${randomBytes(4).toString('hex')}`;
-  const { build } = await import('vite');
+  let build: typeof import('vite').build;
+  try {
+    ({ build } = await import('vite'));
+  } catch {
+    throw new Error('The app needs building, but Vite is not installed (production dependencies only): run "npm ci && npm run build"');
+  }
   // React and the JSX transform follow NODE_ENV; a host started by a test run inherits "test".
   process.env.NODE_ENV = 'production';
   try {
@@ -100,13 +90,14 @@ async function withBuildLock(root: string, work: () => Promise<void>): Promise<v
   }
 }
 
-/** Builds the app unless the build is up to date; says so on standard error. */
+/** Builds the app unless the build is up to date; says so, and why, on standard error. */
 export async function ensureAppBuilt(root = projectRoot): Promise<void> {
   if (!isBuildStale(root)) return;
   await withBuildLock(root, async () => {
     // Another process may have built it while this one waited.
     if (!isBuildStale(root)) return;
-    process.stderr.write('Building the app (vite build)...\n');
+    const why = existsSync(join(root, 'dist', 'web', 'index.html')) ? 'is older than its sources' : 'is missing';
+    process.stderr.write(`The app's build (dist/web) ${why}; building it (vite build)...\n`);
     await buildApp(root);
   });
 }

@@ -1,0 +1,75 @@
+// The host bundle: the command-line tool and the host process in one ES
+// module (dist/host/torvane.mjs) that Node runs without a transpiler. Outside
+// packages stay imports of their own (ws at run time; vite only for building
+// the app). `node scripts/build_host.mjs` builds it; bin/torvane.mjs rebuilds
+// it first when a checkout's sources are newer.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isOlderThanSources } from './build_freshness.mjs';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const hostBundle = join(projectRoot, 'dist', 'host', 'torvane.mjs');
+
+const sources = {
+  files: ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build_host.mjs', 'scripts/build_freshness.mjs'],
+  folders: ['host', 'src', 'sandbox', 'bench'],
+};
+
+export function isHostBundleStale() {
+  return isOlderThanSources(hostBundle, projectRoot, sources);
+}
+
+/** Bundles host/main.ts into dist/host/torvane.mjs (with its source map); each file is replaced whole, never half written. */
+export async function buildHostBundle() {
+  const { build } = await import('esbuild');
+  const fresh = join(dirname(hostBundle), `.build-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const name = basename(hostBundle);
+  try {
+    await build({
+      absWorkingDir: projectRoot,
+      entryPoints: ['host/main.ts'],
+      outfile: join(fresh, name),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    await rename(join(fresh, `${name}.map`), `${hostBundle}.map`);
+    await rename(join(fresh, name), hostBundle);
+  } finally {
+    await rm(fresh, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The bundle to run. In a checkout whose sources changed since the bundle
+ * was made, rebuilds it first and says so; without the build tool (production
+ * dependencies only) an existing bundle runs as it is, with a warning.
+ */
+export async function ensureHostBundle() {
+  if (!isHostBundleStale()) return hostBundle;
+  let canBuild = true;
+  try {
+    await import('esbuild');
+  } catch {
+    canBuild = false;
+  }
+  if (!canBuild) {
+    if (!existsSync(hostBundle)) throw new Error('The host is not built (dist/host/torvane.mjs) and esbuild is not installed: run "npm ci && npm run build"');
+    process.stderr.write('torvane: the sources are newer than the host bundle; run "npm run build" to bring it up to date\n');
+    return hostBundle;
+  }
+  process.stderr.write('Building the host (esbuild)...\n');
+  await buildHostBundle();
+  return hostBundle;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildHostBundle();
