@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { packageRoot } from '../host/package_root';
 import { startChild } from '../src/platform/node/child_handle';
 import { parseShareLink } from '../src/share_link';
 import { defaultSettings } from '../src/settings';
@@ -36,7 +36,8 @@ interface RunResult {
 const MiB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 async function runInChild(jobFile: string, env: Record<string, string>): Promise<RunResult> {
-  const script = fileURLToPath(new URL('./support/delay_run.ts', import.meta.url));
+  // From the package's folder: this module may run from the host bundle.
+  const script = join(packageRoot, 'bench', 'support', 'delay_run.ts');
   const child = await startChild('The delay run', process.execPath, ['--import', 'tsx', script, jobFile], { env });
   const limit = setTimeout(() => void child.stop(), RUN_LIMIT_MS);
   const peakBytes = await peakTreeResident(child.pid, child.exited);

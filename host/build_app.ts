@@ -5,18 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { rename, rm, utimes } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { isOlderThanSources } from '../scripts/build_freshness.mjs';
+import { packageRoot } from './package_root';
 
-/** The folder of package.json above this module: the checkout, or the installed package (the bundle runs from dist/host). */
-function packageRoot(start: string): string {
-  for (let dir = start; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    if (dirname(dir) === dir) throw new Error(`No package.json above ${start}`);
-  }
-}
-
-export const projectRoot = packageRoot(import.meta.dirname);
+export const projectRoot = packageRoot;
 export const webRoot = join(projectRoot, 'dist', 'web');
 
 const webSources = { files: ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'], folders: ['src', 'assets'] };

@@ -24,13 +24,13 @@ function newestIn(dir) {
 
 /**
  * True when `output` is missing, or when a source file or a file in a source
- * folder changed after it was made. An installed release carries none of the
- * source folders: its build is never stale.
+ * folder changed after it was made. An installed release carries no sources
+ * (no src folder): its build is never stale.
  */
 export function isOlderThanSources(output, root, { files, folders }) {
   if (!existsSync(output)) return true;
+  if (!existsSync(join(root, 'src'))) return false;
   const folderPaths = folders.map((dir) => join(root, dir));
-  if (!folderPaths.some((dir) => existsSync(dir))) return false;
   const filePaths = files.map((name) => join(root, name)).filter((path) => existsSync(path));
   const newest = Math.max(0, ...filePaths.map((path) => statSync(path).mtimeMs), ...folderPaths.map(newestIn));
   return newest > statSync(output).mtimeMs;

@@ -2,7 +2,8 @@
 // own (so its work does not share the benchmark's event loop), reaped with
 // the benchmark. The script prints one JSON line when it is ready.
 
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { packageRoot } from '../../host/package_root';
 import { startChild, type ChildHandle } from '../../src/platform/node/child_handle';
 
 const READY_LIMIT_MS = 30_000;
@@ -15,7 +16,8 @@ export interface ScriptChild<T> {
 
 /** Starts `bench/support/<name>.ts` with `args` and waits for its ready line. */
 export async function startScript<T>(name: string, args: string[] = [], env?: Record<string, string>): Promise<ScriptChild<T>> {
-  const script = fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
+  // From the package's folder: this module may run from the host bundle.
+  const script = join(packageRoot, 'bench', 'support', `${name}.ts`);
   const child = await startChild(`The bench script ${name}`, process.execPath, ['--import', 'tsx', script, ...args], env ? { env } : {});
   try {
     await child.waitForOutput(/^\{.*\}$/m, READY_LIMIT_MS);

@@ -105,7 +105,7 @@ describe('a packed release, installed with production dependencies only', () => 
     writeFileSync(join(install, 'package.json'), '{"private": true}\n');
     npm(['install', '--omit=dev', packed], install);
     const app = join(install, 'node_modules', 'torvane');
-    expect(readdirSync(app).sort()).toEqual(['README.md', 'bin', 'dist', 'package.json', 'scripts']);
+    expect(readdirSync(app).sort()).toEqual(['README.md', 'assets', 'bin', 'dist', 'package.json', 'scripts']);
     expect(readdirSync(join(install, 'node_modules')).filter((name) => !name.startsWith('.')).sort()).toEqual(['torvane', 'ws']);
 
     const served = await serveOnce(join(install, 'node_modules', '.bin', 'torvane'), ['serve'], install);
