@@ -10,6 +10,11 @@ import { checkTunnelConfiguration, parseShareLink } from '../../src/share_link';
 import { base64, base64url, ID, PORTS } from '../../src/share_link/test_links';
 import { decodeBase64Body, isBase64, parseSubscriptionLines } from '../../src/services/subscription_content';
 import { fuzz, mutate, random, runSeed } from './fuzz';
+import { backupText, readBackup } from '../../src/services/backup';
+import { sip008Links } from '../../src/services/provider_body';
+import { readImport } from '../../src/services/server_import';
+import { serverIdentity, withRemark } from '../../src/share_link';
+import { V2RayConfig } from '../../src/models/v2ray_config';
 
 const CASES = 3000;
 
@@ -27,6 +32,8 @@ const linkSeeds = [
   `ss://${base64url('aes-256-gcm:pa:ss@word')}@example.com:8388#ss+one`,
   `ss://chacha20-ietf-poly1305:${encodeURIComponent('p@ss/word')}@1.2.3.4:8388/?plugin=#plain`,
   'ss://' + base64('aes-128-gcm:secret@example.com:8388') + '#legacy',
+  `trojan://${encodeURIComponent('p@ss:w/rd #1')}@example.com:443?security=tls&sni=t.example&type=ws&host=h.example&path=%2Ftr#Trojan%20ws`,
+  'trojan://secret@[2001:db8::3]:8443?type=tcp&allowInsecure=1&alpn=h2#Trojan',
 ];
 
 /** A case: one seed link edited, or a VMess JSON body edited before it is encoded. */
@@ -112,6 +119,44 @@ describe(`seeded fuzzing (seed ${runSeed}, ${CASES} cases each)`, () => {
         }
       },
     );
+  });
+
+  it('the import reader gives each line a server or a reason, and a renamed server stays the same server', () => {
+    const bridge = { parseLink: (link: string) => parseShareLink(link, PORTS) };
+    fuzz(
+      'import reader',
+      CASES,
+      (next) => {
+        const text = Array.from({ length: 1 + Math.floor(next() * 4) }, () => hostileLink(next)).join('\n');
+        return next() < 0.2 ? base64(text) : text;
+      },
+      (text) => {
+        for (const line of readImport(text, bridge, new Map(), (index) => `own-${index}`)) {
+          if (line.kind === 'refused') {
+            expect(line.reason.length).toBeGreaterThan(0);
+            continue;
+          }
+          const renamed = withRemark(line.config.fullConfig, 'Renamed #1 & 東京');
+          expect(serverIdentity(renamed)).toBe(line.identity);
+          expect(parseShareLink(renamed, PORTS).remark).toBe('Renamed #1 & 東京');
+        }
+      },
+    );
+  });
+
+  it('the SIP008 and backup readers give their result or their own clear failure', () => {
+    const sip008 = JSON.stringify({ version: 1, servers: [{ id: '1', remarks: 'a', server: '1.2.3.4', server_port: 8388, password: 'p', method: 'aes-256-gcm' }] });
+    const record = new V2RayConfig({ id: '1', remark: 'r', address: 'example.com', port: 443, configType: 'vless', fullConfig: linkSeeds[4] as string });
+    const backup = backupText({ configs: [record], subscriptions: [], ownServers: [record], settings: { bypassSubnets: '10.0.0.0/8', customDnsEnabled: true } });
+    fuzz('SIP008 and backup readers', CASES, (next) => mutate(next, next() < 0.5 ? sip008 : backup), (text) => {
+      for (const link of sip008Links(text) ?? []) expect(link.startsWith('ss://')).toBe(true);
+      try {
+        const read = readBackup(text);
+        for (const config of [...read.configs, ...read.ownServers]) expect(typeof config.fullConfig).toBe('string');
+      } catch (error) {
+        expectOwnFailure(error);
+      }
+    });
   });
 
   it('the proxy-list parser gives proxies or fails with a clear error', () => {
