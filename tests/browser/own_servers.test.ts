@@ -182,6 +182,31 @@ describe('own servers', () => {
     await selectionTitle().waitFor();
   });
 
+  it('reads a QR picture dropped on the screen or pasted into it', async () => {
+    await page.getByRole('button', { name: 'Import Servers' }).click();
+    await importTitle().waitFor();
+    const handOver = (kind: 'drop' | 'paste', gif: string) =>
+      page.locator('.import-body').evaluate(
+        (body, [how, data]) => {
+          const bytes = Uint8Array.from(atob(data as string), (char) => char.charCodeAt(0));
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([bytes], 'qr.gif', { type: 'image/gif' }));
+          const event =
+            how === 'drop'
+              ? new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true })
+              : new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true });
+          body.dispatchEvent(event);
+        },
+        [kind, gif] as const,
+      );
+    await handOver('drop', Buffer.from(qrGif(await vlessWs())).toString('base64'));
+    await expect.poll(() => field().inputValue(), { timeout: 10_000 }).toBe(await vlessWs());
+    await handOver('paste', Buffer.from(qrGif(await trojanTcp())).toString('base64'));
+    await expect.poll(() => field().inputValue(), { timeout: 10_000 }).toBe(`${await vlessWs()}\n${await trojanTcp()}`);
+    await page.goBack();
+    await selectionTitle().waitFor();
+  });
+
   it('removes the duplicates with a count, and sorts by delay and by name, kept after reopening', async () => {
     await chip('My Servers').click();
     expect(await remarks()).toHaveLength(5);
