@@ -4,15 +4,16 @@
 
 import { Exception } from '../errors';
 import { splitLink } from './link_parts';
-import type { Network, TransportOptions } from './stream_settings';
-import { buildStreamSettings, unsupportedTransport } from './stream_settings';
-import { decodePercent, decodeRemark, quote, readPort, splitList } from './text';
+import type { Network, TlsOptions } from './stream_settings';
+import { buildStreamSettings } from './stream_settings';
+import { decodePercent, decodeRemark, quote, readPort } from './text';
+import { readTlsParams, readTransportParams } from './url_link_params';
 import type { LinkOutbound } from './types';
 
 const LABEL = 'Trojan';
 const NETWORKS: Record<string, Network> = { tcp: 'tcp', ws: 'ws', http: 'http', h2: 'http', kcp: 'kcp', quic: 'quic' };
 
-function readTls(params: Map<string, string>): NonNullable<TransportOptions['tls']> {
+function readTls(params: Map<string, string>): TlsOptions {
   const security = params.get('security') || 'tls';
   if (security === 'none') {
     throw new Exception('Trojan link turns TLS off ("security=none"): Trojan needs TLS, so the link is refused');
@@ -20,29 +21,8 @@ function readTls(params: Map<string, string>): NonNullable<TransportOptions['tls
   if (security !== 'tls') {
     throw new Exception(`Trojan security ${quote(security)} is not supported by this V2Ray core (4.34)`);
   }
-  const insecure = params.get('allowInsecure') ?? params.get('allow_insecure') ?? '';
-  return {
-    // "peer" is the older name of the server name, still written by some producers.
-    serverName: params.get('sni') || params.get('peer') || '',
-    alpn: splitList(params.get('alpn') ?? ''),
-    allowInsecure: insecure === '1' || insecure === 'true',
-  };
-}
-
-function readTransport(params: Map<string, string>): TransportOptions {
-  const type = params.get('type') || 'tcp';
-  const network = Object.prototype.hasOwnProperty.call(NETWORKS, type) ? NETWORKS[type] : undefined;
-  if (network === undefined) throw unsupportedTransport(LABEL, type);
-  return {
-    network,
-    headerType: params.get('headerType') ?? '',
-    host: params.get('host') ?? '',
-    path: params.get('path') ?? '',
-    kcpSeed: params.get('seed') ?? '',
-    quicSecurity: params.get('quicSecurity') ?? '',
-    quicKey: params.get('key') ?? '',
-    tls: readTls(params),
-  };
+  // "peer" is the older name of the server name, still written by some producers.
+  return { ...readTlsParams(params), serverName: params.get('sni') || params.get('peer') || '' };
 }
 
 /** The outbound and remark of the text after "trojan://". */
@@ -60,7 +40,7 @@ export function parseTrojan(rest: string): LinkOutbound {
     outbound: {
       protocol: 'trojan',
       settings: { servers: [{ address: parts.host, port, password }] },
-      streamSettings: buildStreamSettings(LABEL, readTransport(parts.params)),
+      streamSettings: buildStreamSettings(LABEL, readTransportParams(LABEL, parts.params, NETWORKS, readTls(parts.params))),
     },
   };
 }

@@ -3,42 +3,22 @@
 
 import { Exception } from '../errors';
 import { splitLink } from './link_parts';
-import type { Network, TransportOptions } from './stream_settings';
-import { buildStreamSettings, unsupportedTransport } from './stream_settings';
-import { decodePercent, decodeRemark, isUuid, quote, readPort, splitList } from './text';
+import type { Network, TlsOptions } from './stream_settings';
+import { buildStreamSettings } from './stream_settings';
+import { decodePercent, decodeRemark, isUuid, quote, readPort } from './text';
+import { readTlsParams, readTransportParams } from './url_link_params';
 import type { LinkOutbound } from './types';
 
 const LABEL = 'VLESS';
 const NETWORKS: Record<string, Network> = { tcp: 'tcp', kcp: 'kcp', ws: 'ws', http: 'http', quic: 'quic' };
 
-function readTls(params: Map<string, string>): TransportOptions['tls'] {
+function readTls(params: Map<string, string>): TlsOptions | null {
   const security = params.get('security') ?? 'none';
   if (security === 'none' || security === '') return null;
   if (security !== 'tls') {
     throw new Exception(`VLESS security ${quote(security)} is not supported by this V2Ray core (4.34)`);
   }
-  const insecure = params.get('allowInsecure') ?? '';
-  return {
-    serverName: params.get('sni') ?? '',
-    alpn: splitList(params.get('alpn') ?? ''),
-    allowInsecure: insecure === '1' || insecure === 'true',
-  };
-}
-
-function readTransport(params: Map<string, string>): TransportOptions {
-  const type = params.get('type') || 'tcp';
-  const network = Object.prototype.hasOwnProperty.call(NETWORKS, type) ? NETWORKS[type] : undefined;
-  if (network === undefined) throw unsupportedTransport(LABEL, type);
-  return {
-    network,
-    headerType: params.get('headerType') ?? '',
-    host: params.get('host') ?? '',
-    path: params.get('path') ?? '',
-    kcpSeed: params.get('seed') ?? '',
-    quicSecurity: params.get('quicSecurity') ?? '',
-    quicKey: params.get('key') ?? '',
-    tls: readTls(params),
-  };
+  return readTlsParams(params);
 }
 
 /** The outbound and remark of the text after "vless://". */
@@ -56,7 +36,7 @@ export function parseVless(rest: string): LinkOutbound {
   // one (XTLS vision) would see plain TLS and refuse us, so say so now.
   const flow = params.get('flow') ?? '';
   if (flow !== '') throw new Exception(`VLESS flow ${quote(flow)} is not supported by this V2Ray core (4.34)`);
-  const streamSettings = buildStreamSettings(LABEL, readTransport(params));
+  const streamSettings = buildStreamSettings(LABEL, readTransportParams(LABEL, params, NETWORKS, readTls(params)));
   return {
     remark: parts.fragment === null ? '' : decodeRemark(parts.fragment),
     host: parts.host,

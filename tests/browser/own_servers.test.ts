@@ -6,12 +6,12 @@
 // remove duplicates, and the subscription forms providers serve.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import decodeQR from 'qr/decode.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getThroughHttpProxy } from '../../sandbox/proxy_get';
 import type { Settings } from '../../src/settings';
 import { qrGif } from '../support/qr_image';
 import { launchChromium, phone, shotsDir } from './chromium';
@@ -65,19 +65,6 @@ async function linksOf(form: 'plain' | 'trojan'): Promise<string[]> {
   return (await response.text()).split('\n').filter((line) => line !== '');
 }
 
-function getThroughProxy(proxy: string, url: string): Promise<string> {
-  const { hostname, port } = new URL(proxy);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port: Number(port), path: url, headers: { Host: new URL(url).host }, agent: false }, (response) => {
-      let body = '';
-      response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve(body));
-    });
-    req.once('error', reject);
-    req.end();
-  });
-}
-
 const homeTitle = () => page.getByRole('heading', { name: 'Torvane', level: 1 });
 const importTitle = () => page.getByRole('heading', { name: 'Import Servers', level: 1 });
 const selectionTitle = () => page.getByRole('heading', { name: 'Select Server', level: 1 });
@@ -120,7 +107,7 @@ describe('own servers', () => {
     await expect.poll(() => page.locator('.server-selector-box').textContent()).toContain('Sandbox Trojan tcp TLS');
     await connectButton().click();
     await expect.poll(() => connectButton().getAttribute('data-state'), { timeout: LONG }).toBe('connected');
-    const answer = JSON.parse(await getThroughProxy(`http://127.0.0.1:${settings.httpPort}`, `${settings.ipLookupUrl}/json/`)) as { ip: string };
+    const answer = JSON.parse((await getThroughHttpProxy(settings.httpPort, `${settings.ipLookupUrl}/json/`)).body) as { ip: string };
     expect(answer.ip).toBe('127.0.0.2');
     await shot('own-connected-trojan');
     await connectButton().click();

@@ -27,6 +27,17 @@ describe('server filters', () => {
     expect(ids(filter)).toEqual(expected);
   });
 
+  it('puts the user\'s own servers first under All and alone under My Servers, offered only while there are some', () => {
+    const own = servers(8).slice(6);
+    expect(filterLabels(subscriptions, own)).toEqual(['All', 'Default', 'My Servers', 'Work', 'Home', 'work']);
+    expect(filterLabels(subscriptions, [])).toEqual(['All', 'Default', 'Work', 'Home', 'work']);
+    expect(filteredConfigs(configs, subscriptions, 'All', own).map((c) => c.id)).toEqual(['7', '8', '1', '2', '3', '4', '5', '6']);
+    expect(filteredConfigs(configs, subscriptions, 'My Servers', own).map((c) => c.id)).toEqual(['7', '8']);
+    expect(filteredConfigs(configs, subscriptions, 'Default', own).map((c) => c.id)).toEqual(['1', '3']);
+    const names = subscriptionNamesById(subscriptions, own);
+    expect(own.map((config) => subscriptionNameOf(config, names))).toEqual(['My Servers', 'My Servers']);
+  });
+
   it('badges a server with its first subscription, or "Default"', () => {
     const names = subscriptionNamesById(subscriptions);
     expect(configs.map((config) => subscriptionNameOf(config, names))).toEqual(['Default', 'Work', 'Default', 'Work', 'Home', 'work']);

@@ -14,7 +14,24 @@ export interface ServerListMenuActions {
   onRestore(): void;
 }
 
+/** One action of the menu: it closes the menu, then runs. */
+function MenuAction({ label, close, run }: { label: string; close: () => void; run: () => void }) {
+  return (
+    <button
+      type="button"
+      className="text-button server-list-menu-action"
+      onClick={() => {
+        close();
+        run();
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 export function showServerListMenu(navigator: NavigatorApi, actions: ServerListMenuActions): Promise<void> {
+  const { onRemoveDuplicates } = actions;
   return showDialog(navigator, (close) => (
     <AlertDialog
       title="Server list"
@@ -37,38 +54,9 @@ export function showServerListMenu(navigator: NavigatorApi, actions: ServerListM
               </label>
             ))}
           </fieldset>
-          {actions.onRemoveDuplicates && (
-            <button
-              type="button"
-              className="text-button server-list-menu-action"
-              onClick={() => {
-                close();
-                actions.onRemoveDuplicates?.();
-              }}
-            >
-              Remove duplicates from My Servers
-            </button>
-          )}
-          <button
-            type="button"
-            className="text-button server-list-menu-action"
-            onClick={() => {
-              close();
-              actions.onBackup();
-            }}
-          >
-            Back up to a file
-          </button>
-          <button
-            type="button"
-            className="text-button server-list-menu-action"
-            onClick={() => {
-              close();
-              actions.onRestore();
-            }}
-          >
-            Restore from a file
-          </button>
+          {onRemoveDuplicates && <MenuAction label="Remove duplicates from My Servers" close={close} run={onRemoveDuplicates} />}
+          <MenuAction label="Back up to a file" close={close} run={actions.onBackup} />
+          <MenuAction label="Restore from a file" close={close} run={actions.onRestore} />
         </div>
       }
       actions={

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { V2RayConfig } from '../../models/v2ray_config';
+import { MemoryPreferenceStore } from '../../platform/fake/memory_preference_store';
+import { PreferenceKeys } from '../../services/preference_keys';
+import { PingTable } from './ping_table';
+import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_order';
+
+const server = (id: string, remark: string) =>
+  new V2RayConfig({ id, remark, address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: `vless://x@10.0.0.1:443#${id}` });
+const servers = [server('a', 'Tokyo 10'), server('b', 'osaka'), server('c', 'Tokyo 2'), server('d', 'Berlin'), server('e', 'Zurich')];
+
+describe('the order of the server list', () => {
+  const delays = new PingTable();
+  delays.record(['a'], 120);
+  delays.record(['b'], null);
+  delays.record(['c'], 40);
+  delays.record(['d'], 0);
+  delays.record(['e'], 120);
+
+  it.each<[ServerOrder, string[]]>([
+    ['list', ['a', 'b', 'c', 'd', 'e']],
+    // No answer (none, or below 1) and no test yet go last, in list order; equal delays keep list order.
+    ['delay', ['c', 'a', 'e', 'b', 'd']],
+    // Letter case aside, numbers by their value.
+    ['name', ['d', 'b', 'c', 'a', 'e']],
+  ])('by %s', (order, ids) => {
+    expect(orderServers(servers, order, delays).map((s) => s.id)).toEqual(ids);
+  });
+
+  it('is kept as a preference; a value it does not know reads as list order', async () => {
+    const preferences = new MemoryPreferenceStore();
+    expect(await loadServerOrder(preferences)).toBe('list');
+    await saveServerOrder(preferences, 'delay');
+    expect(await loadServerOrder(preferences)).toBe('delay');
+    await preferences.setString(PreferenceKeys.serverSortOrder, 'random');
+    expect(await loadServerOrder(preferences)).toBe('list');
+  });
+});
