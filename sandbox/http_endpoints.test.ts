@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxProxyCount, parseTelegramProxies } from '../src/models/telegram_proxy';
 import { proxyListVariantPaths, storeVariantPaths } from './list_variants';
+import { hostCheckPath } from './host_check_endpoints';
 import { startHttpEndpoints, type HttpEndpoints } from './http_endpoints';
 
 const links = ['vless://id@127.0.0.1:1001?type=tcp#One', 'ss://YWVzLTEyOC1nY206cHc@127.0.0.1:1002#Two', 'vless://id@127.0.0.1:1003#Three'];
@@ -87,9 +88,17 @@ describe('the sandbox endpoints', () => {
     for (const url of Object.values(endpoints.pages)) expect(await text(url)).toContain('<h1>');
   });
 
-  it('end a pending slow subscription and slow catalogue when stopped', async () => {
+  it('serve the host checker\'s pages: a redirect to a page, a 404 with a body, an empty page and a 503', async () => {
+    const redirect = await fetch(`${endpoints.url}${hostCheckPath('redirect')}`, { redirect: 'manual' });
+    expect([redirect.status, redirect.headers.get('location')]).toEqual([302, hostCheckPath('ok')]);
+    const answers = await Promise.all((['ok', 'missing', 'empty', 'unavailable'] as const).map((name) => fetch(`${endpoints.url}${hostCheckPath(name)}`)));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 404, 200, 503]);
+    expect(await Promise.all(answers.map(async (answer) => (await answer.text()).length > 0))).toEqual([true, true, false, true]);
+  });
+
+  it('end a pending slow subscription, slow catalogue and slow host-check page when stopped', async () => {
     const own = await startHttpEndpoints({ links, slowSubscriptionDelayMs: 60_000 });
-    const pending = [own.subscriptions.slow, `${own.url}${storeVariantPaths.slow}`].map((url) =>
+    const pending = [own.subscriptions.slow, `${own.url}${storeVariantPaths.slow}`, `${own.url}${hostCheckPath('slow')}`].map((url) =>
       fetch(url).then(
         () => 'answered',
         () => 'closed',
@@ -97,6 +106,6 @@ describe('the sandbox endpoints', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     await own.stop();
-    expect(await Promise.all(pending)).toEqual(['closed', 'closed']);
+    expect(await Promise.all(pending)).toEqual(['closed', 'closed', 'closed']);
   });
 });
