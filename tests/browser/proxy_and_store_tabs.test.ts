@@ -55,9 +55,16 @@ async function showTab(page: Page, label: 'VPN' | 'Proxy' | 'Store') {
   await page.locator('.bottom-navigation').getByRole('button', { name: label }).click();
 }
 
-/** A screenshot with the pointer out of the way, so no button shows its hover look. */
+/**
+ * A screenshot with the pointer out of the way, so no button shows its hover
+ * look. The page comes to the front first and is given time to finish its
+ * animations: behind the other pages they stand still (a message bar would
+ * show half faded in).
+ */
 async function shot(page: Page, name: string) {
+  await page.bringToFront();
   await page.mouse.move(phone.width / 2, phone.height - 1);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${shotsDir}/${name}.png` });
 }
 
@@ -101,7 +108,6 @@ describe('the Proxy tab', () => {
     expect(await first.textContent()).toContain('SandboxLoopback One');
     expect(await first.textContent()).toContain('Uptime: 99%');
     expect(await first.locator('.proxy-card-host').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(0, 200, 83)');
-    await page.waitForTimeout(300);
     await shot(page, 'proxy-tab');
 
     const green = 'rgb(76, 175, 80)';
@@ -158,7 +164,6 @@ describe('the Proxy tab', () => {
     await bar(page).getByText('Could not launch Telegram. Please make sure Telegram is installed.').waitFor();
     expect(await largest.openedLinks()).toEqual([]);
     expect(await card(page, '127.0.0.1').count()).toBe(1);
-    await page.waitForTimeout(800);
     await shot(page, 'proxy-no-telegram');
 
     await scrollToRow(page, 19_999, 220);
@@ -175,7 +180,6 @@ describe('the Proxy tab', () => {
     expect(await view.locator('p').textContent()).toBe(
       'Exception: Error fetching proxies: Exception: Proxy field "host" is not a text but an integer',
     );
-    await page.waitForTimeout(300);
     await shot(page, 'proxy-error');
     const again = () => view.getByRole('button', { name: 'Try Again' }).click();
     expect(await progressShownDuring(page, again, view.getByRole('heading', { name: 'Error loading proxies' }))).toBe(true);
@@ -207,7 +211,6 @@ describe('the Store tab', () => {
     const { page } = main;
     await showTab(page, 'Store');
     await card(page, 'Sandbox plain').waitFor({ timeout: LONG });
-    await page.waitForTimeout(300);
     await shot(page, 'store-tab');
     const names: string[] = [];
     for (let index = 0; index < 12; index += 3) {
@@ -246,7 +249,6 @@ describe('the Store tab', () => {
     await tab(page).getByText('No subscriptions found', { exact: true }).waitFor();
     // Every entry's URL holds "subscriptions"; none matches for it.
     expect(await shown('subscriptions')).toEqual([]);
-    await page.waitForTimeout(200);
     await shot(page, 'store-search-nothing');
 
     expect(await shown('slow')).toEqual(['Sandbox slow']);
@@ -277,8 +279,6 @@ describe('the Store tab', () => {
 
     await add(page, 'Sandbox plain', 'A subscription with this name already exists');
     expect(await bar(page).evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(255, 82, 82)');
-    // The bar slides in; the picture is taken once it stands.
-    await page.waitForTimeout(800);
     await shot(page, 'store-duplicate');
     await bar(page).getByRole('button', { name: 'DISMISS' }).click();
 
@@ -317,7 +317,6 @@ describe('the Store tab', () => {
     const badges = page.locator('.server-row[data-server-id] .server-badge:last-child');
     await expect.poll(() => badges.allTextContents()).toEqual(expect.arrayContaining(['Sandbox plain']));
     expect(new Set(await badges.allTextContents())).toEqual(new Set(['Sandbox plain']));
-    await page.waitForTimeout(300);
     await shot(page, 'store-added-servers');
 
     const row = page.locator('.server-row[data-server-id]').filter({ has: page.locator('.server-row-remark').getByText(WORKING, { exact: true }) });
@@ -339,7 +338,6 @@ describe('the Store tab', () => {
     const contact = tab(page).getByRole('button', { name: 'Contact the developer' });
     await contact.click();
     await dialog.getByRole('heading', { name: 'Add New' }).waitFor();
-    await page.waitForTimeout(300);
     await shot(page, 'store-contact');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
