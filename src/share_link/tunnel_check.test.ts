@@ -12,6 +12,7 @@ const links = [
   vmess({ net: 'quic', host: 'aes-128-gcm', path: 'key', type: 'srtp' }),
   `vless://${ID}@example.com:443?type=http&security=tls&sni=h2.example&allowInsecure=1#h2`,
   'ss://YWVzLTI1Ni1nY206cGFzcw@example.com:8388#ss',
+  'trojan://secret@example.com:443?security=tls&sni=t.example&type=ws&path=%2Fws#trojan',
 ];
 
 function configOf(link = links[0] as string): Config {
@@ -53,7 +54,7 @@ describe('the tunnel configuration check', () => {
     ['an extra routing rule', (c) => c.routing.rules.push({ type: 'field', port: '0-65535', outboundTag: 'direct' }), /"routing" differ/],
     ['an extra outbound', (c) => c.outbounds.push({ protocol: 'freedom', tag: 'more' }), /"outbounds" differ/],
     ['a direct outbound that redirects', (c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:22' }), /"outbounds" differ/],
-    ['a freedom proxy outbound', (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: {} }), /outbound protocol "freedom" is not one of vmess, vless, shadowsocks/],
+    ['a freedom proxy outbound', (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: {} }), /outbound protocol "freedom" is not one of vmess, vless, shadowsocks, trojan/],
     ['a proxy outbound with a source address', (c) => (c.outbounds[0].sendThrough = '10.0.0.1'), /proxy outbound holds "sendThrough"/],
     ['a proxy outbound chained through another', (c) => (c.outbounds[0].proxySettings = { tag: 'direct' }), /proxy outbound holds "proxySettings"/],
     ['socket options', (c) => (c.outbounds[0].streamSettings.sockopt = { mark: 255 }), /"streamSettings" holds "sockopt"/],
