@@ -1,11 +1,12 @@
-// Ports a sandbox keeps for the tunnel's inbounds for its whole run, though
-// nothing listens on them between one connection and the next. A port the
-// system hands out for port 0 could be handed to another test run on the
-// same machine in such a gap, so these come from below the system's range
-// for port 0, and each is claimed by a file (created exclusively) in a
-// folder shared by every run: two runs never hold the same port. A claim
-// whose process is gone is free again.
+// Ports the sandbox chooses before anything listens on them: its servers'
+// (chosen, then bound when their core starts) and the tunnel's (bound only
+// while a tunnel runs). A port the system hands out for port 0 could be
+// handed to another test run on the same machine in such a gap, so these
+// come from below the system's range for port 0, and each is claimed by a
+// file (created exclusively) in a folder shared by every run: two runs never
+// hold the same port. A claim whose process is gone is free again.
 
+import { createSocket } from 'node:dgram';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,13 +48,22 @@ function claim(port: number, owner: ProcessIdentity): boolean {
   return false;
 }
 
+/** True when a UDP socket can take the port on `host` now. */
+export function udpPortIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+    socket.once('error', () => resolve(false));
+    socket.bind(port, host, () => socket.close(() => resolve(true)));
+  });
+}
+
 export interface PortReservation {
   ports: number[];
   release(): void;
 }
 
-/** `count` distinct loopback ports that no other run holds and nothing listens on now. */
-export async function reservePorts(count: number): Promise<PortReservation> {
+/** `count` distinct ports that no other run holds and that `isFree` (by default: TCP on 127.0.0.1) finds free now. */
+export async function reservePorts(count: number, isFree: (port: number) => Promise<boolean> = (port) => portIsFree(port)): Promise<PortReservation> {
   const owner = processIdentity(process.pid);
   if (owner === null) throw new Error('Ports cannot be reserved without /proc');
   mkdirSync(FOLDER, { recursive: true, mode: 0o777 });
@@ -66,7 +76,7 @@ export async function reservePorts(count: number): Promise<PortReservation> {
     for (let attempt = 0; ports.length < count && attempt < ATTEMPTS; attempt++) {
       const port = LOWEST + Math.floor(Math.random() * span);
       if (ports.includes(port) || !claim(port, owner)) continue;
-      if (await portIsFree(port)) ports.push(port);
+      if (await isFree(port)) ports.push(port);
       else rmSync(join(FOLDER, String(port)), { force: true });
     }
   } catch (error) {

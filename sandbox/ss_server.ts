@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startChild, type ChildHandle } from '../src/platform/node/child_handle';
-import { freePort } from '../src/platform/node/port_check';
+import { reservePorts } from './port_reservation';
 import { sandboxRunFolder } from './run_folder';
 
 export const SS_SERVER_BINARY = 'ss-server';
@@ -20,13 +20,17 @@ export interface SsServer {
 }
 
 export async function startSsServer(method: string, password: string, sendFrom: string): Promise<SsServer> {
-  const port = await freePort();
+  const reservation = await reservePorts(1);
+  const port = reservation.ports[0] as number;
   const dir = mkdtempSync(join(sandboxRunFolder(), 'ss-server-'));
   const configFile = join(dir, 'config.json');
   writeFileSync(configFile, JSON.stringify({ server: '127.0.0.1', server_port: port, password, method, timeout: 60 }), {
     mode: 0o600,
   });
-  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  const removeDir = () => {
+    rmSync(dir, { recursive: true, force: true });
+    reservation.release();
+  };
   let child: ChildHandle;
   try {
     child = await startChild(`ss-server (${method})`, SS_SERVER_BINARY, ['-c', configFile, '-b', sendFrom]);

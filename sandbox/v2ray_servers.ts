@@ -7,7 +7,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ChildHandle } from '../src/platform/node/child_handle';
 import { CORE_STARTED, startCore } from '../src/platform/node/core_bridge/core_process';
-import { freePort, freeUdpPort } from '../src/platform/node/port_check';
+import { portIsFree } from '../src/platform/node/port_check';
+import { reservePorts, udpPortIsFree } from './port_reservation';
 import { defaultSettings } from '../src/settings';
 import { sandboxCertificate, type SandboxCertificate } from './certs';
 import { startSsServer, type SsServer } from './ss_server';
@@ -45,11 +46,14 @@ interface PlacedForm {
   server: SandboxServer;
 }
 
-async function placeForms(secrets: ServerSecrets, serverName: string): Promise<PlacedForm[]> {
+/** Each form on a port claimed for this run (see port_reservation), released by `release`. */
+async function placeForms(secrets: ServerSecrets, serverName: string, release: (() => void)[]): Promise<PlacedForm[]> {
   const placed: PlacedForm[] = [];
   for (const form of SERVER_FORMS) {
     const host = form.listen ?? '127.0.0.1';
-    const port = usesUdp(form) ? await freeUdpPort(host) : await freePort(host);
+    const reservation = await reservePorts(1, (port) => (usesUdp(form) ? udpPortIsFree(port, host) : portIsFree(port, host)));
+    release.push(reservation.release);
+    const port = reservation.ports[0] as number;
     const name = formName(form);
     const link = formLink(form, port, secrets, serverName, `Sandbox ${name}`);
     placed.push({ form, port, server: { name, protocol: form.protocol, transport: form.transport, tls: form.tls, link } });
@@ -96,8 +100,12 @@ export async function startV2RayServers(options: { slowExtraDelayMs?: number } =
     trojanPassword: `${randomBytes(9).toString('hex')}@:/+ #`,
   };
   const certificate = await sandboxCertificate();
-  const placed = await placeForms(secrets, certificate.serverName);
-  const stoppers: (() => Promise<void>)[] = [];
+  const claims: (() => void)[] = [];
+  const stoppers: (() => Promise<void>)[] = [async () => claims.splice(0).forEach((release) => release())];
+  const placed = await placeForms(secrets, certificate.serverName, claims).catch((error: unknown) => {
+    claims.forEach((release) => release());
+    throw error;
+  });
   const pids: number[] = [];
   const stop = async () => {
     await Promise.all(stoppers.splice(0).map((s) => s()));

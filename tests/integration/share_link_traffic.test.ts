@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxCertificate, trustEnvironment } from '../../sandbox/certs';
 import { checkConfiguration, startClientCore } from '../../sandbox/client_core';
 import { startLookupServer, type LookupServer } from '../../sandbox/lookup_server';
+import { reservePorts } from '../../sandbox/port_reservation';
 import { getThroughHttpProxy, getThroughSocks } from '../../sandbox/proxy_get';
 import { startV2RayServers, type SandboxServer, type V2RayServers } from '../../sandbox/v2ray_servers';
 import type { ChildHandle } from '../../src/platform/node/child_handle';
 import { liveChildPids } from '../../src/platform/node/child_reaper';
-import { freePorts } from '../../src/platform/node/port_check';
 import { shareLinkConfig } from '../../src/models/share_link_config';
 import { addBypassRules, extractProxyOutbound, parseShareLink } from '../../src/share_link';
 import { isAlive } from '../support/processes';
@@ -50,7 +50,9 @@ async function withClient<T>(
   options: ClientOptions,
   use: (ports: { socksPort: number; httpPort: number }, core: ChildHandle) => Promise<T>,
 ): Promise<T> {
-  const [socksPort, httpPort, apiPort] = (await freePorts(3)) as [number, number, number];
+  // Claimed, not merely free a moment ago: the core binds them only after its configuration has been checked.
+  const claim = await reservePorts(3);
+  const [socksPort, httpPort, apiPort] = claim.ports as [number, number, number];
   const ports = { socksPort, httpPort, apiPort };
   const parsed = parseShareLink(link, ports);
   if (options.dns) parsed.dns = options.dns;
@@ -58,13 +60,17 @@ async function withClient<T>(
   if (options.bypass) addBypassRules(object, options.bypass);
   if (options.logLevel) object.log = { loglevel: options.logLevel };
   const configuration = JSON.stringify(object);
-  await checkConfiguration(configuration);
-  const core = await startClientCore(configuration, [ports.socksPort, ports.httpPort], options.env);
-  clientPids.push(core.pid);
   try {
-    return await use(ports, core);
+    await checkConfiguration(configuration);
+    const core = await startClientCore(configuration, [ports.socksPort, ports.httpPort], options.env);
+    clientPids.push(core.pid);
+    try {
+      return await use(ports, core);
+    } finally {
+      await core.stop();
+    }
   } finally {
-    await core.stop();
+    claim.release();
   }
 }
 

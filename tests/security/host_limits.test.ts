@@ -2,11 +2,12 @@
 // its memory with many large bodies at once, or make the core open a
 // listener, write a file or run an outbound the converter never gives.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reservePorts, type PortReservation } from '../../sandbox/port_reservation';
 import { portAccepts } from '../../src/platform/node/port_check';
 import { parseShareLink } from '../../src/share_link';
 import type { Settings } from '../../src/settings';
@@ -16,14 +17,24 @@ let host: HostProcess;
 let token: string;
 let settings: Settings;
 
+let tunnelPorts: PortReservation;
+let folder: string;
+
 beforeAll(async () => {
-  host = await startHost([]);
+  // Ports of this run alone: a parallel run's tunnel on the default ports would answer the checks below.
+  tunnelPorts = await reservePorts(4);
+  const [socksPort, httpPort, apiPort] = tunnelPorts.ports as [number, number, number];
+  folder = mkdtempSync(join(tmpdir(), 'torvane-host-limits-'));
+  writeFileSync(join(folder, 'settings.json'), JSON.stringify({ socksPort, httpPort, apiPort }));
+  host = await startHost(['--settings', join(folder, 'settings.json')]);
   const page = await (await fetch(host.url)).text();
   ({ token, settings } = JSON.parse(/id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '{}') as { token: string; settings: Settings });
 });
 
 afterAll(async () => {
   await host?.stop();
+  tunnelPorts?.release();
+  rmSync(folder, { recursive: true, force: true });
 });
 
 function call(operation: string, args: unknown): Promise<{ status: number; body: { result?: unknown; error?: { message: string } } }> {
@@ -81,14 +92,17 @@ describe('request bodies', () => {
   });
 });
 
+/** A fourth claimed port, for the inbound a hostile configuration adds. */
+const extraPort = () => tunnelPorts.ports[3] as number;
+
 describe('core configurations', () => {
   const link = 'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:9?type=tcp#x';
   const tunnel = () => JSON.parse(parseShareLink(link, settings).getFullConfiguration()) as Record<string, any>;
   const logFile = join(tmpdir(), `torvane-security-${process.pid}.log`);
 
   it.each<[string, (configuration: Record<string, any>) => void]>([
-    ['an extra SOCKS inbound on all addresses', (c) => c.inbounds.push({ tag: 'x', protocol: 'socks', listen: '0.0.0.0', port: settings.apiPort + 1, settings: { auth: 'noauth' } })],
-    ['a port-forwarding inbound', (c) => c.inbounds.push({ tag: 'x', protocol: 'dokodemo-door', listen: '127.0.0.1', port: settings.apiPort + 1, settings: { address: '127.0.0.1', port: 22 } })],
+    ['an extra SOCKS inbound on all addresses', (c) => c.inbounds.push({ tag: 'x', protocol: 'socks', listen: '0.0.0.0', port: extraPort(), settings: { auth: 'noauth' } })],
+    ['a port-forwarding inbound', (c) => c.inbounds.push({ tag: 'x', protocol: 'dokodemo-door', listen: '127.0.0.1', port: extraPort(), settings: { address: '127.0.0.1', port: 22 } })],
     ['log files', (c) => (c.log = { loglevel: 'debug', access: logFile, error: logFile })],
     ['the handler service on the API', (c) => (c.api.services = ['StatsService', 'HandlerService'])],
     ['a freedom outbound as the proxy', (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: { redirect: '127.0.0.1:22' } })],
@@ -100,7 +114,7 @@ describe('core configurations', () => {
     expect(started.body.error?.message).toMatch(/^The V2Ray configuration was refused: /);
     expect((await call('core/serverDelays', { configurations: [JSON.stringify(configuration)] })).body.result).toEqual([-1]);
     expect(await portAccepts(settings.socksPort)).toBe(false);
-    expect(await portAccepts(settings.apiPort + 1)).toBe(false);
+    expect(await portAccepts(extraPort())).toBe(false);
     expect(existsSync(logFile)).toBe(false);
   });
 
