@@ -51,6 +51,7 @@ export async function runDelayAccuracyBench(): Promise<void> {
     const outbounds: Outbound[] = configurations.map((configuration) => extractProxyOutbound(configuration));
 
     const reference: number[][] = configurations.map(() => []);
+    const secondInFresh: number[][] = configurations.map(() => []);
     const ours = new Map<number, number[][]>(BATCHES.map((n) => [n, Array.from({ length: n }, () => [])]));
     const oursTime = new Map<number, number[]>(BATCHES.map((n) => [n, []]));
     const oneCoreTime = new Map<number, number[]>(BATCHES.map((n) => [n, []]));
@@ -62,7 +63,9 @@ export async function runDelayAccuracyBench(): Promise<void> {
     const steps = [
       async () => {
         for (const [i, outbound] of outbounds.entries()) {
-          reference[i]!.push(await freshCoreDelay(settings.coreBinary, outbound, probeUrl, TIMEOUT_MS));
+          const { first, second } = await freshCoreDelay(settings.coreBinary, outbound, probeUrl, TIMEOUT_MS);
+          reference[i]!.push(first);
+          secondInFresh[i]!.push(second);
         }
       },
       ...BATCHES.flatMap((n) => [
@@ -80,7 +83,9 @@ export async function runDelayAccuracyBench(): Promise<void> {
 
     const rows = [['servers', ...CLASSES_MS.map((c) => `+${c} ms`), 'all at once', 'one core', 'time ratio']];
     const goals: string[] = [];
-    rows.push(['reference', ...CLASSES_MS.map((c) => ms(median(reference.filter((_, i) => classOf(i) === c).map(median)))), '', '', '']);
+    const classMedian = (values: number[][], c: number) => median(values.filter((_, i) => classOf(i) === c).map(median));
+    rows.push(['reference', ...CLASSES_MS.map((c) => ms(classMedian(reference, c))), '', '', '']);
+    rows.push(['its second request', ...CLASSES_MS.map((c) => `${(classMedian(secondInFresh, c) - classMedian(reference, c)).toFixed(1)} ms`), '', '', '']);
     for (const n of BATCHES) {
       const differences = CLASSES_MS.map((c) =>
         median(ours.get(n)!.flatMap((delays, i) => (classOf(i) === c ? delays.map((delay) => delay - median(reference[i]!)) : []))),
@@ -99,7 +104,8 @@ export async function runDelayAccuracyBench(): Promise<void> {
     const lines = [
       `Delay accuracy benchmark: VMess tcp sandbox server behind forwarders adding ${CLASSES_MS.join('/')} ms to the first byte,`,
       `${settings.delayConcurrency} probes in flight; reference: a fresh minimal core per server, one at a time; medians of ${ROUNDS} rounds.`,
-      `Differences are the bridge's whole-ms delay minus the reference's; ${failures} probe(s) failed.`,
+      `Differences are the bridge's whole-ms delay minus the reference's; "its second request" is a second probe in the`,
+      `reference's core right after the first, against the first (what a core that has served once saves); ${failures} probe(s) failed.`,
       '',
       table(rows),
       '',

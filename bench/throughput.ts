@@ -9,7 +9,7 @@
 // Prints figures and ratios; asserts nothing.
 
 import { connectThroughSocks } from '../src/platform/node/socks5_client';
-import { startCore } from '../src/platform/node/core_bridge/core_process';
+import { CORE_STARTED, startCore } from '../src/platform/node/core_bridge/core_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import { sandboxCertificate, trustEnvironment } from '../sandbox/certs';
 import { startV2RayServers } from '../sandbox/v2ray_servers';
 import { goalLine, interleaved, median, table, timed } from './support/figures';
 import { startScript } from './support/node_script';
+import { retryingTakenPorts } from './support/reference_cores';
 
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const ROUNDS = 5;
@@ -85,7 +86,7 @@ export async function runThroughputBench(): Promise<void> {
       const jobFile = join(dir, 'tunnel.json');
       writeFileSync(jobFile, JSON.stringify({ settings: { socksPort, httpPort, apiPort }, configuration: form.configuration }));
       const throughTunnel = async () => {
-        const host = await startScript<{ ready: true }>('tunnel_host', [jobFile], env);
+        const host = await retryingTakenPorts(() => startScript<{ ready: true }>('tunnel_host', [jobFile], env));
         try {
           push(tunnel, form.name, await downloadThrough(settings.socksPort, files.ready.port, DOWNLOAD_BYTES));
           process.kill(host.child.pid, 'SIGUSR2');
@@ -96,10 +97,16 @@ export async function runThroughputBench(): Promise<void> {
         }
       };
       const throughMinimal = async () => {
-        const port = await freePort();
-        const core = await startCore(settings.coreBinary, minimalConfiguration(extractProxyOutbound(form.configuration), port));
+        const { core, port } = await retryingTakenPorts(async () => {
+          const port = await freePort();
+          const core = await startCore(settings.coreBinary, minimalConfiguration(extractProxyOutbound(form.configuration), port));
+          await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS).catch(async (error: unknown) => {
+            await core.stop();
+            throw error;
+          });
+          return { core, port };
+        });
         try {
-          await core.waitUntilListening([port], READY_LIMIT_MS);
           push(minimal, form.name, await downloadThrough(port, files.ready.port, DOWNLOAD_BYTES));
         } finally {
           await core.stop();

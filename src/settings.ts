@@ -46,7 +46,7 @@ export interface Settings {
   dataDir: string;
   /** The V2Ray core binary; a bare name is looked up on PATH. */
   coreBinary: string;
-  /** The core's control tool (statistics API, certificates). */
+  /** The core's control tool (the sandbox makes its TLS certificates with it). */
   coreControlBinary: string;
   /** Largest HTTP response body the host reads, in bytes. */
   httpBodyLimitBytes: number;

@@ -9,12 +9,35 @@ import { Limiter } from '../../src/platform/node/core_bridge/limiter';
 import { freePort, freePorts } from '../../src/platform/node/port_check';
 
 const READY_LIMIT_MS = 30_000;
+const ATTEMPTS = 3;
+
+/**
+ * Runs `attempt` again when a port it was given went to another program
+ * between its choice and the core's start (the machine is shared).
+ */
+export async function retryingTakenPorts<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (tries >= ATTEMPTS || !/address already in use|EADDRINUSE|is in use by another program/.test(String(error))) throw error;
+    }
+  }
+}
 
 
 type Outbound = Record<string, unknown>;
 
-/** The delay of one server in a fresh core of its own (one SOCKS5 inbound, its outbound); the core's start is not timed. */
-export async function freshCoreDelay(coreBinary: string, outbound: Outbound, probeUrl: string, timeoutMs: number): Promise<number> {
+/**
+ * The delay of one server in a fresh core of its own (one SOCKS5 inbound,
+ * its outbound): its first request, and a second one right after it, in a
+ * core that has served once. The core's start is not timed.
+ */
+export function freshCoreDelay(coreBinary: string, outbound: Outbound, probeUrl: string, timeoutMs: number): Promise<{ first: number; second: number }> {
+  return retryingTakenPorts(() => freshCoreDelayOnce(coreBinary, outbound, probeUrl, timeoutMs));
+}
+
+async function freshCoreDelayOnce(coreBinary: string, outbound: Outbound, probeUrl: string, timeoutMs: number): Promise<{ first: number; second: number }> {
   const port = await freePort();
   const configuration = {
     log: { loglevel: 'warning' },
@@ -24,14 +47,19 @@ export async function freshCoreDelay(coreBinary: string, outbound: Outbound, pro
   const core = await startCore(coreBinary, JSON.stringify(configuration));
   try {
     await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS);
-    return await timeHttpGet(port, probeUrl, timeoutMs);
+    const first = await timeHttpGet(port, probeUrl, timeoutMs);
+    return { first, second: await timeHttpGet(port, probeUrl, timeoutMs) };
   } finally {
     await core.stop();
   }
 }
 
 /** Every server's delay from one core holding all their outbounds, `inFlight` probes at a time (NaN for a failure). */
-export async function oneCoreDelays(coreBinary: string, outbounds: Outbound[], probeUrl: string, timeoutMs: number, inFlight: number): Promise<number[]> {
+export function oneCoreDelays(coreBinary: string, outbounds: Outbound[], probeUrl: string, timeoutMs: number, inFlight: number): Promise<number[]> {
+  return retryingTakenPorts(() => oneCoreDelaysOnce(coreBinary, outbounds, probeUrl, timeoutMs, inFlight));
+}
+
+async function oneCoreDelaysOnce(coreBinary: string, outbounds: Outbound[], probeUrl: string, timeoutMs: number, inFlight: number): Promise<number[]> {
   const ports = await freePorts(outbounds.length);
   const configuration = {
     log: { loglevel: 'warning' },

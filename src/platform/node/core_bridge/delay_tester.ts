@@ -28,6 +28,8 @@ const MAX_BATCH = 1000;
 /** Time between the starts of the first probes into a fresh core. */
 const FIRST_PROBES_APART_MS = 2;
 const CORE_START_LIMIT_MS = 10_000;
+const PORT_TAKEN = /address already in use/;
+const PORT_RETRIES = 2;
 
 export interface DelayTesterOptions {
   /** Full path of the core binary, resolved when first needed. */
@@ -77,7 +79,7 @@ export class DelayTester {
     for (let i = 0; i < requests.length; i += MAX_BATCH) void this.runBatch(requests.slice(i, i + MAX_BATCH));
   }
 
-  private async runBatch(requests: DelayRequest[]): Promise<void> {
+  private async runBatch(requests: DelayRequest[], portRetries = PORT_RETRIES): Promise<void> {
     let core: ChildHandle | null = null;
     try {
       const ports = await freePorts(requests.length);
@@ -88,6 +90,8 @@ export class DelayTester {
         await core.waitForOutput(CORE_STARTED, CORE_START_LIMIT_MS);
       } catch (error) {
         await core.stop();
+        // A port that another program took after we chose it says nothing about the candidates: try new ports.
+        if (portRetries > 0 && PORT_TAKEN.test(messageOf(error))) return await this.runBatch(requests, portRetries - 1);
         if (requests.length === 1) throw error;
         const half = Math.ceil(requests.length / 2);
         await Promise.all([this.runBatch(requests.slice(0, half)), this.runBatch(requests.slice(half))]);

@@ -1,5 +1,5 @@
 // The local ports a tunnel configuration opens: its SOCKS5 and HTTP inbounds
-// (watched for readiness, used by the delay probe) and its statistics API.
+// (where the host opens the tunnel's doors) and its statistics API.
 
 export interface TunnelPorts {
   socks: number | null;
