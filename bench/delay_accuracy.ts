@@ -64,8 +64,9 @@ export async function runDelayAccuracyBench(): Promise<void> {
       async () => {
         for (const [i, outbound] of outbounds.entries()) {
           const { first, second } = await freshCoreDelay(settings.coreBinary, outbound, probeUrl, TIMEOUT_MS);
-          reference[i]!.push(first);
-          secondInFresh[i]!.push(second);
+          if (Number.isFinite(first)) reference[i]!.push(first);
+          else failures++;
+          if (Number.isFinite(second)) secondInFresh[i]!.push(second);
         }
       },
       ...BATCHES.flatMap((n) => [

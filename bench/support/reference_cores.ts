@@ -31,7 +31,7 @@ type Outbound = Record<string, unknown>;
 /**
  * The delay of one server in a fresh core of its own (one SOCKS5 inbound,
  * its outbound): its first request, and a second one right after it, in a
- * core that has served once. The core's start is not timed.
+ * core that has served once (NaN for a failed one). The core's start is not timed.
  */
 export function freshCoreDelay(coreBinary: string, outbound: Outbound, probeUrl: string, timeoutMs: number): Promise<{ first: number; second: number }> {
   return retryingTakenPorts(() => freshCoreDelayOnce(coreBinary, outbound, probeUrl, timeoutMs));
@@ -47,8 +47,9 @@ async function freshCoreDelayOnce(coreBinary: string, outbound: Outbound, probeU
   const core = await startCore(coreBinary, JSON.stringify(configuration));
   try {
     await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS);
-    const first = await timeHttpGet(port, probeUrl, timeoutMs);
-    return { first, second: await timeHttpGet(port, probeUrl, timeoutMs) };
+    const probe = () => timeHttpGet(port, probeUrl, timeoutMs).catch(() => Number.NaN);
+    const first = await probe();
+    return { first, second: await probe() };
   } finally {
     await core.stop();
   }
