@@ -13,6 +13,8 @@ import { ToolIcons } from '../widgets/tool_icons';
 import { useShown } from '../widgets/use_shown';
 import { css, VpnColors, withOpacity } from '../widgets/vpn_colors';
 import { checkHost, checkHostInput, defaultHostServices, type HostCheckResult } from './host_checker/check_host';
+import { ErrorDisplay } from './tools/error_display';
+import '../widgets/tab_body.css';
 import './tools/tools.css';
 
 const SUCCESS_GREEN = 0xff4caf50;
@@ -105,19 +107,13 @@ export function HostCheckerScreen() {
   let resultArea;
   if (isChecking) {
     resultArea = (
-      <div className="tool-centered">
+      <div className="tab-state">
         <ProgressCircle />
         <p>Checking host...</p>
       </div>
     );
   } else if (validationError !== null) {
-    resultArea = (
-      <div className="tool-centered tool-error" role="alert">
-        <Icon path={ToolIcons.error} size={48} color={css(VpnColors.red)} />
-        <h2>Error</h2>
-        <p>{validationError}</p>
-      </div>
-    );
+    resultArea = <ErrorDisplay message={validationError} iconSize={48} />;
   } else if (checkResult !== null) {
     resultArea = (
       <div className="check-results">
@@ -127,7 +123,7 @@ export function HostCheckerScreen() {
     );
   } else {
     resultArea = (
-      <div className="tool-centered tool-first-state">
+      <div className="tab-state">
         <Icon path={ToolIcons.globe} size={80} color={css(VpnColors.grey)} />
         <p>Enter a URL and click "Check Host"</p>
       </div>

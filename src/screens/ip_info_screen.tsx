@@ -9,16 +9,16 @@ import type { JsonObject } from '../models/json_fields';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppStateObject } from '../widgets/app_state';
-import { Icon } from '../widgets/icon';
 import { IconButton } from '../widgets/icon_button';
 import { InfoRow } from '../widgets/info_row';
 import { usePlatform } from '../widgets/platform_context';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ToolIcons } from '../widgets/tool_icons';
 import { useShown } from '../widgets/use_shown';
-import { css, VpnColors } from '../widgets/vpn_colors';
 import { fetchFullIpDetails } from './ip_info/fetch_full_ip_details';
 import { ipRecordCards } from './ip_info/ip_record_rows';
+import { ErrorDisplay } from './tools/error_display';
+import '../widgets/tab_body.css';
 import './tools/tools.css';
 
 export function IpInfoScreen() {
@@ -55,19 +55,20 @@ export function IpInfoScreen() {
   let body;
   if (isLoading) {
     body = (
-      <div className="tool-centered">
-        <ProgressCircle />
+      <div className="tab-body">
+        <div className="tab-state">
+          <ProgressCircle />
+        </div>
       </div>
     );
   } else if (error !== null) {
     body = (
-      <div className="tool-centered tool-error" role="alert">
-        <Icon path={ToolIcons.error} size={64} color={css(VpnColors.red)} />
-        <h2>Error</h2>
-        <p>{error}</p>
-        <button type="button" className="elevated-button" onClick={() => void fetchIpInfo()}>
-          Try Again
-        </button>
+      <div className="tab-body">
+        <ErrorDisplay message={error} iconSize={64}>
+          <button type="button" className="elevated-button" onClick={() => void fetchIpInfo()}>
+            Try Again
+          </button>
+        </ErrorDisplay>
       </div>
     );
   } else if (ipDetails !== null) {
@@ -84,7 +85,11 @@ export function IpInfoScreen() {
       </div>
     );
   } else {
-    body = <div className="tool-centered">No IP information available</div>;
+    body = (
+      <div className="tab-body">
+        <div className="tab-state">No IP information available</div>
+      </div>
+    );
   }
 
   return (

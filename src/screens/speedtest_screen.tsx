@@ -33,8 +33,8 @@ export function SpeedtestScreen() {
   // Each reload makes a new frame on the speed-test page.
   const [loadCount, setLoadCount] = useState(0);
   // The browser puts an error page into the frame where it refused a navigation, as a new history
-  // entry: the history's length when the refusal was reported, until that page has loaded.
-  const refusedAt = useRef<number | null>(null);
+  // entry; the refusal is reported before that page has loaded.
+  const refused = useRef(false);
 
   useEffect(() => {
     const speedTestHost = new URL(settings.speedTestUrl).hostname;
@@ -53,14 +53,14 @@ export function SpeedtestScreen() {
         log(`The speed-test frame shows only ${new URL(settings.speedTestUrl).origin}; opening ${address} outside`);
       }
       void launchExternalUrl(address);
-      refusedAt.current = window.history.length;
+      refused.current = true;
     };
     document.addEventListener('securitypolicyviolation', onViolation);
     return () => document.removeEventListener('securitypolicyviolation', onViolation);
   }, [settings.speedTestUrl, urlLauncher, bars, shown]);
 
   const reload = () => {
-    refusedAt.current = null;
+    refused.current = false;
     setIsLoading(true);
     setLoadCount((count) => count + 1);
   };
@@ -78,8 +78,8 @@ export function SpeedtestScreen() {
           onLoad={() => {
             setIsLoading(false);
             // Stepping back over that entry shows the speed-test page again and keeps the app's back action on this screen.
-            if (refusedAt.current !== null && window.history.length > refusedAt.current) window.history.back();
-            refusedAt.current = null;
+            if (refused.current) window.history.back();
+            refused.current = false;
           }}
         />
         {isLoading && (

@@ -7,32 +7,20 @@
 import { useEffect, useState } from 'react';
 import { errorText } from '../errors';
 import { defaultCustomDnsServers } from '../services/preference_keys';
-import { bypassSubnetProblems, dnsServerProblems, type LineProblem } from '../services/vpn_setting_lines';
+import { bypassSubnetProblems, dnsServerProblems } from '../services/vpn_setting_lines';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { IconButton } from '../widgets/icon_button';
 import { useMessageBars } from '../widgets/message_bars';
 import { usePlatform } from '../widgets/platform_context';
 import { ProgressCircle } from '../widgets/progress_circle';
-import { Switch } from '../widgets/switch';
 import { ToolIcons } from '../widgets/tool_icons';
 import { useShown } from '../widgets/use_shown';
 import { css, VpnColors } from '../widgets/vpn_colors';
+import { SettingsListCard } from './vpn_settings/settings_list_card';
 import { defaultBypassText, loadVpnSettings, saveVpnSettings } from './vpn_settings/vpn_settings_storage';
+import '../widgets/tab_body.css';
 import './tools/tools.css';
-
-function LineProblems({ problems, id }: { problems: LineProblem[]; id: string }) {
-  if (problems.length === 0) return null;
-  return (
-    <ul className="field-problems" id={id}>
-      {problems.map((problem) => (
-        <li key={problem.line}>
-          Line {problem.line}: "{problem.entry}" {problem.reason}; it is skipped when connecting.
-        </li>
-      ))}
-    </ul>
-  );
-}
 
 export function VpnSettingsScreen() {
   const { preferences } = usePlatform();
@@ -78,9 +66,6 @@ export function VpnSettingsScreen() {
     }
   };
 
-  const subnetProblems = bypassSubnetProblems(subnets);
-  const dnsProblems = dnsServerProblems(dns);
-
   return (
     <Screen
       appBar={
@@ -91,64 +76,44 @@ export function VpnSettingsScreen() {
       }
     >
       {isLoading ? (
-        <div className="tool-centered">
-          <ProgressCircle />
+        <div className="tab-body">
+          <div className="tab-state">
+            <ProgressCircle />
+          </div>
         </div>
       ) : (
         <div className="tool-body">
-          <section className="card tool-section" aria-label="Bypass Subnets">
-            <div className="tool-section-heading">
-              <h2>Bypass Subnets</h2>
-              <Switch label="Bypass Subnets" checked={bypassSubnetsEnabled} onChange={setBypassSubnetsEnabled} />
-            </div>
-            <p>Enter subnet addresses (one per line) that should bypass the VPN</p>
-            <textarea
-              className="tool-text-area subnets"
-              aria-label="Bypass subnets"
-              aria-describedby={subnetProblems.length > 0 ? 'subnet-problems' : undefined}
-              placeholder="Enter subnet addresses..."
-              rows={5}
-              spellCheck={false}
-              value={subnets}
-              disabled={!bypassSubnetsEnabled}
-              onChange={(event) => setSubnets(event.target.value)}
-            />
-            <LineProblems problems={subnetProblems} id="subnet-problems" />
-            <div className="tool-section-actions">
-              <button type="button" className="text-button" disabled={!bypassSubnetsEnabled} onClick={() => setSubnets(defaultBypassText)}>
-                Reset to Default
-              </button>
-              <button type="button" className="text-button" disabled={!bypassSubnetsEnabled} onClick={() => setSubnets('')}>
-                Clear All
-              </button>
-            </div>
-          </section>
-
-          <section className="card tool-section" aria-label="Custom DNS">
-            <div className="tool-section-heading">
-              <h2>Custom DNS</h2>
-              <Switch label="Custom DNS" checked={customDnsEnabled} onChange={setCustomDnsEnabled} />
-            </div>
-            <p>Enter DNS server addresses (one per line)</p>
-            <textarea
-              className="tool-text-area dns"
-              aria-label="DNS servers"
-              aria-describedby={dnsProblems.length > 0 ? 'dns-problems' : undefined}
-              placeholder="Enter DNS server addresses..."
-              rows={1}
-              spellCheck={false}
-              value={dns}
-              disabled={!customDnsEnabled}
-              onChange={(event) => setDns(event.target.value)}
-            />
-            <LineProblems problems={dnsProblems} id="dns-problems" />
-            <div className="tool-section-actions">
-              <button type="button" className="text-button" disabled={!customDnsEnabled} onClick={() => setDns(defaultCustomDnsServers)}>
-                Reset to Default
-              </button>
-            </div>
+          <SettingsListCard
+            title="Bypass Subnets"
+            help="Enter subnet addresses (one per line) that should bypass the VPN"
+            fieldLabel="Bypass subnets"
+            placeholder="Enter subnet addresses..."
+            size="subnets"
+            enabled={bypassSubnetsEnabled}
+            onEnabledChange={setBypassSubnetsEnabled}
+            text={subnets}
+            onTextChange={setSubnets}
+            problems={bypassSubnetProblems(subnets)}
+            actions={[
+              { label: 'Reset to Default', text: defaultBypassText },
+              { label: 'Clear All', text: '' },
+            ]}
+          />
+          <SettingsListCard
+            title="Custom DNS"
+            help="Enter DNS server addresses (one per line)"
+            fieldLabel="DNS servers"
+            placeholder="Enter DNS server addresses..."
+            size="dns"
+            enabled={customDnsEnabled}
+            onEnabledChange={setCustomDnsEnabled}
+            text={dns}
+            onTextChange={setDns}
+            problems={dnsServerProblems(dns)}
+            actions={[{ label: 'Reset to Default', text: defaultCustomDnsServers }]}
+          >
             <p className="tool-warning">Changes will take effect on the next connection.</p>
-          </section>
+          </SettingsListCard>
 
           <section className="card tool-section" aria-label="About Bypass Subnets">
             <h2>About Bypass Subnets</h2>

@@ -22,6 +22,8 @@ const problems: string[] = [];
 /** Addresses off loopback the browser was asked for (and refused). */
 const outside: string[] = [];
 const LONG = 60_000;
+/** The longest one step of the speed test may take, well inside its test's time. */
+const STEP = 20_000;
 
 const isLoopback = (url: URL) => /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname) || url.protocol === 'data:' || url.protocol === 'about:';
 
@@ -224,7 +226,7 @@ describe('the host checker', () => {
     return (await page.getByRole('region', { name: 'Status' }).textContent()) ?? '';
   };
 
-  it('follows a redirect to the final status, through the tunnel while one is up', { timeout: LONG }, async () => {
+  it('follows a redirect to the final status', { timeout: LONG }, async () => {
     await openTool('Host Checker');
     await shot('host-checker');
     const status = await check(sandboxPage('/check/redirect'));
@@ -262,14 +264,14 @@ describe('the host checker', () => {
 });
 
 describe('the speed test', () => {
-  it('shows the sandbox page in the frame and sends its share links outside, the page staying', { timeout: LONG }, async () => {
+  it('shows the sandbox page in the frame and sends its share links outside, the page staying', { timeout: 3 * LONG }, async () => {
     await disconnect();
     await openTool('Speed Test');
     const frame = page.frameLocator('.speed-test-frame');
-    await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: LONG });
+    await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: STEP });
     await page.locator('.speed-test-progress').waitFor({ state: 'detached' });
     await frame.getByRole('button', { name: 'Start' }).click();
-    await frame.locator('#share').waitFor({ timeout: LONG });
+    await frame.locator('#share').waitFor({ timeout: STEP });
     await shot('speed-test');
 
     // A link the page opens in a new window: a new tab with the whole address, the result staying in the frame.
@@ -280,12 +282,12 @@ describe('the speed test', () => {
     // A link followed in the frame: refused there, opened outside through the launcher, the frame back on the speed test.
     await frame.getByRole('link', { name: 'Share on X' }).click();
     await expect.poll(() => outside, { timeout: 10_000 }).toContain('https://x.com/');
-    await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: LONG });
+    await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: STEP });
     await frame.getByRole('button', { name: 'Start' }).click();
-    await expect.poll(() => frame.locator('#download').textContent(), { timeout: LONG }).not.toBe('-');
+    await expect.poll(() => frame.locator('#download').textContent(), { timeout: STEP }).not.toBe('-');
 
     await page.getByRole('button', { name: 'Reload' }).click();
-    await expect.poll(() => frame.locator('#download').textContent(), { timeout: LONG }).toBe('-');
+    await expect.poll(() => frame.locator('#download').textContent(), { timeout: STEP }).toBe('-');
     await back();
     expect(problems).toEqual([]);
   });
