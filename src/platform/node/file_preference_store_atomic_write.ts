@@ -4,9 +4,11 @@
 // the rename itself survives a power cut.
 
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { log } from '../../log';
+import { processIdentity } from './process_identity';
 
 const FILE_MODE = 0o600;
 
@@ -14,7 +16,10 @@ export function temporaryPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** Whether a process runs; one that has ended but is not yet reaped (a zombie) writes nothing more. */
 function isRunning(pid: number): boolean {
+  if (processIdentity(pid) !== null) return true;
+  if (existsSync('/proc/self/stat')) return false;
   try {
     process.kill(pid, 0);
     return true;
