@@ -7,6 +7,7 @@
 // started go in one after another, a little apart, so they do not queue
 // behind each other there and read high.
 
+import { log } from '../../../log';
 import type { ChildHandle } from '../child_handle';
 import type { ChildJournal } from '../child_journal';
 import { freePorts } from '../port_check';
@@ -93,6 +94,7 @@ export class DelayTester {
         // A port that another program took after we chose it says nothing about the candidates: try new ports.
         if (portRetries > 0 && PORT_TAKEN.test(messageOf(error))) return await this.runBatch(requests, portRetries - 1);
         if (requests.length === 1) throw error;
+        log(`The delay-test core for ${requests.length} servers did not start (${messageOf(error)}); testing them in halves`);
         const half = Math.ceil(requests.length / 2);
         await Promise.all([this.runBatch(requests.slice(0, half)), this.runBatch(requests.slice(half))]);
         return;
