@@ -7,19 +7,10 @@
 
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { isSameProcessRunning, processIdentity, type ProcessIdentity } from '../src/platform/node/process_identity';
+import { isSameProcessRunning, parentPid, processIdentity, type ProcessIdentity } from '../src/platform/node/process_identity';
 
 const MAX_STEPS = 4;
 const POLL_MS = 500;
-
-function parentOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
 
 /** npm names its processes "npm start", "npm exec ..." (process title), or runs as node .../npm-cli.js. */
 function isNpm(pid: number): boolean {
@@ -41,7 +32,7 @@ export function launcherChain(): ProcessIdentity[] {
     if (identity === null) return [];
     chain.push(identity);
     if (isNpm(pid)) return chain;
-    pid = parentOf(pid);
+    pid = parentPid(pid);
   }
   return [];
 }

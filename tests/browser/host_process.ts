@@ -2,10 +2,11 @@
 // test, with a data folder of its own, and stops it by its pid.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { parentPid } from '../../src/platform/node/process_identity';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 /** Room for a build of the app and the start of the sandbox world. */
@@ -75,20 +76,11 @@ export async function startHost(extraArgs: string[] = ['--sandbox'], options: Ho
   }
 }
 
-function parentOf(pid: number): number | null {
-  try {
-    // The command name in parentheses may hold spaces; the fields after it are fixed.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
 
 /** The processes below `pid` (children, their children, ...), from /proc. */
 export function descendantsOf(pid: number): number[] {
   const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number);
-  const parents = new Map(pids.map((p) => [p, parentOf(p)]));
+  const parents = new Map(pids.map((p) => [p, parentPid(p)]));
   const found: number[] = [];
   const walk = (parent: number) => {
     for (const [child, of] of parents) if (of === parent) found.push(child), walk(child);

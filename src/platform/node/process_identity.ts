@@ -37,3 +37,10 @@ export function isSameProcessRunning(identity: ProcessIdentity): boolean {
   const now = processIdentity(identity.pid);
   return now !== null && now.startTime === identity.startTime && now.bootId === identity.bootId;
 }
+
+/** The parent of a running process, or null when it is gone (or no /proc). */
+export function parentPid(pid: number): number | null {
+  const stat = read(`/proc/${pid}/stat`);
+  if (stat === null) return null;
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
