@@ -22,4 +22,15 @@ describe('reserved tunnel ports', () => {
     }
     expect([...first.ports, ...second.ports].some((port) => existsSync(claimOf(port)))).toBe(false);
   });
+
+  it('give up what they hold at exit through one handler, however many are made', async () => {
+    const before = process.listenerCount('exit');
+    const reservations = [];
+    for (let i = 0; i < 12; i++) reservations.push(await reservePorts(1));
+    try {
+      expect(process.listenerCount('exit') - before).toBeLessThanOrEqual(1);
+    } finally {
+      for (const reservation of reservations) reservation.release();
+    }
+  });
 });

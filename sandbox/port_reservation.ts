@@ -57,6 +57,23 @@ export function udpPortIsFree(port: number, host = '127.0.0.1'): Promise<boolean
   });
 }
 
+// Claims still held when the process exits are given up by one exit handler for all of them.
+const held = new Set<number>();
+let releasesAtExit = false;
+
+function giveUp(port: number): void {
+  held.delete(port);
+  rmSync(join(FOLDER, String(port)), { force: true });
+}
+
+function releaseAtExit(): void {
+  if (releasesAtExit) return;
+  releasesAtExit = true;
+  process.once('exit', () => {
+    for (const port of [...held]) giveUp(port);
+  });
+}
+
 export interface PortReservation {
   ports: number[];
   release(): void;
@@ -69,7 +86,7 @@ export async function reservePorts(count: number, isFree: (port: number) => Prom
   mkdirSync(FOLDER, { recursive: true, mode: 0o777 });
   const ports: number[] = [];
   const release = () => {
-    for (const port of ports.splice(0)) rmSync(join(FOLDER, String(port)), { force: true });
+    for (const port of ports.splice(0)) giveUp(port);
   };
   const span = firstSystemPort() - LOWEST;
   try {
@@ -87,6 +104,7 @@ export async function reservePorts(count: number, isFree: (port: number) => Prom
     release();
     throw new Error(`Could not reserve ${count} free loopback ports below ${firstSystemPort()}`);
   }
-  process.once('exit', release);
+  for (const port of ports) held.add(port);
+  releaseAtExit();
   return { ports: [...ports], release };
 }

@@ -87,18 +87,18 @@ describe('layering', () => {
     const faults: string[] = [];
     for (const file of files) {
       const from = layerOf(file);
-      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-        const where = `${relative(root, file)} imports ${spec}`;
-        if (spec.startsWith('.')) {
-          const to = layerOf(resolve(dirname(file), spec));
+      for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+        const where = `${relative(root, file)} imports ${specifier}`;
+        if (specifier.startsWith('.')) {
+          const to = layerOf(resolve(dirname(file), specifier));
           const allowed = allowedImports[from];
           if (allowed && !allowed.includes(to)) faults.push(`${where} (${from} → ${to})`);
           if (from.startsWith('platform') || from === 'share_link' || from === 'models' || from === 'services' || from === 'providers' || from === 'ui' || from === 'main') {
             if (to === 'host' || to === 'sandbox') faults.push(`${where} (the app reaches ${to})`);
           }
-        } else if (/^react(-dom)?(\/|$)/.test(spec)) {
+        } else if (/^react(-dom)?(\/|$)/.test(specifier)) {
           if (!reactLayers.includes(from)) faults.push(`${where} (React outside the screens)`);
-        } else if (nodeBuiltins.test(spec)) {
+        } else if (nodeBuiltins.test(specifier)) {
           if (!nodeLayers.includes(from)) faults.push(`${where} (Node outside the host side)`);
         }
       }
