@@ -2,7 +2,9 @@
 // their baselines, in one run against the sandbox:
 // - 50 server delays one after another and all at once, against as many
 //   probe round trips made directly (no core), one after another and with
-//   the same bound on probes in flight;
+//   the same bound on probes in flight; one after another once more after
+//   announcing them (as the selection screen does), with the core processes
+//   each way used against those of all at once;
 // - start of the tunnel to the first byte through it, against a bare core
 //   (one SOCKS5 inbound, direct outbound) from spawn to its first byte.
 // Prints figures and ratios; asserts nothing.
@@ -16,7 +18,7 @@ import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core
 import { freePort } from '../src/platform/node/port_check';
 import { defaultSettings, type Settings } from '../src/settings';
 import { startSandbox } from '../sandbox/world';
-import { median, timed } from './support/figures';
+import { goalLine, median, timed } from './support/figures';
 
 const SERVER_COUNT = 50;
 const ROUNDS = 3;
@@ -47,7 +49,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
 
 function row(label: string, measured: number, baseline: number): string {
-  return `${label.padEnd(36)}${ms(measured).padStart(12)}${ms(baseline).padStart(12)}${ratio(measured, baseline).padStart(9)}`;
+  return `${label.padEnd(42)}${ms(measured).padStart(12)}${ms(baseline).padStart(12)}${ratio(measured, baseline).padStart(9)}`;
 }
 
 export async function runCoreDelayBench(): Promise<void> {
@@ -68,14 +70,35 @@ export async function runCoreDelayBench(): Promise<void> {
 
     const sequential: number[] = [];
     const sequentialDirect: number[] = [];
+    const announced: number[] = [];
     const together: number[] = [];
     const togetherDirect: number[] = [];
     let answered = 0;
-    const coresBefore = bridge.delayCoresStarted;
+    let answeredAnnounced = 0;
+    let coresSequential = 0;
+    let coresAnnounced = 0;
+    let coresTogether = 0;
+    const coresOf = async (run: () => Promise<void>): Promise<number> => {
+      const before = bridge.delayCoresStarted;
+      await run();
+      return bridge.delayCoresStarted - before;
+    };
     for (let round = 0; round < ROUNDS; round++) {
       sequential.push(
         await timed(async () => {
-          for (const configuration of configurations) await bridge.getServerDelay(configuration);
+          coresSequential += await coresOf(async () => {
+            for (const configuration of configurations) await bridge.getServerDelay(configuration);
+          });
+        }),
+      );
+      announced.push(
+        await timed(async () => {
+          coresAnnounced += await coresOf(async () => {
+            await bridge.prepareServerDelays(configurations);
+            answeredAnnounced = 0;
+            for (const configuration of configurations) if ((await bridge.getServerDelay(configuration)) >= 1) answeredAnnounced++;
+            await bridge.prepareServerDelays([]);
+          });
         }),
       );
       sequentialDirect.push(
@@ -85,13 +108,15 @@ export async function runCoreDelayBench(): Promise<void> {
       );
       together.push(
         await timed(async () => {
-          const delays = await Promise.all(configurations.map((configuration) => bridge.getServerDelay(configuration)));
-          answered = delays.filter((delay) => delay >= 1).length;
+          coresTogether += await coresOf(async () => {
+            const delays = await Promise.all(configurations.map((configuration) => bridge.getServerDelay(configuration)));
+            answered = delays.filter((delay) => delay >= 1).length;
+          });
         }),
       );
       togetherDirect.push(await timed(() => Promise.all(Array.from({ length: SERVER_COUNT }, () => inFlight.run(() => directRoundTrip(probe))))));
     }
-    const coresPerAllAtOnce = (bridge.delayCoresStarted - coresBefore - ROUNDS * SERVER_COUNT) / ROUNDS;
+    const perRun = (cores: number) => cores / ROUNDS;
 
     const tunnelStarts: number[] = [];
     const tunnel = configurations[0] as string;
@@ -122,12 +147,16 @@ export async function runCoreDelayBench(): Promise<void> {
       `Core delay benchmark: ${SERVER_COUNT} sandbox servers (${sandbox.workingServers.length} forms, cycled), probe ${probe},`,
       `${settings.delayConcurrency} probes in flight at most; medians of ${ROUNDS} rounds (start-up: ${START_ROUNDS}).`,
       '',
-      `${''.padEnd(36)}${'core'.padStart(12)}${'direct'.padStart(12)}${'ratio'.padStart(9)}`,
+      `${''.padEnd(42)}${'core'.padStart(12)}${'direct'.padStart(12)}${'ratio'.padStart(9)}`,
       row(`${SERVER_COUNT} delays one after another`, median(sequential), median(sequentialDirect)),
+      row(`${SERVER_COUNT} delays one after another, announced`, median(announced), median(sequentialDirect)),
       row(`${SERVER_COUNT} delays all at once`, median(together), median(togetherDirect)),
-      `  per delay one after another: ${ms(median(sequential) / SERVER_COUNT)}; all at once: ${answered}/${SERVER_COUNT} answered, ${coresPerAllAtOnce.toFixed(1)} core process(es) per run`,
+      `  per delay one after another: ${ms(median(sequential) / SERVER_COUNT)}, ${perRun(coresSequential).toFixed(1)} core process(es) per run;` +
+        ` announced: ${ms(median(announced) / SERVER_COUNT)}, ${answeredAnnounced}/${SERVER_COUNT} answered, ${perRun(coresAnnounced).toFixed(1)} core process(es) per run`,
+      `  all at once: ${answered}/${SERVER_COUNT} answered, ${perRun(coresTogether).toFixed(1)} core process(es) per run`,
+      goalLine('core processes, one after another announced / all at once', coresAnnounced / coresTogether, { atMost: 1 }),
       '',
-      `${''.padEnd(36)}${'tunnel'.padStart(12)}${'bare core'.padStart(12)}${'ratio'.padStart(9)}`,
+      `${''.padEnd(42)}${'tunnel'.padStart(12)}${'bare core'.padStart(12)}${'ratio'.padStart(9)}`,
       row('start to first byte', median(tunnelStarts), median(bareStarts)),
       `  tunnel: ${sandbox.workingServers[0]!.name} through the bridge (port checks, start, readiness, probe); bare: spawn, readiness, probe`,
     ];

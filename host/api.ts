@@ -46,6 +46,11 @@ const operations: Record<string, Operation> = {
   },
   // Delays asked for together come in one call, so the host measures them in one core.
   'core/serverDelays': (args, p) => Promise.all(textList(args, 'configurations', maxDelaysAtOnce, maxConfiguration).map((c) => p.getServerDelay(c))),
+  // The servers the selection screen is about to test one by one; an empty list when it closes.
+  'core/prepareServerDelays': async (args, p) => {
+    await p.prepareServerDelays(textList(args, 'configurations', maxDelaysAtOnce, maxConfiguration));
+    return null;
+  },
   'core/connectedDelay': (_args, p) => p.getConnectedServerDelay(),
   'core/trafficTotals': (_args, p) => p.getTrafficTotals(),
 

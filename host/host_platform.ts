@@ -109,6 +109,10 @@ export class HostPlatform {
     return this.bridge.getServerDelay(configuration);
   }
 
+  prepareServerDelays(configurations: string[]): Promise<void> {
+    return this.bridge.prepareServerDelays(configurations);
+  }
+
   getConnectedServerDelay(): Promise<number> {
     return this.bridge.getConnectedServerDelay();
   }

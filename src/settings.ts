@@ -35,6 +35,8 @@ export interface Settings {
   delayTimeoutMs: number;
   /** Delay probes in flight at once when many servers are tested together. */
   delayConcurrency: number;
+  /** How long the core kept for servers tested one after another waits for the next, in milliseconds. */
+  delayCoreIdleMs: number;
   /** Local SOCKS5 inbound of the running tunnel (127.0.0.1). */
   socksPort: number;
   /** Local HTTP proxy inbound of the running tunnel (127.0.0.1). */
@@ -77,6 +79,7 @@ export const defaultSettings: Settings = {
   probeUrl: 'https://www.gstatic.com/generate_204',
   delayTimeoutMs: 10_000,
   delayConcurrency: 16,
+  delayCoreIdleMs: 5_000,
   socksPort: 10808,
   httpPort: 10809,
   apiPort: 10813,

@@ -49,6 +49,12 @@ export interface CoreBridge {
   stop(): Promise<void>;
   /** Delay of a configuration in ms; below 1 means the server did not answer. */
   getServerDelay(configuration: string): Promise<number>;
+  /**
+   * Announces the configurations about to be tested one after another, so
+   * their tests can share what the bridge keeps for them until it has been
+   * quiet a while; an empty list says no more are coming.
+   */
+  prepareServerDelays(configurations: string[]): Promise<void>;
   /** Delay through the running tunnel in ms; 0 when a tunnel is up but the probe got no answer; negative when no tunnel is up. */
   getConnectedServerDelay(): Promise<number>;
   /** Traffic of the running tunnel; none when no tunnel is up. */

@@ -29,7 +29,7 @@ import { showImportServersScreen } from './import_servers_screen';
 import { showServerActions } from './server_actions/server_actions_dialog';
 import { AutoSelectRun, type AutoSelectHost } from './server_selection/auto_select';
 import { showAutoSelectDialog } from './server_selection/auto_select_dialog';
-import { loadAllPings } from './server_selection/delay_loading';
+import { groupConfigsByHost, loadAllPings } from './server_selection/delay_loading';
 import { FilterChips } from './server_selection/filter_chips';
 import { delaySlot, PingTable } from './server_selection/ping_table';
 import {
@@ -82,10 +82,12 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
 
   const test = useCallback((config: V2RayConfig) => provider.v2rayService.getServerDelay(config), [provider]);
   // The user's own servers first, as "All" shows them, then the lists.
-  const loadDelays = useCallback(
-    () => loadAllPings([...provider.ownServers.servers, ...configs], test, table, presence),
-    [provider, configs, test, table, presence],
-  );
+  // The servers about to be tested are announced first, so their one-by-one tests can share one core.
+  const loadDelays = useCallback(async () => {
+    const servers = [...provider.ownServers.servers, ...configs];
+    await provider.v2rayService.prepareServerDelays([...groupConfigsByHost(servers).values()].map((group) => group[0] as V2RayConfig));
+    if (presence.isOpen) await loadAllPings(servers, test, table, presence);
+  }, [provider, configs, test, table, presence]);
 
   useEffect(() => {
     void loadDelays();
@@ -95,6 +97,7 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     );
     return () => {
       presence.isOpen = false;
+      void provider.v2rayService.prepareServerDelays([]);
       run.current?.stop();
       status.close();
     };

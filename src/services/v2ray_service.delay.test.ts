@@ -113,6 +113,21 @@ describe('getServerDelay', () => {
   });
 });
 
+describe('prepareServerDelays', () => {
+  it('announces the configurations of the servers without a remembered delay, leaving out what does not parse', async () => {
+    const measured = vless('1', '10.0.0.1', 443);
+    await service.getServerDelay(measured);
+    const json = new V2RayConfig({ id: 'j', remark: 'JSON server', address: 'h', port: 1, configType: 'vmess', fullConfig: '{"add":"h"}' });
+    const waiting = [vless('2', '10.0.0.2', 443), vmess('3', '10.0.0.3', 8443)];
+    await service.prepareServerDelays([measured, json, ...waiting]);
+    const [announced] = env.platform.bridge.callsOf('prepareServerDelays').map((call) => call.args[0] as string[]);
+    expect(announced?.map((configuration) => JSON.parse(configuration).outbounds[0].link)).toEqual(waiting.map((config) => config.fullConfig));
+    // The same configurations as their tests give the bridge, so it finds them among those it keeps.
+    await service.getServerDelay(waiting[0]!);
+    expect(env.platform.bridge.callsOf('getServerDelay')[1]?.args[0]).toBe(announced?.[0]);
+  });
+});
+
 describe('clearPingCache', () => {
   it('by id leaves the address entry, which still answers', async () => {
     const config = vless('1', '10.0.0.1', 443);

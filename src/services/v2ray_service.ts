@@ -356,6 +356,30 @@ export class V2RayService extends Observable {
     }
   }
 
+  /**
+   * Tells the bridge which servers are about to be tested one after another
+   * (those without a remembered delay), so their tests can share one core;
+   * an empty list says none are coming any more. Never fails: a failure is
+   * logged and each test then goes on its own.
+   */
+  async prepareServerDelays(configs: readonly V2RayConfig[]): Promise<void> {
+    try {
+      await this.initialize();
+      const configurations: string[] = [];
+      for (const config of configs) {
+        if (this._pingCache.has(`${config.address}:${config.port}`) || this._pingCache.has(config.id)) continue;
+        try {
+          configurations.push(this.coreBridge.parseLink(config.fullConfig).getFullConfiguration());
+        } catch {
+          // Its own test logs why it has no delay.
+        }
+      }
+      await this.coreBridge.prepareServerDelays(configurations);
+    } catch (error) {
+      log(`Error preparing the delay tests: ${errorText(error)}`);
+    }
+  }
+
   /** One delay test; its value is stored under both keys. Never fails: a failure is logged and gives null. */
   private async _testDelay(config: V2RayConfig, addressKey: string, idKey: string): Promise<number | null> {
     try {

@@ -259,6 +259,57 @@ describe('delay tests', () => {
     expect(outcomes[3]).toMatchObject({ ok: true });
   });
 
+  describe('servers announced before they are tested one after another', () => {
+    /** The child processes started since `before` was taken that are still running (earlier tests' cores may still be ending). */
+    const startedSince = (before: Set<number>) => liveChildPids().filter((pid) => !before.has(pid));
+
+    it('measures each through one core, the others the old way, and ends that core once quiet', async () => {
+      const { bridge } = newBridge({ delayCoreIdleMs: 1000 });
+      const [left, ...links] = [...new Set([...sandbox.links, ...sandbox.workingServers.map((s) => s.link)])] as string[];
+      const announced = links.map((link) => configurationOf(bridge, link));
+      expect(announced.length).toBeGreaterThanOrEqual(10);
+      const running = new Set(liveChildPids());
+      const before = bridge.delayCoresStarted;
+      await bridge.prepareServerDelays(announced);
+      const delays: number[] = [];
+      for (const configuration of announced) delays.push(await bridge.getServerDelay(configuration));
+      expect(bridge.delayCoresStarted - before).toBe(1);
+      links.forEach((link, i) => {
+        const delay = delays[i] as number;
+        if (link === sandbox.v2ray.dead.link) expect(delay, 'dead').toBeLessThan(1);
+        else if (link === sandbox.v2ray.slow.link) expect(delay, 'slow').toBeGreaterThanOrEqual(SLOW_EXTRA_MS);
+        else expect(delay, link.slice(0, 40)).toBeGreaterThanOrEqual(1);
+      });
+      // A configuration the announcement did not hold starts a core of its own.
+      expect(await bridge.getServerDelay(configurationOf(bridge, left as string))).toBeGreaterThanOrEqual(1);
+      expect(bridge.delayCoresStarted - before).toBe(2);
+      await until(() => startedSince(running).length === 0, 'the announced core to end after its quiet time');
+      // Once it has ended, its servers go the old way again.
+      expect(await bridge.getServerDelay(announced[0] as string)).toBeGreaterThanOrEqual(1);
+      expect(bridge.delayCoresStarted - before).toBe(3);
+      await until(() => startedSince(running).length === 0, 'that core to end');
+    });
+
+    it('holds only configurations that pass the check, and ends the core when none are coming any more', async () => {
+      const { bridge } = newBridge();
+      const good = configurationOf(bridge, server('VMess tcp'));
+      const listening = JSON.parse(configurationOf(bridge, server('VLESS tcp')));
+      listening.inbounds.push({ listen: '0.0.0.0', port: 1, protocol: 'dokodemo-door', settings: {} });
+      const refused = await bridge.measureServerDelay(JSON.stringify(listening));
+      expect(refused).toMatchObject({ ok: false });
+      const running = new Set(liveChildPids());
+      const before = bridge.delayCoresStarted;
+      await bridge.prepareServerDelays([good, JSON.stringify(listening), 'not json']);
+      expect(startedSince(running)).toHaveLength(1);
+      expect(await bridge.measureServerDelay(JSON.stringify(listening))).toEqual(refused);
+      expect(await bridge.measureServerDelay('not json')).toEqual({ ok: false, failure: 'The V2Ray configuration was refused: it is not valid JSON' });
+      expect(await bridge.measureServerDelay(good)).toMatchObject({ ok: true });
+      expect(bridge.delayCoresStarted - before).toBe(1);
+      await bridge.prepareServerDelays([]);
+      expect(startedSince(running)).toEqual([]);
+    });
+  });
+
   describe('against a probe that holds its answers', () => {
     const HOLD_MS = 1000;
     let probe: Server;

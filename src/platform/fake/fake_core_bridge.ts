@@ -100,6 +100,11 @@ export class FakeCoreBridge implements CoreBridge {
     return this.delayHandler(configuration);
   }
 
+  /** Only noted: nothing is kept between the fake's delay tests. */
+  async prepareServerDelays(configurations: string[]): Promise<void> {
+    this.record('prepareServerDelays', configurations);
+  }
+
   async getConnectedServerDelay(): Promise<number> {
     this.record('getConnectedServerDelay');
     if (this.connectedDelay instanceof Error) throw this.connectedDelay;

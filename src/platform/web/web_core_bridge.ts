@@ -85,6 +85,10 @@ export class WebCoreBridge implements CoreBridge {
     }
   }
 
+  async prepareServerDelays(configurations: string[]): Promise<void> {
+    await this.host.call('core/prepareServerDelays', { configurations: configurations.slice(0, MAX_DELAYS_PER_CALL) });
+  }
+
   async getConnectedServerDelay(): Promise<number> {
     return expectNumber(await this.host.call('core/connectedDelay'), 'the connected delay');
   }

@@ -166,6 +166,15 @@ describe('delays through the host', () => {
     expect(failures).toEqual(configurations.map(() => 'Exception: The core is missing'));
     socket.close();
   });
+  it('hands the host the servers about to be tested one by one, as many as one call takes', async () => {
+    const socket = new StatusSocketClient(`${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`, token, nodeSocket);
+    const bridge = new WebCoreBridge(new HostClient(token, fetch, server.url.slice(0, -1)), socket, settings, () => undefined);
+    const many = Array.from({ length: 1001 }, (_, i) => `{"n":${i}}`);
+    await bridge.prepareServerDelays(many);
+    await bridge.prepareServerDelays([]);
+    expect(fakes.bridge.callsOf('prepareServerDelays').map((call) => call.args)).toEqual([[many.slice(0, 1000)], [[]]]);
+    socket.close();
+  });
 });
 
 describe('the status socket', () => {

@@ -61,6 +61,7 @@ export class NodeCoreBridge implements CoreBridge {
       probeUrl: settings.probeUrl,
       timeoutMs: settings.delayTimeoutMs,
       concurrency: settings.delayConcurrency,
+      idleMs: settings.delayCoreIdleMs,
       journal: this.journal,
     });
   }
@@ -106,6 +107,31 @@ export class NodeCoreBridge implements CoreBridge {
       return { ok: false, failure: messageOf(error) };
     }
     return this.delays.measure(outbound);
+  }
+
+  /**
+   * One core for the configurations about to be tested one after another;
+   * each passes the same check as a single test, and one that fails it is
+   * left to be refused when it is asked for.
+   */
+  async prepareServerDelays(configurations: string[]): Promise<void> {
+    if (configurations.length === 0) return this.delays.end();
+    try {
+      this.coreBinary();
+    } catch (error) {
+      log(`No delay-test core for the announced servers: ${messageOf(error)}`);
+      return this.delays.end();
+    }
+    const outbounds: Record<string, unknown>[] = [];
+    for (const configuration of configurations) {
+      try {
+        checkTunnelConfiguration(configuration, this.clientPorts());
+        outbounds.push(extractProxyOutbound(configuration));
+      } catch {
+        // Its own request gives the reason.
+      }
+    }
+    await this.delays.hold(outbounds);
   }
 
   /** How many delay-test cores this bridge has started. */
