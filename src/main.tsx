@@ -10,31 +10,24 @@ import { errorText } from './errors';
 import { log } from './log';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
-import { TelegramProxyProvider } from './providers/telegram_proxy_provider';
-import { V2RayProvider } from './providers/v2ray_provider';
+import { AppObjects } from './providers/app_objects';
 import { MainNavigationScreen } from './screens/main_navigation_screen';
 import { PrivacyWelcomeScreen } from './screens/privacy_welcome_screen';
 import { PreferenceKeys } from './services/preference_keys';
 import { AppTheme } from './theme/app_theme';
 import { AppFrame } from './widgets/app_frame';
-import { AppStateContext, AppStateRegistry, provide } from './widgets/app_state';
+import { AppStateContext } from './widgets/app_state';
 import { MessageBarHost } from './widgets/message_bars';
 import { Navigator } from './widgets/navigator';
 import { PlatformContext } from './widgets/platform_context';
 import { StartupFailure } from './widgets/startup_failure';
 
-/** The app-wide state objects, each made when a screen first reads it. */
-const appStates = [
-  provide(V2RayProvider, (platform) => new V2RayProvider(platform)),
-  provide(TelegramProxyProvider, (platform) => new TelegramProxyProvider(platform)),
-];
-
 export function MyApp({ platform, privacyAccepted }: { platform: Platform; privacyAccepted: boolean }) {
-  const [registry] = useState(() => new AppStateRegistry(platform, appStates));
-  useEffect(() => () => registry.dispose(), [registry]);
+  const [objects] = useState(() => new AppObjects(platform));
+  useEffect(() => () => objects.dispose(), [objects]);
   return (
     <PlatformContext value={platform}>
-      <AppStateContext value={registry}>
+      <AppStateContext value={objects}>
         <AppFrame theme={AppTheme.darkTheme}>
           <MessageBarHost>
             <Navigator initial={privacyAccepted ? <MainNavigationScreen /> : <PrivacyWelcomeScreen />} />

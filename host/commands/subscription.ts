@@ -17,7 +17,7 @@ export const subscriptionCommand: Command = {
       return 1;
     }
     diagnosticsToStderr();
-    const engine = V2RayService.instance(commandPlatform(settingsFromEnv()));
+    const engine = new V2RayService(commandPlatform(settingsFromEnv()));
     try {
       const configs = await engine.parseSubscriptionUrl(args[0] as string);
       for (const config of configs) {

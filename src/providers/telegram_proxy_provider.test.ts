@@ -7,7 +7,7 @@ const listUrl = 'http://127.0.0.1:9/mtproto.json';
 
 function setup() {
   const platform = createFakePlatform({ telegramProxyListUrl: listUrl });
-  const provider = new TelegramProxyProvider(platform, new TelegramProxyService(platform));
+  const provider = new TelegramProxyProvider(new TelegramProxyService(platform));
   const seen: { isLoading: boolean; error: string; count: number }[] = [];
   provider.addListener(() => seen.push({ isLoading: provider.isLoading, error: provider.error, count: provider.proxies.length }));
   return { platform, provider, seen };

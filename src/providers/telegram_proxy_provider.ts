@@ -3,20 +3,17 @@
 
 import { errorText } from '../errors';
 import type { TelegramProxy } from '../models/telegram_proxy';
-import type { Platform } from '../platform/platform';
 import { Observable } from '../services/observable';
-import { TelegramProxyService } from '../services/telegram_proxy_service';
+import type { TelegramProxyService } from '../services/telegram_proxy_service';
 
 export class TelegramProxyProvider extends Observable {
-  private readonly _service: TelegramProxyService;
   proxies: TelegramProxy[] = [];
   isLoading = false;
   /** Text form of the last failure; empty when the last download succeeded. */
   error = '';
 
-  constructor(platform: Platform, service: TelegramProxyService = TelegramProxyService.instance(platform)) {
+  constructor(private readonly _service: TelegramProxyService) {
     super();
-    this._service = service;
   }
 
   /** Downloads the list again; never fails. A failure keeps the previous list. */

@@ -14,7 +14,7 @@ import { Observable } from '../services/observable';
 import { ServerService } from '../services/server_service';
 import { sleep } from '../services/sleep';
 import { subscriptionFailureText } from '../services/subscription_error_text';
-import { V2RayService } from '../services/v2ray_service';
+import type { V2RayService } from '../services/v2ray_service';
 import { appendAll, idsOf, removeWhere, sameEndpoint, sameServer } from './config_lists';
 import { OwnServers } from './own_servers';
 import { writeBackup, type Backup } from '../services/backup';
@@ -49,7 +49,7 @@ export class V2RayProvider extends Observable {
   private readonly _lifecycleObserver: AppLifecycleObserver = (state) => this.didChangeAppLifecycleState(state);
   private readonly _resumeTimers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(platform: Platform, v2rayService: V2RayService = V2RayService.instance(platform)) {
+  constructor(platform: Platform, v2rayService: V2RayService) {
     super();
     this.v2rayService = v2rayService;
     this.serverService = new ServerService(platform, v2rayService.coreBridge);

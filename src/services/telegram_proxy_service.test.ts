@@ -38,9 +38,4 @@ describe('TelegramProxyService.fetchProxies', () => {
     platform.http.on(listUrl, route);
     expect(await failureOf(service.fetchProxies())).toBe(text);
   });
-
-  it('is one instance per process', () => {
-    const { platform } = setup();
-    expect(TelegramProxyService.instance(platform)).toBe(TelegramProxyService.instance());
-  });
 });

@@ -6,17 +6,6 @@ import { parseTelegramProxies, type TelegramProxy } from '../models/telegram_pro
 import type { Platform } from '../platform/platform';
 
 export class TelegramProxyService {
-  private static _instance: TelegramProxyService | null = null;
-
-  /** The one instance of the process, built from the platform on first use. */
-  static instance(platform?: Platform): TelegramProxyService {
-    if (!TelegramProxyService._instance) {
-      if (!platform) throw new Error('TelegramProxyService needs the platform on first use');
-      TelegramProxyService._instance = new TelegramProxyService(platform);
-    }
-    return TelegramProxyService._instance;
-  }
-
   constructor(private readonly platform: Platform) {}
 
   /** The list in published order; fails with "Error fetching proxies: " and the cause. */

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { toLocalIsoString } from '../models/date_time';
 import { V2RayConfig } from '../models/v2ray_config';
-import { createFakePlatform } from '../platform/fake/fake_platform';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
 import { BERLIN, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
@@ -26,20 +25,11 @@ function build(): V2RayService {
 
 const env = useEngineFixture({ now: NOW, lookupAnswer: BERLIN, dispose: () => service?.dispose() });
 
-afterEach(() => {
-  V2RayService.resetInstanceForTests();
-});
-
-describe('the shared instance', () => {
-  it('is built from the platform on first use and the same afterwards', () => {
-    expect(() => V2RayService.instance()).toThrow(/needs the platform/);
-    const first = V2RayService.instance(env.platform);
-    expect(V2RayService.instance()).toBe(first);
-    expect(V2RayService.instance(createFakePlatform())).toBe(first);
+describe('the bridge', () => {
+  it('is made once, with the engine', () => {
+    build();
     expect(env.platform.bridges).toHaveLength(1);
-    expect(first.coreBridge).toBe(env.platform.bridge);
-    V2RayService.resetInstanceForTests();
-    expect(V2RayService.instance(env.platform)).not.toBe(first);
+    expect(service.coreBridge).toBe(env.platform.bridge);
   });
 });
 

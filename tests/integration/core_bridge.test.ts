@@ -355,7 +355,8 @@ describe('delay tests', () => {
 });
 
 describe('through the engine', () => {
-  afterEach(() => V2RayService.resetInstanceForTests());
+  let engine: V2RayService | null = null;
+  afterEach(() => engine?.dispose());
 
   it('connects with the stored custom DNS and bypass subnets in the configuration the core runs', async () => {
     const started: string[] = [];
@@ -383,7 +384,7 @@ describe('through the engine', () => {
     await platform.preferences.setString(PreferenceKeys.customDnsServers, '9.9.9.9\n\n149.112.112.112');
     await platform.preferences.setBool(PreferenceKeys.bypassSubnetsEnabled, true);
     await platform.preferences.setString(PreferenceKeys.bypassSubnets, '127.0.0.0/8');
-    const engine = V2RayService.instance(platform);
+    engine = new V2RayService(platform);
     const [record] = await engine.parseSubscriptionUrl(sandbox.http.subscriptions.plain);
 
     expect(await engine.connect(record!)).toBe(true);

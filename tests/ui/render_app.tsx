@@ -9,14 +9,13 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { Subscription } from '../../src/models/subscription';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/fake_platform';
-import { TelegramProxyProvider } from '../../src/providers/telegram_proxy_provider';
-import { V2RayProvider } from '../../src/providers/v2ray_provider';
+import { AppObjects } from '../../src/providers/app_objects';
+import type { V2RayProvider } from '../../src/providers/v2ray_provider';
 import { PreferenceKeys } from '../../src/services/preference_keys';
-import { TelegramProxyService } from '../../src/services/telegram_proxy_service';
-import { V2RayService } from '../../src/services/v2ray_service';
+import type { V2RayService } from '../../src/services/v2ray_service';
 import { AppTheme } from '../../src/theme/app_theme';
 import { AppFrame } from '../../src/widgets/app_frame';
-import { AppStateContext, AppStateRegistry, provide } from '../../src/widgets/app_state';
+import { AppStateContext } from '../../src/widgets/app_state';
 import { MessageBarHost } from '../../src/widgets/message_bars';
 import { Navigator, useNavigator, type NavigatorApi } from '../../src/widgets/navigator';
 import { PlatformContext } from '../../src/widgets/platform_context';
@@ -89,13 +88,10 @@ export async function startVpnHarness(options: HarnessOptions = {}): Promise<Vpn
   if (stored.length > 0) platform.preferences.values.set(PreferenceKeys.subscriptions, stored);
   platform.http.on('http://127.0.0.1:9/lookup/json/', { body: JSON.stringify({ ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City' }) });
 
-  const service = new V2RayService(platform);
-  const provider = new V2RayProvider(platform, service);
+  const objects = new AppObjects(platform);
+  const service = objects.v2rayService;
+  const provider = objects.v2rayProvider;
   await provider.startup;
-  const registry = new AppStateRegistry(platform, [
-    provide(V2RayProvider, () => provider),
-    provide(TelegramProxyProvider, () => new TelegramProxyProvider(platform, new TelegramProxyService(platform))),
-  ]);
   started = {
     platform,
     service,
@@ -103,7 +99,7 @@ export async function startVpnHarness(options: HarnessOptions = {}): Promise<Vpn
     show: (initial) =>
       render(
         <PlatformContext value={platform}>
-          <AppStateContext value={registry}>
+          <AppStateContext value={objects}>
             <AppFrame theme={AppTheme.darkTheme}>
               <MessageBarHost>
                 <Navigator initial={initial} />
@@ -112,10 +108,7 @@ export async function startVpnHarness(options: HarnessOptions = {}): Promise<Vpn
           </AppStateContext>
         </PlatformContext>,
       ),
-    dispose: () => {
-      provider.dispose();
-      service.dispose();
-    },
+    dispose: () => objects.dispose(),
   };
   return started;
 }

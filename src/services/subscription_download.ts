@@ -1,0 +1,56 @@
+// Downloads a subscription and makes one record per accepted share link; a
+// failure is reported with the message the user is shown.
+
+import { errorText, Exception } from '../errors';
+import { log } from '../log';
+import type { V2RayConfig } from '../models/v2ray_config';
+import { TimeoutException } from '../platform/http_client';
+import type { Platform } from '../platform/platform';
+import { IdClock } from './id_clock';
+import type { LinkParser } from './link_parser';
+import { providerBodyLines } from './provider_body';
+import { decodeBase64Body, isBase64, parseSubscriptionLines, subscriptionFailureMessage } from './subscription_content';
+
+/** Time limit of a subscription download. */
+const SUBSCRIPTION_TIMEOUT_MS = 15_000;
+
+export class SubscriptionDownload {
+  private readonly idClock = new IdClock();
+
+  constructor(
+    private readonly platform: Pick<Platform, 'http'>,
+    private readonly parser: LinkParser,
+  ) {}
+
+  /**
+   * The subscription's records. Fails with a user-facing message: network,
+   * time-out, address, no servers, or "Failed to update subscription: " and
+   * the cause.
+   */
+  async download(url: string): Promise<V2RayConfig[]> {
+    try {
+      const response = await this.platform.http.get(url, { timeoutMs: SUBSCRIPTION_TIMEOUT_MS }).catch((error: unknown) => {
+        throw error instanceof TimeoutException ? new Exception('Network timeout: Check your internet connection') : error;
+      });
+      if (response.status !== 200) throw new Exception(`Failed to load subscription: HTTP ${response.status}`);
+      const text = isBase64(response.body) ? decodeBase64Body(response.body) : readProviderBody(response.body);
+      // Each download gets its own millisecond, so two downloads never share ids.
+      return parseSubscriptionLines(text, this.parser, this.idClock.next());
+    } catch (error) {
+      log(`Error parsing subscription: ${errorText(error)}`);
+      throw new Exception(subscriptionFailureMessage(errorText(error)));
+    }
+  }
+}
+
+/**
+ * The forms providers serve besides the unbroken base64 block: base64
+ * wrapped into lines, URL-safe or unpadded, and SIP008 JSON. Read strictly
+ * as one block, these would give no server at all. Any other body as it is.
+ */
+function readProviderBody(body: string): string {
+  const lines = providerBodyLines(body);
+  if (lines === null) return body;
+  log('Read the subscription as wrapped base64 or SIP008');
+  return lines;
+}
