@@ -1,6 +1,7 @@
 // The layers import one way only: the share-link reader at the bottom, then
-// the records, the platform interfaces, the engine, the state objects and the
-// screens on top. The
+// the records, the platform interfaces, the engine, the state objects, then
+// the theme, the widgets and the screens on top (a widget never reaches a
+// screen). The
 // logic never reaches Node, the DOM or React, and nothing in the app reaches
 // the host, the sandbox or the Node side of the platform.
 
@@ -12,7 +13,7 @@ const root = resolve(import.meta.dirname, '..');
 
 type Layer =
   | 'share_link' | 'models' | 'platform' | 'platform/web' | 'platform/node' | 'platform/fake'
-  | 'services' | 'providers' | 'ui' | 'main' | 'shared' | 'assets' | 'manifest' | 'host' | 'sandbox' | 'other';
+  | 'services' | 'providers' | 'theme' | 'widgets' | 'screens' | 'main' | 'shared' | 'assets' | 'manifest' | 'host' | 'sandbox' | 'other';
 
 function layerOf(file: string): Layer {
   const rel = relative(root, file).replace(/\\/g, '/').replace(/\.tsx?$/, '');
@@ -25,7 +26,9 @@ function layerOf(file: string): Layer {
   if (rel.startsWith('src/platform/')) return 'platform';
   if (rel.startsWith('src/services/')) return 'services';
   if (rel.startsWith('src/providers/')) return 'providers';
-  if (/^src\/(screens|widgets|theme)\//.test(rel)) return 'ui';
+  if (rel.startsWith('src/theme/')) return 'theme';
+  if (rel.startsWith('src/widgets/')) return 'widgets';
+  if (rel.startsWith('src/screens/')) return 'screens';
   if (rel.startsWith('src/')) return 'main';
   if (rel.startsWith('assets/')) return 'assets';
   if (rel === 'package.json') return 'manifest';
@@ -45,12 +48,14 @@ const allowedImports: Partial<Record<Layer, Layer[]>> = {
   'platform/node': ['platform/node', 'platform', 'models', 'share_link', 'shared'],
   services: ['services', 'platform', 'models', 'share_link', 'shared'],
   providers: ['providers', 'services', 'platform', 'models', 'share_link', 'shared'],
-  ui: ['ui', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets', 'manifest'],
-  main: ['main', 'ui', 'assets', 'providers', 'services', 'platform', 'platform/web', 'models', 'share_link', 'shared'],
+  theme: ['theme', 'shared', 'assets'],
+  widgets: ['widgets', 'theme', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets', 'manifest'],
+  screens: ['screens', 'widgets', 'theme', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets', 'manifest'],
+  main: ['main', 'screens', 'widgets', 'theme', 'assets', 'providers', 'services', 'platform', 'platform/web', 'models', 'share_link', 'shared'],
 };
 
 /** Layers that may use outside packages of each kind. */
-const reactLayers: Layer[] = ['ui', 'main'];
+const reactLayers: Layer[] = ['theme', 'widgets', 'screens', 'main'];
 const nodeLayers: Layer[] = ['platform/node', 'platform/fake', 'host', 'sandbox', 'other'];
 
 function sourceFiles(dir: string): string[] {
@@ -93,7 +98,7 @@ describe('layering', () => {
           const to = layerOf(resolve(dirname(file), specifier));
           const allowed = allowedImports[from];
           if (allowed && !allowed.includes(to)) faults.push(`${where} (${from} → ${to})`);
-          if (from.startsWith('platform') || from === 'share_link' || from === 'models' || from === 'services' || from === 'providers' || from === 'ui' || from === 'main') {
+          if (from.startsWith('platform') || from === 'share_link' || from === 'models' || from === 'services' || from === 'providers' || reactLayers.includes(from)) {
             if (to === 'host' || to === 'sandbox') faults.push(`${where} (the app reaches ${to})`);
           }
         } else if (/^react(-dom)?(\/|$)/.test(specifier)) {

@@ -11,7 +11,7 @@ import { IconButton } from '../widgets/icon_button';
 import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
-import { ServerSelector } from '../widgets/server_selector';
+import { ServerSelector } from './home/server_selector';
 import { VpnIcons } from '../widgets/vpn_icons';
 import { AboutScreen } from './about_screen';
 import { ConnectionStatisticsCard } from './home/connection_statistics_card';

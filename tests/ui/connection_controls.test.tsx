@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/services/preference_keys';
 import { ConnectionButton, getGradientColors } from '../../src/widgets/connection_button';
-import { ServerSelector } from '../../src/widgets/server_selector';
+import { ServerSelector } from '../../src/screens/home/server_selector';
 import { advance, setUpUiTests, startVpnHarness, useFakeScreenTimers, vless, type VpnHarness } from './render_app';
 
 let harness: VpnHarness;

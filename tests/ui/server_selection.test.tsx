@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { V2RayConfig } from '../../src/models/v2ray_config';
-import { ServerSelector, showServerSelectionScreen } from '../../src/widgets/server_selector';
+import { ServerSelector, showServerSelectionScreen } from '../../src/screens/home/server_selector';
 import { CatchNavigator, caughtNavigator, setUpUiTests, startVpnHarness, vless, type VpnHarness } from './render_app';
 
 let harness: VpnHarness;

@@ -3,20 +3,20 @@
 // at all (none in the lists and none of the user's own), a loading card or an
 // empty card with a refresh button and an import button stands in its place.
 
-import { errorText } from '../errors';
-import type { V2RayConfig } from '../models/v2ray_config';
-import { V2RayProvider } from '../providers/v2ray_provider';
-import { showImportServersScreen } from '../screens/import_servers_screen';
-import { ServerSelectionScreen } from '../screens/server_selection_screen';
-import { useAppState, useAppStateObject } from './app_state';
-import { showConnectionActiveDialog } from './connection_active_dialog';
-import { ErrorSnackbar } from './error_snackbar';
-import { Icon } from './icon';
-import { useMessageBars } from './message_bars';
-import { useNavigator, type NavigatorApi } from './navigator';
-import { ProgressCircle } from './progress_circle';
-import { css, VpnColors } from './vpn_colors';
-import { VpnIcons } from './vpn_icons';
+import { errorText } from '../../errors';
+import type { V2RayConfig } from '../../models/v2ray_config';
+import { V2RayProvider } from '../../providers/v2ray_provider';
+import { showImportServersScreen } from '../import_servers_screen';
+import { ServerSelectionScreen } from '../server_selection_screen';
+import { useAppState, useAppStateObject } from '../../widgets/app_state';
+import { showConnectionActiveDialog } from '../../widgets/connection_active_dialog';
+import { ErrorSnackbar } from '../../widgets/error_snackbar';
+import { Icon } from '../../widgets/icon';
+import { useMessageBars } from '../../widgets/message_bars';
+import { useNavigator, type NavigatorApi } from '../../widgets/navigator';
+import { ProgressCircle } from '../../widgets/progress_circle';
+import { css, VpnColors } from '../../widgets/vpn_colors';
+import { VpnIcons } from '../../widgets/vpn_icons';
 import './server_selector.css';
 
 /** Green for the server of the running connection, orange for the selected one, grey otherwise. */
