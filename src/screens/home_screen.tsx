@@ -11,10 +11,11 @@ import { IconButton } from '../widgets/icon_button';
 import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
-import { ServerSelector } from './home/server_selector';
+import { plainErrorBar, reportOutcome } from '../widgets/screen_message_bars';
 import { VpnIcons } from '../widgets/vpn_icons';
 import { AboutScreen } from './about_screen';
 import { ConnectionStatisticsCard } from './home/connection_statistics_card';
+import { ServerSelector } from './home/server_selector';
 import { SubscriptionManagementScreen } from './subscription_management_screen';
 import './home/home_screen.css';
 
@@ -27,14 +28,11 @@ export function HomeScreen() {
   // The outcome comes only through `errorMessage`: its text, or the success line. Bars queue.
   const updateAllSubscriptions = async () => {
     bars.show('Updating all subscriptions...', 4000);
-    await provider.updateAllSubscriptions();
-    void provider.fetchNotificationStatus();
-    if (provider.errorMessage !== '') {
-      bars.show(provider.errorMessage, 4000);
-      provider.clearError();
-    } else {
-      bars.show('All subscriptions updated successfully', 4000);
-    }
+    const update = async () => {
+      await provider.updateAllSubscriptions();
+      void provider.fetchNotificationStatus();
+    };
+    await reportOutcome(provider, bars, update, { success: 'All subscriptions updated successfully', errorBar: plainErrorBar });
   };
 
   return (

@@ -9,6 +9,7 @@ import type { Desktop } from '../platform/desktop';
 import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
+import { useShown } from '../widgets/use_shown';
 import { showImportServersScreen } from './import_servers_screen';
 
 /** One take per page: a second run of the effect (React's strict mode) gets the same links. */
@@ -30,21 +31,18 @@ export function useReceivedLinks(): void {
   const { desktop } = usePlatform();
   const navigator = useNavigator();
   const bars = useMessageBars();
+  const shown = useShown();
   useEffect(() => {
-    let shown = true;
     let links = taken.get(desktop);
     if (!links) taken.set(desktop, (links = desktop.takeReceivedLinks()));
     links.then(
       (received) => {
-        if (!shown || received.length === 0) return;
+        if (!shown.current || received.length === 0) return;
         void showImportServersScreen(navigator, received.join('\n'));
         bars.show(receivedLinksMessage(received), 4000);
       },
       (error: unknown) => log(`Error taking the links received from the desktop: ${errorText(error)}`),
     );
-    return () => {
-      shown = false;
-    };
     // Once per page: the navigator and bars of the first draw serve for it.
   }, [desktop]);
 }

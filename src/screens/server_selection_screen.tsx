@@ -20,8 +20,9 @@ import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { IconButton } from '../widgets/icon_button';
 import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator, useRoute } from '../widgets/navigator';
+import { reportOutcome, useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useObservable } from '../widgets/use_observable';
-import { css, VpnColors } from '../widgets/vpn_colors';
+import { useShown } from '../widgets/use_shown';
 import { VpnIcons } from '../widgets/vpn_icons';
 import { usePlatform } from '../widgets/platform_context';
 import { WindowedList } from '../widgets/windowed_list';
@@ -68,7 +69,8 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
   const [selectedFilter, setSelectedFilter] = useState(ALL_FILTER);
   const [table] = useState(() => new PingTable());
   const [status] = useState(() => new StatusChannel());
-  const [presence] = useState(() => ({ isOpen: true }));
+  const onScreen = useShown();
+  const screenBars = useScreenMessageBars();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const run = useRef<AutoSelectRun | null>(null);
   const platform = usePlatform();
@@ -86,17 +88,16 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
   const loadDelays = useCallback(async () => {
     const servers = [...provider.ownServers.servers, ...configs];
     await provider.v2rayService.prepareServerDelays([...groupConfigsByHost(servers).values()].map((group) => group[0] as V2RayConfig));
-    if (presence.isOpen) await loadAllPings(servers, test, table, presence);
-  }, [provider, configs, test, table, presence]);
+    if (onScreen.current) await loadAllPings(servers, test, table, onScreen);
+  }, [provider, configs, test, table, onScreen]);
 
   useEffect(() => {
     void loadDelays();
     loadServerOrder(platform.preferences).then(
-      (stored) => presence.isOpen && setOrder(stored),
+      (stored) => onScreen.current && setOrder(stored),
       (error: unknown) => log(`Error loading the server order: ${errorText(error)}`),
     );
     return () => {
-      presence.isOpen = false;
       void provider.v2rayService.prepareServerDelays([]);
       run.current?.stop();
       status.close();
@@ -104,12 +105,7 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     // Once per screen: started after the first frame, ended when the screen goes.
   }, []);
 
-  const showMessage = useCallback(
-    (text: string, durationMs: number, background?: number) => {
-      if (presence.isOpen) bars.show(text, durationMs, background === undefined ? {} : { background: css(background) });
-    },
-    [bars, presence],
-  );
+  const showMessage = useCallback((text: string, durationMs: number) => screenBars.show(text, durationMs), [screenBars]);
 
   const onServerTap = useCallback(
     async (config: V2RayConfig) => {
@@ -122,32 +118,29 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
         await current.current.onConfigSelected(config);
       } catch (error) {
         log(`Error selecting server: ${errorText(error)}`);
-        if (presence.isOpen) ErrorSnackbar.show(bars, `Error selecting server: ${errorText(error)}`);
+        if (onScreen.current) ErrorSnackbar.show(bars, `Error selecting server: ${errorText(error)}`);
         return;
       }
-      if (presence.isOpen && current.current.canPop) navigator.pop();
+      if (onScreen.current && current.current.canPop) navigator.pop();
     },
-    [isConnecting, provider, navigator, presence, bars],
+    [isConnecting, provider, navigator, onScreen, bars],
   );
 
   const updateServers = async () => {
     try {
       showMessage('Updating servers...', 1000);
-      const filter = current.current.selectedFilter;
-      if (filter === ALL_FILTER) {
-        await provider.updateAllSubscriptions();
-      } else if (filter !== DEFAULT_FILTER) {
-        const subscription = subscriptionNamed(provider.subscriptions, filter);
-        if (subscription && subscription.id !== '') await provider.updateSubscription(subscription);
-      }
-      redraw();
-      await loadDelays();
-      if (provider.errorMessage !== '') {
-        showMessage(provider.errorMessage, 3000, VpnColors.errorBar);
-        provider.clearError();
-      } else {
-        showMessage('Servers updated successfully', 4000);
-      }
+      const update = async () => {
+        const filter = current.current.selectedFilter;
+        if (filter === ALL_FILTER) {
+          await provider.updateAllSubscriptions();
+        } else if (filter !== DEFAULT_FILTER) {
+          const subscription = subscriptionNamed(provider.subscriptions, filter);
+          if (subscription && subscription.id !== '') await provider.updateSubscription(subscription);
+        }
+        redraw();
+        await loadDelays();
+      };
+      await reportOutcome(provider, screenBars, update, { success: 'Servers updated successfully' });
     } catch (error) {
       showMessage(`Error updating servers: ${errorText(error)}`, 4000);
     }
@@ -165,16 +158,16 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
       const removed = await ownServers.removeDuplicates();
       showMessage(removed === 0 ? 'No duplicate servers in My Servers' : removed === 1 ? 'Removed 1 duplicate server' : `Removed ${removed} duplicate servers`, 4000);
     } catch (error) {
-      if (presence.isOpen) ErrorSnackbar.show(bars, `Could not remove duplicates: ${errorText(error)}`);
+      if (onScreen.current) ErrorSnackbar.show(bars, `Could not remove duplicates: ${errorText(error)}`);
     }
   };
 
   const restoreInput = useRef<HTMLInputElement>(null);
-  const backupContext: BackupContext = { navigator, bars, preferences: platform.preferences, provider, isShown: () => presence.isOpen };
+  const backupContext: BackupContext = { navigator, bars, preferences: platform.preferences, provider, isShown: () => onScreen.current };
   const restoreFrom = async (file: File | undefined) => {
     if (file === undefined) return;
     await restoreBackupFile(backupContext, file);
-    if (presence.isOpen) void loadDelays();
+    if (onScreen.current) void loadDelays();
   };
 
   const openMenu = () =>
@@ -194,7 +187,7 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
   const importServers = async () => {
     await showImportServersScreen(navigator);
     // Servers just imported get their delays like the others.
-    if (presence.isOpen) void loadDelays();
+    if (onScreen.current) void loadDelays();
   };
 
   const onAutoSelect = () => {
@@ -206,15 +199,13 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     const dialog = showAutoSelectDialog(navigator, status);
     let pops = 0;
     const host: AutoSelectHost = {
-      get isOpen() {
-        return presence.isOpen;
-      },
+      shown: onScreen,
       canPop: () => current.current.canPop,
       pop: () => {
         pops += 1;
         // The first pop closes the dialog; the second, once it has gone, this screen.
         if (pops === 1) dialog.close();
-        else void dialog.closed.then(() => presence.isOpen && navigator.pop());
+        else void dialog.closed.then(() => onScreen.current && navigator.pop());
       },
       showMessage: (text) => showMessage(text, 4000),
       onConfigSelected: (config) => current.current.onConfigSelected(config),

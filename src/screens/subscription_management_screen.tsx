@@ -117,14 +117,13 @@ export function SubscriptionManagementScreen() {
     try {
       if (editingSubscriptionId === null) {
         bars.show('Adding subscription...', 4000);
-        await provider.addSubscription(check.name, check.url);
-        reportOutcome(provider, bars, 'Subscription added successfully');
+        await reportOutcome(provider, bars, () => provider.addSubscription(check.name, check.url), { success: 'Subscription added successfully' });
       } else {
         bars.show('Updating subscription...', 4000);
         const edited = provider.subscriptions.find((subscription) => subscription.id === editingSubscriptionId);
         if (!edited) throw new Exception('The subscription under edit is no longer in the list');
-        await provider.updateSubscriptionInfo(edited.copyWith({ name: check.name, url: check.url }));
-        reportOutcome(provider, bars, 'Subscription updated successfully');
+        const copy = edited.copyWith({ name: check.name, url: check.url });
+        await reportOutcome(provider, bars, () => provider.updateSubscriptionInfo(copy), { success: 'Subscription updated successfully' });
       }
       resetForm();
     } catch (error) {
@@ -146,8 +145,7 @@ export function SubscriptionManagementScreen() {
   const updateAllSubscriptions = async () => {
     try {
       bars.show('Updating all subscriptions...', 4000);
-      await provider.updateAllSubscriptions();
-      reportOutcome(provider, bars, 'All subscriptions updated successfully');
+      await reportOutcome(provider, bars, () => provider.updateAllSubscriptions(), { success: 'All subscriptions updated successfully' });
     } catch (error) {
       ErrorSnackbar.show(bars, `Error: ${errorText(error)}`);
     }

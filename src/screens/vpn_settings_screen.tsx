@@ -33,10 +33,9 @@ export function VpnSettingsScreen() {
   const [customDnsEnabled, setCustomDnsEnabled] = useState(false);
 
   useEffect(() => {
-    let current = true;
     loadVpnSettings(preferences).then(
       (values) => {
-        if (!current) return;
+        if (!shown.current) return;
         setSubnets(values.bypassSubnets);
         setDns(values.customDnsServers);
         setBypassSubnetsEnabled(values.bypassSubnetsEnabled);
@@ -44,14 +43,11 @@ export function VpnSettingsScreen() {
         setIsLoading(false);
       },
       (error: unknown) => {
-        if (!current) return;
+        if (!shown.current) return;
         setIsLoading(false);
         ErrorSnackbar.show(bars, `Error loading settings: ${errorText(error)}`);
       },
     );
-    return () => {
-      current = false;
-    };
   }, [preferences, bars]);
 
   const save = async () => {

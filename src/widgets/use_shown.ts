@@ -1,9 +1,14 @@
 // Whether the calling screen is still shown: false once it has gone away,
 // so a result that arrives later is dropped instead of shown over another screen.
 
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 
-export function useShown(): RefObject<boolean> {
+/** Read when a result arrives: false once the screen that asked for it has gone. */
+export interface Shown {
+  readonly current: boolean;
+}
+
+export function useShown(): Shown {
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;

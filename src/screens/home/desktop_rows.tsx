@@ -9,6 +9,7 @@ import { Icon } from '../../widgets/icon';
 import { IconButton } from '../../widgets/icon_button';
 import { ProgressCircle } from '../../widgets/progress_circle';
 import { css, VpnColors } from '../../widgets/vpn_colors';
+import { useShown } from '../../widgets/use_shown';
 import { VpnIcons } from '../../widgets/vpn_icons';
 import './desktop_rows.css';
 
@@ -67,19 +68,16 @@ function Row({ icon, label, value, color, busy, note, onRetry, testId }: {
 
 function useSystemProxy(desktop: Desktop): SystemProxyStatus | Error | null {
   const [status, setStatus] = useState<SystemProxyStatus | Error | null>(null);
+  const shown = useShown();
   useEffect(() => {
-    let shown = true;
     const read = () =>
       desktop.systemProxy().then(
-        (next) => shown && setStatus(next),
-        (error: unknown) => shown && setStatus(error instanceof Error ? error : new Error(String(error))),
+        (next) => shown.current && setStatus(next),
+        (error: unknown) => shown.current && setStatus(error instanceof Error ? error : new Error(String(error))),
       );
     void read();
     const timer = setInterval(() => void read(), PROXY_STATE_REFRESH_MS);
-    return () => {
-      shown = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [desktop]);
   return status;
 }
@@ -89,16 +87,14 @@ type CheckState = { kind: 'checking' } | { kind: 'done'; check: TunnelCheck } | 
 function useTunnelCheck(desktop: Desktop): [CheckState, () => void] {
   const [state, setState] = useState<CheckState>({ kind: 'checking' });
   const [round, setRound] = useState(0);
+  const shown = useShown();
+  // "Check again" is offered only once a check has answered, so one check runs at a time.
   useEffect(() => {
-    let shown = true;
     setState({ kind: 'checking' });
     desktop.verifyTunnel().then(
-      (check) => shown && setState({ kind: 'done', check }),
-      (error: unknown) => shown && setState({ kind: 'failed', message: errorText(error) }),
+      (check) => shown.current && setState({ kind: 'done', check }),
+      (error: unknown) => shown.current && setState({ kind: 'failed', message: errorText(error) }),
     );
-    return () => {
-      shown = false;
-    };
   }, [desktop, round]);
   const again = useCallback(() => setRound((n) => n + 1), []);
   return [state, again];

@@ -16,6 +16,7 @@ import { useMessageBars } from '../../widgets/message_bars';
 import { useNavigator, type NavigatorApi } from '../../widgets/navigator';
 import { ProgressCircle } from '../../widgets/progress_circle';
 import { css, VpnColors } from '../../widgets/vpn_colors';
+import { reportOutcome, snackbarErrorBar } from '../../widgets/screen_message_bars';
 import { VpnIcons } from '../../widgets/vpn_icons';
 import './server_selector.css';
 
@@ -62,11 +63,7 @@ function EmptyServerCard() {
   const bars = useMessageBars();
   const refresh = async () => {
     try {
-      await provider.fetchServers();
-      if (provider.errorMessage !== '') {
-        ErrorSnackbar.show(bars, provider.errorMessage);
-        provider.clearError();
-      }
+      await reportOutcome(provider, bars, () => provider.fetchServers(), { errorBar: snackbarErrorBar });
     } catch (error) {
       ErrorSnackbar.show(bars, `Error refreshing servers: ${errorText(error)}`);
     }

@@ -19,8 +19,9 @@ function harness(answers: Record<string, Answer>) {
     );
   });
   const events: string[] = [];
-  const host: AutoSelectHost & { isOpen: boolean } = {
-    isOpen: true,
+  const shown = { current: true };
+  const host: AutoSelectHost = {
+    shown,
     canPop: () => true,
     pop: () => events.push('pop'),
     showMessage: (text) => events.push(`message: ${text}`),
@@ -33,7 +34,7 @@ function harness(answers: Record<string, Answer>) {
   const lines: string[] = [];
   status.listen((line) => lines.push(line));
   const run = new AutoSelectRun(host, test, table, status);
-  return { run, host, table, status, lines, events, calls, test };
+  return { run, host, shown, table, status, lines, events, calls, test };
 }
 
 describe('automatic selection', () => {
@@ -125,7 +126,7 @@ describe('automatic selection', () => {
     let ended = false;
     void h.run.run(servers(12)).then(() => (ended = true));
     await vi.advanceTimersByTimeAsync(1_000);
-    h.host.isOpen = false;
+    h.shown.current = false;
     h.run.stop();
     h.status.close();
     await vi.advanceTimersByTimeAsync(60_000);

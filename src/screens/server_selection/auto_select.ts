@@ -7,14 +7,17 @@ import { log } from '../../log';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import { BatchDecision } from './batch_decision';
 import type { PingTable } from './ping_table';
-import type { DelayTest, ScreenPresence } from './screen_presence';
+import type { Shown } from '../../widgets/use_shown';
+import type { DelayTest } from './delay_test';
 import type { StatusChannel } from './status_channel';
 
 export const AUTO_SELECT_BATCH_SIZE = 5;
 export const AUTO_SELECT_BATCH_LIMIT_MS = 20_000;
 
 /** What the run needs from the screen it belongs to. */
-export interface AutoSelectHost extends ScreenPresence {
+export interface AutoSelectHost {
+  /** Whether the screen is still shown. */
+  readonly shown: Shown;
   /** Whether the screen's navigation stack can be popped. */
   canPop(): boolean;
   /** Pops the top of the stack: first the progress dialog, then the screen. */
@@ -50,7 +53,7 @@ export class AutoSelectRun {
     try {
       const remaining = [...servers];
       let winner: V2RayConfig | null = null;
-      while (remaining.length > 0 && winner === null && this.host.isOpen) {
+      while (remaining.length > 0 && winner === null && this.host.shown.current) {
         const batch = remaining.splice(0, AUTO_SELECT_BATCH_SIZE);
         this.status.send(`Testing batch of ${batch.length} servers...`);
         const decision = new BatchDecision();
@@ -65,7 +68,7 @@ export class AutoSelectRun {
         this.clearBatchTimer();
         this.decision = null;
       }
-      if (!this.host.isOpen) return;
+      if (!this.host.shown.current) return;
       if (winner === null) {
         this.status.send('No suitable server found');
         if (this.host.canPop()) {
@@ -76,14 +79,14 @@ export class AutoSelectRun {
       }
       this.status.send(`Connecting to ${winner.remark} (${String(this.table.resultOf(winner.id))}ms)`);
       await this.host.onConfigSelected(winner);
-      if (!this.host.isOpen) return;
+      if (!this.host.shown.current) return;
       if (this.host.canPop()) {
         this.host.pop();
         this.host.pop();
       }
     } catch (error) {
       log(`Error in auto connect algorithm: ${errorText(error)}`);
-      if (this.host.isOpen && this.host.canPop()) {
+      if (this.host.shown.current && this.host.canPop()) {
         this.host.pop();
         this.host.showMessage(`Error connecting to server: ${errorText(error)}`);
       }
@@ -101,7 +104,7 @@ export class AutoSelectRun {
     try {
       this.status.send(`Testing ${config.remark}...`);
       const delay = await pingServer(config, this.test);
-      if (decision.settled || !this.host.isOpen) return;
+      if (decision.settled || !this.host.shown.current) return;
       this.table.record([config.id], delay);
       if (delay === null || delay < 1) {
         this.status.send(`${config.remark} failed or timed out`);
@@ -110,7 +113,7 @@ export class AutoSelectRun {
       this.status.send(`${config.remark} responded with ${delay}ms`);
       decision.settle(config);
     } catch (error) {
-      if (!decision.settled && this.host.isOpen) this.status.send(`Error testing ${config.remark}: ${errorText(error)}`);
+      if (!decision.settled && this.host.shown.current) this.status.send(`Error testing ${config.remark}: ${errorText(error)}`);
     }
   }
 

@@ -27,7 +27,7 @@ describe('delay loading of the selection screen', () => {
     const snapshots: string[] = [];
     table.addListener(() => snapshots.push(['1', '2', '3'].map((id) => delaySlot(table, id)).map(show).join(' ')));
 
-    const done = loadAllPings(servers(3), test, table, { isOpen: true });
+    const done = loadAllPings(servers(3), test, table, { current: true });
     await vi.advanceTimersByTimeAsync(3_000);
     await done;
 
@@ -38,18 +38,18 @@ describe('delay loading of the selection screen', () => {
   it('records null for a failing test, clearing a delay shown before', async () => {
     const table = new PingTable();
     table.record(['1'], 80);
-    await loadAllPings([server('1')], () => Promise.reject(new Error('bridge gone')), table, { isOpen: true });
+    await loadAllPings([server('1')], () => Promise.reject(new Error('bridge gone')), table, { current: true });
     expect(table.resultOf('1')).toBeNull();
     expect(delaySlot(table, '1')).toEqual({ kind: 'empty' });
   });
 
   it('takes no further server and records nothing once the screen has closed', async () => {
     const table = new PingTable();
-    const screen = { isOpen: true };
+    const shown = { current: true };
     const test = vi.fn(() => new Promise<number | null>((resolve) => setTimeout(() => resolve(50), 1_000)));
-    const done = loadAllPings(servers(3), test, table, screen);
+    const done = loadAllPings(servers(3), test, table, shown);
     await vi.advanceTimersByTimeAsync(500);
-    screen.isOpen = false;
+    shown.current = false;
     await vi.advanceTimersByTimeAsync(5_000);
     await done;
     expect(test).toHaveBeenCalledTimes(1);

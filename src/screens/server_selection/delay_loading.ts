@@ -3,7 +3,8 @@
 
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { PingTable } from './ping_table';
-import type { DelayTest, ScreenPresence } from './screen_presence';
+import type { Shown } from '../../widgets/use_shown';
+import type { DelayTest } from './delay_test';
 
 /**
  * The groups tested together, keyed by server id in list order. A later
@@ -21,7 +22,7 @@ export async function loadPingForConfig(
   group: readonly V2RayConfig[],
   test: DelayTest,
   table: PingTable,
-  screen: ScreenPresence,
+  shown: Shown,
 ): Promise<void> {
   const ids = group.map((member) => member.id);
   table.setLoading(ids, true);
@@ -31,7 +32,7 @@ export async function loadPingForConfig(
   } catch {
     delay = null;
   }
-  if (screen.isOpen) table.record(ids, delay);
+  if (shown.current) table.record(ids, delay);
 }
 
 /** Tests the whole list, one server after another; stops taking servers once the screen has closed. */
@@ -39,10 +40,10 @@ export async function loadAllPings(
   configs: readonly V2RayConfig[],
   test: DelayTest,
   table: PingTable,
-  screen: ScreenPresence,
+  shown: Shown,
 ): Promise<void> {
   for (const group of groupConfigsByHost(configs).values()) {
-    if (!screen.isOpen) return;
-    await loadPingForConfig(group[0] as V2RayConfig, group, test, table, screen);
+    if (!shown.current) return;
+    await loadPingForConfig(group[0] as V2RayConfig, group, test, table, shown);
   }
 }

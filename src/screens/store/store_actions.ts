@@ -28,8 +28,7 @@ export async function addStoreSubscription(provider: V2RayProvider, bars: Messag
   }
   try {
     bars.show('Adding subscription...', 4000);
-    await provider.addSubscription(name, url.trim());
-    reportOutcome(provider, bars, 'Subscription added successfully');
+    await reportOutcome(provider, bars, () => provider.addSubscription(name, url.trim()), { success: 'Subscription added successfully' });
   } catch (error) {
     ErrorSnackbar.show(bars, `Error: ${errorText(error)}`);
   }
