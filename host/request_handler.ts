@@ -3,6 +3,7 @@
 // can be tested without a socket.
 
 import type { IncomingHttpHeaders } from 'node:http';
+import { failureOf } from '../src/failures/failure';
 import { apiPath, type ErrorData } from '../src/platform/web/host_protocol';
 import type { Settings } from '../src/settings';
 import { operationOf } from './api';
@@ -37,7 +38,10 @@ export interface HostContext {
 }
 
 function errorData(error: unknown): ErrorData {
-  if (error instanceof Error) return { name: error.name, message: error.message };
+  if (error instanceof Error) {
+    const failure = failureOf(error);
+    return { name: error.name, message: error.message, ...(failure ? { failure } : {}) };
+  }
   return { name: 'Error', message: String(error) };
 }
 

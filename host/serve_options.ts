@@ -2,6 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { messageOf } from '../src/errors';
 import { applySettingOverrides, defaultSettings, settingOverridesFromEnv, type Settings } from '../src/settings';
 
 export interface ServeOptions {
@@ -59,7 +60,7 @@ export function readSettingsFile(path: string): Record<string, unknown> {
   try {
     value = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    throw new UsageError(`Cannot read the settings file ${path}: ${(error as Error).message}`);
+    throw new UsageError(`Cannot read the settings file ${path}: ${messageOf(error)}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new UsageError(`The settings file ${path} must hold a JSON object of setting names and values`);
@@ -82,7 +83,7 @@ export function resolveServeSettings(
     try {
       settings = applySettingOverrides(settings, readSettingsFile(options.settingsFile));
     } catch (error) {
-      throw new UsageError(error instanceof UsageError ? error.message : `${options.settingsFile}: ${(error as Error).message}`);
+      throw new UsageError(error instanceof UsageError ? error.message : `${options.settingsFile}: ${messageOf(error)}`);
     }
   }
   settings = applySettingOverrides(settings, settingOverridesFromEnv(env));

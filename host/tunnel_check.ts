@@ -2,7 +2,7 @@
 // service sees through the tunnel against the one it sees directly. The
 // direct request is made only for this check.
 
-import { Exception } from '../src/errors';
+import { Exception, messageOf } from '../src/errors';
 import type { TunnelCheck } from '../src/platform/desktop';
 import type { HttpClient } from '../src/platform/http_client';
 import { IpInfo } from '../src/models/ip_info';
@@ -15,7 +15,7 @@ async function exitAddress(http: HttpClient, lookupUrl: string, way: string): Pr
   try {
     response = await http.get(`${lookupUrl}/json/`, { timeoutMs: LOOKUP_LIMIT_MS });
   } catch (error) {
-    throw new Exception(`The IP lookup ${way} failed: ${(error as Error).message}`);
+    throw new Exception(`The IP lookup ${way} failed: ${messageOf(error)}`);
   }
   if (response.status !== 200) throw new Exception(`The IP lookup ${way} answered HTTP ${response.status}`);
   const ip = IpInfo.fromJson(parseJsonObject(response.body, 'IP lookup answer')).ip;

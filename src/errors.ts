@@ -2,8 +2,18 @@
 // app failure reads "Exception: " and its message; a wrapped failure puts its
 // own prefix before the inner failure's text form.
 
-export class Exception extends Error {
+import type { Failure, KindedError } from './failures/failure';
+
+export class Exception extends Error implements KindedError {
   override name = 'Exception';
+
+  /** `failure`: the kind, when the app's texts tell this failure apart from others. */
+  constructor(
+    message: string,
+    readonly failure: Failure | null = null,
+  ) {
+    super(message);
+  }
 
   override toString(): string {
     return `Exception: ${this.message}`;
@@ -14,4 +24,9 @@ export class Exception extends Error {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
+}
+
+/** The message of any failure, without the type prefix of its text form. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

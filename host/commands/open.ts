@@ -8,7 +8,7 @@ import { isHandledShareLink } from '../../src/platform/node/desktop/link_schemes
 import { desktopCanOpen, openWithDesktop } from '../../src/platform/node/desktop/url_opener';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import { apiPath, tokenHeader } from '../../src/platform/web/host_protocol';
-import { errorText } from '../../src/errors';
+import { errorText, messageOf } from '../../src/errors';
 import type { Command } from '../cli';
 import { parseServeArgs } from '../serve_options';
 import { settingsFromEnv } from './command_settings';
@@ -67,7 +67,7 @@ export const openCommand: Command = {
         },
       });
     } catch (error) {
-      console.error(`torvane open: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`torvane open: ${messageOf(error)}`);
       return 1;
     }
   },

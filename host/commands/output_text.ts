@@ -4,6 +4,8 @@
 // direction controls (a right-to-left override) are dropped, so they cannot
 // reorder the columns around them.
 
+import { messageOf } from '../../src/errors';
+
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 const DIRECTION_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
@@ -13,7 +15,7 @@ export function printable(text: string): string {
 
 /** The message of a failure: the text a user can act on. */
 export function failureMessage(error: unknown): string {
-  return printable(error instanceof Error ? error.message : String(error));
+  return printable(messageOf(error));
 }
 
 /**

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errorText } from '../../src/errors';
+import { errorText, messageOf } from '../../src/errors';
 import { HostRecordFile } from '../../src/platform/node/desktop/host_record';
 import { restoreLeftoverProxySettings } from '../../src/platform/node/desktop/leftover_proxy';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
@@ -130,7 +130,7 @@ export const serveCommand: Command = {
       return await serve(parseServeArgs(args));
     } catch (error) {
       if (error instanceof UsageError) console.error(`${error.message}\n\n${serveUsage}`);
-      else console.error(`torvane serve: ${error instanceof Error ? error.message : String(error)}`);
+      else console.error(`torvane serve: ${messageOf(error)}`);
       return 1;
     }
   },

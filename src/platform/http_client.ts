@@ -1,6 +1,8 @@
-// The HTTP client: single GET requests with an optional time limit. Failure
-// texts carry fixed words that callers map to user-facing messages:
-// "SocketException" (no connection), "timeout" (time limit), "Invalid URL".
+// The HTTP client: single GET requests with an optional time limit. Its
+// failures carry their kind (no connection, time limit, not an http address);
+// callers choose their messages by the kind.
+
+import type { Failure, KindedError } from '../failures/failure';
 
 export interface HttpResponse {
   status: number;
@@ -22,21 +24,24 @@ export interface HttpClient {
 }
 
 /** The connection was refused, the host is unreachable or its name unresolvable. */
-export class SocketException extends Error {
+export class SocketException extends Error implements KindedError {
   override name = 'SocketException';
+  readonly failure: Failure = { kind: 'network' };
 }
 
-/** The time limit passed before the answer was complete. Its message holds "timeout". */
-export class TimeoutException extends Error {
+/** The time limit passed before the answer was complete. */
+export class TimeoutException extends Error implements KindedError {
   override name = 'TimeoutException';
+  readonly failure: Failure = { kind: 'timeout' };
   constructor(timeoutMs: number) {
     super(`Request timeout after ${timeoutMs} ms`);
   }
 }
 
 /** Not an http or https address. */
-export class InvalidUrlException extends Error {
+export class InvalidUrlException extends Error implements KindedError {
   override name = 'ArgumentError';
+  readonly failure: Failure = { kind: 'invalidUrl' };
   constructor(url: string) {
     super(`Invalid URL: ${JSON.stringify(url.length > 200 ? url.slice(0, 200) + '...' : url)}`);
   }

@@ -3,7 +3,7 @@
 // A file is read whole and checked before anything is written, so one that
 // is not a backup, or is damaged, changes nothing and says why.
 
-import { Exception } from '../errors';
+import { Exception, messageOf } from '../errors';
 import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../models/json_fields';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
@@ -74,7 +74,7 @@ function list<T>(file: JsonObject, key: string, read: (json: unknown) => T): T[]
     try {
       return read(entry);
     } catch (error) {
-      throw new Exception(`The backup is damaged: entry ${index + 1} of "${key}": ${error instanceof Error ? error.message : String(error)}`);
+      throw new Exception(`The backup is damaged: entry ${index + 1} of "${key}": ${messageOf(error)}`);
     }
   });
 }

@@ -2,6 +2,7 @@
 // one JSON object per line, turned into server records.
 
 import { errorText, Exception } from '../errors';
+import { statusFailure } from '../failures/failure_texts';
 import { log } from '../log';
 import { readDecimalInteger } from '../models/decimal_integer';
 import { isJsonObject, optionalString, ownField, type JsonObject } from '../models/json_fields';
@@ -41,7 +42,7 @@ export class ServerService {
   async fetchServers(): Promise<V2RayConfig[]> {
     try {
       const response = await this.platform.http.get(this.platform.settings.defaultServerListUrl);
-      if (response.status !== 200) throw new Exception(`Failed to load servers: ${response.status}`);
+      if (response.status !== 200) throw statusFailure('servers', response.status);
       const pieces = response.body.split('\n');
       log(`Fetched ${pieces.length} lines from server`);
       const configs: V2RayConfig[] = [];

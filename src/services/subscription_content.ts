@@ -43,7 +43,7 @@ export function parseSubscriptionLines(text: string, parser: LinkParser, downloa
       log(`Error parsing config: ${errorText(error)}`);
     }
   }
-  if (configs.length === 0) throw new Exception('No valid configurations found in subscription');
+  if (configs.length === 0) throw new Exception('No valid configurations found in subscription', { kind: 'noServers' });
   return configs;
 }
 

@@ -2,6 +2,7 @@
 // the list afresh from the address in the settings.
 
 import { Exception, errorText } from '../errors';
+import { statusFailure } from '../failures/failure_texts';
 import { parseTelegramProxies, type TelegramProxy } from '../models/telegram_proxy';
 import type { Platform } from '../platform/platform';
 
@@ -13,7 +14,7 @@ export class TelegramProxyService {
     const { settings, http } = this.platform;
     try {
       const response = await http.get(settings.telegramProxyListUrl);
-      if (response.status !== 200) throw new Exception(`Failed to load proxies: ${response.status}`);
+      if (response.status !== 200) throw statusFailure('proxies', response.status);
       return parseTelegramProxies(response.body, settings.telegramWebHost);
     } catch (error) {
       throw new Exception(`Error fetching proxies: ${errorText(error)}`);

@@ -6,7 +6,7 @@
 // rebuilt around its own outbound and DNS section and must come out equal,
 // and the outbound itself may hold only what the converter's readers write.
 
-import { Exception } from '../errors';
+import { Exception, messageOf } from '../errors';
 import { buildClientConfiguration, checkDnsSection, PROXY_OUTBOUND_TAG, type ClientPorts } from './configuration';
 import { OUTBOUND_PROTOCOLS } from './parse_share_link';
 import { checkStreamSettings } from './stream_settings';
@@ -49,7 +49,7 @@ function checkProxyOutbound(outbound: unknown): JsonObject {
     try {
       checkStreamSettings(outbound.streamSettings);
     } catch (error) {
-      throw refused(error instanceof Error ? error.message : String(error));
+      throw refused(messageOf(error));
     }
   }
   return outbound;
@@ -76,7 +76,7 @@ export function checkTunnelConfiguration(configurationText: string, ports: Clien
   try {
     checkDnsSection(configuration.dns);
   } catch (error) {
-    throw refused(error instanceof Error ? error.message : String(error));
+    throw refused(messageOf(error));
   }
   const expected = buildClientConfiguration(outbound, ports, configuration.dns as JsonObject);
   if (!sameJson(configuration, expected)) {

@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Exception } from '../../errors';
+import { Exception, messageOf } from '../../errors';
 import {
   PreferenceTypeError,
   PreferenceValueError,
@@ -109,7 +109,7 @@ export class FilePreferenceStore implements PreferenceStore {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
-        throw new Exception(`Could not read the preference file ${this.path}: ${(error as Error).message}`);
+        throw new Exception(`Could not read the preference file ${this.path}: ${messageOf(error)}`);
       }
       this.values = new Map();
       return this.values;
@@ -118,7 +118,7 @@ export class FilePreferenceStore implements PreferenceStore {
       this.values = decodePreferences(text);
     } catch (error) {
       throw new Exception(
-        `The preference file ${this.path} is corrupt: ${(error as Error).message}. ` +
+        `The preference file ${this.path} is corrupt: ${messageOf(error)}. ` +
           'It was left as it is; repair or remove it.',
       );
     }
@@ -136,7 +136,7 @@ export class FilePreferenceStore implements PreferenceStore {
       const code = errorCode(error);
       const denied = code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
       const head = denied ? 'Permission denied while saving preferences to' : 'Could not save preferences to';
-      throw new Exception(`${head} ${this.path}: ${(error as Error).message}`);
+      throw new Exception(`${head} ${this.path}: ${messageOf(error)}`, denied ? { kind: 'permission' } : null);
     }
   }
 

@@ -6,6 +6,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { errorText } from '../../errors';
+import { failureOf } from '../../failures/failure';
 
 const failures = vi.hoisted(() => ({ rename: null as NodeJS.ErrnoException | null, open: null as NodeJS.ErrnoException | null }));
 
@@ -63,12 +65,12 @@ describe('FilePreferenceStore write failures', () => {
     expect(await new FilePreferenceStore(dataDir).getString('selected_config')).toBe('new');
   });
 
-  it('says "Permission" when the folder refuses the write', async () => {
+  it('fails as refused permission, saying so, when the folder refuses the write', async () => {
     const { store, path } = await storeHolding('old');
     failures.open = errno('EACCES', 'permission denied, open');
-    await expect(store.setBool('bypass_subnets_enabled', true)).rejects.toThrow(
-      `Permission denied while saving preferences to ${path}: EACCES: permission denied, open`,
-    );
+    const failure = await store.setBool('bypass_subnets_enabled', true).catch((error: unknown) => error);
+    expect(errorText(failure)).toBe(`Exception: Permission denied while saving preferences to ${path}: EACCES: permission denied, open`);
+    expect(failureOf(failure)).toEqual({ kind: 'permission' });
     expect(await store.containsKey('bypass_subnets_enabled')).toBe(false);
   });
 

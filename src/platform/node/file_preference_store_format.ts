@@ -2,6 +2,7 @@
 // per key, the value with its type tag. Reading checks every entry, so a
 // damaged or hand-edited file is reported instead of half-used.
 
+import { messageOf } from '../../errors';
 import { preferenceTypeOf, preferenceTypeWords, type PreferenceType, type PreferenceValue } from '../preference_store';
 
 const FORMAT_VERSION = 1;
@@ -29,7 +30,7 @@ export function decodePreferences(text: string): Map<string, PreferenceValue> {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new PreferenceFormatError(`not valid JSON (${(error as Error).message})`);
+    throw new PreferenceFormatError(`not valid JSON (${messageOf(error)})`);
   }
   if (!isPlainObject(parsed)) throw new PreferenceFormatError('the top level is not a JSON object');
   if (parsed.version !== FORMAT_VERSION) {

@@ -1,8 +1,9 @@
-// Failures cross from the host as data ({name, message}) and become the
-// same typed errors the Node implementations throw, so the app's failure
-// texts do not depend on which side ran the operation.
+// Failures cross from the host as data ({name, message, failure}) and become
+// the same typed errors the Node implementations throw, kind included, so the
+// app's failure texts do not depend on which side ran the operation.
 
 import { Exception } from '../../errors';
+import { readFailure, type Failure } from '../../failures/failure';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
 import { PreferenceTypeError } from '../preference_store';
 import type { ErrorData } from './host_protocol';
@@ -12,8 +13,8 @@ function withMessage<T extends Error>(error: T, message: string): T {
   return error;
 }
 
-const restorers: Record<string, (message: string) => Error> = {
-  Exception: (message) => new Exception(message),
+const restorers: Record<string, (message: string, failure: Failure | null) => Error> = {
+  Exception: (message, failure) => new Exception(message, failure),
   SocketException: (message) => new SocketException(message),
   HttpException: (message) => new HttpException(message),
   TimeoutException: (message) => withMessage(new TimeoutException(0), message),
@@ -27,7 +28,7 @@ export function errorFromData(data: unknown): Error {
   const message = typeof record.message === 'string' ? record.message : 'The host reported a failure without a message';
   const name = typeof record.name === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(record.name) ? record.name : 'Error';
   const restore = Object.prototype.hasOwnProperty.call(restorers, name) ? restorers[name] : undefined;
-  if (restore) return restore(message);
+  if (restore) return restore(message, readFailure(record.failure));
   const error = new Error(message);
   error.name = name;
   return error;

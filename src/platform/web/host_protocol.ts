@@ -2,6 +2,7 @@
 // how calls carry the token, and the shape of answers and status messages.
 
 import type { CoreStatus } from '../core_bridge';
+import type { Failure } from '../../failures/failure';
 import type { Settings } from '../../settings';
 
 /** The id of the JSON data block in the served page. */
@@ -24,6 +25,8 @@ export interface BootData {
 export interface ErrorData {
   name: string;
   message: string;
+  /** The failure's kind, when it has one. */
+  failure?: Failure;
 }
 
 export interface StatusMessage {

@@ -8,6 +8,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startHostServer, type HostServer } from '../../../host/server';
 import { createFakeHostPlatform, makeTestWebRoot, type FakeHostPlatform } from '../../../host/test_host';
 import { Exception, errorText } from '../../errors';
+import { failureOf } from '../../failures/failure';
 import { defaultSettings } from '../../settings';
 import type { CoreStatus } from '../core_bridge';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
@@ -74,6 +75,7 @@ describe('HTTP failures through the host', () => {
     ['too slow', new TimeoutException(15_000), TimeoutException],
     ['too big', new HttpException('Response body is larger than 8388608 bytes'), HttpException],
     ['an app failure', new Exception('Connection timeout'), Exception],
+    ['refused a write', new Exception('Permission denied while saving preferences to /x: EACCES', { kind: 'permission' }), Exception],
     ['anything else', new TypeError('x is not a function'), Error],
   ];
 
@@ -83,6 +85,7 @@ describe('HTTP failures through the host', () => {
     const crossed = await new WebHttpClient(host).get(url, { timeoutMs: 1000 }).catch((e: unknown) => e as Error);
     expect(crossed).toBeInstanceOf(type);
     expect(errorText(crossed)).toBe(errorText(error));
+    expect(failureOf(crossed)).toEqual(failureOf(error));
   });
 
   it('refuses an address that is not http or https with the client\'s own error', async () => {

@@ -3,13 +3,14 @@
 // step went wrong.
 
 import { errorText, Exception } from '../../errors';
+import { statusFailure } from '../../failures/failure_texts';
 import { parseJsonObject, type JsonObject } from '../../models/json_fields';
 import type { HttpClient } from '../../platform/http_client';
 
 export async function fetchFullIpDetails(http: HttpClient, ipLookupUrl: string): Promise<JsonObject> {
   try {
     const response = await http.get(`${ipLookupUrl}/json/`);
-    if (response.status !== 200) throw new Exception(`Failed to load data: ${response.status}`);
+    if (response.status !== 200) throw statusFailure('ipDetails', response.status);
     return parseJsonObject(response.body, 'The IP lookup answer');
   } catch (error) {
     throw new Exception(`Failed to fetch full IP details: ${errorText(error)}`);

@@ -3,9 +3,10 @@
 // or null `name` and `dev` read "Unknown" and a missing `url` reads "", for
 // what the card shows, what it adds and what the search compares alike.
 
-import { Exception, errorText } from '../../errors';
+import { Exception, errorText, messageOf } from '../../errors';
 import { isJsonObject, jsonTypeName, optionalString } from '../../models/json_fields';
-import { TimeoutException, type HttpClient } from '../../platform/http_client';
+import { requestFailure, statusText } from '../../failures/failure_texts';
+import type { HttpClient } from '../../platform/http_client';
 
 export interface StoreEntry {
   name: string;
@@ -26,7 +27,7 @@ export function parseStoreCatalog(body: string): StoreEntry[] {
   try {
     decoded = JSON.parse(body);
   } catch (error) {
-    throw new Exception(`The store catalogue is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Exception(`The store catalogue is not valid JSON: ${messageOf(error)}`);
   }
   if (!Array.isArray(decoded)) throw new Exception(`The store catalogue is not a JSON array but ${jsonTypeName(decoded)}`);
   if (decoded.length > MAX_STORE_ENTRIES) {
@@ -47,9 +48,9 @@ export function parseStoreCatalog(body: string): StoreEntry[] {
 export async function loadStoreCatalog(http: HttpClient, url: string): Promise<StoreLoad> {
   try {
     const response = await http.get(url, { timeoutMs: STORE_TIMEOUT_MS }).catch((error: unknown) => {
-      throw error instanceof TimeoutException ? new Exception('Connection timeout') : error;
+      throw requestFailure('store', error);
     });
-    if (response.status !== 200) return { kind: 'failed', errorText: `Failed to load store data: HTTP ${response.status}` };
+    if (response.status !== 200) return { kind: 'failed', errorText: statusText('store', response.status) };
     return { kind: 'loaded', entries: parseStoreCatalog(response.body) };
   } catch (error) {
     return { kind: 'failed', errorText: `Error: ${errorText(error)}` };

@@ -18,7 +18,7 @@ import type { ChildJournal } from '../child_journal';
 import { freePorts } from '../port_check';
 import { CORE_STARTED, startCore } from './core_process';
 import { buildDelayConfiguration } from './delay_configuration';
-import { messageOf } from './failure';
+import { messageOf } from '../../../errors';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { Limiter } from './limiter';
 

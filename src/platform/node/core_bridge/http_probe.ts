@@ -8,7 +8,7 @@ import { parseHttpUrl } from '../../http_client';
 import { getRequest, readResponseHead } from '../http_response_head';
 import { connectThroughSocks } from '../socks5_client';
 import { withTimeLimit } from '../time_limit';
-import { messageOf } from './failure';
+import { messageOf } from '../../../errors';
 
 export type ProbeOutcome = { ok: true; delayMs: number } | { ok: false; failure: string };
 

@@ -3,7 +3,7 @@
 // host's traffic doors on the tunnel's ports (which count its traffic). One
 // tunnel core at a time; delay tests run in short-lived cores of their own.
 
-import { Exception, errorText } from '../../../errors';
+import { Exception, errorText, messageOf } from '../../../errors';
 import { log } from '../../../log';
 import { settingEnvName, type SettingName, type Settings } from '../../../settings';
 import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
@@ -14,7 +14,6 @@ import { freePorts, LOOPBACK, portIsFree } from '../port_check';
 import { startCore } from './core_process';
 import { DelayTester } from './delay_tester';
 import { findExecutable } from './executable';
-import { messageOf } from './failure';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { statusReport, type TunnelState } from './status_report';
 import { openTrafficDoor, type TrafficDoor } from './traffic_door';

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Exception } from '../../../errors';
+import { Exception, messageOf } from '../../../errors';
 import { executableOnPath } from '../core_bridge/executable';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
 import { DESKTOP_FILE_NAME, desktopEntryText, SCHEME_MIME_TYPES, type LauncherPaths } from './desktop_entry';
@@ -130,7 +130,7 @@ export class DesktopInstall {
     try {
       record = JSON.parse(text) as InstallRecord;
     } catch (error) {
-      throw damaged((error as Error).message);
+      throw damaged(messageOf(error));
     }
     // It names files to remove: only ever Torvane's entry and the desktop's list of defaults.
     if (basename(String(record.desktopFile)) !== DESKTOP_FILE_NAME || basename(String(record.mimeapps?.path)) !== 'mimeapps.list') {

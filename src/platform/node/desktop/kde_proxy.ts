@@ -2,7 +2,7 @@
 // read and written with Plasma's own kreadconfig/kwriteconfig (6 on Plasma 6,
 // 5 on Plasma 5), then KIO is told to read them again.
 
-import { Exception } from '../../../errors';
+import { Exception, messageOf } from '../../../errors';
 import { log } from '../../../log';
 import { executableOnPath } from '../core_bridge/executable';
 import type { ProxySettingsTool, SavedProxySettings } from './proxy_settings_tool';
@@ -92,7 +92,7 @@ export class KdeProxySettings implements ProxySettingsTool {
     try {
       await runTool('dbus-send', ['--session', '--type=signal', '/KIO/Scheduler', 'org.kde.KIO.Scheduler.reparseSlaveConfiguration', 'string:'], this.env);
     } catch (error) {
-      log(`Could not tell KIO to read the proxy settings again: ${(error as Error).message}`);
+      log(`Could not tell KIO to read the proxy settings again: ${messageOf(error)}`);
     }
   }
 }

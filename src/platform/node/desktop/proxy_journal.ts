@@ -4,7 +4,7 @@
 // the settings back from it.
 
 import { readFileSync } from 'node:fs';
-import { Exception } from '../../../errors';
+import { Exception, messageOf } from '../../../errors';
 import { isProcessAlive } from './host_liveness';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
 import { GNOME_PROXY_KEYS } from './gnome_proxy';
@@ -68,7 +68,7 @@ export class ProxyJournalFile {
     try {
       return decodeJournal(text);
     } catch (error) {
-      throw new Exception(`The saved proxy settings in ${this.path} cannot be read: ${(error as Error).message}`);
+      throw new Exception(`The saved proxy settings in ${this.path} cannot be read: ${messageOf(error)}`);
     }
   }
 

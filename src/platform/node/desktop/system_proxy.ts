@@ -3,7 +3,7 @@
 // there before is journalled in the data folder before any change, so a host
 // that dies hard is undone by the next start.
 
-import { messageOf } from '../core_bridge/failure';
+import { messageOf } from '../../../errors';
 import type { SystemProxyStatus } from '../../desktop';
 import { log } from '../../../log';
 import { proxyToolFor, sessionDesktop, TOOL_PACKAGE } from './desktop_session';
