@@ -200,19 +200,19 @@ describe('the platform API', () => {
   it('lets only http and https reach the HTTP client', async () => {
     for (const url of ['file:///etc/passwd', 'ftp://127.0.0.1/', 'javascript:alert(1)', 'not a url']) {
       const response = await host.call('http/get', { url });
-      expect(jsonOf(response)).toEqual({ error: { name: 'ArgumentError', message: expect.stringContaining('Invalid URL') } });
+      expect(jsonOf(response)).toEqual({ error: { name: 'ArgumentError', message: expect.stringContaining('Invalid URL'), failure: { kind: 'invalidUrl' } } });
     }
     expect(host.http.requests).toEqual([]);
   });
 
-  it('passes the failures of the HTTP client on as data', async () => {
+  it('passes the failures of the HTTP client on as data, with their kinds', async () => {
     host.http.on('http://127.0.0.1:1/refused', new SocketException('Connection refused (address 127.0.0.1:1)'));
     host.http.on('http://127.0.0.1:1/slow', new TimeoutException(15_000));
     expect(jsonOf(await host.call('http/get', { url: 'http://127.0.0.1:1/refused' }))).toEqual({
-      error: { name: 'SocketException', message: 'Connection refused (address 127.0.0.1:1)' },
+      error: { name: 'SocketException', message: 'Connection refused (address 127.0.0.1:1)', failure: { kind: 'network' } },
     });
     expect(jsonOf(await host.call('http/get', { url: 'http://127.0.0.1:1/slow', timeoutMs: 15_000 }))).toEqual({
-      error: { name: 'TimeoutException', message: 'Request timeout after 15000 ms' },
+      error: { name: 'TimeoutException', message: 'Request timeout after 15000 ms', failure: { kind: 'timeout' } },
     });
     expect(host.http.requests.map((r) => r.options)).toEqual([{}, { timeoutMs: 15_000 }]);
   });
