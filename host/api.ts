@@ -1,15 +1,17 @@
 // The platform API: one operation per platform call the app makes, each
-// checking its fields first. Results and failures travel as JSON data.
+// checking its fields first. Results and failures travel as JSON data. The
+// table is typed by the protocol's map of operations, so it answers every
+// operation the page may call, with the fields and the answer the map gives.
 
+import type { OperationName, PreferenceValue } from '../src/platform/host_protocol';
 import type { PreferenceType } from '../src/platform/preference_store';
 import { preferenceTypeOf } from '../src/platform/preference_store';
 import { parseHttpUrl } from '../src/platform/http_client';
 import { optionalTextList, optionalWholeNumber, oneOf, text, textList, type Args } from './api_args';
 import type { HostPlatform } from './host_platform';
+import { noArgs, type Operation, type OperationTable } from './api_operation';
 import { desktopOperations } from './desktop_api';
 import { BodyError } from './request_body';
-
-export type Operation = (args: Args, platform: HostPlatform) => Promise<unknown>;
 
 const maxConfiguration = 1024 * 1024;
 /** As many as one delay-test core takes. */
@@ -19,78 +21,109 @@ const maxPreferenceText = 16 * 1024 * 1024;
 const maxUrl = 8192;
 const preferenceTypes = ['bool', 'int', 'string', 'stringList'] as const satisfies readonly PreferenceType[];
 
-function preferenceValue(args: Args, type: PreferenceType): boolean | number | string | string[] {
-  const value = Object.prototype.hasOwnProperty.call(args, 'value') ? args.value : undefined;
+function preferenceValue(fields: Args, type: PreferenceType): PreferenceValue {
+  const value = Object.prototype.hasOwnProperty.call(fields, 'value') ? fields.value : undefined;
   if (preferenceTypeOf(value) !== type) throw new BodyError(400, `"value" must be a ${type} value`);
-  if (type === 'stringList') return textList(args, 'value', 1_000_000, maxPreferenceText);
-  if (type === 'string') return text(args, 'value', maxPreferenceText);
+  if (type === 'stringList') return textList(fields, 'value', 1_000_000, maxPreferenceText);
+  if (type === 'string') return text(fields, 'value', maxPreferenceText);
   return value as boolean | number;
 }
 
-const operations: Record<string, Operation> = {
-  'core/initialize': async (_args, p) => {
-    await p.initialize();
-    return null;
+const configurations = (fields: Args) => ({ configurations: textList(fields, 'configurations', maxDelaysAtOnce, maxConfiguration) });
+const key = (fields: Args) => ({ key: text(fields, 'key', maxKey) });
+
+const operations: OperationTable<OperationName> = {
+  'core/initialize': {
+    args: noArgs,
+    run: async (_args, p) => {
+      await p.initialize();
+      return null;
+    },
   },
-  'core/requestPermission': (_args, p) => p.requestPermission(),
-  'core/start': async (args, p) => {
-    const remark = text(args, 'remark', 4096);
-    const configuration = text(args, 'configuration', maxConfiguration);
-    const bypassSubnets = optionalTextList(args, 'bypassSubnets', 10_000, 64);
-    await p.startTunnel(remark, configuration, bypassSubnets);
-    return null;
+  'core/requestPermission': { args: noArgs, run: (_args, p) => p.requestPermission() },
+  'core/start': {
+    args: (fields) => ({
+      remark: text(fields, 'remark', 4096),
+      configuration: text(fields, 'configuration', maxConfiguration),
+      bypassSubnets: optionalTextList(fields, 'bypassSubnets', 10_000, 64),
+    }),
+    run: async ({ remark, configuration, bypassSubnets }, p) => {
+      await p.startTunnel(remark, configuration, bypassSubnets);
+      return null;
+    },
   },
-  'core/stop': async (_args, p) => {
-    await p.stopTunnel();
-    return null;
+  'core/stop': {
+    args: noArgs,
+    run: async (_args, p) => {
+      await p.stopTunnel();
+      return null;
+    },
   },
   // Delays asked for together come in one call, so the host measures them in one core.
-  'core/serverDelays': (args, p) => Promise.all(textList(args, 'configurations', maxDelaysAtOnce, maxConfiguration).map((c) => p.getServerDelay(c))),
+  'core/serverDelays': { args: configurations, run: (args, p) => Promise.all(args.configurations.map((c) => p.getServerDelay(c))) },
   // The servers the selection screen is about to test one by one; an empty list when it closes.
-  'core/prepareServerDelays': async (args, p) => {
-    await p.prepareServerDelays(textList(args, 'configurations', maxDelaysAtOnce, maxConfiguration));
-    return null;
+  'core/prepareServerDelays': {
+    args: configurations,
+    run: async (args, p) => {
+      await p.prepareServerDelays(args.configurations);
+      return null;
+    },
   },
-  'core/connectedDelay': (_args, p) => p.getConnectedServerDelay(),
-  'core/trafficTotals': (_args, p) => p.getTrafficTotals(),
+  'core/connectedDelay': { args: noArgs, run: (_args, p) => p.getConnectedServerDelay() },
+  'core/trafficTotals': { args: noArgs, run: (_args, p) => p.getTrafficTotals() },
 
-  'prefs/get': async (args, p) => {
-    const key = text(args, 'key', maxKey);
-    const type = oneOf(args, 'type', preferenceTypes);
-    if (type === 'bool') return p.preferences.getBool(key);
-    if (type === 'int') return p.preferences.getInt(key);
-    if (type === 'string') return p.preferences.getString(key);
-    return p.preferences.getStringList(key);
+  'prefs/get': {
+    args: (fields) => ({ key: text(fields, 'key', maxKey), type: oneOf(fields, 'type', preferenceTypes) }),
+    run: async ({ key, type }, p) => {
+      if (type === 'bool') return p.preferences.getBool(key);
+      if (type === 'int') return p.preferences.getInt(key);
+      if (type === 'string') return p.preferences.getString(key);
+      return p.preferences.getStringList(key);
+    },
   },
-  'prefs/set': async (args, p) => {
-    const key = text(args, 'key', maxKey);
-    const type = oneOf(args, 'type', preferenceTypes);
-    const value = preferenceValue(args, type);
-    if (type === 'bool') await p.preferences.setBool(key, value as boolean);
-    else if (type === 'int') await p.preferences.setInt(key, value as number);
-    else if (type === 'string') await p.preferences.setString(key, value as string);
-    else await p.preferences.setStringList(key, value as string[]);
-    return null;
+  'prefs/set': {
+    args: (fields) => {
+      const key = text(fields, 'key', maxKey);
+      const type = oneOf(fields, 'type', preferenceTypes);
+      return { key, type, value: preferenceValue(fields, type) };
+    },
+    // The reading of the fields checked that the value is of the named type.
+    run: async ({ key, type, value }, p) => {
+      if (type === 'bool') await p.preferences.setBool(key, value as boolean);
+      else if (type === 'int') await p.preferences.setInt(key, value as number);
+      else if (type === 'string') await p.preferences.setString(key, value as string);
+      else await p.preferences.setStringList(key, value as string[]);
+      return null;
+    },
   },
-  'prefs/remove': async (args, p) => {
-    await p.preferences.remove(text(args, 'key', maxKey));
-    return null;
+  'prefs/remove': {
+    args: key,
+    run: async (args, p) => {
+      await p.preferences.remove(args.key);
+      return null;
+    },
   },
-  'prefs/containsKey': (args, p) => p.preferences.containsKey(text(args, 'key', maxKey)),
+  'prefs/containsKey': { args: key, run: (args, p) => p.preferences.containsKey(args.key) },
 
-  'http/get': async (args, p) => {
-    const url = text(args, 'url', maxUrl);
-    const timeoutMs = optionalWholeNumber(args, 'timeoutMs', 1, 10 * 60_000);
-    // Only http and https reach the client; anything else fails as the client itself would.
-    parseHttpUrl(url);
-    return p.http.get(url, timeoutMs === undefined ? {} : { timeoutMs });
+  'http/get': {
+    args: (fields) => ({ url: text(fields, 'url', maxUrl), timeoutMs: optionalWholeNumber(fields, 'timeoutMs', 1, 10 * 60_000) }),
+    run: async ({ url, timeoutMs }, p) => {
+      // Only http and https reach the client; anything else fails as the client itself would.
+      parseHttpUrl(url);
+      return p.http.get(url, timeoutMs === undefined || timeoutMs === null ? {} : { timeoutMs });
+    },
   },
 
   ...desktopOperations,
-  'launcher/canLaunch': (args, p) => p.canLaunch(text(args, 'url', maxUrl)),
+  'launcher/canLaunch': { args: (fields) => ({ url: text(fields, 'url', maxUrl) }), run: (args, p) => p.canLaunch(args.url) },
 };
 
+/** Answers a call: the fields are read and checked, then the operation runs. */
+export type Answerer = (fields: Args, platform: HostPlatform) => Promise<unknown>;
+
 /** The operation named by an API path ("/api/core/start" → "core/start"), or null. */
-export function operationOf(name: string): Operation | null {
-  return Object.prototype.hasOwnProperty.call(operations, name) ? (operations[name] as Operation) : null;
+export function operationOf(name: string): Answerer | null {
+  if (!Object.prototype.hasOwnProperty.call(operations, name)) return null;
+  const operation = operations[name as OperationName] as unknown as Operation<OperationName>;
+  return async (fields, platform) => operation.run(operation.args(fields), platform);
 }

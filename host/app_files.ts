@@ -3,7 +3,7 @@
 
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { bootElementId, type BootData } from '../src/platform/web/host_protocol';
+import { bootElementId, type BootData } from '../src/platform/host_protocol';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,10 +1,6 @@
 // `torvane <command> ...`: the command-line tool for headless use and scripts.
 
-export interface Command {
-  /** One line for the usage text. */
-  summary: string;
-  run(args: string[]): Promise<number>;
-}
+import type { Command } from './commands/command';
 
 type CommandLoader = () => Promise<Command>;
 

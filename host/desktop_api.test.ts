@@ -9,7 +9,7 @@ import { FakeHttpClient } from '../src/platform/fake/fake_http_client';
 import { SystemProxy } from '../src/platform/node/desktop/system_proxy';
 import { TunnelRecordFile } from '../src/platform/node/desktop/tunnel_record';
 import { DesktopIntegration } from './desktop_integration';
-import { createTestHost, jsonOf, type TestHost } from './test_host';
+import { createTestHost, jsonOf, type TestHost } from '../tests/support/test_host';
 
 const LOOKUP = 'http://127.0.0.1:9/lookup';
 let folder: string;

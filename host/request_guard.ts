@@ -4,7 +4,7 @@
 // a missing or wrong token means the caller never saw the served page.
 
 import type { IncomingHttpHeaders } from 'node:http';
-import { socketProtocol, socketTokenPrefix, tokenHeader } from '../src/platform/web/host_protocol';
+import { socketProtocol, socketTokenPrefix, tokenHeader } from '../src/platform/host_protocol';
 import { tokensEqual } from './token';
 
 export interface Refusal {

@@ -7,7 +7,7 @@ import { defaultSettings } from '../src/settings';
 import { BodyBudget } from './request_body';
 import { guardedHeaders } from './request_guard';
 import { createRequestHandler } from './request_handler';
-import { createTestHost, jsonOf, testPort, testToken, type TestHost } from './test_host';
+import { createTestHost, jsonOf, testPort, testToken, type TestHost } from '../tests/support/test_host';
 
 let host: TestHost;
 beforeEach(() => {

@@ -4,7 +4,7 @@
 
 import type { IncomingHttpHeaders } from 'node:http';
 import { failureOf } from '../src/failures/failure';
-import { apiPath, type ErrorData } from '../src/platform/web/host_protocol';
+import { apiPath, type ApiAnswer, type ErrorData } from '../src/platform/host_protocol';
 import type { Settings } from '../src/settings';
 import { operationOf } from './api';
 import { pageWithBootData, readAppFile, readPage } from './app_files';
@@ -45,7 +45,7 @@ function errorData(error: unknown): ErrorData {
   return { name: 'Error', message: String(error) };
 }
 
-function json(status: number, value: unknown, extra: Record<string, string> = {}): HostResponse {
+function json(status: number, value: ApiAnswer, extra: Record<string, string> = {}): HostResponse {
   return { status, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...extra }, body: JSON.stringify(value) };
 }
 

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CoreStatus } from '../src/platform/core_bridge';
-import { socketProtocol, statusSocketPath, type StatusMessage } from '../src/platform/web/host_protocol';
+import { socketProtocol, statusSocketPath, type StatusMessage } from '../src/platform/host_protocol';
 import type { HostPlatform } from './host_platform';
 import { rawAnswer } from './raw_answer';
 import { guardedHeaders, refuseForeignHost, refuseSocket } from './request_guard';

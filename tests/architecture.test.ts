@@ -4,6 +4,15 @@
 // screen). The
 // logic never reaches Node, the DOM or React, and nothing in the app reaches
 // the host, the sandbox or the Node side of the platform.
+//
+// Outside the app: the host (the server and the platform it lends the page)
+// stands on the Node side of the platform and speaks to the page only through
+// the wire protocol, a module of its own that imports neither side. The
+// command-line tool (host/main.ts, host/cli.ts, host/commands/) may also run
+// the engine, the sandbox and the benchmarks. The sandbox is built from the
+// Node platform's pieces and knows nothing of the host. The build scripts
+// stand alone. The benchmarks and the tests drive everything from outside,
+// and nothing else imports them.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -13,7 +22,8 @@ const root = resolve(import.meta.dirname, '..');
 
 type Layer =
   | 'share_link' | 'models' | 'platform' | 'platform/web' | 'platform/node' | 'platform/fake'
-  | 'services' | 'providers' | 'theme' | 'widgets' | 'screens' | 'main' | 'shared' | 'assets' | 'manifest' | 'host' | 'sandbox' | 'other';
+  | 'services' | 'providers' | 'theme' | 'widgets' | 'screens' | 'main' | 'shared' | 'assets' | 'manifest' | 'host' | 'sandbox' | 'other'
+  | 'platform/host_protocol' | 'host/cli' | 'bench' | 'scripts';
 
 function layerOf(file: string): Layer {
   const rel = relative(root, file).replace(/\\/g, '/').replace(/\.tsx?$/, '');
@@ -24,6 +34,7 @@ function layerOf(file: string): Layer {
   if (rel.startsWith('src/platform/web/')) return 'platform/web';
   if (rel.startsWith('src/platform/node/')) return 'platform/node';
   if (rel.startsWith('src/platform/fake/')) return 'platform/fake';
+  if (rel.startsWith('src/platform/host_protocol/')) return 'platform/host_protocol';
   if (rel.startsWith('src/platform/')) return 'platform';
   if (rel.startsWith('src/services/')) return 'services';
   if (rel.startsWith('src/providers/')) return 'providers';
@@ -33,8 +44,11 @@ function layerOf(file: string): Layer {
   if (rel.startsWith('src/')) return 'main';
   if (rel.startsWith('assets/')) return 'assets';
   if (rel === 'package.json') return 'manifest';
+  if (rel === 'host/main' || rel === 'host/cli' || rel.startsWith('host/commands/')) return 'host/cli';
   if (rel.startsWith('host/')) return 'host';
   if (rel.startsWith('sandbox/')) return 'sandbox';
+  if (rel.startsWith('bench/')) return 'bench';
+  if (rel.startsWith('scripts/')) return 'scripts';
   return 'other';
 }
 
@@ -45,7 +59,8 @@ const allowedImports: Partial<Record<Layer, Layer[]>> = {
   models: ['models', 'share_link', 'shared'],
   platform: ['platform', 'models', 'share_link', 'shared'],
   'platform/fake': ['platform/fake', 'platform', 'models', 'share_link', 'shared'],
-  'platform/web': ['platform/web', 'platform', 'models', 'share_link', 'shared'],
+  'platform/host_protocol': ['platform/host_protocol', 'platform', 'shared'],
+  'platform/web': ['platform/web', 'platform/host_protocol', 'platform', 'models', 'share_link', 'shared'],
   'platform/node': ['platform/node', 'platform', 'models', 'share_link', 'shared'],
   services: ['services', 'platform', 'models', 'share_link', 'shared'],
   providers: ['providers', 'services', 'platform', 'models', 'share_link', 'shared'],
@@ -53,17 +68,21 @@ const allowedImports: Partial<Record<Layer, Layer[]>> = {
   widgets: ['widgets', 'theme', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets', 'manifest'],
   screens: ['screens', 'widgets', 'theme', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets', 'manifest'],
   main: ['main', 'screens', 'widgets', 'theme', 'assets', 'providers', 'services', 'platform', 'platform/web', 'models', 'share_link', 'shared'],
+  host: ['host', 'platform/host_protocol', 'platform/node', 'platform', 'models', 'share_link', 'shared', 'scripts'],
+  'host/cli': ['host/cli', 'host', 'services', 'sandbox', 'bench', 'platform/host_protocol', 'platform/node', 'platform', 'models', 'share_link', 'shared', 'scripts'],
+  sandbox: ['sandbox', 'platform/node', 'platform', 'models', 'share_link', 'shared'],
+  scripts: ['scripts'],
 };
 
 /** Layers that may use outside packages of each kind. */
 const reactLayers: Layer[] = ['theme', 'widgets', 'screens', 'main'];
-const nodeLayers: Layer[] = ['platform/node', 'platform/fake', 'host', 'sandbox', 'other'];
+const nodeLayers: Layer[] = ['platform/node', 'platform/fake', 'host', 'host/cli', 'sandbox', 'bench', 'scripts', 'other'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return sourceFiles(path);
-    return /\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+    return /\.(ts|tsx|mjs)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
   });
 }
 
@@ -77,7 +96,7 @@ function importsOf(source: string): string[] {
 const nodeBuiltins = /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|crypto$|url$|stream$|events$|dgram$|tls$|zlib$|readline$|worker_threads$)/;
 
 describe('layering', () => {
-  const files = ['src', 'host', 'sandbox'].flatMap((dir) => {
+  const files = ['src', 'host', 'sandbox', 'bench', 'scripts'].flatMap((dir) => {
     try {
       return sourceFiles(join(root, dir));
     } catch {
@@ -114,7 +133,7 @@ describe('layering', () => {
 
   it('keeps the DOM out of the logic', () => {
     const faults = files
-      .filter((file) => ['share_link', 'models', 'services', 'providers', 'platform', 'shared'].includes(layerOf(file)))
+      .filter((file) => ['share_link', 'models', 'services', 'providers', 'platform', 'platform/host_protocol', 'shared'].includes(layerOf(file)))
       .filter((file) => /\b(window|document|localStorage|navigator)\./.test(readFileSync(file, 'utf8')))
       .map((file) => relative(root, file));
     expect(faults).toEqual([]);

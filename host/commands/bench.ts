@@ -1,7 +1,7 @@
 // `torvane bench [name]`: one of the benchmarks in bench/ (the core delay
 // benchmark when no name is given).
 
-import type { Command } from '../cli';
+import type { Command } from './command';
 import { diagnosticsToStderr } from './output_text';
 
 const BENCHES: Record<string, { about: string; run: () => Promise<void> }> = {

@@ -4,7 +4,7 @@
 import { maskSecrets } from '../../src/log';
 import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import type { ProbeOutcome } from '../../src/platform/node/core_bridge/http_probe';
-import type { Command } from '../cli';
+import type { Command } from './command';
 import { settingsFromEnv } from './command_settings';
 import { diagnosticsToStderr, failureMessage, printable } from './output_text';
 

@@ -5,7 +5,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DesktopInstall } from '../../src/platform/node/desktop/desktop_install';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
-import type { Command } from '../cli';
+import type { Command } from './command';
 import { settingsFromEnv } from './command_settings';
 import { failureMessage } from './output_text';
 

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { TUNNEL_HOST } from '../../src/platform/node/desktop/proxy_target';
 import { TunnelRecordFile, type TunnelRecord } from '../../src/platform/node/desktop/tunnel_record';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
-import type { Command } from '../cli';
+import type { Command } from './command';
 import { settingsFromEnv } from './command_settings';
 import { failureMessage } from './output_text';
 

@@ -1,7 +1,7 @@
 // `torvane link-config <share-link>`: the full V2Ray configuration of a link.
 
 import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
-import type { Command } from '../cli';
+import type { Command } from './command';
 import { settingsFromEnv } from './command_settings';
 import { failureMessage } from './output_text';
 

@@ -7,9 +7,9 @@ import { HostRecordFile, type HostRecord } from '../../src/platform/node/desktop
 import { isHandledShareLink } from '../../src/platform/node/desktop/link_schemes';
 import { desktopCanOpen, openWithDesktop } from '../../src/platform/node/desktop/url_opener';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
-import { apiPath, tokenHeader } from '../../src/platform/web/host_protocol';
+import { operationPath, tokenHeader, type ApiAnswer, type OperationArgs } from '../../src/platform/host_protocol';
 import { errorText, messageOf } from '../../src/errors';
-import type { Command } from '../cli';
+import type { Command } from './command';
 import { parseServeArgs } from '../serve_options';
 import { settingsFromEnv } from './command_settings';
 import { serve } from './serve';
@@ -30,14 +30,15 @@ async function openPage(url: string): Promise<void> {
 }
 
 async function handOver(host: HostRecord, link: string): Promise<void> {
-  const response = await fetch(`${host.url}${apiPath.slice(1)}desktop/receiveLink`, {
+  const response = await fetch(new URL(operationPath('desktop/receiveLink'), host.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', [tokenHeader]: host.token },
-    body: JSON.stringify({ link }),
+    body: JSON.stringify({ link } satisfies OperationArgs<'desktop/receiveLink'>),
   });
   if (!response.ok) {
-    const answer = (await response.json().catch(() => null)) as { error?: { message?: string } } | null;
-    throw new Error(`The running Torvane host refused the link: ${answer?.error?.message ?? `HTTP ${response.status}`}`);
+    const answer = (await response.json().catch(() => null)) as Partial<ApiAnswer> | null;
+    const refusal = answer && 'error' in answer ? answer.error?.message : undefined;
+    throw new Error(`The running Torvane host refused the link: ${refusal ?? `HTTP ${response.status}`}`);
   }
 }
 

@@ -1,7 +1,7 @@
 // `torvane sandbox`: the local test world (see sandbox/cli.ts).
 
 import { runSandbox } from '../../sandbox/cli';
-import type { Command } from '../cli';
+import type { Command } from './command';
 
 export const sandboxCommand: Command = {
   summary: 'run the local sandbox world until Ctrl-C',

@@ -11,7 +11,7 @@ import { restoreLeftoverProxySettings } from '../../src/platform/node/desktop/le
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import type { Settings } from '../../src/settings';
 import { ensureAppBuilt, webRoot } from '../build_app';
-import type { Command } from '../cli';
+import type { Command } from './command';
 import { stopCoresLeftByDeadHost } from '../core_journal';
 import type { HostPlatform } from '../host_platform';
 import { launcherChain, whenLauncherEnds } from '../launcher_watch';

@@ -4,7 +4,7 @@
 
 import { V2RayService } from '../../src/services/v2ray_service';
 import { subscriptionFailureText } from '../../src/services/subscription_error_text';
-import type { Command } from '../cli';
+import type { Command } from './command';
 import { commandPlatform } from './command_platform';
 import { settingsFromEnv } from './command_settings';
 import { diagnosticsToStderr, printable } from './output_text';

@@ -1,7 +1,7 @@
 // The token and the settings the host wrote into the page it served.
 
 import { applySettingOverrides, defaultSettings } from '../../settings';
-import { bootElementId, type BootData } from './host_protocol';
+import { bootElementId, type BootData } from '../host_protocol';
 
 export function readBootData(doc: Document): BootData {
   const text = doc.getElementById(bootElementId)?.textContent;

@@ -5,12 +5,19 @@
 
 import { Exception } from '../../errors';
 import { isLaunchableUrl, type UrlLauncher } from '../url_launcher';
-import type { HostClient } from './host_client';
+import type { OperationArgs } from '../host_protocol';
+
+type LinkOperation = 'launcher/canLaunch' | 'desktop/openUrl';
+
+/** The two questions about a link this launcher asks the host (a `HostClient`, or a stand-in in tests). */
+export interface LinkQuestions {
+  call(operation: LinkOperation, args: OperationArgs<LinkOperation>): Promise<boolean>;
+}
 
 export class BrowserUrlLauncher implements UrlLauncher {
   constructor(
     private readonly win: Pick<Window, 'open'>,
-    private readonly host: Pick<HostClient, 'call'>,
+    private readonly host: LinkQuestions,
   ) {}
 
   async canLaunch(url: string): Promise<boolean> {

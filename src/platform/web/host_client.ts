@@ -3,7 +3,7 @@
 
 import { errorText } from '../../errors';
 import { errorFromData } from './host_errors';
-import { apiPath, tokenHeader } from './host_protocol';
+import { operationPath, tokenHeader, type CallArgs, type OperationAnswer, type OperationName } from '../host_protocol';
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -15,13 +15,13 @@ export class HostClient {
     private readonly baseUrl = '',
   ) {}
 
-  async call(operation: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  async call<N extends OperationName>(operation: N, ...[args]: CallArgs<N>): Promise<OperationAnswer<N>> {
     let response: Response;
     try {
-      response = await this.fetchFn(`${this.baseUrl}${apiPath}${operation}`, {
+      response = await this.fetchFn(`${this.baseUrl}${operationPath(operation)}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', [tokenHeader]: this.token },
-        body: JSON.stringify(args),
+        body: JSON.stringify(args ?? {}),
         cache: 'no-store',
       });
     } catch (error) {
@@ -36,6 +36,6 @@ export class HostClient {
     const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
     if ('error' in record) throw errorFromData(record.error);
     if (!response.ok || !('result' in record)) throw new Error(`The Torvane host gave an unexpected answer (HTTP ${response.status})`);
-    return record.result;
+    return record.result as OperationAnswer<N>;
   }
 }

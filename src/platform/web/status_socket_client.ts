@@ -5,7 +5,7 @@
 
 import type { CoreStatus, StatusCallback } from '../core_bridge';
 import { log } from '../../log';
-import { socketProtocol, socketTokenPrefix } from './host_protocol';
+import { socketProtocol, socketTokenPrefix } from '../host_protocol';
 
 /** The part of a WebSocket this client uses (the browser's, or the `ws` package's in tests). */
 export type SocketLike = Pick<WebSocket, 'onopen' | 'onmessage' | 'onclose' | 'close'>;

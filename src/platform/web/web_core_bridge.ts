@@ -94,7 +94,7 @@ export class WebCoreBridge implements CoreBridge {
   }
 
   async getTrafficTotals(): Promise<TrafficTotals | null> {
-    const totals = (await this.host.call('core/trafficTotals')) as TrafficTotals | null;
+    const totals = await this.host.call('core/trafficTotals');
     if (totals === null) return null;
     return { upload: expectNumber(totals.upload, 'the upload total'), download: expectNumber(totals.download, 'the download total') };
   }

@@ -9,6 +9,6 @@ export class WebHttpClient implements HttpClient {
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     parseHttpUrl(url);
-    return (await this.host.call('http/get', { url, timeoutMs: options.timeoutMs ?? null })) as HttpResponse;
+    return this.host.call('http/get', { url, timeoutMs: options.timeoutMs ?? null });
   }
 }

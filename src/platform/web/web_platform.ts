@@ -6,7 +6,7 @@ import { readBootData } from './boot_data';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserUrlLauncher } from './browser_url_launcher';
 import { HostClient } from './host_client';
-import { statusSocketPath } from './host_protocol';
+import { statusSocketPath } from '../host_protocol';
 import { PageLifecycle } from './page_lifecycle';
 import { StatusSocketClient } from './status_socket_client';
 import { WebDesktop } from './web_desktop';

@@ -1,6 +1,7 @@
 // The preference store of the page: the host keeps the values in its private file.
 
 import type { PreferenceStore, PreferenceType } from '../preference_store';
+import type { PreferenceValue } from '../host_protocol';
 import type { HostClient } from './host_client';
 
 export class WebPreferenceStore implements PreferenceStore {
@@ -10,7 +11,7 @@ export class WebPreferenceStore implements PreferenceStore {
     return this.host.call('prefs/get', { key, type });
   }
 
-  private async set(key: string, type: PreferenceType, value: unknown): Promise<void> {
+  private async set(key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {
     await this.host.call('prefs/set', { key, type, value });
   }
 

@@ -1,5 +1,6 @@
-// What the page and the host agree on: where the boot data sits in the page,
-// how calls carry the token, and the shape of answers and status messages.
+// What travels between the page and the host besides the operations: where
+// the boot data sits in the page, how calls carry the token, the envelope of
+// every answer, and the status socket's messages.
 
 import type { CoreStatus } from '../core_bridge';
 import type { Failure } from '../../failures/failure';
@@ -29,6 +30,10 @@ export interface ErrorData {
   failure?: Failure;
 }
 
+/** The body of every API answer: the operation's result, or why there is none. */
+export type ApiAnswer<T = unknown> = { result: T } | { error: ErrorData };
+
+/** The one message the status socket sends: a status report of the core. */
 export interface StatusMessage {
   type: 'status';
   status: CoreStatus;
