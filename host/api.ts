@@ -3,8 +3,9 @@
 // table is typed by the protocol's map of operations, so it answers every
 // operation the page may call, with the fields and the answer the map gives.
 
-import type { OperationName, PreferenceValue } from '../src/platform/host_protocol';
-import type { PreferenceType } from '../src/platform/preference_store';
+import { ownField } from '../src/json_fields';
+import type { OperationName } from '../src/platform/host_protocol';
+import type { PreferenceType, PreferenceValue } from '../src/platform/preference_store';
 import { preferenceTypeOf } from '../src/platform/preference_store';
 import { parseHttpUrl } from '../src/platform/http_client';
 import { optionalTextList, optionalWholeNumber, oneOf, text, textList, type Args } from './api_args';
@@ -22,7 +23,7 @@ const maxUrl = 8192;
 const preferenceTypes = ['bool', 'int', 'string', 'stringList'] as const satisfies readonly PreferenceType[];
 
 function preferenceValue(fields: Args, type: PreferenceType): PreferenceValue {
-  const value = Object.prototype.hasOwnProperty.call(fields, 'value') ? fields.value : undefined;
+  const value = ownField(fields, 'value');
   if (preferenceTypeOf(value) !== type) throw new BodyError(400, `"value" must be a ${type} value`);
   if (type === 'stringList') return textList(fields, 'value', 1_000_000, maxPreferenceText);
   if (type === 'string') return text(fields, 'value', maxPreferenceText);

@@ -1,27 +1,24 @@
 // Checks the fields of an API call. A call with a missing field or a value of
 // the wrong type is refused before anything runs, so it changes nothing.
 
+import { ownField, type JsonObject } from '../src/json_fields';
 import { BodyError } from './request_body';
 
-export type Args = Record<string, unknown>;
-
-function has(args: Args, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(args, name);
-}
+export type Args = JsonObject;
 
 function bad(message: string): BodyError {
   return new BodyError(400, message);
 }
 
 export function text(args: Args, name: string, maxLength: number): string {
-  const value = has(args, name) ? args[name] : undefined;
+  const value = ownField(args, name);
   if (typeof value !== 'string') throw bad(`"${name}" must be a text`);
   if (value.length > maxLength) throw bad(`"${name}" is longer than ${maxLength} characters`);
   return value;
 }
 
 export function textList(args: Args, name: string, maxItems: number, maxLength: number): string[] {
-  const value = has(args, name) ? args[name] : undefined;
+  const value = ownField(args, name);
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw bad(`"${name}" must be a list of texts`);
   if (value.length > maxItems) throw bad(`"${name}" has more than ${maxItems} entries`);
   if (value.some((item: string) => item.length > maxLength)) throw bad(`An entry of "${name}" is longer than ${maxLength} characters`);
@@ -29,12 +26,13 @@ export function textList(args: Args, name: string, maxItems: number, maxLength: 
 }
 
 export function optionalTextList(args: Args, name: string, maxItems: number, maxLength: number): string[] | null {
-  return has(args, name) && args[name] !== null ? textList(args, name, maxItems, maxLength) : null;
+  const value = ownField(args, name);
+  return value === undefined || value === null ? null : textList(args, name, maxItems, maxLength);
 }
 
 export function optionalWholeNumber(args: Args, name: string, min: number, max: number): number | undefined {
-  if (!has(args, name) || args[name] === null) return undefined;
-  const value = args[name];
+  const value = ownField(args, name);
+  if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
     throw bad(`"${name}" must be a whole number from ${min} to ${max}`);
   }
@@ -42,7 +40,7 @@ export function optionalWholeNumber(args: Args, name: string, min: number, max: 
 }
 
 export function oneOf<T extends string>(args: Args, name: string, choices: readonly T[]): T {
-  const value = has(args, name) ? args[name] : undefined;
+  const value = ownField(args, name);
   if (typeof value !== 'string' || !(choices as readonly string[]).includes(value)) {
     throw bad(`"${name}" must be one of ${choices.join(', ')}`);
   }

@@ -2,6 +2,8 @@
 // request cannot hold the host's memory or attention, and within a budget
 // shared by every request, so many large requests at once cannot either.
 
+import { isJsonObject, type JsonObject } from '../src/json_fields';
+
 export class BodyError extends Error {
   override name = 'BadRequest';
   constructor(
@@ -99,15 +101,13 @@ export async function withBody<T>(
 }
 
 /** The body as a JSON object; anything else is a bad request. */
-export function parseJsonObject(body: Buffer): Record<string, unknown> {
+export function parseJsonBody(body: Buffer): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(body.length === 0 ? '{}' : body.toString('utf8'));
   } catch {
     throw new BodyError(400, 'The request body is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new BodyError(400, 'The request body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new BodyError(400, 'The request body must be a JSON object');
+  return value;
 }

@@ -10,7 +10,7 @@ import { operationOf } from './api';
 import { pageWithBootData, readAppFile, readPage } from './app_files';
 import type { HostPlatform } from './host_platform';
 import { ownHost, refuseApiCall, refuseForeignHost, type Refusal } from './request_guard';
-import { BodyError, declaredLength, parseJsonObject, withBody, type BodyLimits } from './request_body';
+import { BodyError, declaredLength, parseJsonBody, withBody, type BodyLimits } from './request_body';
 import { contentSecurityPolicy, securityHeaders } from './security_headers';
 
 export interface HostRequest {
@@ -79,7 +79,7 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
     if (!operation) return json(404, { error: { name: 'BadRequest', message: `Unknown operation "${name}"` } });
     let args: Record<string, unknown>;
     try {
-      args = await withBody(request.body, declaredLength(request.headers['content-length']), ctx.body, parseJsonObject);
+      args = await withBody(request.body, declaredLength(request.headers['content-length']), ctx.body, parseJsonBody);
     } catch (error) {
       const status = error instanceof BodyError ? error.status : 400;
       return json(status, { error: errorData(error) });

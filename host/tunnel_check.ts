@@ -6,7 +6,7 @@ import { Exception, messageOf } from '../src/errors';
 import type { TunnelCheck } from '../src/platform/desktop';
 import type { HttpClient } from '../src/platform/http_client';
 import { IpInfo } from '../src/models/ip_info';
-import { parseJsonObject } from '../src/models/json_fields';
+import { parseJsonObject } from '../src/json_fields';
 
 const LOOKUP_LIMIT_MS = 10_000;
 

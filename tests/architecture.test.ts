@@ -27,7 +27,7 @@ type Layer =
 
 function layerOf(file: string): Layer {
   const rel = relative(root, file).replace(/\\/g, '/').replace(/\.tsx?$/, '');
-  if (rel === 'src/settings' || rel === 'src/errors' || rel === 'src/log') return 'shared';
+  if (rel === 'src/settings' || rel === 'src/errors' || rel === 'src/log' || rel === 'src/json_fields') return 'shared';
   if (rel.startsWith('src/failures/')) return 'shared';
   if (rel === 'src/share_link' || rel.startsWith('src/share_link/')) return 'share_link';
   if (rel.startsWith('src/models/')) return 'models';

@@ -5,7 +5,7 @@
 import { Exception } from '../errors';
 import { defaultSettings } from '../settings';
 import { readDecimalInteger } from './decimal_integer';
-import { isJsonObject, jsonTypeName, ownField, type JsonObject } from './json_fields';
+import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../json_fields';
 
 /** Longest list text the parser reads, in characters. */
 export const maxProxyListChars = 8 * 1024 * 1024;

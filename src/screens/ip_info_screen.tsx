@@ -5,7 +5,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../errors';
-import type { JsonObject } from '../models/json_fields';
+import type { JsonObject } from '../json_fields';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppStateObject } from '../widgets/app_state';

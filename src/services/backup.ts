@@ -4,7 +4,7 @@
 // is not a backup, or is damaged, changes nothing and says why.
 
 import { Exception, messageOf } from '../errors';
-import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../models/json_fields';
+import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../json_fields';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { PreferenceStore } from '../platform/preference_store';

@@ -2,7 +2,7 @@
 // under a key of their own, beside the lists of the default servers and the
 // subscriptions, which never hold them.
 
-import { parseJsonObject } from '../models/json_fields';
+import { parseJsonObject } from '../json_fields';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { PreferenceStore } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';

@@ -5,7 +5,7 @@ import { errorText, Exception } from '../errors';
 import { statusFailure } from '../failures/failure_texts';
 import { log } from '../log';
 import { readDecimalInteger } from '../models/decimal_integer';
-import { isJsonObject, optionalString, ownField, type JsonObject } from '../models/json_fields';
+import { isJsonObject, optionalString, ownField, type JsonObject } from '../json_fields';
 import { shareLinkConfig } from '../models/share_link_config';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { Platform } from '../platform/platform';

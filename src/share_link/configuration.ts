@@ -2,6 +2,7 @@
 // core bridge applies to configuration texts. See index.ts for the contract.
 
 import { Exception } from '../errors';
+import { isJsonObject, type JsonObject } from '../json_fields';
 import { isIpRange } from './ip_range';
 import { quote } from './text';
 
@@ -18,8 +19,6 @@ export interface ClientPorts {
   apiPort: number;
 }
 
-type JsonObject = Record<string, unknown>;
-
 export function defaultDns(): JsonObject {
   return { servers: ['1.1.1.1', '8.8.8.8'] };
 }
@@ -32,7 +31,7 @@ const MAX_DNS_SERVER_LENGTH = 512;
  * setting give, a list of server addresses as texts, and nothing else.
  */
 export function checkDnsSection(dns: unknown): void {
-  if (!isObject(dns)) throw new Exception('The "dns" section is not an object');
+  if (!isJsonObject(dns)) throw new Exception('The "dns" section is not an object');
   const extra = Object.keys(dns).find((key) => key !== 'servers');
   if (extra !== undefined) throw new Exception(`The "dns" section holds ${quote(extra)}; only "servers" is used`);
   const servers = dns.servers;
@@ -79,10 +78,6 @@ export function buildClientConfiguration(outbound: JsonObject, ports: ClientPort
   };
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseObject(configurationText: string): JsonObject {
   let configuration: unknown;
   try {
@@ -90,7 +85,7 @@ function parseObject(configurationText: string): JsonObject {
   } catch {
     throw new Exception('The configuration is not valid JSON');
   }
-  if (!isObject(configuration)) throw new Exception('The configuration is not a JSON object');
+  if (!isJsonObject(configuration)) throw new Exception('The configuration is not a JSON object');
   return configuration;
 }
 
@@ -108,10 +103,10 @@ export function addBypassRules(configuration: JsonObject, subnets: readonly stri
     }
   }
   if (ranges.length === 0) return configuration;
-  const routing = isObject(configuration.routing) ? configuration.routing : { domainStrategy: 'AsIs' };
+  const routing = isJsonObject(configuration.routing) ? configuration.routing : { domainStrategy: 'AsIs' };
   const rules = Array.isArray(routing.rules) ? [...(routing.rules as unknown[])] : [];
   let at = 0;
-  while (at < rules.length && isObject(rules[at]) && (rules[at] as JsonObject).outboundTag === API_TAG) at++;
+  while (at < rules.length && isJsonObject(rules[at]) && (rules[at] as JsonObject).outboundTag === API_TAG) at++;
   rules.splice(at, 0, { type: 'field', ip: ranges, outboundTag: DIRECT_OUTBOUND_TAG });
   configuration.routing = { ...routing, rules };
   return configuration;
@@ -121,7 +116,7 @@ export function addBypassRules(configuration: JsonObject, subnets: readonly stri
 export function extractProxyOutbound(configurationText: string): JsonObject {
   const outbounds = parseObject(configurationText).outbounds;
   const proxy = Array.isArray(outbounds)
-    ? outbounds.find((o): o is JsonObject => isObject(o) && o.tag === PROXY_OUTBOUND_TAG)
+    ? outbounds.find((o): o is JsonObject => isJsonObject(o) && o.tag === PROXY_OUTBOUND_TAG)
     : undefined;
   if (!proxy) throw new Exception(`The configuration has no outbound tagged "${PROXY_OUTBOUND_TAG}"`);
   return proxy;

@@ -2,9 +2,8 @@
 // credentials, read from the outbound the converter built. The remark, the
 // way the link was written and its transport details do not count.
 
+import type { JsonObject } from '../json_fields';
 import { readShareLink } from './parse_share_link';
-
-type JsonObject = Record<string, unknown>;
 
 function first(list: unknown): JsonObject | null {
   return Array.isArray(list) && typeof list[0] === 'object' && list[0] !== null ? (list[0] as JsonObject) : null;

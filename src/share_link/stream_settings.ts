@@ -3,6 +3,7 @@
 // produced; everything else is refused with the reason.
 
 import { Exception } from '../errors';
+import { isJsonObject } from '../json_fields';
 import { quote, splitList } from './text';
 
 export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic';
@@ -126,10 +127,6 @@ export function buildStreamSettings(label: string, t: TransportOptions): Record<
   return stream;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Checks that a "streamSettings" from outside has only the parts this module
  * builds: a known network with its own settings, TLS or none, and the TLS
@@ -137,7 +134,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * certificate files) is refused with an Exception naming it.
  */
 export function checkStreamSettings(stream: unknown): void {
-  if (!isObject(stream)) throw new Exception('"streamSettings" is not an object');
+  if (!isJsonObject(stream)) throw new Exception('"streamSettings" is not an object');
   const network = stream.network;
   if (typeof network !== 'string' || !Object.prototype.hasOwnProperty.call(SETTINGS_KEY, network)) {
     throw new Exception(`Transport ${quote(String(network))} is not one the converter builds`);
@@ -149,10 +146,10 @@ export function checkStreamSettings(stream: unknown): void {
     throw new Exception(`Stream security ${quote(String(stream.security))} is not one the converter builds`);
   }
   if (stream.tlsSettings !== undefined) {
-    if (stream.security !== 'tls' || !isObject(stream.tlsSettings)) throw new Exception('"tlsSettings" without TLS turned on');
+    if (stream.security !== 'tls' || !isJsonObject(stream.tlsSettings)) throw new Exception('"tlsSettings" without TLS turned on');
     const extraTls = Object.keys(stream.tlsSettings).find((key) => !TLS_SETTINGS_KEYS.includes(key));
     if (extraTls !== undefined) throw new Exception(`"tlsSettings" holds ${quote(extraTls)}, which the converter never builds`);
   }
   const own = stream[SETTINGS_KEY[network as Network]];
-  if (own !== undefined && !isObject(own)) throw new Exception(`"${SETTINGS_KEY[network as Network]}" is not an object`);
+  if (own !== undefined && !isJsonObject(own)) throw new Exception(`"${SETTINGS_KEY[network as Network]}" is not an object`);
 }

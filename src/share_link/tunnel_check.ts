@@ -7,25 +7,20 @@
 // and the outbound itself may hold only what the converter's readers write.
 
 import { Exception, messageOf } from '../errors';
+import { isJsonObject, type JsonObject } from '../json_fields';
 import { buildClientConfiguration, checkDnsSection, PROXY_OUTBOUND_TAG, type ClientPorts } from './configuration';
 import { OUTBOUND_PROTOCOLS } from './parse_share_link';
 import { checkStreamSettings } from './stream_settings';
 import { quote } from './text';
 
-type JsonObject = Record<string, unknown>;
-
 const OUTBOUND_KEYS = ['tag', 'protocol', 'settings', 'streamSettings'];
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Equal JSON values; object keys in any order. */
 function sameJson(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) || Array.isArray(b)) {
     return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameJson(item, b[i]));
   }
-  if (isObject(a) && isObject(b)) {
+  if (isJsonObject(a) && isJsonObject(b)) {
     const keys = Object.keys(a);
     return keys.length === Object.keys(b).length && keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameJson(a[key], b[key]));
   }
@@ -38,13 +33,13 @@ function refused(reason: string): Exception {
 
 /** Checks an outbound from outside: a protocol the converter gives, and only the parts its readers write. */
 function checkProxyOutbound(outbound: unknown): JsonObject {
-  if (!isObject(outbound)) throw refused('its proxy outbound is not an object');
+  if (!isJsonObject(outbound)) throw refused('its proxy outbound is not an object');
   const extra = Object.keys(outbound).find((key) => !OUTBOUND_KEYS.includes(key));
   if (extra !== undefined) throw refused(`its proxy outbound holds ${quote(extra)}`);
   if (typeof outbound.protocol !== 'string' || !OUTBOUND_PROTOCOLS.includes(outbound.protocol)) {
     throw refused(`outbound protocol ${quote(String(outbound.protocol))} is not one of ${OUTBOUND_PROTOCOLS.join(', ')}`);
   }
-  if (!isObject(outbound.settings)) throw refused('its proxy outbound has no settings object');
+  if (!isJsonObject(outbound.settings)) throw refused('its proxy outbound has no settings object');
   if (outbound.streamSettings !== undefined) {
     try {
       checkStreamSettings(outbound.streamSettings);
@@ -68,10 +63,10 @@ export function checkTunnelConfiguration(configurationText: string, ports: Clien
   } catch {
     throw refused('it is not valid JSON');
   }
-  if (!isObject(configuration)) throw refused('it is not a JSON object');
+  if (!isJsonObject(configuration)) throw refused('it is not a JSON object');
   const outbounds = configuration.outbounds;
   const proxy = Array.isArray(outbounds) ? outbounds[0] : undefined;
-  if (!isObject(proxy) || proxy.tag !== PROXY_OUTBOUND_TAG) throw refused(`its first outbound is not tagged "${PROXY_OUTBOUND_TAG}"`);
+  if (!isJsonObject(proxy) || proxy.tag !== PROXY_OUTBOUND_TAG) throw refused(`its first outbound is not tagged "${PROXY_OUTBOUND_TAG}"`);
   const { tag: _tag, ...outbound } = checkProxyOutbound(proxy);
   try {
     checkDnsSection(configuration.dns);

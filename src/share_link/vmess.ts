@@ -3,6 +3,7 @@
 // "__proto__" key in the JSON is just an unknown key.
 
 import { Exception } from '../errors';
+import { ownField, type JsonObject } from '../json_fields';
 import { decodeBase64Text } from './base64';
 import type { Network, TransportOptions } from './stream_settings';
 import { buildStreamSettings, unsupportedTransport } from './stream_settings';
@@ -13,15 +14,9 @@ const LABEL = 'VMess';
 const NETWORKS: Record<string, Network> = { '': 'tcp', tcp: 'tcp', kcp: 'kcp', ws: 'ws', h2: 'http', quic: 'quic' };
 const SECURITIES = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none'];
 
-type JsonObject = Record<string, unknown>;
-
-function own(body: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(body, key) ? body[key] : undefined;
-}
-
 /** A text key; a number is taken in its text form, absent or null is empty. */
 function text(body: JsonObject, key: string): string {
-  const value = own(body, key);
+  const value = ownField(body, key);
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number') return String(value);
@@ -95,10 +90,10 @@ function readTransport(body: JsonObject): TransportOptions {
 /** The outbound and remark of the text after "vmess://". */
 export function parseVmess(encoded: string): LinkOutbound {
   const body = decodeBody(encoded);
-  const ps = own(body, 'ps');
+  const ps = ownField(body, 'ps');
   const address = text(body, 'add').replace(/^\[(.*)\]$/, '$1');
   if (address === '') throw new Exception('VMess link has no server address ("add")');
-  const port = readPort(own(body, 'port'), LABEL);
+  const port = readPort(ownField(body, 'port'), LABEL);
   const id = text(body, 'id');
   if (!isUuid(id)) throw new Exception('VMess link has no valid user id ("id" must be a UUID)');
   const user = { id, alterId: readAlterId(body), security: readSecurity(body) };

@@ -6,14 +6,11 @@
 import type { TrafficTotals } from '../core_bridge';
 import type { SystemProxyStatus, TunnelCheck } from '../desktop';
 import type { HttpResponse } from '../http_client';
-import type { PreferenceType } from '../preference_store';
+import type { PreferenceType, PreferenceValue } from '../preference_store';
 import { apiPath } from './wire';
 
 /** The body of an operation that takes no fields. */
 export type NoArgs = Record<string, never>;
-
-/** A preference value as it travels; its `type` field says which kind it must be. */
-export type PreferenceValue = boolean | number | string | string[];
 
 interface Op<Args, Answer> {
   args: Args;

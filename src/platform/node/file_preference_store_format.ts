@@ -3,6 +3,7 @@
 // damaged or hand-edited file is reported instead of half-used.
 
 import { messageOf } from '../../errors';
+import { isJsonObject } from '../../json_fields';
 import { preferenceTypeOf, preferenceTypeWords, type PreferenceType, type PreferenceValue } from '../preference_store';
 
 const FORMAT_VERSION = 1;
@@ -21,10 +22,6 @@ export function encodePreferences(values: ReadonlyMap<string, PreferenceValue>):
   return JSON.stringify({ version: FORMAT_VERSION, values: entries }, null, 2) + '\n';
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function decodePreferences(text: string): Map<string, PreferenceValue> {
   let parsed: unknown;
   try {
@@ -32,17 +29,17 @@ export function decodePreferences(text: string): Map<string, PreferenceValue> {
   } catch (error) {
     throw new PreferenceFormatError(`not valid JSON (${messageOf(error)})`);
   }
-  if (!isPlainObject(parsed)) throw new PreferenceFormatError('the top level is not a JSON object');
+  if (!isJsonObject(parsed)) throw new PreferenceFormatError('the top level is not a JSON object');
   if (parsed.version !== FORMAT_VERSION) {
     throw new PreferenceFormatError(`unknown format version ${JSON.stringify(parsed.version)}`);
   }
   const entries = parsed.values;
-  if (!isPlainObject(entries)) throw new PreferenceFormatError('"values" is not a JSON object');
+  if (!isJsonObject(entries)) throw new PreferenceFormatError('"values" is not a JSON object');
 
   const values = new Map<string, PreferenceValue>();
   for (const [key, entry] of Object.entries(entries)) {
     const where = `the entry ${JSON.stringify(key)}`;
-    if (!isPlainObject(entry)) throw new PreferenceFormatError(`${where} is not a JSON object`);
+    if (!isJsonObject(entry)) throw new PreferenceFormatError(`${where} is not a JSON object`);
     const tag = entry.type;
     if (!TYPE_TAGS.includes(tag as PreferenceType)) {
       throw new PreferenceFormatError(`${where} has an unknown type ${JSON.stringify(tag)}`);

@@ -2,6 +2,7 @@
 // failure reported by the host comes back as its typed error.
 
 import { errorText } from '../../errors';
+import { isJsonObject } from '../../json_fields';
 import { errorFromData } from './host_errors';
 import { operationPath, tokenHeader, type CallArgs, type OperationAnswer, type OperationName } from '../host_protocol';
 
@@ -33,7 +34,7 @@ export class HostClient {
     } catch {
       throw new Error(`The Torvane host gave an unreadable answer (HTTP ${response.status})`);
     }
-    const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+    const record = isJsonObject(answer) ? answer : {};
     if ('error' in record) throw errorFromData(record.error);
     if (!response.ok || !('result' in record)) throw new Error(`The Torvane host gave an unexpected answer (HTTP ${response.status})`);
     return record.result as OperationAnswer<N>;

@@ -1,7 +1,6 @@
 // The preference store of the page: the host keeps the values in its private file.
 
-import type { PreferenceStore, PreferenceType } from '../preference_store';
-import type { PreferenceValue } from '../host_protocol';
+import type { PreferenceStore, PreferenceType, PreferenceValue } from '../preference_store';
 import type { HostClient } from './host_client';
 
 export class WebPreferenceStore implements PreferenceStore {

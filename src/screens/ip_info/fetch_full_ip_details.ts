@@ -4,7 +4,7 @@
 
 import { errorText, Exception } from '../../errors';
 import { statusFailure } from '../../failures/failure_texts';
-import { parseJsonObject, type JsonObject } from '../../models/json_fields';
+import { parseJsonObject, type JsonObject } from '../../json_fields';
 import type { HttpClient } from '../../platform/http_client';
 
 export async function fetchFullIpDetails(http: HttpClient, ipLookupUrl: string): Promise<JsonObject> {

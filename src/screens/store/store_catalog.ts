@@ -4,7 +4,7 @@
 // what the card shows, what it adds and what the search compares alike.
 
 import { Exception, errorText, messageOf } from '../../errors';
-import { isJsonObject, jsonTypeName, optionalString } from '../../models/json_fields';
+import { isJsonObject, jsonTypeName, optionalString } from '../../json_fields';
 import { requestFailure, statusText } from '../../failures/failure_texts';
 import type { HttpClient } from '../../platform/http_client';
 

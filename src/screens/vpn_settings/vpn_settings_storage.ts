@@ -4,7 +4,7 @@
 
 import { errorText } from '../../errors';
 import { log } from '../../log';
-import { isJsonObject } from '../../models/json_fields';
+import { isJsonObject } from '../../json_fields';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { defaultCustomDnsServers, PreferenceKeys } from '../../services/preference_keys';
 

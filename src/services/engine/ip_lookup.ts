@@ -4,7 +4,7 @@
 import { errorText } from '../../errors';
 import { log } from '../../log';
 import { IpInfo } from '../../models/ip_info';
-import { parseJsonObject } from '../../models/json_fields';
+import { parseJsonObject } from '../../json_fields';
 import type { Platform } from '../../platform/platform';
 import { Observable } from '../observable';
 import { sleep } from '../sleep';

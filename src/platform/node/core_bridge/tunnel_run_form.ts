@@ -3,29 +3,25 @@
 // traffic doors (which keep the tunnel's own ports), and the core's own
 // traffic counters are switched off, as the doors count instead.
 
-type JsonObject = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from '../../../json_fields';
 
 export interface InnerPorts {
   socks: number | null;
   http: number | null;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A copy of `configuration` with the inbounds on `inner` ports and no outbound counters. */
 export function tunnelRunForm(configuration: JsonObject, inner: InnerPorts): JsonObject {
   const inbounds = Array.isArray(configuration.inbounds) ? configuration.inbounds : [];
   const moved = inbounds.map((inbound: unknown) => {
-    if (!isObject(inbound)) return inbound;
+    if (!isJsonObject(inbound)) return inbound;
     if (inbound.protocol === 'socks' && inner.socks !== null) return { ...inbound, port: inner.socks };
     if (inbound.protocol === 'http' && inner.http !== null) return { ...inbound, port: inner.http };
     return inbound;
   });
   const runForm: JsonObject = { ...configuration, inbounds: moved };
   const policy = configuration.policy;
-  if (isObject(policy) && isObject(policy.system)) {
+  if (isJsonObject(policy) && isJsonObject(policy.system)) {
     const { statsOutboundUplink: _up, statsOutboundDownlink: _down, ...system } = policy.system;
     const { system: _system, ...others } = policy;
     const left = Object.keys(system).length > 0 ? { ...others, system } : others;

@@ -2,7 +2,7 @@
 // outside. Only own keys count, so a key such as "__proto__" or "constructor"
 // is plain data and never reaches an object's prototype.
 
-import { Exception } from '../errors';
+import { Exception } from './errors';
 
 export type JsonObject = Record<string, unknown>;
 
