@@ -30,10 +30,6 @@ const disconnectedStatus: CoreStatus = {
   state: 'DISCONNECTED',
 };
 
-function meansStopped(state: string): boolean {
-  return /disconnect|stop|idle/i.test(state);
-}
-
 export class HostPlatform {
   readonly preferences: PreferenceStore;
   readonly http: HttpClient;
@@ -55,10 +51,10 @@ export class HostPlatform {
 
   private report(status: CoreStatus): void {
     this.lastStatus = status;
-    if (meansStopped(status.state)) {
+    if (status.state === 'DISCONNECTED') {
       this.tunnelUp = false;
       void this.desktop?.tunnelDown();
-    } else if (status.state.toUpperCase() === 'CONNECTED') {
+    } else if (status.state === 'CONNECTED') {
       this.tunnelUp = true;
       void this.desktop?.tunnelUp();
     }

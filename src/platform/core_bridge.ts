@@ -4,6 +4,22 @@
 
 import type { LinkServer } from '../share_link';
 
+/** What the tunnel is doing, as a status report gives it. */
+export type CoreState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+
+/**
+ * The state a bridge's outside source (a core, a host) means by its text: any
+ * letter case; a text containing "disconnect", "stop" or "idle" means the
+ * tunnel is down. Null for a text that names no state.
+ */
+export function readCoreState(text: string): CoreState | null {
+  const words = text.toLowerCase();
+  if (['disconnect', 'stop', 'idle'].some((word) => words.includes(word))) return 'DISCONNECTED';
+  if (words === 'connected') return 'CONNECTED';
+  if (words === 'connecting') return 'CONNECTING';
+  return null;
+}
+
 /** A status report of the core. The engine reads `state` only. */
 export interface CoreStatus {
   /** Connected time as the core counts it, "HH:MM:SS". */
@@ -14,8 +30,7 @@ export interface CoreStatus {
   /** Bytes since the tunnel started. */
   upload: number;
   download: number;
-  /** "CONNECTED", "CONNECTING" or "DISCONNECTED". */
-  state: string;
+  state: CoreState;
 }
 
 export type StatusCallback = (status: CoreStatus) => void;

@@ -67,7 +67,7 @@ describe('status reports', () => {
     expect(onDisconnected).toHaveBeenCalledTimes(1);
     expect(env.lines().filter((line) => line === 'Detected disconnection from notification')).toHaveLength(1);
     expect(env.lines()).toContain(
-      'V2Ray status changed: {"duration":"00:00:00","uploadSpeed":0,"downloadSpeed":0,"upload":0,"download":0,"state":"Disconnected"}',
+      'V2Ray status changed: {"duration":"00:00:00","uploadSpeed":0,"downloadSpeed":0,"upload":0,"download":0,"state":"DISCONNECTED"}',
     );
   });
 

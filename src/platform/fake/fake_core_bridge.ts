@@ -2,7 +2,7 @@
 // failures, status reports and traffic totals are set by the test.
 
 import { ParsedShareLink, readShareLink } from '../../share_link';
-import type { CoreBridge, CoreStatus, ParsedLink, StatusCallback, TrafficTotals } from '../core_bridge';
+import { readCoreState, type CoreBridge, type CoreStatus, type ParsedLink, type StatusCallback, type TrafficTotals } from '../core_bridge';
 
 const PORTS = { socksPort: 10808, httpPort: 10809, apiPort: 10813 };
 
@@ -59,8 +59,10 @@ export class FakeCoreBridge implements CoreBridge {
     return this.calls.filter((c) => c.op === op);
   }
 
-  /** Delivers a status report as the core would. */
-  emitStatus(state: string, extra: Partial<CoreStatus> = {}): void {
+  /** Delivers a status report as a core would, its state text read as a bridge reads its core's. */
+  emitStatus(stateText: string, extra: Partial<CoreStatus> = {}): void {
+    const state = readCoreState(stateText);
+    if (state === null) throw new Error(`"${stateText}" names no core state`);
     this.onStatus({ duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state, ...extra });
   }
 

@@ -102,6 +102,15 @@ describe('the status socket client', () => {
     expect(states).toEqual(['CONNECTED', 'DISCONNECTED']);
   });
 
+  it('reads the state text of a report into a core state, and drops a report whose state names none', () => {
+    const { statusClient, sockets } = client();
+    const states: string[] = [];
+    statusClient.subscribe((status) => states.push(status.state));
+    sockets[0]?.open();
+    for (const data of [report('Stopped'), report('paused'), report('connecting')]) sockets[0]?.receive(data);
+    expect(states).toEqual(['DISCONNECTED', 'CONNECTING']);
+  });
+
   it('reconnects after a lost connection with a growing pause, and gives up after a long run of failures', () => {
     vi.useFakeTimers();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

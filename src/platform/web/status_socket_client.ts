@@ -3,7 +3,7 @@
 // and gives up after a bounded run of failures (the host is gone or was
 // restarted with a new token; a reload of the page reconnects).
 
-import type { CoreStatus, StatusCallback } from '../core_bridge';
+import { readCoreState, type CoreStatus, type StatusCallback } from '../core_bridge';
 import { log } from '../../log';
 import { socketProtocol, socketTokenPrefix } from '../host_protocol';
 
@@ -30,9 +30,11 @@ function statusOf(data: unknown): CoreStatus | null {
   const numbers = ['uploadSpeed', 'downloadSpeed', 'upload', 'download'] as const;
   if (typeof status.state !== 'string' || typeof status.duration !== 'string') return null;
   if (!numbers.every((name) => typeof status[name] === 'number')) return null;
+  const state = readCoreState(status.state);
+  if (state === null) return null;
   return {
     duration: status.duration,
-    state: status.state,
+    state,
     uploadSpeed: status.uploadSpeed as number,
     downloadSpeed: status.downloadSpeed as number,
     upload: status.upload as number,

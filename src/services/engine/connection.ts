@@ -53,9 +53,7 @@ export class Connection {
 
   /** A status report of the bridge: a stopped tunnel ends the active connection. */
   handleStatus(status: CoreStatus): void {
-    const state = status.state.toLowerCase();
-    if (!['disconnect', 'stop', 'idle'].some((word) => state.includes(word))) return;
-    if (this._activeConfig === null) return;
+    if (status.state !== 'DISCONNECTED' || this._activeConfig === null) return;
     log('Detected disconnection from notification');
     this._activeConfig = null;
     this.onDisconnected?.();

@@ -6,7 +6,7 @@
 import { Exception, errorText, messageOf } from '../../../errors';
 import { log } from '../../../log';
 import { settingEnvName, type SettingName, type Settings } from '../../../settings';
-import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
+import type { CoreBridge, CoreState, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
 import { addBypassRules, checkTunnelConfiguration, extractProxyOutbound, parseShareLink, type ClientPorts } from '../../../share_link';
 import type { ChildHandle } from '../child_handle';
 import type { ChildJournal } from '../child_journal';
@@ -15,7 +15,7 @@ import { startCore } from './core_process';
 import { DelayTester } from './delay_tester';
 import { findExecutable } from './executable';
 import { probeDelay, type ProbeOutcome } from './http_probe';
-import { statusReport, type TunnelState } from './status_report';
+import { statusReport } from './status_report';
 import { openTrafficDoor, type TrafficDoor } from './traffic_door';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
 import { tunnelRunForm } from './tunnel_run_form';
@@ -247,7 +247,7 @@ export class NodeCoreBridge implements CoreBridge {
     if (this.tunnel === tunnel) this.tunnel = null;
   }
 
-  private report(state: TunnelState, tunnel: Tunnel): void {
+  private report(state: CoreState, tunnel: Tunnel): void {
     const connectedMs = tunnel.connectedAt === null ? 0 : Date.now() - tunnel.connectedAt;
     try {
       this.onStatus(statusReport(state, connectedMs));
