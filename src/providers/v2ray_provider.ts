@@ -15,7 +15,18 @@ import { ServerService } from '../services/server_service';
 import { sleep } from '../services/sleep';
 import { subscriptionFailureText } from '../services/subscription_error_text';
 import type { V2RayService } from '../services/v2ray_service';
-import { appendAll, idsOf, removeWhere, sameEndpoint, sameServer } from './config_lists';
+import {
+  dropMissingConfigIds,
+  findServer,
+  idsOf,
+  marksToChange,
+  mergeDefaultList,
+  refill,
+  replaceSubscription,
+  replaceSubscriptionRecords,
+  sameServer,
+  withoutSubscriptionRecords,
+} from './config_lists';
 import { OwnServers } from './own_servers';
 import { writeBackup, type Backup } from '../services/backup';
 
@@ -84,18 +95,13 @@ export class V2RayProvider extends Observable {
   async loadSubscriptions(): Promise<void> {
     this._setLoading(true);
     try {
-      this.subscriptions = await this.v2rayService.loadSubscriptions();
+      const loaded = await this.v2rayService.loadSubscriptions();
       if (this.configs.length === 0) this.configs = await this.v2rayService.loadConfigs();
-      const known = new Set(idsOf(this.configs));
-      for (const subscription of [...this.subscriptions]) {
-        const missing = subscription.configIds.filter((id) => !known.has(id)).length;
-        if (missing === 0) continue;
+      const { subscriptions, repaired } = dropMissingConfigIds(loaded, this.configs);
+      for (const { subscription, missing } of repaired) {
         log(`Warning: Found ${missing} missing configs for subscription ${subscription.name}`);
-        const kept = subscription.configIds.filter((id) => known.has(id));
-        const index = this.subscriptions.findIndex((s) => s.id === subscription.id);
-        if (index < 0) continue;
-        this.subscriptions[index] = subscription.copyWith({ configIds: kept });
       }
+      this.subscriptions = subscriptions;
       this.notifyListeners();
     } catch (error) {
       this._setError(`Failed to load subscriptions: ${errorText(error)}`);
@@ -116,13 +122,9 @@ export class V2RayProvider extends Observable {
     try {
       const fetched = await this.serverService.fetchServers();
       if (fetched.length > 0) {
-        const subscribed = new Set(this.subscriptions.flatMap((subscription) => subscription.configIds));
-        for (const config of this.configs) {
-          if (!subscribed.has(config.id)) this.v2rayService.clearPingCache(config.id);
-        }
-        const merged = this.configs.filter((config) => subscribed.has(config.id));
-        appendAll(merged, fetched);
-        this.configs = merged;
+        const { configs, replaced } = mergeDefaultList(this.configs, this.subscriptions, fetched);
+        for (const config of replaced) this.v2rayService.clearPingCache(config.id);
+        this.configs = configs;
         await this.v2rayService.saveConfigs(this.configs);
         this.isLoadingServers = false;
         this.notifyListeners();
@@ -149,9 +151,7 @@ export class V2RayProvider extends Observable {
   async restoreBackup(backup: Backup): Promise<void> {
     await writeBackup(this._preferences, backup);
     this.v2rayService.clearPingCache();
-    const restored = await this.v2rayService.loadConfigs();
-    removeWhere(this.configs, () => true);
-    appendAll(this.configs, restored);
+    refill(this.configs, await this.v2rayService.loadConfigs());
     await this.loadSubscriptions();
     await this.ownServers.load();
   }
@@ -192,7 +192,7 @@ export class V2RayProvider extends Observable {
     this.errorMessage = '';
     try {
       const records = await this.v2rayService.parseSubscriptionUrl(url);
-      appendAll(this.configs, records);
+      refill(this.configs, [...this.configs, ...records]);
       this.subscriptions.push(
         new Subscription({ id: String(Date.now()), name, url, lastUpdated: new Date(), configIds: idsOf(records) }),
       );
@@ -215,9 +215,13 @@ export class V2RayProvider extends Observable {
     try {
       const records = await this.v2rayService.parseSubscriptionUrl(subscription.url);
       for (const id of subscription.configIds) this.v2rayService.clearPingCache(id);
-      const index = this._replaceSubscriptionRecords(subscription, records);
-      if (index >= 0) {
-        this.subscriptions[index] = subscription.copyWith({ lastUpdated: new Date(), configIds: idsOf(records) });
+      refill(this.configs, replaceSubscriptionRecords(this.configs, subscription, records));
+      const subscriptions = replaceSubscription(
+        this.subscriptions,
+        subscription.copyWith({ lastUpdated: new Date(), configIds: idsOf(records) }),
+      );
+      if (subscriptions !== null) {
+        refill(this.subscriptions, subscriptions);
         await this.v2rayService.saveConfigs(this.configs);
         await this.v2rayService.saveSubscriptions(this.subscriptions);
       }
@@ -231,27 +235,16 @@ export class V2RayProvider extends Observable {
     }
   }
 
-  /**
-   * Takes the subscription's old records out of `configs` and appends the
-   * fresh ones; gives the position of its entry in `subscriptions`, or -1.
-   */
-  private _replaceSubscriptionRecords(subscription: Subscription, records: V2RayConfig[]): number {
-    const old = new Set(subscription.configIds);
-    removeWhere(this.configs, (config) => old.has(config.id));
-    appendAll(this.configs, records);
-    return this.subscriptions.findIndex((s) => s.id === subscription.id);
-  }
-
   /** Renames or re-points a stored subscription; nothing is downloaded. */
   async updateSubscriptionInfo(subscription: Subscription): Promise<void> {
     this._setLoading(true);
     this.errorMessage = '';
     try {
-      const index = this.subscriptions.findIndex((s) => s.id === subscription.id);
-      if (index < 0) {
+      const subscriptions = replaceSubscription(this.subscriptions, subscription);
+      if (subscriptions === null) {
         this._setError('Subscription not found');
       } else {
-        this.subscriptions[index] = subscription;
+        refill(this.subscriptions, subscriptions);
         await this.v2rayService.saveSubscriptions(this.subscriptions);
         this.notifyListeners();
       }
@@ -276,15 +269,14 @@ export class V2RayProvider extends Observable {
         if (subscription.url === '') continue;
         try {
           const records = await this.v2rayService.parseSubscriptionUrl(subscription.url);
-          const index = this._replaceSubscriptionRecords(subscription, records);
-          if (index < 0) continue;
-          this.subscriptions[index] = new Subscription({
-            id: subscription.id,
-            name: subscription.name,
-            url: subscription.url,
-            lastUpdated: new Date(),
-            configIds: idsOf(records),
-          });
+          refill(this.configs, replaceSubscriptionRecords(this.configs, subscription, records));
+          const { id, name, url } = subscription;
+          const subscriptions = replaceSubscription(
+            this.subscriptions,
+            new Subscription({ id, name, url, lastUpdated: new Date(), configIds: idsOf(records) }),
+          );
+          if (subscriptions === null) continue;
+          refill(this.subscriptions, subscriptions);
           updated = true;
         } catch (error) {
           failed.push(subscription.name);
@@ -313,9 +305,8 @@ export class V2RayProvider extends Observable {
 
   /** Removes a subscription and exactly the records it names. Failures go to the caller. */
   async removeSubscription(subscription: Subscription): Promise<void> {
-    const old = new Set(subscription.configIds);
-    removeWhere(this.configs, (config) => old.has(config.id));
-    removeWhere(this.subscriptions, (s) => s.id === subscription.id);
+    refill(this.configs, withoutSubscriptionRecords(this.configs, subscription));
+    refill(this.subscriptions, this.subscriptions.filter((s) => s.id !== subscription.id));
     await this.v2rayService.saveConfigs(this.configs);
     await this.v2rayService.saveSubscriptions(this.subscriptions);
     this.notifyListeners();
@@ -346,7 +337,7 @@ export class V2RayProvider extends Observable {
       }
       if (connected) {
         await sleep(CONNECT_SETTLE_MS);
-        for (const record of this.configs) record.isConnected = record.id === config.id;
+        this._setMarks((record) => record.id === config.id);
         this.selectedConfig = config;
         await this.v2rayService.saveConfigs(this.configs);
         await this.v2rayService.resetUsageStats();
@@ -366,7 +357,7 @@ export class V2RayProvider extends Observable {
     this.notifyListeners();
     try {
       await this.v2rayService.disconnect();
-      for (const record of this.configs) record.isConnected = false;
+      this._setMarks(() => false);
       this.selectedConfig = null;
       await this.v2rayService.saveConfigs(this.configs);
     } catch (error) {
@@ -394,16 +385,10 @@ export class V2RayProvider extends Observable {
       const active = this.v2rayService.activeConfig;
       log(`Fetching notification status - Connected: ${connected}, Active config: ${active?.remark ?? 'null'}`);
       if (active === null) return;
-      let changed = false;
-      for (const record of this.configs) {
-        const matches = sameServer(record, active);
-        if (record.isConnected !== matches) {
-          record.isConnected = matches;
-          changed = true;
-          if (matches) this.selectedConfig = record;
-        }
-      }
-      if (changed) {
+      const changed = this._setMarks((record) => sameServer(record, active));
+      const marked = changed.filter((record) => record.isConnected).at(-1);
+      if (marked !== undefined) this.selectedConfig = marked;
+      if (changed.length > 0) {
         await this.v2rayService.saveConfigs(this.configs);
         this.notifyListeners();
         log('Connection status updated from notification');
@@ -415,7 +400,7 @@ export class V2RayProvider extends Observable {
 
   /** The engine saw the tunnel stop from outside: marks and selection go at once, the store follows. */
   private _handleNotificationDisconnect(): void {
-    for (const record of this.configs) record.isConnected = false;
+    this._setMarks(() => false);
     this.selectedConfig = null;
     this.notifyListeners();
     this.v2rayService.saveConfigs(this.configs).then(
@@ -477,29 +462,27 @@ export class V2RayProvider extends Observable {
     const active = this.v2rayService.activeConfig;
     // The list records first, so a server that is in both is found as before; then the user's own.
     const records = [...this.configs, ...this.ownServers.servers];
+    // By address and port only while nothing is selected yet.
     if (active !== null) {
-      const byLink = records.find((record) => record.fullConfig === active.fullConfig);
-      if (byLink) this._markRestored(byLink);
-      if (this.selectedConfig === null) {
-        const byEndpoint = records.find((record) => sameEndpoint(record, active));
-        if (byEndpoint) this._markRestored(byEndpoint);
+      const found = findServer(records, active, this.selectedConfig === null);
+      if (found) {
+        found.isConnected = true;
+        this.selectedConfig = found;
       }
       this.notifyListeners();
       return;
     }
     const stored = await this.v2rayService.loadSelectedConfig();
     if (stored === null) return;
-    const byLink = records.find((record) => record.fullConfig === stored.fullConfig);
-    if (byLink) this.selectedConfig = byLink;
-    if (this.selectedConfig === null) {
-      const byEndpoint = records.find((record) => sameEndpoint(record, stored));
-      if (byEndpoint) this.selectedConfig = byEndpoint;
-    }
+    const found = findServer(records, stored, this.selectedConfig === null);
+    if (found) this.selectedConfig = found;
     this.notifyListeners();
   }
 
-  private _markRestored(record: V2RayConfig): void {
-    record.isConnected = true;
-    this.selectedConfig = record;
+  /** Sets each record's connected mark to what `connected` says; gives the records whose mark changed. */
+  private _setMarks(connected: (record: V2RayConfig) => boolean): V2RayConfig[] {
+    const changed = marksToChange(this.configs, connected);
+    for (const record of changed) record.isConnected = !record.isConnected;
+    return changed;
   }
 }

@@ -1,0 +1,30 @@
+// Server records and subscriptions for the tests of the engine and the state
+// objects: a VLESS record whose link names its address and port, and a
+// subscription naming record ids.
+
+import { Subscription } from '../../src/models/subscription';
+import { V2RayConfig } from '../../src/models/v2ray_config';
+import { LOOPBACK } from './engine_fixture';
+import { TEST_USER_ID } from './share_link_records';
+
+/** A VLESS share link to `address:port` with `name` as its fragment. */
+export function vlessLink(name: string, address = '10.0.0.1', port = 443): string {
+  return `vless://${TEST_USER_ID}@${address}:${port}?type=tcp#${name}`;
+}
+
+export interface ServerOptions {
+  address?: string;
+  port?: number;
+  /** The record's share link; a VLESS link to the address and port by default. */
+  link?: string;
+}
+
+/** A VLESS record at 10.0.0.1:443 unless told otherwise, its remark `name`. */
+export function server(id: string, name: string, { address = '10.0.0.1', port = 443, link }: ServerOptions = {}): V2RayConfig {
+  return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig: link ?? vlessLink(name, address, port) });
+}
+
+/** A subscription updated at the start of 2024 (local time), its URL on loopback unless given. */
+export function subscription(id: string, name: string, configIds: string[], url = `${LOOPBACK}/sub/${id}`): Subscription {
+  return new Subscription({ id, name, url, lastUpdated: new Date(2024, 0, 1), configIds });
+}
