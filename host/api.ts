@@ -5,8 +5,8 @@
 
 import { ownField } from '../src/json_fields';
 import type { OperationName } from '../src/platform/host_protocol';
-import type { PreferenceType, PreferenceValue } from '../src/platform/preference_store';
-import { preferenceTypeOf } from '../src/platform/preference_store';
+import type { PreferenceType, PreferenceTypes } from '../src/platform/preference_store';
+import { preferenceTypeOf, readPreference, writePreference } from '../src/platform/preference_store';
 import { parseHttpUrl } from '../src/platform/http_client';
 import { optionalTextList, optionalWholeNumber, oneOf, text, textList, type Args } from './api_args';
 import type { HostPlatform } from './host_platform';
@@ -22,12 +22,12 @@ const maxPreferenceText = 16 * 1024 * 1024;
 const maxUrl = 8192;
 const preferenceTypes = ['bool', 'int', 'string', 'stringList'] as const satisfies readonly PreferenceType[];
 
-function preferenceValue(fields: Args, type: PreferenceType): PreferenceValue {
+function preferenceValue<T extends PreferenceType>(fields: Args, type: T): PreferenceTypes[T] {
   const value = ownField(fields, 'value');
   if (preferenceTypeOf(value) !== type) throw new BodyError(400, `"value" must be a ${type} value`);
-  if (type === 'stringList') return textList(fields, 'value', 1_000_000, maxPreferenceText);
-  if (type === 'string') return text(fields, 'value', maxPreferenceText);
-  return value as boolean | number;
+  if (type === 'stringList') return textList(fields, 'value', 1_000_000, maxPreferenceText) as PreferenceTypes[T];
+  if (type === 'string') return text(fields, 'value', maxPreferenceText) as PreferenceTypes[T];
+  return value as PreferenceTypes[T];
 }
 
 const configurations = (fields: Args) => ({ configurations: textList(fields, 'configurations', maxDelaysAtOnce, maxConfiguration) });
@@ -75,12 +75,7 @@ const operations: OperationTable<OperationName> = {
 
   'prefs/get': {
     args: (fields) => ({ key: text(fields, 'key', maxKey), type: oneOf(fields, 'type', preferenceTypes) }),
-    run: async ({ key, type }, p) => {
-      if (type === 'bool') return p.preferences.getBool(key);
-      if (type === 'int') return p.preferences.getInt(key);
-      if (type === 'string') return p.preferences.getString(key);
-      return p.preferences.getStringList(key);
-    },
+    run: ({ key, type }, p) => readPreference(p.preferences, key, type),
   },
   'prefs/set': {
     args: (fields) => {
@@ -90,10 +85,7 @@ const operations: OperationTable<OperationName> = {
     },
     // The reading of the fields checked that the value is of the named type.
     run: async ({ key, type, value }, p) => {
-      if (type === 'bool') await p.preferences.setBool(key, value as boolean);
-      else if (type === 'int') await p.preferences.setInt(key, value as number);
-      else if (type === 'string') await p.preferences.setString(key, value as string);
-      else await p.preferences.setStringList(key, value as string[]);
+      await writePreference(p.preferences, key, type, value);
       return null;
     },
   },

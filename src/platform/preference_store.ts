@@ -48,3 +48,83 @@ export class PreferenceValueError extends TypeError {
     super(`Preference "${key}" needs ${preferenceTypeWords(wanted)} value`);
   }
 }
+
+/** The value type of each type tag. */
+export interface PreferenceTypes {
+  bool: boolean;
+  int: number;
+  string: string;
+  stringList: string[];
+}
+
+/** A copy of `value` (lists are copied), so neither the store nor its caller sees the other's later changes. */
+export function copiedPreference<T extends PreferenceValue>(value: T): T {
+  return (Array.isArray(value) ? [...value] : value) as T;
+}
+
+/**
+ * The value under `key` in `values`, copied, if it is of type `wanted`; null
+ * when absent; a PreferenceTypeError when it is of another type.
+ */
+export function readTypedValue<T extends PreferenceType>(
+  values: ReadonlyMap<string, PreferenceValue>,
+  key: string,
+  wanted: T,
+): PreferenceTypes[T] | null {
+  if (!values.has(key)) return null;
+  const value = values.get(key) as PreferenceValue;
+  const stored = preferenceTypeOf(value) as PreferenceType;
+  if (stored !== wanted) throw new PreferenceTypeError(key, stored, wanted);
+  return copiedPreference(value) as PreferenceTypes[T];
+}
+
+/**
+ * The typed accessors every store shares: each one reads and writes through
+ * `read` and `write` with its type tag, and a value is checked against the
+ * type and copied before a store sees it.
+ */
+export abstract class TypedPreferenceStore implements PreferenceStore {
+  /** The value under `key` if it is of type `type`; null when absent; a PreferenceTypeError when of another type. */
+  abstract read<T extends PreferenceType>(key: string, type: T): Promise<PreferenceTypes[T] | null>;
+  /** Stores `value`, a checked copy of type `type`. */
+  protected abstract write(key: string, type: PreferenceType, value: PreferenceValue): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+  abstract containsKey(key: string): Promise<boolean>;
+
+  /** Stores a copy of `value`; a PreferenceValueError when it is no value of type `type`. */
+  async set<T extends PreferenceType>(key: string, type: T, value: PreferenceTypes[T]): Promise<void> {
+    if (preferenceTypeOf(value) !== type) throw new PreferenceValueError(key, type);
+    return this.write(key, type, copiedPreference(value));
+  }
+
+  getBool(key: string) { return this.read(key, 'bool'); }
+  getInt(key: string) { return this.read(key, 'int'); }
+  getString(key: string) { return this.read(key, 'string'); }
+  getStringList(key: string) { return this.read(key, 'stringList'); }
+  setBool(key: string, value: boolean) { return this.set(key, 'bool', value); }
+  setInt(key: string, value: number) { return this.set(key, 'int', value); }
+  setString(key: string, value: string) { return this.set(key, 'string', value); }
+  setStringList(key: string, value: string[]) { return this.set(key, 'stringList', value); }
+}
+
+/** Reads `key` as a value of the type a tag names, through any store. */
+export function readPreference<T extends PreferenceType>(store: PreferenceStore, key: string, type: T): Promise<PreferenceTypes[T] | null> {
+  const readers: { [K in PreferenceType]: (key: string) => Promise<PreferenceTypes[K] | null> } = {
+    bool: (k) => store.getBool(k),
+    int: (k) => store.getInt(k),
+    string: (k) => store.getString(k),
+    stringList: (k) => store.getStringList(k),
+  };
+  return readers[type](key);
+}
+
+/** Writes `value` under `key` as a value of the type a tag names, through any store. */
+export function writePreference<T extends PreferenceType>(store: PreferenceStore, key: string, type: T, value: PreferenceTypes[T]): Promise<void> {
+  const writers: { [K in PreferenceType]: (key: string, value: PreferenceTypes[K]) => Promise<void> } = {
+    bool: (k, v) => store.setBool(k, v),
+    int: (k, v) => store.setInt(k, v),
+    string: (k, v) => store.setString(k, v),
+    stringList: (k, v) => store.setStringList(k, v),
+  };
+  return (writers[type] as (key: string, value: PreferenceTypes[T]) => Promise<void>)(key, value);
+}

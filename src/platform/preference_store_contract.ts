@@ -3,23 +3,23 @@
 // gives a fresh, empty store.
 
 import { describe, expect, it } from 'vitest';
-import { PreferenceTypeError, PreferenceValueError, preferenceTypeWords, type PreferenceStore } from './preference_store';
+import {
+  PreferenceTypeError,
+  PreferenceValueError,
+  preferenceTypeWords,
+  readPreference,
+  writePreference,
+  type PreferenceStore,
+  type PreferenceType,
+} from './preference_store';
 
 export type PreferenceStoreFactory = () => PreferenceStore | Promise<PreferenceStore>;
 
-type Kind = 'bool' | 'int' | 'string' | 'stringList';
+type Kind = PreferenceType;
 
-const accessors = {
-  bool: { get: (s: PreferenceStore, k: string) => s.getBool(k), set: (s: PreferenceStore, k: string, v: never) => s.setBool(k, v) },
-  int: { get: (s: PreferenceStore, k: string) => s.getInt(k), set: (s: PreferenceStore, k: string, v: never) => s.setInt(k, v) },
-  string: { get: (s: PreferenceStore, k: string) => s.getString(k), set: (s: PreferenceStore, k: string, v: never) => s.setString(k, v) },
-  stringList: {
-    get: (s: PreferenceStore, k: string) => s.getStringList(k),
-    set: (s: PreferenceStore, k: string, v: never) => s.setStringList(k, v),
-  },
-} as const;
-
-const kinds = Object.keys(accessors) as Kind[];
+const kinds: readonly Kind[] = ['bool', 'int', 'string', 'stringList'];
+const get = (store: PreferenceStore, kind: Kind, key: string) => readPreference(store, key, kind);
+const set = (store: PreferenceStore, kind: Kind, key: string, value: unknown) => writePreference(store, key, kind, value as never);
 
 const roundTrips: [Kind, unknown][] = [
   ['bool', true],
@@ -52,28 +52,28 @@ export function preferenceStoreContract(name: string, makeStore: PreferenceStore
   describe(`${name}: the preference store contract`, () => {
     it('gives null for an absent key, whatever the type asked for', async () => {
       const store = await makeStore();
-      for (const kind of kinds) expect(await accessors[kind].get(store, 'missing')).toBeNull();
+      for (const kind of kinds) expect(await get(store, kind, 'missing')).toBeNull();
       expect(await store.containsKey('missing')).toBe(false);
     });
 
     it.each(roundTrips)('keeps a %s value %j', async (kind, value) => {
       const store = await makeStore();
-      await accessors[kind].set(store, 'key', value as never);
-      expect(await accessors[kind].get(store, 'key')).toEqual(value);
+      await set(store, kind, 'key', value);
+      expect(await get(store, kind, 'key')).toEqual(value);
       expect(await store.containsKey('key')).toBe(true);
     });
 
     it.each(kinds)('refuses to read a %s value as another type', async (kind) => {
       const store = await makeStore();
-      await accessors[kind].set(store, 'key', sampleOf[kind] as never);
+      await set(store, kind, 'key', sampleOf[kind]);
       for (const other of kinds.filter((k) => k !== kind)) {
-        const read = accessors[other].get(store, 'key');
+        const read = get(store, other, 'key');
         await expect(read).rejects.toBeInstanceOf(PreferenceTypeError);
-        await expect(accessors[other].get(store, 'key')).rejects.toThrow(
+        await expect(get(store, other, 'key')).rejects.toThrow(
           `Preference "key" holds ${preferenceTypeWords(kind)} value, not ${preferenceTypeWords(other)} value`,
         );
       }
-      expect(await accessors[kind].get(store, 'key')).toEqual(sampleOf[kind]);
+      expect(await get(store, kind, 'key')).toEqual(sampleOf[kind]);
     });
 
     it('lets a set replace a value of another type', async () => {
@@ -86,11 +86,11 @@ export function preferenceStoreContract(name: string, makeStore: PreferenceStore
 
     it.each(badValues)('refuses a %s set with %j and keeps the old value', async (kind, value) => {
       const store = await makeStore();
-      await accessors[kind].set(store, 'key', sampleOf[kind] as never);
-      await expect(accessors[kind].set(store, 'key', value as never)).rejects.toThrow(
+      await set(store, kind, 'key', sampleOf[kind]);
+      await expect(set(store, kind, 'key', value)).rejects.toThrow(
         new PreferenceValueError('key', kind),
       );
-      expect(await accessors[kind].get(store, 'key')).toEqual(sampleOf[kind]);
+      expect(await get(store, kind, 'key')).toEqual(sampleOf[kind]);
     });
 
     it('removes a key, and removing an absent key is no failure', async () => {

@@ -7,24 +7,23 @@ import { Exception, messageOf } from '../errors';
 import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../json_fields';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
-import type { PreferenceStore } from '../platform/preference_store';
+import { readPreference, writePreference, type PreferenceStore } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
+import { VpnSettings, type StoredValue } from './stored_settings';
 
 export const BACKUP_FORMAT = 'torvane-backup';
 export const BACKUP_VERSION = 1;
 /** A backup larger than this is not read: even thousands of servers are far smaller. */
 export const MAX_BACKUP_BYTES = 20 * 1024 * 1024;
 
-/** The settings a backup carries: each stored value, or null where the setting was never set. */
-const TEXT_SETTINGS = {
-  bypassSubnets: PreferenceKeys.bypassSubnets,
-  customDnsServers: PreferenceKeys.customDnsServers,
-  serverSortOrder: PreferenceKeys.serverSortOrder,
-} as const;
-const BOOL_SETTINGS = {
-  bypassSubnetsEnabled: PreferenceKeys.bypassSubnetsEnabled,
-  customDnsEnabled: PreferenceKeys.customDnsEnabled,
-} as const;
+/** The settings a backup carries, in the file's order: each stored value, or null where the setting was never set. */
+const SETTINGS: Record<string, StoredValue<'string' | 'bool'>> = {
+  bypassSubnets: VpnSettings.bypassSubnets,
+  customDnsServers: VpnSettings.customDnsServers,
+  serverSortOrder: { key: PreferenceKeys.serverSortOrder, type: 'string' },
+  bypassSubnetsEnabled: VpnSettings.bypassSubnetsEnabled,
+  customDnsEnabled: VpnSettings.customDnsEnabled,
+};
 
 export interface Backup {
   configs: V2RayConfig[];
@@ -40,8 +39,7 @@ async function storedList<T>(preferences: PreferenceStore, key: string, read: (j
 /** Everything to back up, read from the store; fails when a stored entry cannot be read. */
 export async function collectBackup(preferences: PreferenceStore): Promise<Backup> {
   const settings: Backup['settings'] = {};
-  for (const [name, key] of Object.entries(TEXT_SETTINGS)) settings[name] = await preferences.getString(key);
-  for (const [name, key] of Object.entries(BOOL_SETTINGS)) settings[name] = await preferences.getBool(key);
+  for (const [name, { key, type }] of Object.entries(SETTINGS)) settings[name] = await readPreference(preferences, key, type);
   return {
     configs: await storedList(preferences, PreferenceKeys.configs, V2RayConfig.fromJson),
     subscriptions: await storedList(preferences, PreferenceKeys.subscriptions, Subscription.fromJson),
@@ -83,15 +81,13 @@ function settingsOf(file: JsonObject): Backup['settings'] {
   const value = ownField(file, 'settings');
   if (!isJsonObject(value)) throw new Exception('The backup is damaged: "settings" must be an object');
   const settings: Backup['settings'] = {};
-  const take = (name: string, type: 'string' | 'boolean') => {
+  for (const [name, { type }] of Object.entries(SETTINGS)) {
     const setting = ownField(value, name);
-    if (setting !== undefined && setting !== null && typeof setting !== type) {
+    if (setting !== undefined && setting !== null && typeof setting !== (type === 'string' ? 'string' : 'boolean')) {
       throw new Exception(`The backup is damaged: setting "${name}" must be ${type === 'string' ? 'text' : 'true or false'}`);
     }
     settings[name] = (setting ?? null) as string | boolean | null;
-  };
-  for (const name of Object.keys(TEXT_SETTINGS)) take(name, 'string');
-  for (const name of Object.keys(BOOL_SETTINGS)) take(name, 'boolean');
+  }
   return settings;
 }
 
@@ -125,14 +121,9 @@ export async function writeBackup(preferences: PreferenceStore, backup: Backup):
   await preferences.setStringList(PreferenceKeys.configs, texts(backup.configs));
   await preferences.setStringList(PreferenceKeys.subscriptions, texts(backup.subscriptions));
   await preferences.setStringList(PreferenceKeys.ownServers, texts(backup.ownServers));
-  for (const [name, key] of Object.entries(TEXT_SETTINGS)) {
-    const value = backup.settings[name];
-    if (typeof value === 'string') await preferences.setString(key, value);
-    else await preferences.remove(key);
-  }
-  for (const [name, key] of Object.entries(BOOL_SETTINGS)) {
-    const value = backup.settings[name];
-    if (typeof value === 'boolean') await preferences.setBool(key, value);
-    else await preferences.remove(key);
+  for (const [name, { key, type }] of Object.entries(SETTINGS)) {
+    const value = backup.settings[name] ?? null;
+    if (value === null) await preferences.remove(key);
+    else await writePreference(preferences, key, type, value);
   }
 }

@@ -5,7 +5,7 @@
 
 import { log } from '../log';
 import type { PreferenceStore } from '../platform/preference_store';
-import { defaultCustomDnsServers, PreferenceKeys } from './preference_keys';
+import { readSetting, VpnSettings } from './stored_settings';
 import { isUsableDnsServer, isUsableSubnet, lineProblemReasons } from './vpn_setting_lines';
 
 /**
@@ -14,8 +14,8 @@ import { isUsableDnsServer, isUsableSubnet, lineProblemReasons } from './vpn_set
  * and lines that are no IP address or range are dropped.
  */
 export async function readBypassSubnets(preferences: PreferenceStore): Promise<string[] | null> {
-  if ((await preferences.getBool(PreferenceKeys.bypassSubnetsEnabled)) !== true) return null;
-  const text = (await preferences.getString(PreferenceKeys.bypassSubnets)) ?? '';
+  if (!(await readSetting(preferences, VpnSettings.bypassSubnetsEnabled))) return null;
+  const text = await readSetting(preferences, VpnSettings.bypassSubnets);
   if (text === '') return null;
   const subnets = text.trim().split('\n').filter((line) => {
     if (line.trim() === '' || isUsableSubnet(line)) return true;
@@ -31,8 +31,8 @@ export async function readBypassSubnets(preferences: PreferenceStore): Promise<s
  * without those the core cannot use as a DNS server.
  */
 export async function readCustomDnsServers(preferences: PreferenceStore): Promise<string[] | null> {
-  const enabled = (await preferences.getBool(PreferenceKeys.customDnsEnabled)) ?? false;
-  const text = (await preferences.getString(PreferenceKeys.customDnsServers)) ?? defaultCustomDnsServers;
+  const enabled = await readSetting(preferences, VpnSettings.customDnsEnabled);
+  const text = await readSetting(preferences, VpnSettings.customDnsServers);
   if (!enabled || text === '') return null;
   const servers = text
     .split('\n')

@@ -9,11 +9,10 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Exception, messageOf } from '../../errors';
 import {
-  PreferenceTypeError,
-  PreferenceValueError,
-  preferenceTypeOf,
-  type PreferenceStore,
+  readTypedValue,
+  TypedPreferenceStore,
   type PreferenceType,
+  type PreferenceTypes,
   type PreferenceValue,
 } from '../preference_store';
 import { removeLeftoverTemporaries, replaceFile, syncFolder } from './file_preference_store_atomic_write';
@@ -33,11 +32,7 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function copied<T extends PreferenceValue>(value: T): T {
-  return (Array.isArray(value) ? [...value] : value) as T;
-}
-
-export class FilePreferenceStore implements PreferenceStore {
+export class FilePreferenceStore extends TypedPreferenceStore {
   readonly folder: string;
   readonly path: string;
   private values: Map<string, PreferenceValue> | null = null;
@@ -46,18 +41,10 @@ export class FilePreferenceStore implements PreferenceStore {
 
   /** `dataDir` is the data folder setting; the file is made there on the first change. */
   constructor(dataDir: string) {
+    super();
     this.folder = resolveDataDir(dataDir);
     this.path = join(this.folder, PREFERENCE_FILE_NAME);
   }
-
-  getBool(key: string) { return this.read<boolean>(key, 'bool'); }
-  getInt(key: string) { return this.read<number>(key, 'int'); }
-  getString(key: string) { return this.read<string>(key, 'string'); }
-  getStringList(key: string) { return this.read<string[]>(key, 'stringList'); }
-  setBool(key: string, value: boolean) { return this.write(key, value, 'bool'); }
-  setInt(key: string, value: number) { return this.write(key, value, 'int'); }
-  setString(key: string, value: string) { return this.write(key, value, 'string'); }
-  setStringList(key: string, value: string[]) { return this.write(key, value, 'stringList'); }
 
   remove(key: string): Promise<void> {
     return this.inTurn(async (values) => {
@@ -72,22 +59,14 @@ export class FilePreferenceStore implements PreferenceStore {
     return this.inTurn(async (values) => values.has(key));
   }
 
-  private read<T extends PreferenceValue>(key: string, wanted: PreferenceType): Promise<T | null> {
-    return this.inTurn(async (values) => {
-      if (!values.has(key)) return null;
-      const value = values.get(key) as T;
-      const stored = preferenceTypeOf(value) as PreferenceType;
-      if (stored !== wanted) throw new PreferenceTypeError(key, stored, wanted);
-      return copied(value);
-    });
+  read<T extends PreferenceType>(key: string, type: T): Promise<PreferenceTypes[T] | null> {
+    return this.inTurn(async (values) => readTypedValue(values, key, type));
   }
 
-  private async write(key: string, value: PreferenceValue, wanted: PreferenceType): Promise<void> {
-    if (preferenceTypeOf(value) !== wanted) throw new PreferenceValueError(key, wanted);
-    const kept = copied(value); // the caller may change its list before the write runs
+  protected write(key: string, _type: PreferenceType, value: PreferenceValue): Promise<void> {
     return this.inTurn(async (values) => {
       const next = new Map(values);
-      next.set(key, kept);
+      next.set(key, value);
       await this.save(next);
     });
   }

@@ -6,7 +6,8 @@ import { errorText } from '../../errors';
 import { log } from '../../log';
 import { isJsonObject } from '../../json_fields';
 import type { PreferenceStore } from '../../platform/preference_store';
-import { defaultCustomDnsServers, PreferenceKeys } from '../../services/preference_keys';
+import { PreferenceKeys } from '../../services/preference_keys';
+import { readSetting, VpnSettings, writeSetting } from '../../services/stored_settings';
 
 export interface VpnSettingsValues {
   bypassSubnets: string;
@@ -34,12 +35,12 @@ export const defaultBypassText = defaultBypassSubnets.join('\n');
 /** Reads the four settings, then stores the proxy mode as off (the stored active record too). */
 export async function loadVpnSettings(preferences: PreferenceStore): Promise<VpnSettingsValues> {
   const values: VpnSettingsValues = {
-    bypassSubnets: (await preferences.getString(PreferenceKeys.bypassSubnets)) ?? '',
-    bypassSubnetsEnabled: (await preferences.getBool(PreferenceKeys.bypassSubnetsEnabled)) ?? false,
-    customDnsEnabled: (await preferences.getBool(PreferenceKeys.customDnsEnabled)) ?? false,
-    customDnsServers: (await preferences.getString(PreferenceKeys.customDnsServers)) ?? defaultCustomDnsServers,
+    bypassSubnets: await readSetting(preferences, VpnSettings.bypassSubnets),
+    bypassSubnetsEnabled: await readSetting(preferences, VpnSettings.bypassSubnetsEnabled),
+    customDnsEnabled: await readSetting(preferences, VpnSettings.customDnsEnabled),
+    customDnsServers: await readSetting(preferences, VpnSettings.customDnsServers),
   };
-  await preferences.setBool(PreferenceKeys.proxyModeEnabled, false);
+  await writeSetting(preferences, VpnSettings.proxyModeEnabled, false);
   try {
     await clearActiveConfigProxyMode(preferences);
   } catch (error) {
@@ -60,9 +61,9 @@ async function clearActiveConfigProxyMode(preferences: PreferenceStore): Promise
 
 /** Writes every value whatever the switches say, the texts trimmed, each write waited for. */
 export async function saveVpnSettings(preferences: PreferenceStore, values: VpnSettingsValues): Promise<void> {
-  await preferences.setString(PreferenceKeys.bypassSubnets, values.bypassSubnets.trim());
-  await preferences.setBool(PreferenceKeys.bypassSubnetsEnabled, values.bypassSubnetsEnabled);
-  await preferences.setBool(PreferenceKeys.proxyModeEnabled, false);
-  await preferences.setBool(PreferenceKeys.customDnsEnabled, values.customDnsEnabled);
-  await preferences.setString(PreferenceKeys.customDnsServers, values.customDnsServers.trim());
+  await writeSetting(preferences, VpnSettings.bypassSubnets, values.bypassSubnets.trim());
+  await writeSetting(preferences, VpnSettings.bypassSubnetsEnabled, values.bypassSubnetsEnabled);
+  await writeSetting(preferences, VpnSettings.proxyModeEnabled, false);
+  await writeSetting(preferences, VpnSettings.customDnsEnabled, values.customDnsEnabled);
+  await writeSetting(preferences, VpnSettings.customDnsServers, values.customDnsServers.trim());
 }

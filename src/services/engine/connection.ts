@@ -8,7 +8,7 @@ import { log } from '../../log';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { CoreBridge, CoreStatus } from '../../platform/core_bridge';
 import type { PreferenceStore } from '../../platform/preference_store';
-import { PreferenceKeys } from '../preference_keys';
+import { VpnSettings, writeSetting } from '../stored_settings';
 import { readBypassSubnets, readCustomDnsServers } from '../vpn_preferences';
 import type { ServerStore } from './server_store';
 import type { UsageCounter } from './usage_counter';
@@ -77,7 +77,7 @@ export class Connection {
       const parsed = bridge.parseLink(config.fullConfig);
       if (!(await bridge.requestPermission())) return false;
       const bypassSubnets = await readBypassSubnets(preferences);
-      await preferences.setBool(PreferenceKeys.proxyModeEnabled, false);
+      await writeSetting(preferences, VpnSettings.proxyModeEnabled, false);
       config.isProxyMode = false;
       const dnsServers = await readCustomDnsServers(preferences);
       if (dnsServers !== null) parsed.dns = { servers: dnsServers };

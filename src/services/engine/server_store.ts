@@ -7,6 +7,7 @@ import { Subscription } from '../../models/subscription';
 import { V2RayConfig } from '../../models/v2ray_config';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { PreferenceKeys } from '../preference_keys';
+import { readSetting, VpnSettings } from '../stored_settings';
 
 export class ServerStore {
   constructor(private readonly preferences: PreferenceStore) {}
@@ -62,6 +63,6 @@ export class ServerStore {
   }
 
   private async copyProxyMode(config: V2RayConfig): Promise<void> {
-    config.isProxyMode = (await this.preferences.getBool(PreferenceKeys.proxyModeEnabled)) ?? false;
+    config.isProxyMode = await readSetting(this.preferences, VpnSettings.proxyModeEnabled);
   }
 }
