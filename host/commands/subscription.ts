@@ -3,7 +3,7 @@
 // tab-separated), or the text the app shows when adding it fails.
 
 import { V2RayService } from '../../src/services/v2ray_service';
-import { subscriptionFailureText } from '../../src/services/subscription_error_text';
+import { subscriptionFailureText } from '../../src/failures/failure_texts';
 import type { Command } from './command';
 import { commandPlatform } from './command_platform';
 import { settingsFromEnv } from './command_settings';

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Exception } from '../errors';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
@@ -297,10 +298,10 @@ describe('subscription operations', () => {
       expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
     });
 
-    it('maps a failing store', async () => {
+    it('maps a store that refuses the write', async () => {
       store([], [subscription('1', 'One', [], '')]);
       await start();
-      vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(new Error('Permission denied'));
+      vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(new Exception('Permission denied while saving preferences', { kind: 'permission' }));
       await provider.updateSubscriptionInfo(provider.subscriptions[0]!.copyWith({ name: 'Renamed' }));
       expect(provider.errorMessage).toBe('Permission error: Unable to save subscription');
     });

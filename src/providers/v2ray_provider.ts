@@ -13,7 +13,7 @@ import type { Platform } from '../platform/platform';
 import { Observable } from '../services/observable';
 import { ServerService } from '../services/server_service';
 import { sleep } from '../services/sleep';
-import { subscriptionFailureText } from '../services/subscription_error_text';
+import { subscriptionFailureText } from '../failures/failure_texts';
 import type { V2RayService } from '../services/v2ray_service';
 import {
   dropMissingConfigIds,

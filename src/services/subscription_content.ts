@@ -1,5 +1,5 @@
 // What a subscription's body holds: share links one per line, as plain text
-// or as one base64 block; and the user-facing message for each kind of failure.
+// or as one base64 block.
 
 import { errorText, Exception } from '../errors';
 import { log } from '../log';
@@ -45,15 +45,4 @@ export function parseSubscriptionLines(text: string, parser: LinkParser, downloa
   }
   if (configs.length === 0) throw new Exception('No valid configurations found in subscription', { kind: 'noServers' });
   return configs;
-}
-
-/** The message a failed download is reported with, chosen by the failure's text form. */
-export function subscriptionFailureMessage(failureText: string): string {
-  if (['SocketException', 'Connection refused', 'Network is unreachable'].some((word) => failureText.includes(word))) {
-    return 'Network error: Check your internet connection';
-  }
-  if (failureText.includes('timeout')) return 'Connection timeout: Server is not responding';
-  if (failureText.includes('Invalid URL')) return 'Invalid subscription URL format';
-  if (failureText.includes('No valid configurations')) return 'No valid servers found in subscription';
-  return `Failed to update subscription: ${failureText}`;
 }

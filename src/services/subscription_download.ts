@@ -1,15 +1,15 @@
 // Downloads a subscription and makes one record per accepted share link; a
 // failure is reported with the message the user is shown.
 
-import { errorText, Exception } from '../errors';
+import { errorText } from '../errors';
+import { requestFailure, statusFailure, subscriptionDownloadFailure } from '../failures/failure_texts';
 import { log } from '../log';
 import type { V2RayConfig } from '../models/v2ray_config';
-import { TimeoutException } from '../platform/http_client';
 import type { Platform } from '../platform/platform';
 import { IdClock } from './id_clock';
 import type { LinkParser } from './link_parser';
 import { providerBodyLines } from './provider_body';
-import { decodeBase64Body, isBase64, parseSubscriptionLines, subscriptionFailureMessage } from './subscription_content';
+import { decodeBase64Body, isBase64, parseSubscriptionLines } from './subscription_content';
 
 /** Time limit of a subscription download. */
 const SUBSCRIPTION_TIMEOUT_MS = 15_000;
@@ -30,15 +30,15 @@ export class SubscriptionDownload {
   async download(url: string): Promise<V2RayConfig[]> {
     try {
       const response = await this.platform.http.get(url, { timeoutMs: SUBSCRIPTION_TIMEOUT_MS }).catch((error: unknown) => {
-        throw error instanceof TimeoutException ? new Exception('Network timeout: Check your internet connection') : error;
+        throw requestFailure('subscription', error);
       });
-      if (response.status !== 200) throw new Exception(`Failed to load subscription: HTTP ${response.status}`);
+      if (response.status !== 200) throw statusFailure('subscription', response.status);
       const text = isBase64(response.body) ? decodeBase64Body(response.body) : readProviderBody(response.body);
       // Each download gets its own millisecond, so two downloads never share ids.
       return parseSubscriptionLines(text, this.parser, this.idClock.next());
     } catch (error) {
       log(`Error parsing subscription: ${errorText(error)}`);
-      throw new Exception(subscriptionFailureMessage(errorText(error)));
+      throw subscriptionDownloadFailure(error);
     }
   }
 }

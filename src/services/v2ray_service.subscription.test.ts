@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { errorText, Exception } from '../errors';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
 import { HttpException, SocketException, TimeoutException } from '../platform/http_client';
-import { subscriptionFailureMessage } from './subscription_content';
 import { V2RayService } from './v2ray_service';
 import { LOOPBACK, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
@@ -142,16 +141,5 @@ describe('parseSubscriptionUrl', () => {
 
   it('maps an address that is not http or https', async () => {
     expect((await failure('ftp://127.0.0.1/sub')).message).toBe('Invalid subscription URL format');
-  });
-});
-
-describe('subscriptionFailureMessage', () => {
-  it.each([
-    ['Connection refused by peer', 'Network error: Check your internet connection'],
-    ['Network is unreachable', 'Network error: Check your internet connection'],
-    ['Exception: No valid configurations found in subscription', 'No valid servers found in subscription'],
-    ['Request Timeout', 'Failed to update subscription: Request Timeout'],
-  ])('%s gives %s', (text, message) => {
-    expect(subscriptionFailureMessage(text)).toBe(message);
   });
 });

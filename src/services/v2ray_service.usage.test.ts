@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toLocalIsoString } from '../models/date_time';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { TrafficTotals } from '../platform/core_bridge';
-import { formatConnectedTime } from './connected_time';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
 import { NOW, useEngineFixture } from '../../tests/support/engine_fixture';
@@ -138,11 +137,5 @@ describe('stored counters', () => {
     vi.setSystemTime(new Date(NOW.getTime() + 3000));
     await service.resetUsageStats();
     expect(values.get(PreferenceKeys.lastConnectionTime)).toBe(toLocalIsoString(new Date(NOW.getTime() + 3000)));
-  });
-});
-
-describe('formatConnectedTime', () => {
-  it.each([[0, '00:00:00'], [59, '00:00:59'], [3725, '01:02:05'], [360_000, '100:00:00']])('%i seconds read %s', (seconds, text) => {
-    expect(formatConnectedTime(seconds)).toBe(text);
   });
 });

@@ -4,10 +4,10 @@
 
 import { errorText } from '../../errors';
 import { log } from '../../log';
+import { formatDuration } from '../../models/duration_text';
 import { parseIsoDateTime, toLocalIsoString } from '../../models/date_time';
 import type { CoreBridge, TrafficTotals } from '../../platform/core_bridge';
 import type { PreferenceStore } from '../../platform/preference_store';
-import { formatConnectedTime } from '../connected_time';
 import { PreferenceKeys } from '../preference_keys';
 
 /** Counted seconds between two stores of the counters. */
@@ -44,7 +44,7 @@ export class UsageCounter {
 
   /** The counted connected time as "HH:MM:SS". */
   get formattedConnectedTime(): string {
-    return formatConnectedTime(this.connectedSeconds);
+    return formatDuration(this.connectedSeconds);
   }
 
   /** Reads the stored counters. */
