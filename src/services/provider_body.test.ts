@@ -52,6 +52,11 @@ describe('SIP008 documents', () => {
     expect(providerBodyLines(JSON.stringify(document, null, 2))?.split('\n')).toHaveLength(3);
   });
 
+  it('reads a remark or plugin with half a UTF-16 pair, which JSON allows, with U+FFFD in its place', () => {
+    const body = '{"servers": [{"remarks": "a\\ud800", "server": "127.0.0.1", "server_port": 1, "plugin": "p\\udc00"}]}';
+    expect(sip008Links(body)).toEqual([expect.stringMatching(/\/\?plugin=p%EF%BF%BD#a%EF%BF%BD$/)]);
+  });
+
   it.each([
     ['JSON without servers', '{"version": 1}'],
     ['broken JSON', '{"servers": [}'],

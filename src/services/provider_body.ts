@@ -33,14 +33,22 @@ function base64Url(value: string): string {
 }
 
 /** One SIP008 server as a SIP002 link; a plugin stays in the link, so the converter names it when it refuses it. */
+/** A half of a UTF-16 pair without its other half, which URL encoding refuses. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A text for a link: percent-encoded, a lone surrogate (valid in JSON, not in a URL) as U+FFFD. */
+function linkPart(value: string): string {
+  return encodeURIComponent(value.replace(LONE_SURROGATE, '\ufffd'));
+}
+
 function sip008Link(server: JsonObject): string {
   const host = text(server, 'server');
   const authority = `${host.includes(':') ? `[${host}]` : host}:${text(server, 'server_port')}`;
   const plugin = text(server, 'plugin');
   const options = text(server, 'plugin_opts');
-  const query = plugin === '' ? '' : `/?plugin=${encodeURIComponent(options === '' ? plugin : `${plugin};${options}`)}`;
+  const query = plugin === '' ? '' : `/?plugin=${linkPart(options === '' ? plugin : `${plugin};${options}`)}`;
   const account = base64Url(`${text(server, 'method')}:${text(server, 'password')}`);
-  return `ss://${account}@${authority}${query}#${encodeURIComponent(text(server, 'remarks'))}`;
+  return `ss://${account}@${authority}${query}#${linkPart(text(server, 'remarks'))}`;
 }
 
 /** The ss:// links of a SIP008 document, one per server; none when the body is not one. */
