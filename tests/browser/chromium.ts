@@ -1,25 +1,15 @@
 // Debian's Chromium, found on PATH, driven headless by playwright-core (no
 // browser download).
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { executableOnPath } from '../../src/platform/node/executable_path';
 
 export const shotsDir = '/tmp/torvane-shots';
 export const phone = { width: 360, height: 800 };
 
 export function findChromium(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {
-        // Not here; the next folder may have it.
-      }
-    }
-  }
+  const found = executableOnPath('chromium') ?? executableOnPath('chromium-browser');
+  if (found !== null) return found;
   throw new Error('Chromium was not found on PATH: install the Debian package "chromium" (./scripts/setup.sh --test)');
 }
 

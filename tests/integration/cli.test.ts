@@ -2,14 +2,13 @@
 // each command prints on standard output and error, and its exit status.
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import { isAlive } from '../support/processes';
+import { makeTestCertificate, type TestCertificate } from '../support/test_certificate';
 
 const root = resolve(import.meta.dirname, '../..');
 const SLOW_EXTRA_MS = 300;
@@ -96,20 +95,13 @@ describe('torvane delay', () => {
   });
 
   describe('with an https probe', () => {
-    let dir: string;
+    let certificate: TestCertificate;
     let probe: Server;
-    let certificate: string;
     let probeUrl: string;
 
     beforeAll(async () => {
-      dir = mkdtempSync(join(tmpdir(), 'torvane-https-probe-'));
-      certificate = join(dir, 'cert.pem');
-      const key = join(dir, 'key.pem');
-      execFileSync('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certificate,
-      ], { stdio: 'ignore' });
-      probe = createServer({ cert: readFileSync(certificate), key: readFileSync(key) }, (_, response) => response.writeHead(204).end());
+      certificate = makeTestCertificate('127.0.0.1');
+      probe = createServer({ cert: certificate.cert, key: certificate.key }, (_, response) => response.writeHead(204).end());
       await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
       probeUrl = `https://127.0.0.1:${(probe.address() as AddressInfo).port}/generate_204`;
     });
@@ -117,11 +109,11 @@ describe('torvane delay', () => {
     afterAll(async () => {
       probe.closeAllConnections();
       await new Promise<void>((done) => probe.close(() => done()));
-      rmSync(dir, { recursive: true, force: true });
+      certificate.remove();
     });
 
     it('times the request through TLS and checks the certificate', async () => {
-      const trusted = await torvane(['delay', link('VMess tcp')], { TORVANE_PROBE_URL: probeUrl, NODE_EXTRA_CA_CERTS: certificate });
+      const trusted = await torvane(['delay', link('VMess tcp')], { TORVANE_PROBE_URL: probeUrl, NODE_EXTRA_CA_CERTS: certificate.certificateFile });
       expect(trusted.stdout).toMatch(/^Sandbox VMess tcp\t\d+ ms\n$/);
       const untrusted = await torvane(['delay', link('VMess tcp')], { TORVANE_PROBE_URL: probeUrl });
       expect(untrusted.status).toBe(1);

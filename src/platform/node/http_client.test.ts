@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../../errors';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
+import { makeTestCertificate, type TestCertificate } from '../../../tests/support/test_certificate';
 import { NodeHttpClient } from './http_client';
 
 const LIMIT = 64 * 1024;
@@ -250,27 +247,19 @@ describe('NodeHttpClient body limit', () => {
 });
 
 describe('NodeHttpClient over TLS', () => {
-  let folder = '';
+  let certificate: TestCertificate;
   let tlsServer: ReturnType<typeof createHttpsServer>;
   let port = 0;
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'torvane-tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'),
-    ], { stdio: 'ignore' });
-    tlsServer = createHttpsServer(
-      { key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) },
-      (_, res) => res.end('secret page'),
-    );
+    certificate = makeTestCertificate('127.0.0.1');
+    tlsServer = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (_, res) => res.end('secret page'));
     port = await listen(tlsServer as unknown as Server);
   });
 
   afterAll(async () => {
     await new Promise((resolve) => tlsServer.close(resolve));
-    rmSync(folder, { recursive: true, force: true });
+    certificate.remove();
   });
 
   it('checks the certificate: a self-signed one is refused', async () => {

@@ -2,18 +2,16 @@
 // by a tiny proxy that speaks absolute-form requests and CONNECT and, like a
 // tunnel, resolves names itself: "origin.test" exists only in its table.
 
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server as TlsServer } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../../errors';
 import { HttpException, SocketException } from '../http_client';
+import { makeTestCertificate, type TestCertificate } from '../../../tests/support/test_certificate';
 import { NodeHttpClient, type HttpProxyAddress } from './http_client';
 
 async function listen(server: Server | TlsServer | ReturnType<typeof createNetServer>): Promise<number> {
@@ -78,7 +76,7 @@ proxy.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
   socket.on('error', () => upstream.destroy());
 });
 
-let folder = '';
+let certificate: TestCertificate;
 let tlsOrigin: ReturnType<typeof createHttpsServer>;
 const serverNames: string[] = [];
 let originPort = 0;
@@ -88,15 +86,10 @@ let tunnel: HttpProxyAddress | null = null;
 const client = new NodeHttpClient({ bodyLimitBytes: 1 << 20, proxy: () => tunnel });
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'torvane-tls-'));
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=origin.test', '-addext', 'subjectAltName=DNS:origin.test',
-    '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'),
-  ], { stdio: 'ignore' });
+  certificate = makeTestCertificate('origin.test');
   tlsOrigin = createHttpsServer({
-    key: readFileSync(join(folder, 'key.pem')),
-    cert: readFileSync(join(folder, 'cert.pem')),
+    key: certificate.key,
+    cert: certificate.cert,
     SNICallback: (name, done) => {
       serverNames.push(name);
       done(null, undefined);
@@ -112,7 +105,7 @@ afterAll(async () => {
   for (const socket of open) socket.destroy();
   proxy.closeAllConnections();
   await Promise.all([close(proxy), close(origin), close(tlsOrigin)]);
-  rmSync(folder, { recursive: true, force: true });
+  certificate.remove();
 });
 
 beforeEach(() => {
@@ -159,7 +152,7 @@ describe('NodeHttpClient through a tunnel', () => {
       console.log(JSON.stringify({ status: answer.status, body: answer.body }));
     `;
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: join(folder, 'cert.pem') },
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: certificate.certificateFile },
       timeout: 20_000,
     });
     expect(JSON.parse(stdout)).toEqual({ status: 200, body: 'secure origin saw /secure?x=1' });

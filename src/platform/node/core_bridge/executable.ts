@@ -3,8 +3,6 @@
 import { Exception } from '../../../errors';
 import { lookUpExecutable } from '../executable_path';
 
-export { executableOnPath } from '../executable_path';
-
 /**
  * The full path of an executable, or an Exception that says how to get it:
  * `what` names it for the user and `debianPackage` is where it comes from.

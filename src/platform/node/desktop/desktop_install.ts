@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Exception, messageOf } from '../../../errors';
-import { executableOnPath } from '../core_bridge/executable';
+import { executableOnPath } from '../executable_path';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
 import { DESKTOP_FILE_NAME, desktopEntryText, SCHEME_MIME_TYPES, type LauncherPaths } from './desktop_entry';
 import { runTool, type ToolEnv } from './run_tool';

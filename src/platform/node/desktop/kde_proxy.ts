@@ -4,7 +4,7 @@
 
 import { Exception, messageOf } from '../../../errors';
 import { log } from '../../../log';
-import { executableOnPath } from '../core_bridge/executable';
+import { executableOnPath } from '../executable_path';
 import type { ProxySettingsTool, SavedProxySettings } from './proxy_settings_tool';
 import { desktopBypassList, TUNNEL_HOST, type ProxyTarget } from './proxy_target';
 import { runTool, type ToolEnv } from './run_tool';

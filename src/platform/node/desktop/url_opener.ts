@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { Exception } from '../../../errors';
-import { executableOnPath } from '../core_bridge/executable';
+import { executableOnPath } from '../executable_path';
 import type { ToolEnv } from './run_tool';
 
 /** How long a failing xdg-open may take to say so; one still running then has handed the link over. */
