@@ -6,6 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { apiPath, tokenHeader } from '../../src/platform/host_protocol';
 import { FakeCoreBridge } from '../../src/platform/fake/fake_core_bridge';
 import { FakeHttpClient } from '../../src/platform/fake/fake_http_client';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
@@ -84,7 +85,7 @@ export function createTestHost(settings: Partial<Settings> = {}, desktop?: Deskt
   return {
     handle,
     call: (operation, args = {}) =>
-      handle('POST', `/api/${operation}`, { 'content-type': 'application/json', 'x-torvane-token': testToken, origin: `http://127.0.0.1:${testPort}` }, JSON.stringify(args)),
+      handle('POST', apiPath + operation, { 'content-type': 'application/json', [tokenHeader]: testToken, origin: `http://127.0.0.1:${testPort}` }, JSON.stringify(args)),
     ...fakes,
     webRoot,
     remove: () => rmSync(webRoot, { recursive: true, force: true }),
