@@ -23,6 +23,8 @@ const ACCURACY_GOAL = { atMost: 1.5 };
 const TIME_GOAL = { atMost: 1.2 };
 
 type Outbound = Record<string, unknown>;
+/** The parts of a VMess client configuration this benchmark rewrites. */
+type VmessConfiguration = { outbounds: [{ settings: { vnext: [{ port: number }] } }] };
 
 export async function runDelayAccuracyBench(): Promise<void> {
   const servers = await startV2RayServers();
@@ -33,8 +35,8 @@ export async function runDelayAccuracyBench(): Promise<void> {
   const settings: Settings = { ...defaultSettings, delayTimeoutMs: TIMEOUT_MS };
   const bridge = createNodeCoreBridge(settings, () => undefined);
   await bridge.initialize();
-  const base = JSON.parse(bridge.parseLink(server.link).getFullConfiguration());
-  const serverPort = base.outbounds[0].settings.vnext[0].port as number;
+  const base = JSON.parse(bridge.parseLink(server.link).getFullConfiguration()) as VmessConfiguration;
+  const serverPort = base.outbounds[0].settings.vnext[0].port;
   const world = await startScript<{ probeUrl: string; ports: number[] }>('delay_world', [
     String(serverPort),
     ...Array.from({ length: count }, (_, i) => String(classOf(i))),

@@ -6,7 +6,6 @@
 // view, the longest frame, the most cards drawn at once); and a jump to the
 // last card, to its first frame. Prints figures and ratios; asserts nothing.
 
-import type { Page } from 'playwright-core';
 import { proxyListVariantPaths } from '../sandbox/list_variants';
 import { startSandbox } from '../sandbox/world';
 import { launchChromium, phone } from '../tests/browser/chromium';
@@ -65,7 +64,7 @@ export async function runProxyListBench(): Promise<void> {
     for (let round = 0; round <= ROUNDS; round++) {
       for (const [index, app] of apps.entries()) {
         await app.page.bringToFront();
-        const result = (await app.page.evaluate(MEASURE_IN_PAGE)) as Measure;
+        const result = await app.page.evaluate<Measure>(MEASURE_IN_PAGE);
         // The first round warms up the browser and the host.
         if (round > 0) results[index]!.push(result);
       }

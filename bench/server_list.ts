@@ -51,7 +51,7 @@ const MEASURE_IN_PAGE = `(async () => {
 })()`;
 
 function measure(page: Page): Promise<Measure> {
-  return page.evaluate(MEASURE_IN_PAGE) as Promise<Measure>;
+  return page.evaluate<Measure>(MEASURE_IN_PAGE);
 }
 
 /** Waits until the home tab has shown the server box for a whole second (start-up has settled). */

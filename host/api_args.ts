@@ -22,7 +22,7 @@ export function textList(args: Args, name: string, maxItems: number, maxLength: 
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw bad(`"${name}" must be a list of texts`);
   if (value.length > maxItems) throw bad(`"${name}" has more than ${maxItems} entries`);
   if (value.some((item: string) => item.length > maxLength)) throw bad(`An entry of "${name}" is longer than ${maxLength} characters`);
-  return value as string[];
+  return value;
 }
 
 export function optionalTextList(args: Args, name: string, maxItems: number, maxLength: number): string[] | null {

@@ -71,7 +71,7 @@ async function withBuildLock(root: string, work: () => Promise<void>): Promise<v
       } catch {
         // The other build finished meanwhile.
       }
-      if (Date.now() > deadline) throw new Error(`Another build of the app holds ${lock}; remove it if no build is running`);
+      if (Date.now() > deadline) throw new Error(`Another build of the app holds ${lock}; remove it if no build is running`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }

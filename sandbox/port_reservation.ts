@@ -34,7 +34,7 @@ function claim(port: number, owner: ProcessIdentity): boolean {
       writeFileSync(file, JSON.stringify(owner), { flag: 'wx' });
       return true;
     } catch {
-      let holder: ProcessIdentity | null = null;
+      let holder: ProcessIdentity;
       try {
         holder = JSON.parse(readFileSync(file, 'utf8')) as ProcessIdentity;
       } catch {

@@ -47,6 +47,7 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
   const [dragging, setDragging] = useState(false);
   const typed = useDeferredValue(text);
   const own = provider.ownServers;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the preview marks duplicates of own.servers, a new list at each change
   const lines = useMemo(() => own.preview(typed), [typed, own, own.servers]);
   const servers = lines.flatMap((line) => (line.kind === 'server' ? [line.config] : []));
 

@@ -18,10 +18,14 @@ describe('the main navigation', () => {
     expect(tabs).toHaveLength(4);
     expect(shownTab()).toEqual(['Torvane']);
     const homeTab = tabs[0];
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Tools' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Tools' }));
+    });
     expect(shownTab()).toEqual(['Tools']);
     expect(screen.getByRole('button', { name: 'Tools' }).getAttribute('aria-current')).toBe('page');
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'VPN' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'VPN' }));
+    });
     expect(shownTab()).toEqual(['Torvane']);
     expect(document.querySelectorAll('.main-navigation-tab')[0]).toBe(homeTab);
     expect([...document.querySelectorAll('.bottom-navigation-label')].map((label) => label.textContent)).toEqual(['VPN', 'Proxy', 'Store', 'Tools']);

@@ -43,6 +43,6 @@ export function useReceivedLinks(): void {
       },
       (error: unknown) => log(`Error taking the links received from the desktop: ${errorText(error)}`),
     );
-    // Once per page: the navigator and bars of the first draw serve for it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per page: the navigator and bars of the first draw serve for it
   }, [desktop]);
 }

@@ -102,12 +102,12 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
       run.current?.stop();
       status.close();
     };
-    // Once per screen: started after the first frame, ended when the screen goes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen: started after the first frame, ended when the screen goes
   }, []);
 
   const showMessage = useCallback((text: string, durationMs: number) => screenBars.show(text, durationMs), [screenBars]);
 
-  const onServerTap = useCallback(
+  const selectServer = useCallback(
     async (config: V2RayConfig) => {
       if (isConnecting) return;
       if (provider.activeConfig !== null) {
@@ -125,6 +125,7 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     },
     [isConnecting, provider, navigator, onScreen, bars],
   );
+  const onServerTap = useCallback((config: V2RayConfig) => void selectServer(config), [selectServer]);
 
   const updateServers = async () => {
     try {

@@ -48,7 +48,7 @@ export function VpnSettingsScreen() {
         ErrorSnackbar.show(bars, `Error loading settings: ${errorText(error)}`);
       },
     );
-  }, [preferences, bars]);
+  }, [preferences, bars, shown]);
 
   const save = async () => {
     setIsLoading(true);

@@ -77,7 +77,7 @@ describe('status reports', () => {
       await connected();
       const onDisconnected = vi.fn();
       service.onDisconnected = onDisconnected;
-      env.platform.bridge.emitStatus(state as string);
+      env.platform.bridge.emitStatus(state);
       expect(service.activeConfig === null).toBe(disconnects);
       expect(onDisconnected).toHaveBeenCalledTimes(disconnects ? 1 : 0);
     },

@@ -10,13 +10,13 @@ function first(list: unknown): JsonObject | null {
 }
 
 function lower(value: unknown): string {
-  return String(value ?? '').toLowerCase();
+  return typeof value === 'string' || typeof value === 'number' ? String(value).toLowerCase() : '';
 }
 
 /** The identity of an outbound, or null when its protocol is not one links produce. */
 export function outboundIdentity(outbound: JsonObject): string | null {
   const settings = (outbound.settings ?? {}) as JsonObject;
-  const protocol = String(outbound.protocol ?? '');
+  const protocol = typeof outbound.protocol === 'string' ? outbound.protocol : '';
   switch (protocol) {
     case 'vmess':
     case 'vless': {

@@ -143,7 +143,7 @@ export function checkStreamSettings(stream: unknown): void {
   const extra = Object.keys(stream).find((key) => !allowed.includes(key));
   if (extra !== undefined) throw new Exception(`"streamSettings" holds ${quote(extra)}, which the converter never builds`);
   if (stream.security !== undefined && stream.security !== 'tls') {
-    throw new Exception(`Stream security ${quote(String(stream.security))} is not one the converter builds`);
+    throw new Exception(`Stream security ${quote(typeof stream.security === 'string' ? stream.security : JSON.stringify(stream.security))} is not one the converter builds`);
   }
   if (stream.tlsSettings !== undefined) {
     if (stream.security !== 'tls' || !isJsonObject(stream.tlsSettings)) throw new Exception('"tlsSettings" without TLS turned on');

@@ -65,7 +65,7 @@ export function checkTunnelConfiguration(configurationText: string, ports: Clien
   }
   if (!isJsonObject(configuration)) throw refused('it is not a JSON object');
   const outbounds = configuration.outbounds;
-  const proxy = Array.isArray(outbounds) ? outbounds[0] : undefined;
+  const proxy: unknown = Array.isArray(outbounds) ? outbounds[0] : undefined;
   if (!isJsonObject(proxy) || proxy.tag !== PROXY_OUTBOUND_TAG) throw refused(`its first outbound is not tagged "${PROXY_OUTBOUND_TAG}"`);
   const { tag: _tag, ...outbound } = checkProxyOutbound(proxy);
   try {

@@ -57,5 +57,5 @@ export function themeVariables(theme: Theme): CSSProperties {
   for (const [role, argb] of Object.entries(theme.colors)) {
     variables[`--color-${role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`] = cssColor(argb);
   }
-  return variables as CSSProperties;
+  return variables;
 }

@@ -2,7 +2,7 @@
 // dimmed barrier or Escape closes them, as do their own buttons.
 
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useNavigator, type NavigatorApi } from './navigator';
+import type { NavigatorApi } from './navigator';
 import './dialog.css';
 
 function DialogRoute({ close, children }: { close: () => void; children: ReactNode }) {

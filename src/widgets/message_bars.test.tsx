@@ -29,7 +29,10 @@ afterEach(() => {
 });
 
 const shown = () => screen.queryByRole('status')?.textContent ?? null;
-const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const elapse = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 describe('message bars', () => {
   it('queue, each shown for its own time, the usual one being 4 seconds', () => {
@@ -50,7 +53,9 @@ describe('message bars', () => {
   });
 
   it('show outside text as text', () => {
-    act(() => bars.show('<img src=x onerror="alert(1)">'));
+    act(() => {
+      bars.show('<img src=x onerror="alert(1)">');
+    });
     expect(shown()).toBe('<img src=x onerror="alert(1)">');
     expect(document.querySelector('img')).toBeNull();
   });
@@ -67,12 +72,16 @@ describe('the error message bar', () => {
     expect(bar.style.background).toMatch(/#FF5252|rgb\(255, 82, 82\)/i);
     expect(bar.querySelector('svg')).not.toBeNull();
     expect(bar.textContent).toContain('Could not launch Telegram. Please make sure Telegram is installed.');
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'DISMISS' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'DISMISS' }));
+    });
     expect(shown()).toBe('Proxy details copied to clipboard');
   });
 
   it('stays 4 seconds when not dismissed', () => {
-    act(() => ErrorSnackbar.show(bars, 'Error: x'));
+    act(() => {
+      ErrorSnackbar.show(bars, 'Error: x');
+    });
     elapse(3999);
     expect(shown()).toContain('Error: x');
     elapse(1);

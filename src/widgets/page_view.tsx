@@ -3,7 +3,7 @@
 // flick moves one page); a change of `page` from outside slides there over
 // 300 ms with an ease-in-out curve.
 
-import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 import './page_view.css';
 
 export interface PageViewProps {
@@ -35,14 +35,17 @@ export function PageView({ pages, page, onPageChanged }: PageViewProps) {
   const drag = useRef<Drag | null>(null);
   const dragged = useRef(false);
 
-  const place = (offsetPx: number, animated: boolean) => {
-    const element = track.current;
-    if (!element) return;
-    element.classList.toggle('animated', animated);
-    element.style.transform = `translateX(calc(${-page * 100}% + ${offsetPx}px))`;
-  };
+  const place = useCallback(
+    (offsetPx: number, animated: boolean) => {
+      const element = track.current;
+      if (!element) return;
+      element.classList.toggle('animated', animated);
+      element.style.transform = `translateX(calc(${-page * 100}% + ${offsetPx}px))`;
+    },
+    [page],
+  );
 
-  useEffect(() => place(0, true), [page]);
+  useEffect(() => place(0, true), [place]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;

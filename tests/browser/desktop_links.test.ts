@@ -6,6 +6,7 @@
 
 import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/settings';
@@ -25,8 +26,8 @@ let browser: Browser;
 let page: Page;
 let opened: () => string[];
 
-function run(program: string, args: string[]): Promise<void> {
-  return new Promise((done, fail) => execFile(program, args, { cwd: root, env, timeout: 30_000 }, (error) => (error ? fail(error) : done())));
+async function run(program: string, args: string[]): Promise<void> {
+  await promisify(execFile)(program, args, { cwd: root, env, timeout: 30_000 });
 }
 
 beforeAll(async () => {

@@ -59,7 +59,7 @@ export async function startHost(extraArgs: string[] = ['--sandbox'], options: Ho
   try {
     const url = await new Promise<string>((resolveUrl, reject) => {
       const timer = setTimeout(() => reject(new Error(`The host did not start within ${startLimitMs} ms:\n${stderr}`)), startLimitMs);
-      const lines = createInterface({ input: child.stdout! });
+      const lines = createInterface({ input: child.stdout });
       lines.once('line', (line) => {
         clearTimeout(timer);
         resolveUrl(line.trim());
@@ -83,7 +83,12 @@ export function descendantsOf(pid: number): number[] {
   const parents = new Map(pids.map((p) => [p, parentPid(p)]));
   const found: number[] = [];
   const walk = (parent: number) => {
-    for (const [child, of] of parents) if (of === parent) found.push(child), walk(child);
+    for (const [child, of] of parents) {
+      if (of === parent) {
+        found.push(child);
+        walk(child);
+      }
+    }
   };
   walk(pid);
   return found;

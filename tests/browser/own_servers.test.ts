@@ -175,7 +175,7 @@ describe('own servers', () => {
     const handOver = (kind: 'drop' | 'paste', gif: string) =>
       page.locator('.import-body').evaluate(
         (body, [how, data]) => {
-          const bytes = Uint8Array.from(atob(data as string), (char) => char.charCodeAt(0));
+          const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
           const transfer = new DataTransfer();
           transfer.items.add(new File([bytes], 'qr.gif', { type: 'image/gif' }));
           const event =

@@ -10,6 +10,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GNOME_PROXY_KEYS } from '../../src/platform/node/desktop/gnome_proxy';
@@ -74,15 +75,11 @@ async function addressSeenByLookup(): Promise<string> {
 }
 
 /** `eval "$(torvane env)"` and curl, in a shell as a user's terminal does it. */
-function curlAfterEnv(url: string): Promise<{ env: string; ip: string }> {
+async function curlAfterEnv(url: string): Promise<{ env: string; ip: string }> {
   const script = `out="$("$0" bin/torvane.mjs env --data-dir "$1")"; eval "$out"; printf '%s\\n---\\n' "$out"; curl -s --max-time 10 "$2"`;
-  return new Promise((done, fail) => {
-    execFile('bash', ['-c', script, process.execPath, dataDir, url], { cwd: root, env: hostEnv(), encoding: 'utf8', timeout: 30_000 }, (error, stdout) => {
-      if (error) fail(error);
-      const [env, body] = stdout.split('---\n') as [string, string];
-      done({ env: env.trim(), ip: body.trim() === '' ? '' : (JSON.parse(body) as { ip: string }).ip });
-    });
-  });
+  const { stdout } = await promisify(execFile)('bash', ['-c', script, process.execPath, dataDir, url], { cwd: root, env: hostEnv(), encoding: 'utf8', timeout: 30_000 });
+  const [env, body] = stdout.split('---\n') as [string, string];
+  return { env: env.trim(), ip: body.trim() === '' ? '' : (JSON.parse(body) as { ip: string }).ip };
 }
 
 /** Ends a host hard, then the children it left, by pid. */

@@ -70,6 +70,7 @@ export function fuzz(name: string, cases: number, make: (next: () => number) => 
     } catch (error) {
       throw new Error(
         `${name}: case ${n} of seed ${runSeed} failed (replay with TORVANE_FUZZ_SEED=${runSeed}): ${JSON.stringify(input).slice(0, 600)}\n${error instanceof Error ? error.stack : String(error)}`,
+        { cause: error },
       );
     }
   }

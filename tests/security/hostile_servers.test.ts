@@ -119,7 +119,7 @@ describe('the HTTP client against hostile servers', () => {
   ])('fails on %s, in bounded time and memory', async (_, path, message) => {
     const { outcome, ms, grewMb } = await measured(() => client.get(`${base}${path}`));
     expect(outcome).toBeInstanceOf(Error);
-    expect(String(outcome)).toMatch(message);
+    expect((outcome as Error).toString()).toMatch(message);
     expect(ms).toBeLessThan(FAIL_WITHIN_MS);
     expect(grewMb).toBeLessThan(MEMORY_MB);
   });

@@ -14,7 +14,7 @@ setUpUiTests();
 const LOOKUP = 'http://127.0.0.1:9/lookup/json/';
 const FULL = { ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City', latitude: 12.7, longitude: 0.5, accuracy_radius: 1 };
 const bars = () => [...document.querySelectorAll('.message-bar')].map((bar) => bar.textContent);
-const refresh = () => screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement;
+const refresh = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Refresh' });
 const rowValue = (card: string, label: string) =>
   [...screen.getByRole('region', { name: card }).querySelectorAll('.info-row')].find((row) => row.querySelector('.info-row-label')?.textContent === label)?.querySelector('.info-row-value')?.textContent;
 
@@ -67,7 +67,7 @@ describe('the IP information screen', () => {
 });
 
 describe('the host checker', () => {
-  const field = () => screen.getByLabelText('URL') as HTMLInputElement;
+  const field = () => screen.getByLabelText<HTMLInputElement>('URL');
   const type = (value: string) => fireEvent.change(field(), { target: { value } });
   const check = () => fireEvent.click(screen.getByRole('button', { name: 'Check Host' }));
   const area = () => document.querySelector('.check-result-area')!.textContent;
@@ -145,7 +145,7 @@ describe('the speed test screen', () => {
   it('shows the speed-test page in a frame under a progress mark until it has loaded', async () => {
     harness = await startVpnHarness();
     harness.show(<SpeedtestScreen />);
-    const frame = screen.getByTitle('Speed test') as HTMLIFrameElement;
+    const frame = screen.getByTitle<HTMLIFrameElement>('Speed test');
     expect(frame.getAttribute('src')).toBe(harness.platform.settings.speedTestUrl);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     fireEvent.load(frame);

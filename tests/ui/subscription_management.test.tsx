@@ -18,7 +18,7 @@ import {
 let harness: VpnHarness;
 setUpUiTests();
 
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
 const mainButton = () => screen.getByRole('button', { name: /^(Add|Update)$/ });
 const dialog = () => screen.queryByRole('dialog');

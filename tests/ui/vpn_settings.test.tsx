@@ -10,9 +10,9 @@ import { CatchNavigator, caughtNavigator, setUpUiTests, startVpnHarness, type Vp
 let harness: VpnHarness;
 setUpUiTests();
 
-const subnetsField = () => screen.getByLabelText('Bypass subnets') as HTMLTextAreaElement;
-const dnsField = () => screen.getByLabelText('DNS servers') as HTMLTextAreaElement;
-const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
+const subnetsField = () => screen.getByLabelText<HTMLTextAreaElement>('Bypass subnets');
+const dnsField = () => screen.getByLabelText<HTMLTextAreaElement>('DNS servers');
+const toggle = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name });
 const button = (name: string, index = 0) => screen.getAllByRole('button', { name })[index] as HTMLButtonElement;
 const save = () => button('Save Settings');
 const bars = () => [...document.querySelectorAll('.message-bar')].map((bar) => bar.textContent);

@@ -254,7 +254,7 @@ describe('NodeHttpClient over TLS', () => {
   beforeAll(async () => {
     certificate = makeTestCertificate('127.0.0.1');
     tlsServer = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (_, res) => res.end('secret page'));
-    port = await listen(tlsServer as unknown as Server);
+    port = await listen(tlsServer);
   });
 
   afterAll(async () => {

@@ -26,7 +26,7 @@ export class HostClient {
         cache: 'no-store',
       });
     } catch (error) {
-      throw new Error(`The Torvane host does not answer; is "torvane serve" still running? (${errorText(error)})`);
+      throw new Error(`The Torvane host does not answer; is "torvane serve" still running? (${errorText(error)})`, { cause: error });
     }
     let answer: unknown;
     try {

@@ -6,7 +6,6 @@ import { Exception } from '../../errors';
 import { readFailure, type Failure } from '../../failures/failure';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
 import { PreferenceTypeError } from '../preference_store';
-import type { ErrorData } from '../host_protocol';
 
 function withMessage<T extends Error>(error: T, message: string): T {
   error.message = message;

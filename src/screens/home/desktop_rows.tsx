@@ -78,7 +78,7 @@ function useSystemProxy(desktop: Desktop): SystemProxyStatus | Error | null {
     void read();
     const timer = setInterval(() => void read(), PROXY_STATE_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [desktop]);
+  }, [desktop, shown]);
   return status;
 }
 
@@ -95,7 +95,7 @@ function useTunnelCheck(desktop: Desktop): [CheckState, () => void] {
       (check) => shown.current && setState({ kind: 'done', check }),
       (error: unknown) => shown.current && setState({ kind: 'failed', message: errorText(error) }),
     );
-  }, [desktop, round]);
+  }, [desktop, round, shown]);
   const again = useCallback(() => setRound((n) => n + 1), []);
   return [state, again];
 }

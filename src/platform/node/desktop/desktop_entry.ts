@@ -16,6 +16,10 @@ export interface LauncherPaths {
   icon: string | null;
 }
 
+/** Characters a line of the entry cannot hold. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\x00-\x1f\x7f]/;
+
 /** Characters that make an Exec argument need quotes. */
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
@@ -27,14 +31,14 @@ const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
  * only form xdg-utils' own handler lookup understands.
  */
 export function execArgument(text: string): string {
-  if (/[\x00-\x1f\x7f]/.test(text)) throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
+  if (CONTROL.test(text)) throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
   const quoted = RESERVED.test(text) ? `"${text.replace(/(["`$\\])/g, '\\$1')}"` : text;
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
 /** A value of a string key on one line. */
 function plainValue(text: string): string {
-  if (/[\x00-\x1f\x7f]/.test(text)) throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
+  if (CONTROL.test(text)) throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
   return text.replace(/\\/g, '\\\\');
 }
 

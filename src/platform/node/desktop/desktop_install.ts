@@ -149,7 +149,7 @@ export function withoutTorvaneDefaults(text: string): string {
     .split('\n')
     .flatMap((line) => {
       const match = /^([^=\s]+)=(.*)$/.exec(line);
-      if (!match || !(SCHEME_MIME_TYPES as string[]).includes(match[1] as string)) return [line];
+      if (!match || !SCHEME_MIME_TYPES.includes(match[1] as string)) return [line];
       const rest = (match[2] as string).split(';').filter((app) => app !== '' && app !== DESKTOP_FILE_NAME);
       return rest.length === 0 ? [] : [`${match[1]}=${rest.join(';')};`];
     })
