@@ -30,3 +30,8 @@ export function errorText(error: unknown): string {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The text form without the plain "Exception: " or "Error: " before it; a named error (SocketException...) keeps its name. */
+export function reasonOf(error: unknown): string {
+  return errorText(error).replace(/^(Exception|Error): /, '');
+}

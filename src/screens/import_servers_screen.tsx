@@ -9,16 +9,16 @@
 // from outside, for instance).
 
 import { useDeferredValue, useMemo, useState, type ClipboardEvent, type DragEvent } from 'react';
-import { errorText } from '../errors';
+import { errorText, reasonOf } from '../errors';
 import { log } from '../log';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppState } from '../widgets/app_state';
 import { BackgroundGradient } from '../widgets/background_gradient';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
-import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator, type NavigatorApi } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
+import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useShown } from '../widgets/use_shown';
 import { ImportPreview } from './import_servers/import_preview';
 import { restoreBackupFile } from './server_selection/backup_files';
@@ -40,7 +40,7 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
   const provider = useAppState(V2RayProvider);
   const platform = usePlatform();
   const navigator = useNavigator();
-  const bars = useMessageBars();
+  const bars = useScreenMessageBars();
   const shown = useShown();
   const [text, setText] = useState(initialText);
   const [reading, setReading] = useState(false);
@@ -53,7 +53,7 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
 
   const fail = (what: string, error: unknown) => {
     log(`Error importing servers (${what}): ${errorText(error)}`);
-    if (shown.current) ErrorSnackbar.show(bars, `${what}: ${errorText(error).replace(/^(Exception|Error): /, '')}`);
+    ErrorSnackbar.show(bars, `${what}: ${reasonOf(error)}`);
   };
 
   const append = (more: string) => setText((current) => (current.trim() === '' ? more.trim() : `${current.trimEnd()}\n${more.trim()}`));

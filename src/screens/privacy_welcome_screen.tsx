@@ -9,10 +9,10 @@ import { AppIcons } from '../widgets/app_icons';
 import { BackgroundGradient } from '../widgets/background_gradient';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { Icon } from '../widgets/icon';
-import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator } from '../widgets/navigator';
 import { PageView } from '../widgets/page_view';
 import { usePlatform } from '../widgets/platform_context';
+import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useShown } from '../widgets/use_shown';
 import { MainNavigationScreen } from './main_navigation_screen';
 import './privacy_welcome_screen.css';
@@ -34,7 +34,7 @@ function WelcomePage({ icon, title, text, children }: { icon: string; title: str
 export function PrivacyWelcomeScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const bars = useMessageBars();
+  const bars = useScreenMessageBars();
   const [currentPage, setCurrentPage] = useState(0);
   const [acceptedPrivacy, setAcceptedPrivacy] = useState(false);
   const shown = useShown();
@@ -51,7 +51,7 @@ export function PrivacyWelcomeScreen() {
       await platform.preferences.setBool(PreferenceKeys.privacyAccepted, true);
     } catch (error) {
       leaving.current = false;
-      if (shown.current) ErrorSnackbar.show(bars, `Could not save the consent: ${errorText(error)}`);
+      ErrorSnackbar.show(bars, `Could not save the consent: ${errorText(error)}`);
       return;
     }
     if (shown.current) navigator.replace(<MainNavigationScreen />);
@@ -67,7 +67,7 @@ export function PrivacyWelcomeScreen() {
     try {
       await platform.urlLauncher.launch(url);
     } catch {
-      if (shown.current) bars.show(failure, 3000);
+      bars.show(failure, 3000);
     }
   };
 

@@ -118,12 +118,12 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
         await current.current.onConfigSelected(config);
       } catch (error) {
         log(`Error selecting server: ${errorText(error)}`);
-        if (onScreen.current) ErrorSnackbar.show(bars, `Error selecting server: ${errorText(error)}`);
+        ErrorSnackbar.show(screenBars, `Error selecting server: ${errorText(error)}`);
         return;
       }
       if (onScreen.current && current.current.canPop) navigator.pop();
     },
-    [isConnecting, provider, navigator, onScreen, bars],
+    [isConnecting, provider, navigator, onScreen, screenBars],
   );
   const onServerTap = useCallback((config: V2RayConfig) => void selectServer(config), [selectServer]);
 
@@ -159,7 +159,7 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
       const removed = await ownServers.removeDuplicates();
       showMessage(removed === 0 ? 'No duplicate servers in My Servers' : removed === 1 ? 'Removed 1 duplicate server' : `Removed ${removed} duplicate servers`, 4000);
     } catch (error) {
-      if (onScreen.current) ErrorSnackbar.show(bars, `Could not remove duplicates: ${errorText(error)}`);
+      ErrorSnackbar.show(screenBars, `Could not remove duplicates: ${errorText(error)}`);
     }
   };
 

@@ -11,11 +11,10 @@ import { errorText } from '../errors';
 import { log } from '../log';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
-import { useMessageBars } from '../widgets/message_bars';
 import { usePlatform } from '../widgets/platform_context';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ToolIcons } from '../widgets/tool_icons';
-import { useShown } from '../widgets/use_shown';
+import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { speedTestNavigation } from './speedtest/navigation_rule';
 import './tools/tools.css';
 
@@ -27,8 +26,7 @@ function refusedFrameNavigation(event: SecurityPolicyViolationEvent): string | n
 
 export function SpeedtestScreen() {
   const { settings, urlLauncher } = usePlatform();
-  const bars = useMessageBars();
-  const shown = useShown();
+  const bars = useScreenMessageBars();
   const [isLoading, setIsLoading] = useState(true);
   // Each reload makes a new frame on the speed-test page.
   const [loadCount, setLoadCount] = useState(0);
@@ -43,7 +41,7 @@ export function SpeedtestScreen() {
         await urlLauncher.launch(new URL(address).href);
       } catch (error) {
         log(`Could not launch ${address}: ${errorText(error)}`);
-        if (shown.current) bars.show(`Could not launch ${address}`);
+        bars.show(`Could not launch ${address}`);
       }
     };
     const onViolation = (event: SecurityPolicyViolationEvent) => {
@@ -57,7 +55,7 @@ export function SpeedtestScreen() {
     };
     document.addEventListener('securitypolicyviolation', onViolation);
     return () => document.removeEventListener('securitypolicyviolation', onViolation);
-  }, [settings.speedTestUrl, urlLauncher, bars, shown]);
+  }, [settings.speedTestUrl, urlLauncher, bars]);
 
   const reload = () => {
     refused.current = false;

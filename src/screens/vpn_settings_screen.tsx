@@ -11,10 +11,10 @@ import { bypassSubnetProblems, dnsServerProblems } from '../services/vpn_setting
 import { AppBar, Screen } from '../widgets/app_bar';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { IconButton } from '../widgets/icon_button';
-import { useMessageBars } from '../widgets/message_bars';
 import { usePlatform } from '../widgets/platform_context';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ToolIcons } from '../widgets/tool_icons';
+import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useShown } from '../widgets/use_shown';
 import { css, VpnColors } from '../widgets/vpn_colors';
 import { SettingsListCard } from './vpn_settings/settings_list_card';
@@ -24,7 +24,7 @@ import './tools/tools.css';
 
 export function VpnSettingsScreen() {
   const { preferences } = usePlatform();
-  const bars = useMessageBars();
+  const bars = useScreenMessageBars();
   const shown = useShown();
   const [subnets, setSubnets] = useState('');
   const [dns, setDns] = useState('');
@@ -55,10 +55,10 @@ export function VpnSettingsScreen() {
     try {
       await saveVpnSettings(preferences, { bypassSubnets: subnets, bypassSubnetsEnabled, customDnsEnabled, customDnsServers: dns });
       setIsLoading(false);
-      if (shown.current) bars.show('Settings saved successfully', 4000, { background: css(VpnColors.accent) });
+      bars.show('Settings saved successfully', 4000, { background: css(VpnColors.accent) });
     } catch (error) {
       setIsLoading(false);
-      if (shown.current) ErrorSnackbar.show(bars, `Error saving settings: ${errorText(error)}`);
+      ErrorSnackbar.show(bars, `Error saving settings: ${errorText(error)}`);
     }
   };
 

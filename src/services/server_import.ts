@@ -3,7 +3,7 @@
 // as subscriptions serve them). Each line becomes a server record or gets the
 // reason it cannot be used; nothing is stored here.
 
-import { errorText } from '../errors';
+import { reasonOf } from '../errors';
 import { shareLinkConfig } from '../models/share_link_config';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { ParsedLink } from '../platform/core_bridge';
@@ -22,10 +22,6 @@ export type ImportLine =
 /** The server a record's link reaches, for the duplicate rule; the link itself when it does not read. */
 export function identityOf(config: V2RayConfig): string {
   return serverIdentity(config.fullConfig);
-}
-
-function reasonOf(error: unknown): string {
-  return errorText(error).replace(/^(Exception|Error): /, '');
 }
 
 function unknownScheme(line: string): string {

@@ -3,7 +3,7 @@
 // link shared here and imported again gives the same server.
 
 import { useState } from 'react';
-import { errorText } from '../../errors';
+import { errorText, reasonOf } from '../../errors';
 import { log } from '../../log';
 import { shareLinkProtocol } from '../../share_link';
 import type { V2RayConfig } from '../../models/v2ray_config';
@@ -49,7 +49,7 @@ function ServerActions({ config, context, close }: { config: V2RayConfig; contex
       context.bars.show(done, 4000);
     } catch (error) {
       log(`Error on server ${config.remark} (${what}): ${errorText(error)}`);
-      ErrorSnackbar.show(context.bars, `${what}: ${errorText(error).replace(/^(Exception|Error): /, '')}`);
+      ErrorSnackbar.show(context.bars, `${what}: ${reasonOf(error)}`);
     }
   };
 

@@ -2,7 +2,7 @@
 // picks: the file is read and checked whole, shown for confirmation, and only
 // then written over the lists and settings.
 
-import { errorText } from '../../errors';
+import { errorText, reasonOf } from '../../errors';
 import { log } from '../../log';
 import type { PreferenceStore } from '../../platform/preference_store';
 import type { V2RayProvider } from '../../providers/v2ray_provider';
@@ -34,7 +34,7 @@ function contents(backup: Backup): string {
 
 function report(context: BackupContext, what: string, error: unknown): void {
   log(`Error with a backup (${what}): ${errorText(error)}`);
-  if (context.isShown()) ErrorSnackbar.show(context.bars, `${what}: ${errorText(error).replace(/^(Exception|Error): /, '')}`);
+  if (context.isShown()) ErrorSnackbar.show(context.bars, `${what}: ${reasonOf(error)}`);
 }
 
 /** Saves every record, subscription, own server and VPN setting as one JSON file. */
