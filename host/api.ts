@@ -30,7 +30,9 @@ function preferenceValue<T extends PreferenceType>(fields: Args, type: T): Prefe
   return value as PreferenceTypes[T];
 }
 
-const configurations = (fields: Args) => ({ configurations: textList(fields, 'configurations', maxDelaysAtOnce, maxConfiguration) });
+const configurations = (fields: Args) => ({
+  configurations: textList(fields, 'configurations', maxDelaysAtOnce, maxConfiguration),
+});
 const key = (fields: Args) => ({ key: text(fields, 'key', maxKey) });
 
 const operations: OperationTable<OperationName> = {
@@ -61,7 +63,10 @@ const operations: OperationTable<OperationName> = {
     },
   },
   // Delays asked for together come in one call, so the host measures them in one core.
-  'core/serverDelays': { args: configurations, run: (args, p) => Promise.all(args.configurations.map((c) => p.getServerDelay(c))) },
+  'core/serverDelays': {
+    args: configurations,
+    run: (args, p) => Promise.all(args.configurations.map((c) => p.getServerDelay(c))),
+  },
   // The servers the selection screen is about to test one by one; an empty list when it closes.
   'core/prepareServerDelays': {
     args: configurations,
@@ -99,7 +104,10 @@ const operations: OperationTable<OperationName> = {
   'prefs/containsKey': { args: key, run: (args, p) => p.preferences.containsKey(args.key) },
 
   'http/get': {
-    args: (fields) => ({ url: text(fields, 'url', maxUrl), timeoutMs: optionalWholeNumber(fields, 'timeoutMs', 1, 10 * 60_000) }),
+    args: (fields) => ({
+      url: text(fields, 'url', maxUrl),
+      timeoutMs: optionalWholeNumber(fields, 'timeoutMs', 1, 10 * 60_000),
+    }),
     run: async ({ url, timeoutMs }, p) => {
       // Only http and https reach the client; anything else fails as the client itself would.
       parseHttpUrl(url);
@@ -108,7 +116,10 @@ const operations: OperationTable<OperationName> = {
   },
 
   ...desktopOperations,
-  'launcher/canLaunch': { args: (fields) => ({ url: text(fields, 'url', maxUrl) }), run: (args, p) => p.canLaunch(args.url) },
+  'launcher/canLaunch': {
+    args: (fields) => ({ url: text(fields, 'url', maxUrl) }),
+    run: (args, p) => p.canLaunch(args.url),
+  },
 };
 
 /** Answers a call: the fields are read and checked, then the operation runs. */

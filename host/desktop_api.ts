@@ -11,7 +11,11 @@ import { noArgs, type OperationTable } from './api_operation';
 import { text } from './api_args';
 import { BodyError } from './request_body';
 
-const noDesktop: SystemProxyStatus = { state: 'unsupported', desktop: null, message: 'This host has no desktop integration' };
+const noDesktop: SystemProxyStatus = {
+  state: 'unsupported',
+  desktop: null,
+  message: 'This host has no desktop integration',
+};
 
 export const desktopOperations: OperationTable<Extract<OperationName, `desktop/${string}`>> = {
   'desktop/systemProxy': { args: noArgs, run: async (_args, p) => p.desktop?.systemProxy() ?? noDesktop },

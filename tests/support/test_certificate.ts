@@ -23,11 +23,29 @@ export function makeTestCertificate(host: string): TestCertificate {
   const keyFile = join(folder, 'key.pem');
   const certificateFile = join(folder, 'cert.pem');
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', `/CN=${host}`, '-addext', `subjectAltName=${isIP(host) ? 'IP' : 'DNS'}:${host}`,
-      '-keyout', keyFile, '-out', certificateFile,
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${host}`,
+        '-addext',
+        `subjectAltName=${isIP(host) ? 'IP' : 'DNS'}:${host}`,
+        '-keyout',
+        keyFile,
+        '-out',
+        certificateFile,
+      ],
+      { stdio: 'ignore' },
+    );
     return {
       key: readFileSync(keyFile),
       cert: readFileSync(certificateFile),

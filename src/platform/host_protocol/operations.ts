@@ -53,7 +53,8 @@ export type OperationArgs<N extends OperationName> = HostOperations[N]['args'];
 export type OperationAnswer<N extends OperationName> = HostOperations[N]['answer'];
 
 /** The arguments after the name in a call: the body may be left out when the operation takes no fields. */
-export type CallArgs<N extends OperationName> = NoArgs extends OperationArgs<N> ? [args?: OperationArgs<N>] : [args: OperationArgs<N>];
+export type CallArgs<N extends OperationName> =
+  NoArgs extends OperationArgs<N> ? [args?: OperationArgs<N>] : [args: OperationArgs<N>];
 
 /** The address path of an operation ("core/start" → "/api/core/start"). */
 export function operationPath(name: OperationName): string {

@@ -1,5 +1,6 @@
 // The token and the settings the host wrote into the page it served.
 
+import { isJsonObject } from '../../json_fields';
 import { applySettingOverrides, defaultSettings } from '../../settings';
 import { bootElementId, type BootData } from '../host_protocol';
 
@@ -8,6 +9,6 @@ export function readBootData(doc: Document): BootData {
   if (!text) throw new Error('This page has no host data: open Torvane through "torvane serve" (npm start)');
   const data = JSON.parse(text) as { token?: unknown; settings?: unknown };
   if (typeof data.token !== 'string' || data.token === '') throw new Error('The host data of this page has no token');
-  const settings = typeof data.settings === 'object' && data.settings !== null ? (data.settings as Record<string, unknown>) : {};
+  const settings = isJsonObject(data.settings) ? data.settings : {};
   return { token: data.token, settings: applySettingOverrides(defaultSettings, settings) };
 }

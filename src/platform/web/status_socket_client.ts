@@ -3,9 +3,10 @@
 // and gives up after a bounded run of failures (the host is gone or was
 // restarted with a new token; a reload of the page reconnects).
 
-import { readCoreState, type CoreStatus, type StatusCallback } from '../core_bridge';
+import { readCoreState, type StatusCallback } from '../core_bridge';
+import { isJsonObject } from '../../json_fields';
 import { log } from '../../log';
-import { socketProtocol, socketTokenPrefix } from '../host_protocol';
+import { socketProtocol, socketTokenPrefix, type StatusMessage } from '../host_protocol';
 
 /** The part of a WebSocket this client uses (the browser's, or the `ws` package's in tests). */
 export type SocketLike = Pick<WebSocket, 'onopen' | 'onmessage' | 'onclose' | 'close'>;
@@ -16,7 +17,8 @@ const firstRetryMs = 500;
 const longestRetryMs = 5_000;
 const maxFailuresInARow = 120;
 
-function statusOf(data: unknown): CoreStatus | null {
+/** The report of a `StatusMessage`, or null for anything else. */
+function statusOf(data: unknown): StatusMessage['status'] | null {
   if (typeof data !== 'string') return null;
   let message: unknown;
   try {
@@ -24,9 +26,8 @@ function statusOf(data: unknown): CoreStatus | null {
   } catch {
     return null;
   }
-  const record = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
-  const status = record.status as Record<string, unknown> | undefined;
-  if (record.type !== 'status' || typeof status !== 'object' || status === null) return null;
+  if (!isJsonObject(message) || message.type !== 'status' || !isJsonObject(message.status)) return null;
+  const status = message.status;
   const numbers = ['uploadSpeed', 'downloadSpeed', 'upload', 'download'] as const;
   if (typeof status.state !== 'string' || typeof status.duration !== 'string') return null;
   if (!numbers.every((name) => typeof status[name] === 'number')) return null;

@@ -1,13 +1,14 @@
 // The desktop as the page sees it: asked of the host, which runs on it.
 
 import type { Desktop, SystemProxyState, SystemProxyStatus, TunnelCheck } from '../desktop';
+import { isJsonObject } from '../../json_fields';
 import type { HostClient } from './host_client';
 
 const STATES: readonly SystemProxyState[] = ['off', 'unsupported', 'ready', 'set', 'failed'];
 
 function record(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) throw new Error(`The Torvane host gave no ${what}`);
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new Error(`The Torvane host gave no ${what}`);
+  return value;
 }
 
 export class WebDesktop implements Desktop {
