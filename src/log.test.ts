@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { log, maskSecrets } from './log';
+import { captureConsole } from '../tests/support/console_lines';
 
 describe('maskSecrets', () => {
   type Case = [string, string, string];
@@ -34,8 +35,8 @@ describe('log', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('writes one masked console line', () => {
-    const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logged = captureConsole();
     log('Parsing URI: vless://uuid@h:1...');
-    expect(spy.mock.calls).toEqual([['Parsing URI: vless://***@h:1...']]);
+    expect(logged.lines()).toEqual(['Parsing URI: vless://***@h:1...']);
   });
 });

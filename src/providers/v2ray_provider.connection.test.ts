@@ -4,11 +4,9 @@ import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
 import { V2RayProvider } from './v2ray_provider';
 import { BERLIN, NOW, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
+import { server } from '../../tests/support/server_records';
 
 
-function server(id: string, name: string, address: string, port = 443, link = `vless://0b5a9c2e-1111-2222-3333-444455556666@${address}:${port}?type=tcp#${name}`): V2RayConfig {
-  return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig: link });
-}
 
 let service: V2RayService;
 let provider: V2RayProvider;
@@ -34,10 +32,10 @@ const env = useEngineFixture({ timers: TIMERS_BUT_IMMEDIATE, now: NOW, serverLis
 
 describe('connectToServer', () => {
   it('retries after a failed attempt, waits 3 s, then marks by id, selects and restarts the counters', async () => {
-    const a = server('1', 'A', '10.0.0.1');
-    const b = server('2', 'B', '10.0.0.2', 443);
+    const a = server('1', 'A');
+    const b = server('2', 'B', { address: '10.0.0.2' });
     b.isConnected = true;
-    const aCopy = server('1', 'A again', '10.0.0.9');
+    const aCopy = server('1', 'A again', { address: '10.0.0.9' });
     await start([a, b, aCopy]);
     const [storedA] = provider.configs;
     env.platform.preferences.values.set(PreferenceKeys.connectedSeconds, 99);
@@ -75,7 +73,7 @@ describe('connectToServer', () => {
   });
 
   it('gives up after three attempts with two 1-second waits and no wait after the last', async () => {
-    const a = server('1', 'A', '10.0.0.1');
+    const a = server('1', 'A');
     await start([a]);
     const connect = vi
       .spyOn(service, 'connect')
@@ -106,7 +104,7 @@ describe('connectToServer', () => {
   });
 
   it('stops a running tunnel first, also when the same record is chosen again', async () => {
-    await start([server('1', 'A', '10.0.0.1')]);
+    await start([server('1', 'A')]);
     const a = provider.configs[0]!;
     const first = provider.connectToServer(a);
     await vi.advanceTimersByTimeAsync(3000);
@@ -120,7 +118,7 @@ describe('connectToServer', () => {
   });
 
   it('reports a failing store outside the attempts', async () => {
-    await start([server('1', 'A', '10.0.0.1')]);
+    await start([server('1', 'A')]);
     vi.spyOn(service, 'connect').mockResolvedValue(true);
     vi.spyOn(service, 'saveConfigs').mockRejectedValue(new Error('disk full'));
     const done = provider.connectToServer(provider.configs[0]!);
@@ -133,7 +131,7 @@ describe('connectToServer', () => {
 
 describe('disconnect', () => {
   it('stops the tunnel, clears every mark and the selection, and stores the records', async () => {
-    await start([server('1', 'A', '10.0.0.1'), server('2', 'B', '10.0.0.2')]);
+    await start([server('1', 'A'), server('2', 'B', { address: '10.0.0.2' })]);
     const connecting = provider.connectToServer(provider.configs[0]!);
     await vi.advanceTimersByTimeAsync(3000);
     await connecting;
@@ -155,7 +153,7 @@ describe('disconnect', () => {
 
 describe('the engine reporting a stopped tunnel', () => {
   async function connected(): Promise<V2RayConfig> {
-    await start([server('1', 'A', '10.0.0.1'), server('2', 'B', '10.0.0.2')]);
+    await start([server('1', 'A'), server('2', 'B', { address: '10.0.0.2' })]);
     const a = provider.configs[0]!;
     const done = provider.connectToServer(a);
     await vi.advanceTimersByTimeAsync(3000);
@@ -187,7 +185,7 @@ describe('the engine reporting a stopped tunnel', () => {
   });
 
   it('during the 3-second wait is followed by the connect marking the record again', async () => {
-    await start([server('1', 'A', '10.0.0.1')]);
+    await start([server('1', 'A')]);
     const a = provider.configs[0]!;
     const done = provider.connectToServer(a);
     await vi.advanceTimersByTimeAsync(1000);
@@ -205,7 +203,7 @@ describe('the engine reporting a stopped tunnel', () => {
 
 describe('coming back to the foreground', () => {
   it('does nothing without a running tunnel', async () => {
-    await start([server('1', 'A', '10.0.0.1')]);
+    await start([server('1', 'A')]);
     const asked = env.platform.bridge.callsOf('getConnectedServerDelay').length;
     env.platform.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(1000);
@@ -215,11 +213,11 @@ describe('coming back to the foreground', () => {
   it('checks the marks 500 ms later: every record with the link or the address and port is marked', async () => {
     const link = 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443?type=tcp#A';
     await start([
-      server('1', 'A', '10.0.0.1', 443, link),
-      server('2', 'A from a subscription', '10.0.0.1', 443, link),
-      server('3', 'Same endpoint', '10.0.0.1', 443),
-      server('4', 'Other port', '10.0.0.1', 8443),
-      server('5', 'Other', '10.0.0.5'),
+      server('1', 'A', { link }),
+      server('2', 'A from a subscription', { link }),
+      server('3', 'Same endpoint'),
+      server('4', 'Other port', { port: 8443 }),
+      server('5', 'Other', { address: '10.0.0.5' }),
     ]);
     const [a, , sameEndpoint, , other] = provider.configs;
     const done = provider.connectToServer(a!);
@@ -246,7 +244,7 @@ describe('coming back to the foreground', () => {
   });
 
   it('changes, stores and tells nothing when the marks already agree', async () => {
-    await start([server('1', 'A', '10.0.0.1'), server('2', 'B', '10.0.0.2')]);
+    await start([server('1', 'A'), server('2', 'B', { address: '10.0.0.2' })]);
     const done = provider.connectToServer(provider.configs[0]!);
     await vi.advanceTimersByTimeAsync(3000);
     await done;
@@ -271,7 +269,7 @@ describe('coming back to the foreground', () => {
   });
 
   it('logs a failure of the check and keeps the fields', async () => {
-    await start([server('1', 'A', '10.0.0.1')]);
+    await start([server('1', 'A')]);
     const done = provider.connectToServer(provider.configs[0]!);
     await vi.advanceTimersByTimeAsync(3000);
     await done;
@@ -286,7 +284,7 @@ describe('coming back to the foreground', () => {
 
 describe('dispose', () => {
   it('stops listening, cancels a pending check, stops the engine timers and the running tunnel', async () => {
-    await start([server('1', 'A', '10.0.0.1')]);
+    await start([server('1', 'A')]);
     const done = provider.connectToServer(provider.configs[0]!);
     await vi.advanceTimersByTimeAsync(3000);
     await done;

@@ -1,24 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Exception } from '../errors';
-import { Subscription } from '../models/subscription';
-import { V2RayConfig } from '../models/v2ray_config';
+import type { Subscription } from '../models/subscription';
+import type { V2RayConfig } from '../models/v2ray_config';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
 import { SocketException } from '../platform/http_client';
 import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
 import { V2RayProvider } from './v2ray_provider';
 import { LOOPBACK, NOW, SERVER_LIST_URL, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
+import { server, subscription, vlessLink } from '../../tests/support/server_records';
 
-
-const link = (name: string, address: string, port = 443) => `vless://0b5a9c2e-1111-2222-3333-444455556666@${address}:${port}?type=tcp#${name}`;
-
-function server(id: string, name: string, address = `10.0.0.${id.length}`, port = 443, fullConfig = link(name, address, port)): V2RayConfig {
-  return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig });
-}
-
-function subscription(id: string, name: string, configIds: string[], url = `${LOOPBACK}/sub/${id}`): Subscription {
-  return new Subscription({ id, name, url, lastUpdated: new Date(2024, 0, 1), configIds });
-}
 
 /**
  * A subscription body. Each download moves the clock on by a millisecond: the
@@ -102,7 +93,7 @@ describe('fetchServers', () => {
 
   it('keeps the subscription records first, in order, then the fetched list; the replaced records leave the delay cache', async () => {
     store([defaults[0]!, subscribed[0]!, defaults[1]!, subscribed[1]!, defaults[2]!, defaults[3]!, subscribed[2]!], subscriptions);
-    env.platform.http.on(SERVER_LIST_URL, { body: [link('New 1', '10.1.0.1'), '', link('New 2', '10.1.0.2')].join('\n') });
+    env.platform.http.on(SERVER_LIST_URL, { body: [vlessLink('New 1', '10.1.0.1'), '', vlessLink('New 2', '10.1.0.2')].join('\n') });
     service = new V2RayService(env.platform);
     const cleared = vi.spyOn(service, 'clearPingCache');
     provider = new V2RayProvider(env.platform, service);
@@ -130,7 +121,7 @@ describe('fetchServers', () => {
   it('reports a failing store, reloads the stored list and tells start, reload and end', async () => {
     store([defaults[0]!]);
     await start();
-    env.platform.http.on(SERVER_LIST_URL, { body: link('New 1', '10.1.0.1') });
+    env.platform.http.on(SERVER_LIST_URL, { body: vlessLink('New 1', '10.1.0.1') });
     vi.spyOn(service, 'saveConfigs').mockRejectedValueOnce(new Error('disk full'));
     const seen: [boolean, string, string[]][] = [];
     provider.addListener(() => seen.push([provider.isLoadingServers, provider.errorMessage, remarks()]));
@@ -145,7 +136,7 @@ describe('fetchServers', () => {
 
   it('passes a failing reload on to the caller with the flag cleared', async () => {
     await start();
-    env.platform.http.on(SERVER_LIST_URL, { body: link('New 1', '10.1.0.1') });
+    env.platform.http.on(SERVER_LIST_URL, { body: vlessLink('New 1', '10.1.0.1') });
     vi.spyOn(service, 'saveConfigs').mockRejectedValueOnce(new Error('disk full'));
     vi.spyOn(service, 'loadConfigs').mockRejectedValueOnce(new Error('unreadable'));
     await expect(provider.fetchServers()).rejects.toThrow('unreadable');
@@ -170,7 +161,7 @@ describe('subscription operations', () => {
     it('appends the downloaded records and the subscription, and stores both', async () => {
       store([server('d', 'Default')]);
       await start();
-      env.platform.http.on(`${LOOPBACK}/new`, body(link('N1', '10.2.0.1'), link('N2', '10.2.0.2')));
+      env.platform.http.on(`${LOOPBACK}/new`, body(vlessLink('N1', '10.2.0.1'), vlessLink('N2', '10.2.0.2')));
       await provider.addSubscription('New', `${LOOPBACK}/new`);
       expect(remarks()).toEqual(['Default', 'N1', 'N2']);
       const added = provider.subscriptions.at(-1)!;
@@ -204,7 +195,7 @@ describe('subscription operations', () => {
         [subscription('1', 'One', ['s1', 's2'], '')],
       );
       await start();
-      env.platform.http.on(`${LOOPBACK}/one`, body(link('Fresh', '10.3.0.1')));
+      env.platform.http.on(`${LOOPBACK}/one`, body(vlessLink('Fresh', '10.3.0.1')));
       const cleared = vi.spyOn(service, 'clearPingCache');
       const [one] = provider.subscriptions;
       const list = provider.configs;
@@ -239,7 +230,7 @@ describe('subscription operations', () => {
     }
 
     it.each<[string, Record<string, FakeRoute | null>, string]>([
-      ['two of three fail', { A: body(link('A1', '10.4.0.1')), B: { status: 500 }, C: new SocketException('refused') }, 'Failed to update: B, C'],
+      ['two of three fail', { A: body(vlessLink('A1', '10.4.0.1')), B: { status: 500 }, C: new SocketException('refused') }, 'Failed to update: B, C'],
       ['all three fail', { A: { status: 500 }, B: { status: 404 }, C: new SocketException('refused') }, 'Failed to update subscriptions: Network error or invalid URLs'],
       ['one has no address and the other fails', { Empty: null, B: { status: 500 } }, 'Failed to update: B'],
     ])('names the failures when %s', async (_case, outcomes, text) => {
@@ -249,7 +240,7 @@ describe('subscription operations', () => {
     });
 
     it('stores what succeeded and logs each failure', async () => {
-      await withSubscriptions({ A: body(link('A1', '10.4.0.1'), link('A2', '10.4.0.2')), B: { status: 500 } });
+      await withSubscriptions({ A: body(vlessLink('A1', '10.4.0.1'), vlessLink('A2', '10.4.0.2')), B: { status: 500 } });
       expect(remarks()).toEqual(['A1', 'A2']);
       expect(stored<{ configIds: string[] }>(PreferenceKeys.subscriptions).map((s) => s.configIds)).toEqual([idsOfConfigs(), []]);
       expect(env.lines()).toContain(
@@ -268,9 +259,9 @@ describe('subscription operations', () => {
     });
 
     it('reports a failing store outside the downloads', async () => {
-      await withSubscriptions({ A: body(link('A1', '10.4.0.1')) });
+      await withSubscriptions({ A: body(vlessLink('A1', '10.4.0.1')) });
       vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(new Error('disk full'));
-      env.platform.http.on(`${LOOPBACK}/sub/A`, body(link('A1', '10.4.0.1')));
+      env.platform.http.on(`${LOOPBACK}/sub/A`, body(vlessLink('A1', '10.4.0.1')));
       await provider.updateAllSubscriptions();
       expect(provider.errorMessage).toBe('Failed to update all subscriptions: Error: disk full');
       expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
@@ -325,8 +316,8 @@ describe('subscription operations', () => {
 describe('start-up', () => {
   it('loads, fetches the default list, downloads every subscription and ends with both flags clear', async () => {
     store([server('d', 'Old default'), server('s1', 'Old sub')], [subscription('1', 'One', ['s1'])]);
-    env.platform.http.on(SERVER_LIST_URL, { body: link('Fresh default', '10.5.0.1') });
-    env.platform.http.on(`${LOOPBACK}/sub/1`, body(link('Fresh sub', '10.5.0.2')));
+    env.platform.http.on(SERVER_LIST_URL, { body: vlessLink('Fresh default', '10.5.0.1') });
+    env.platform.http.on(`${LOOPBACK}/sub/1`, body(vlessLink('Fresh sub', '10.5.0.2')));
     await start();
     expect(env.platform.http.requests.map((r) => r.url)).toEqual([SERVER_LIST_URL, `${LOOPBACK}/sub/1`]);
     expect(env.platform.http.requests[1]!.options).toEqual({ timeoutMs: 15_000 });
@@ -336,12 +327,12 @@ describe('start-up', () => {
   });
 
   it.each<[string, V2RayConfig, string | null]>([
-    ['by its link', server('old-id', 'Renamed', '10.9.9.9', 1, link('Fresh', '10.5.0.1')), 'Fresh'],
-    ['by address and port when the link differs', server('old-id', 'Other link', '10.5.0.1', 443, 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.5.0.1:443?type=ws#X'), 'Fresh'],
-    ['not at all when neither matches', server('old-id', 'Gone', '10.9.9.9', 1, 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.9.9.9:1#Gone'), null],
+    ['by its link', server('old-id', 'Renamed', { address: '10.9.9.9', port: 1, link: vlessLink('Fresh', '10.5.0.1') }), 'Fresh'],
+    ['by address and port when the link differs', server('old-id', 'Other link', { address: '10.5.0.1', port: 443, link: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.5.0.1:443?type=ws#X' }), 'Fresh'],
+    ['not at all when neither matches', server('old-id', 'Gone', { address: '10.9.9.9', port: 1, link: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.9.9.9:1#Gone' }), null],
   ])('restores a stored selection %s', async (_case, selection, expected) => {
-    env.platform.http.on(SERVER_LIST_URL, { body: [link('Other', '10.5.0.9'), link('Fresh', '10.5.0.1')].join('\n') });
-    store([server('d', 'Stored', '10.5.0.1')]);
+    env.platform.http.on(SERVER_LIST_URL, { body: [vlessLink('Other', '10.5.0.9'), vlessLink('Fresh', '10.5.0.1')].join('\n') });
+    store([server('d', 'Stored', { address: '10.5.0.1' })]);
     env.platform.preferences.values.set(PreferenceKeys.selectedConfig, JSON.stringify(selection.toJson()));
     await start();
     expect(provider.selectedConfig?.remark ?? null).toBe(expected);
@@ -359,12 +350,12 @@ describe('start-up', () => {
   });
 
   it('with a tunnel that outlived the app marks the first record with its link and selects it', async () => {
-    const active = server('old-id', 'Running', '10.6.0.1');
+    const active = server('old-id', 'Running', { address: '10.6.0.1' });
     env.platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(active.toJson()));
     env.platform.setupBridge = (bridge) => {
       bridge.connectedDelay = 40;
     };
-    env.platform.http.on(SERVER_LIST_URL, { body: [link('Other', '10.6.0.9'), link('Running', '10.6.0.1'), link('Running', '10.6.0.1')].join('\n') });
+    env.platform.http.on(SERVER_LIST_URL, { body: [vlessLink('Other', '10.6.0.9'), vlessLink('Running', '10.6.0.1'), vlessLink('Running', '10.6.0.1')].join('\n') });
     await start();
     expect(provider.activeConfig?.id).toBe('old-id');
     expect(provider.configs.map((c) => c.isConnected)).toEqual([false, true, true]);
@@ -373,11 +364,11 @@ describe('start-up', () => {
   });
 
   it('with a tunnel whose record matches nothing marks nothing and selects nothing', async () => {
-    env.platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(server('old', 'Elsewhere', '10.7.0.1').toJson()));
+    env.platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(server('old', 'Elsewhere', { address: '10.7.0.1' }).toJson()));
     env.platform.setupBridge = (bridge) => {
       bridge.connectedDelay = 40;
     };
-    env.platform.http.on(SERVER_LIST_URL, { body: link('Other', '10.6.0.9') });
+    env.platform.http.on(SERVER_LIST_URL, { body: vlessLink('Other', '10.6.0.9') });
     await start();
     expect(provider.activeConfig?.remark).toBe('Elsewhere');
     expect(provider.configs.map((c) => c.isConnected)).toEqual([false]);

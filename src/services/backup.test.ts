@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/fake/memory_preference_store';
 import { Subscription } from '../models/subscription';
-import { V2RayConfig } from '../models/v2ray_config';
 import { backupText, collectBackup, readBackup, writeBackup } from './backup';
 import { PreferenceKeys } from './preference_keys';
+import { server } from '../../tests/support/server_records';
 
-const record = (id: string, remark: string) =>
-  new V2RayConfig({ id, remark, address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: `vless://x@10.0.0.1:443#${remark}` });
+const record = (id: string, remark: string) => server(id, remark);
 
 async function filledStore(): Promise<MemoryPreferenceStore> {
   const store = new MemoryPreferenceStore();

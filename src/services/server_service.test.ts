@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_platform';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketException } from '../platform/http_client';
 import { ServerService } from './server_service';
+import { NOW, SERVER_LIST_URL as LIST, useEngineFixture } from '../../tests/support/engine_fixture';
 
-const LIST = 'http://127.0.0.1:8099/servers.txt';
-const NOW = new Date(2024, 0, 15, 12, 0, 0);
 const T = NOW.getTime();
 
 const VLESS = 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443?type=tcp#Frankfurt';
@@ -13,27 +11,16 @@ const vmessLink = (body: Record<string, unknown>) => 'vmess://' + Buffer.from(JS
 const SECRET_ID = '5ec7e700-0000-4000-8000-00000000beef';
 const VMESS = vmessLink({ v: '2', ps: 'Tokyo', add: 'vm.example', port: '10086', id: SECRET_ID });
 
-let platform: FakePlatform;
 let service: ServerService;
-let lines: () => string[];
+const env = useEngineFixture({ now: NOW });
+const lines = () => env.lines();
 
 function serve(body: string): void {
-  platform.http.on(LIST, { body });
+  env.platform.http.on(LIST, { body });
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform({ ipLookupUrl: 'http://127.0.0.1:8099', defaultServerListUrl: LIST });
-  const bridge = platform.createCoreBridge(() => {});
-  service = new ServerService(platform, bridge);
-  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-  lines = () => spy.mock.calls.map((call) => String(call[0]));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  service = new ServerService(env.platform, env.platform.createCoreBridge(() => {}));
 });
 
 describe('fetchServers', () => {
@@ -82,7 +69,7 @@ describe('fetchServers', () => {
       'Failed to parse URI: VLESS://***@h:1#caps...',
       'Successfully parsed 0 servers',
     ]);
-    expect(platform.bridge.callsOf('parseLink')).toEqual([]);
+    expect(env.platform.bridge.callsOf('parseLink')).toEqual([]);
   });
 
   it('logs a link the bridge rejects and goes on', async () => {
@@ -104,7 +91,7 @@ describe('fetchServers', () => {
     ['a status other than 200', { status: 404, body: VLESS }, 'Error fetching servers: Exception: Failed to load servers: 404'],
     ['a network failure', new SocketException('connect ECONNREFUSED 127.0.0.1:8099'), 'Error fetching servers: SocketException: connect ECONNREFUSED 127.0.0.1:8099'],
   ])('gives an empty list for %s', async (_name, route, line) => {
-    platform.http.on(LIST, route);
+    env.platform.http.on(LIST, route);
     expect(await service.fetchServers()).toEqual([]);
     expect(lines()).toEqual([line]);
   });

@@ -1,15 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { toLocalIsoString } from '../models/date_time';
-import { V2RayConfig } from '../models/v2ray_config';
 import type { PreferenceValue } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
 import { BERLIN, LOOKUP_URL, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
+import { jsonLineRecord, server, vlessLink } from '../../tests/support/server_records';
 
-const LINK = 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443?type=tcp#Frankfurt';
+const LINK = vlessLink('Frankfurt');
 
-const record = () =>
-  new V2RayConfig({ id: '17000000000000', remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: LINK });
+const record = () => server('17000000000000', 'Frankfurt');
 
 let service: V2RayService;
 
@@ -110,7 +109,7 @@ describe('connect', () => {
 
   it('answers false and logs when the share-link parser rejects a JSON record', async () => {
     setup();
-    const json = new V2RayConfig({ id: 'j', remark: 'JSON', address: 'h', port: 443, configType: 'vmess', fullConfig: '{"add":"h"}' });
+    const json = jsonLineRecord('j', 'JSON');
     expect(await service.connect(json)).toBe(false);
     expect(env.lines()).toContain('Error connecting to V2Ray: Exception: Not a share link: expected a vmess://*** vless://*** ss:// or trojan:// link');
     expect(env.platform.bridge.callsOf('requestPermission')).toHaveLength(0);
@@ -130,7 +129,7 @@ describe('connect', () => {
     setup();
     const link = 'vless://0b5a9c2e-secret@10.0.0.1:443#x';
     env.platform.bridge.parseResults.set(link, new Error(`Cannot read ${link}`));
-    const config = new V2RayConfig({ id: 'x', remark: 'x', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: link });
+    const config = server('x', 'x', { link });
     expect(await service.connect(config)).toBe(false);
     expect(env.lines()).toContain('Error connecting to V2Ray: Error: Cannot read vless://***@10.0.0.1:443#x');
   });

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { V2RayConfig } from '../models/v2ray_config';
 import { V2RayService } from './v2ray_service';
 import { useEngineFixture } from '../../tests/support/engine_fixture';
 import { linkRecord, TEST_USER_ID } from '../../tests/support/share_link_records';
+import { jsonLineRecord } from '../../tests/support/server_records';
 
 const vless = (id: string, host: string, port: number) => linkRecord(id, `vless://${TEST_USER_ID}@${host}:${port}#server+${id}`, `server ${id}`);
 const vmess = (id: string, add: string, port: number) =>
@@ -106,7 +106,7 @@ describe('getServerDelay', () => {
   });
 
   it('answers null for a record the share-link parser rejects', async () => {
-    const json = new V2RayConfig({ id: 'j', remark: 'JSON server', address: 'h', port: 1, configType: 'vmess', fullConfig: '{"add":"h"}' });
+    const json = jsonLineRecord('j', 'JSON server', 1);
     expect(await service.getServerDelay(json)).toBeNull();
     expect(env.lines()).toContain('Error getting server delay for JSON server: Exception: Not a share link: expected a vmess://*** vless://*** ss:// or trojan:// link');
     expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(0);
@@ -117,7 +117,7 @@ describe('prepareServerDelays', () => {
   it('announces the configurations of the servers without a remembered delay, leaving out what does not parse', async () => {
     const measured = vless('1', '10.0.0.1', 443);
     await service.getServerDelay(measured);
-    const json = new V2RayConfig({ id: 'j', remark: 'JSON server', address: 'h', port: 1, configType: 'vmess', fullConfig: '{"add":"h"}' });
+    const json = jsonLineRecord('j', 'JSON server', 1);
     const waiting = [vless('2', '10.0.0.2', 443), vmess('3', '10.0.0.3', 8443)];
     await service.prepareServerDelays([measured, json, ...waiting]);
     const [announced] = env.platform.bridge.callsOf('prepareServerDelays').map((call) => call.args[0] as string[]);

@@ -1,20 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { toLocalIsoString } from '../models/date_time';
-import { V2RayConfig } from '../models/v2ray_config';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
 import { BERLIN, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
+import { server } from '../../tests/support/server_records';
 
 const HOUR = 3600_000;
 
-const stored = new V2RayConfig({
-  id: '170000000000',
-  remark: 'Frankfurt',
-  address: '10.0.0.1',
-  port: 443,
-  configType: 'vless',
-  fullConfig: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443#Frankfurt',
-});
+const stored = server('170000000000', 'Frankfurt');
 
 let service: V2RayService;
 

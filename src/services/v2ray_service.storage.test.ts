@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Subscription } from '../models/subscription';
-import { V2RayConfig } from '../models/v2ray_config';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
 import { useEngineFixture } from '../../tests/support/engine_fixture';
+import { server } from '../../tests/support/server_records';
+import { TEST_USER_ID } from '../../tests/support/share_link_records';
 
-const config = (id: string) =>
-  new V2RayConfig({ id, remark: `server ${id}`, address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: `vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443#${id}` });
+const config = (id: string) => server(id, `server ${id}`, { link: `vless://${TEST_USER_ID}@10.0.0.1:443#${id}` });
 
 let service: V2RayService;
 

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toLocalIsoString } from '../models/date_time';
-import { V2RayConfig } from '../models/v2ray_config';
 import type { TrafficTotals } from '../platform/core_bridge';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
 import { NOW, useEngineFixture } from '../../tests/support/engine_fixture';
+import { server } from '../../tests/support/server_records';
 
 
-const record = () =>
-  new V2RayConfig({ id: '1', remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.0.0.1:443#Frankfurt' });
+const record = () => server('1', 'Frankfurt');
 
 let service: V2RayService;
 

@@ -22,6 +22,7 @@ import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { isAlive } from '../support/processes';
 import { linkRecord } from '../support/share_link_records';
+import { captureConsole } from '../support/console_lines';
 
 let sandbox: Sandbox;
 let dataDir: string;
@@ -61,7 +62,7 @@ afterAll(async () => {
 
 describe('V2RayProvider start-up on the Node platform', () => {
   it('restores, downloads, connects for real and follows a core killed from outside', { timeout: 90_000 }, async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    captureConsole();
     const settings: Settings = { ...defaultSettings, ...sandbox.settings, dataDir };
     const { links, http } = sandbox;
     const tunnelLink = sandbox.v2ray.ssServer.link;

@@ -32,6 +32,7 @@ import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { readShareLink } from '../../src/share_link';
 import { isAlive } from '../support/processes';
+import { captureConsole } from '../support/console_lines';
 
 const THROUGH_TUNNEL = '127.0.0.2';
 const DIRECT = '127.0.0.1';
@@ -130,7 +131,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureConsole();
   started = [];
   preferences = new MemoryPreferenceStore();
   platform = platformFor();

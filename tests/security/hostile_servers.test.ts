@@ -7,12 +7,11 @@
 import { gzipSync } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
-import { createFakePlatform } from '../../src/platform/fake/fake_platform';
-import type { Platform } from '../../src/platform/platform';
-import { V2RayService } from '../../src/services/v2ray_service';
+import { IpLookup } from '../../src/services/engine/ip_lookup';
 import { defaultSettings } from '../../src/settings';
+import { useConsoleCapture } from '../support/console_lines';
 
 const BODY_LIMIT = defaultSettings.httpBodyLimitBytes;
 const TIME_LIMIT_MS = 2000;
@@ -138,36 +137,28 @@ describe('the HTTP client against hostile servers', () => {
 });
 
 describe('the IP lookup against hostile servers', () => {
+  useConsoleCapture();
   const lookupWith = (ipLookupUrl: string, ipLookupAttemptTimeoutMs: number) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     // The host's client as it runs: a long limit for the whole exchange; the attempt's own limit must be what ends it.
-    const fake = createFakePlatform({ ipLookupUrl, ipLookupAttemptTimeoutMs });
-    const platform: Platform = {
-      settings: fake.settings,
-      createCoreBridge: fake.createCoreBridge,
-      preferences: fake.preferences,
-      urlLauncher: fake.urlLauncher,
-      clipboard: fake.clipboard,
-      lifecycle: fake.lifecycle,
-      desktop: fake.desktop,
+    return new IpLookup({
+      settings: { ...defaultSettings, ipLookupUrl, ipLookupAttemptTimeoutMs },
       http: new NodeHttpClient({ bodyLimitBytes: BODY_LIMIT, maxTimeMs: 60_000 }),
-    };
-    return new V2RayService(platform);
+    });
   };
 
   it('ends all five attempts against a server that drips, by the attempt limit, with the error result', async () => {
-    const engine = lookupWith(`${base}/drip`, 300);
-    const { outcome, ms } = await measured(() => engine.fetchIpInfo());
+    const lookup = lookupWith(`${base}/drip`, 300);
+    const { outcome, ms } = await measured(() => lookup.fetchIpInfo());
     expect(outcome).toMatchObject({ success: false, errorMessage: 'Cannot get IP information' });
     // Five attempts of 0.3 s and five pauses of 1 s; before the attempt limit it took five minutes.
     expect(ms).toBeLessThan(FAIL_WITHIN_MS + 10_000);
-    engine.dispose();
+    lookup.dispose();
   }, 60_000);
 
   it('gives the error result for a deeply nested answer, without a crash', async () => {
-    const engine = lookupWith(`${base}/deep-json`, 5000);
-    const { outcome } = await measured(() => engine.fetchIpInfo());
+    const lookup = lookupWith(`${base}/deep-json`, 5000);
+    const { outcome } = await measured(() => lookup.fetchIpInfo());
     expect(outcome).toMatchObject({ success: false, errorMessage: 'Cannot get IP information' });
-    engine.dispose();
+    lookup.dispose();
   }, 60_000);
 });

@@ -3,7 +3,7 @@
 // sound result or fails with its own clear error; nothing else escapes (no
 // TypeError, no RangeError), and what the converter accepts the host runs.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Exception } from '../../src/errors';
 import { parseTelegramProxies } from '../../src/models/telegram_proxy';
 import { checkTunnelConfiguration, parseShareLink } from '../../src/share_link';
@@ -15,6 +15,7 @@ import { sip008Links } from '../../src/services/provider_body';
 import { readImport } from '../../src/services/server_import';
 import { serverIdentity, withRemark } from '../../src/share_link';
 import { V2RayConfig } from '../../src/models/v2ray_config';
+import { captureConsole, type ConsoleCapture } from '../support/console_lines';
 
 const CASES = 3000;
 
@@ -50,11 +51,11 @@ function expectOwnFailure(error: unknown): void {
   expect(error.message.length).toBeGreaterThan(0);
 }
 
-let quiet: ReturnType<typeof vi.spyOn>;
+let quiet: ConsoleCapture;
 beforeAll(() => {
-  quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  quiet = captureConsole();
 });
-afterAll(() => quiet.mockRestore());
+afterAll(() => quiet.restore());
 
 describe(`seeded fuzzing (seed ${runSeed}, ${CASES} cases each)`, () => {
   it('the fuzzer replays the same cases for the same seed', () => {

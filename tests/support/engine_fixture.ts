@@ -3,8 +3,9 @@
 // lines captured (and kept off the test output), and whatever a test built
 // released again afterwards.
 
-import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/fake_platform';
+import { captureConsole, type ConsoleCapture } from './console_lines';
 
 export const LOOPBACK = 'http://127.0.0.1:8099';
 export const LOOKUP_URL = `${LOOPBACK}/json/`;
@@ -39,7 +40,7 @@ export interface EngineFixture {
 /** Registers the hooks that set up and tear down each test of the calling file. */
 export function useEngineFixture(options: EngineFixtureOptions = {}): EngineFixture {
   let platform: FakePlatform | null = null;
-  let consoleLog: MockInstance<typeof console.log> | null = null;
+  let capture: ConsoleCapture | null = null;
 
   beforeEach(() => {
     if (options.timers !== false) vi.useFakeTimers(options.timers);
@@ -47,7 +48,7 @@ export function useEngineFixture(options: EngineFixtureOptions = {}): EngineFixt
     platform = createFakePlatform({ ipLookupUrl: LOOPBACK, defaultServerListUrl: SERVER_LIST_URL });
     if (options.lookupAnswer !== undefined) platform.http.on(LOOKUP_URL, { body: options.lookupAnswer });
     if (options.serverList !== undefined) platform.http.on(SERVER_LIST_URL, { body: options.serverList });
-    consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
+    capture = captureConsole();
   });
 
   afterEach(() => {
@@ -61,7 +62,7 @@ export function useEngineFixture(options: EngineFixtureOptions = {}): EngineFixt
       if (!platform) throw new Error('The platform is made before each test');
       return platform;
     },
-    lines: () => (consoleLog?.mock.calls ?? []).map((call) => String(call[0])),
+    lines: () => capture?.lines() ?? [],
   };
 }
 

@@ -28,3 +28,8 @@ export function server(id: string, name: string, { address = '10.0.0.1', port = 
 export function subscription(id: string, name: string, configIds: string[], url = `${LOOPBACK}/sub/${id}`): Subscription {
   return new Subscription({ id, name, url, lastUpdated: new Date(2024, 0, 1), configIds });
 }
+
+/** A record of a JSON line of the default list: no share link, so the share-link parser rejects it. */
+export function jsonLineRecord(id: string, remark: string, port = 443): V2RayConfig {
+  return new V2RayConfig({ id, remark, address: 'h', port, configType: 'vmess', fullConfig: '{"add":"h"}' });
+}

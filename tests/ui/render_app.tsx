@@ -19,6 +19,7 @@ import { AppStateContext } from '../../src/widgets/app_state';
 import { MessageBarHost } from '../../src/widgets/message_bars';
 import { Navigator, useNavigator, type NavigatorApi } from '../../src/widgets/navigator';
 import { PlatformContext } from '../../src/widgets/platform_context';
+import { captureConsole } from '../support/console_lines';
 
 export const LIST_URL = 'http://127.0.0.1:9/servers.txt';
 export const SUBSCRIPTION_BASE = 'http://127.0.0.1:9/subscriptions';
@@ -56,7 +57,7 @@ export function caughtNavigator(): NavigatorApi {
 
 export function setUpUiTests(): void {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    captureConsole();
   });
   afterEach(() => {
     cleanup();

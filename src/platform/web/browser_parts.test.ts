@@ -6,6 +6,7 @@ import type { AppLifecycleState } from '../app_lifecycle';
 import { BrowserUrlLauncher } from './browser_url_launcher';
 import { PageLifecycle } from './page_lifecycle';
 import { StatusSocketClient, type SocketLike } from './status_socket_client';
+import { captureConsole } from '../../../tests/support/console_lines';
 
 /** A host without a graphical desktop: it leaves opening links to the page. */
 const noHost = { call: (operation: string) => (operation === 'desktop/openUrl' ? Promise.resolve(false) : Promise.reject(new Error('no host in this test'))) };
@@ -113,7 +114,7 @@ describe('the status socket client', () => {
 
   it('reconnects after a lost connection with a growing pause, and gives up after a long run of failures', () => {
     vi.useFakeTimers();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logged = captureConsole();
     const { statusClient, sockets } = client();
     statusClient.subscribe(() => {});
     sockets[0]?.open();
@@ -132,8 +133,8 @@ describe('the status socket client', () => {
       vi.advanceTimersByTime(5_000);
     }
     expect(sockets.length).toBeLessThan(125);
-    expect(log).toHaveBeenCalledWith('Lost the status connection to the Torvane host; reload the page to reconnect');
-    log.mockRestore();
+    expect(logged.lines()).toContain('Lost the status connection to the Torvane host; reload the page to reconnect');
+    logged.restore();
   });
 
   it('stops reconnecting once closed', () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient } from '../../platform/fake/fake_http_client';
 import { TimeoutException } from '../../platform/http_client';
 import { checkHost, checkHostInput, CONNECTION_FAILURE_TEXT, defaultHostServices } from './check_host';
+import { captureConsole } from '../../../tests/support/console_lines';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -48,10 +49,9 @@ describe('one check', () => {
     ['no connection', new Error('SocketException: Connection refused')],
     ['the time limit', new TimeoutException(10_000)],
   ])('gives the one failure record for %s, with the reason in the log', async (_name, failure) => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const logged = captureConsole();
     const http = new FakeHttpClient().on(URL_, failure);
     expect(await checkHost(http, URL_, clock())).toEqual({ statusCode: 0, responseTime: 0, isSuccess: false, headers: {}, contentLength: 0, errorMessage: CONNECTION_FAILURE_TEXT });
-    expect(lines).toEqual([`Host check of ${URL_} failed: ${String(failure)}`]);
+    expect(logged.lines()).toEqual([`Host check of ${URL_} failed: ${String(failure)}`]);
   });
 });

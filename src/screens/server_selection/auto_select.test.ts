@@ -4,6 +4,7 @@ import { AUTO_SELECT_BATCH_LIMIT_MS, AutoSelectRun, type AutoSelectHost } from '
 import { PingTable } from './ping_table';
 import { StatusChannel } from './status_channel';
 import { servers } from './test_configs';
+import { captureConsole } from '../../../tests/support/console_lines';
 
 /** A delay answer per server id: a value after some ms, a failure, or never. */
 type Answer = { delay: number | null; afterMs: number } | { fail: string; afterMs: number } | 'never';
@@ -40,7 +41,7 @@ function harness(answers: Record<string, Answer>) {
 describe('automatic selection', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    captureConsole();
   });
   afterEach(() => {
     vi.useRealTimers();

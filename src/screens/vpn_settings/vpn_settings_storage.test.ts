@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/fake/memory_preference_store';
 import type { PreferenceStore, PreferenceValue } from '../../platform/preference_store';
 import { defaultBypassSubnets, defaultBypassText, loadVpnSettings, saveVpnSettings } from './vpn_settings_storage';
+import { useConsoleCapture } from '../../../tests/support/console_lines';
 
 /** A store that writes down every call ("getString bypass_subnets", "setBool proxy_mode_enabled=false"). */
 function recordingStore(initial: Record<string, PreferenceValue> = {}): { store: PreferenceStore; memory: MemoryPreferenceStore; calls: string[] } {
@@ -20,12 +21,7 @@ function recordingStore(initial: Record<string, PreferenceValue> = {}): { store:
   return { store, memory, calls };
 }
 
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-});
-afterEach(() => vi.restoreAllMocks());
+const consoleLines = useConsoleCapture();
 
 const activeRecord = '{"id":"1","remark":"A","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://x","isConnected":true,"isProxyMode":true}';
 
@@ -58,6 +54,7 @@ describe('loading the VPN settings', () => {
     const { store, memory } = recordingStore({ active_config: stored, custom_dns_servers: '' });
     expect((await loadVpnSettings(store)).customDnsServers).toBe('');
     expect(memory.values.get('active_config')).toBe(stored);
+    const lines = consoleLines.lines();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error updating active config: /);
     expect(lines[0]).toContain(logged);
