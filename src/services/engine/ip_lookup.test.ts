@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IpInfo } from '../models/ip_info';
-import type { HttpResponse } from '../platform/http_client';
-import { SocketException } from '../platform/http_client';
-import { V2RayService } from './v2ray_service';
-import { LOOKUP_URL, useEngineFixture } from '../../tests/support/engine_fixture';
+import type { IpInfo } from '../../models/ip_info';
+import type { HttpResponse } from '../../platform/http_client';
+import { SocketException } from '../../platform/http_client';
+import { IpLookup } from './ip_lookup';
+import { LOOKUP_URL, useEngineFixture } from '../../../tests/support/engine_fixture';
 
 const OK = { status: 200, body: '{"ip":"127.0.0.2","country_name":"Germany","city_name":"Berlin"}' };
 
-let service: V2RayService;
+let ipLookup: IpLookup;
 
 /** Answers the lookups in turn: a response or an error to throw. */
 function answers(...sequence: (Partial<HttpResponse> | Error)[]): void {
@@ -22,26 +22,26 @@ function answers(...sequence: (Partial<HttpResponse> | Error)[]): void {
 /** Starts a lookup and notes when it ends. */
 function start(): { result: () => IpInfo | undefined; done: Promise<IpInfo> } {
   let result: IpInfo | undefined;
-  const done = service.fetchIpInfo().then((info) => (result = info));
+  const done = ipLookup.fetchIpInfo().then((info) => (result = info));
   return { result: () => result, done };
 }
 
-const env = useEngineFixture({ dispose: () => service.dispose() });
+const env = useEngineFixture({ dispose: () => ipLookup.dispose() });
 
 beforeEach(() => {
-  service = new V2RayService(env.platform);
+  ipLookup = new IpLookup(env.platform);
 });
 
 describe('fetchIpInfo', () => {
   it('succeeds at the first answer without a pause, telling the observers at start and end', async () => {
     answers(OK);
     const loading: boolean[] = [];
-    service.addListener(() => loading.push(service.isLoadingIpInfo));
+    ipLookup.addListener(() => loading.push(ipLookup.isLoading));
     const lookup = start();
-    expect(service.isLoadingIpInfo).toBe(true);
+    expect(ipLookup.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(lookup.result()).toMatchObject({ ip: '127.0.0.2', countryName: 'Germany', cityName: 'Berlin', success: true });
-    expect(service.ipInfo).toBe(lookup.result());
+    expect(ipLookup.ipInfo).toBe(lookup.result());
     expect(loading).toEqual([true, false]);
     expect(env.platform.http.requests).toEqual([{ url: LOOKUP_URL, options: { timeoutMs: env.platform.settings.ipLookupAttemptTimeoutMs } }]);
     expect(env.lines()).toEqual(['Fetching IP info, attempt 1/5', 'IP info fetched successfully: 127.0.0.2 - Germany - Berlin']);
@@ -77,11 +77,11 @@ describe('fetchIpInfo', () => {
     const lookup = start();
     await vi.advanceTimersByTimeAsync(4999);
     expect(lookup.result()).toBeUndefined();
-    expect(service.isLoadingIpInfo).toBe(true);
+    expect(ipLookup.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(lookup.result()).toMatchObject({ ip: '', countryName: '', cityName: '', success: false, errorMessage: 'Cannot get IP information' });
-    expect(service.ipInfo).toBe(lookup.result());
-    expect(service.isLoadingIpInfo).toBe(false);
+    expect(ipLookup.ipInfo).toBe(lookup.result());
+    expect(ipLookup.isLoading).toBe(false);
     const failures = env.lines().filter((line) => !line.startsWith('Fetching IP info, attempt'));
     expect(failures).toEqual([
       'Error fetching IP info: SocketException: connect ECONNREFUSED 127.0.0.1:8099',
@@ -95,19 +95,19 @@ describe('fetchIpInfo', () => {
 
   it('gives empty texts for missing keys', async () => {
     answers({ status: 200, body: '{"ip":"127.0.0.2","country_name":"Germany"}' });
-    const info = await service.fetchIpInfo();
+    const info = await ipLookup.fetchIpInfo();
     expect(info.cityName).toBe('');
     expect(info.locationString).toBe('Germany - ');
   });
 
   it('gives an error result for a failure outside the attempts', async () => {
     answers(OK);
-    service.addListener(() => {
-      if (service.isLoadingIpInfo) throw new Error('observer broke');
+    ipLookup.addListener(() => {
+      if (ipLookup.isLoading) throw new Error('observer broke');
     });
-    const info = await service.fetchIpInfo();
+    const info = await ipLookup.fetchIpInfo();
     expect(info).toMatchObject({ success: false, errorMessage: 'Error: Error: observer broke' });
-    expect(service.isLoadingIpInfo).toBe(false);
+    expect(ipLookup.isLoading).toBe(false);
     expect(env.lines()).toEqual(['Unexpected error fetching IP info: Error: observer broke']);
   });
 });
