@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2RayService } from './v2ray_service';
-import { BERLIN, useEngineFixture } from '../../tests/support/engine_fixture';
+import { BERLIN, LOOPBACK, useEngineFixture } from '../../tests/support/engine_fixture';
 import { server, vlessLink } from '../../tests/support/server_records';
 
 let service: V2RayService;
@@ -28,6 +28,12 @@ describe('the engine made of its parts', () => {
     expect(service.ipInfo).toBe(await info);
     expect(service.ipInfo).toMatchObject({ ip: '127.0.0.2', success: true });
     expect(loading).toEqual([true, false]);
+  });
+
+  it("downloads a subscription through parseSubscriptionUrl, its links read by the engine's bridge", async () => {
+    env.platform.http.on(`${LOOPBACK}/sub`, { body: `${vlessLink('A')}\n${vlessLink('B', '10.0.0.2')}` });
+    expect((await service.parseSubscriptionUrl(`${LOOPBACK}/sub`)).map((config) => config.remark)).toEqual(['A', 'B']);
+    expect(env.platform.bridge.callsOf('parseLink')).toHaveLength(2);
   });
 
   it('forgets delays through clearPingCache, so the next request tests again', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { errorText, Exception } from '../errors';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
 import { HttpException, SocketException, TimeoutException } from '../platform/http_client';
-import { V2RayService } from './v2ray_service';
+import { SubscriptionDownload } from './subscription_download';
 import { LOOPBACK, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
 const SUB = `${LOOPBACK}/sub`;
@@ -15,7 +15,7 @@ const SECRET_ID = '5ec7e700-0000-4000-8000-00000000beef';
 const VMESS = vmessLink({ v: '2', ps: 'Tokyo', add: 'vm.example', port: 10086, id: SECRET_ID });
 const base64 = (text: string) => Buffer.from(text).toString('base64');
 
-let service: V2RayService;
+let subscriptions: SubscriptionDownload;
 
 function serve(route: FakeRoute): void {
   env.platform.http.on(SUB, route);
@@ -23,7 +23,7 @@ function serve(route: FakeRoute): void {
 
 /** The failure of a download, as the caller sees it. */
 async function failure(url = SUB): Promise<Exception> {
-  const error: unknown = await service.parseSubscriptionUrl(url).then(
+  const error: unknown = await subscriptions.download(url).then(
     () => expect.fail('the download should fail'),
     (e: unknown) => e,
   );
@@ -31,10 +31,10 @@ async function failure(url = SUB): Promise<Exception> {
   return error as Exception;
 }
 
-const env = useEngineFixture({ now: NOW, dispose: () => service.dispose() });
+const env = useEngineFixture({ now: NOW });
 
 beforeEach(() => {
-  service = new V2RayService(env.platform);
+  subscriptions = new SubscriptionDownload(env.platform, env.platform.createCoreBridge(() => {}));
 });
 
 describe('parseSubscriptionUrl', () => {
@@ -51,15 +51,15 @@ describe('parseSubscriptionUrl', () => {
     ['one base64 block with a line break at the end', base64(`${VLESS}\r\n${VMESS}\r\n${SS}`) + '\n'],
   ])('reads %s', async (_name, body) => {
     serve({ body });
-    const configs = await service.parseSubscriptionUrl(SUB);
+    const configs = await subscriptions.download(SUB);
     expect(configs.map((c) => c.toJson())).toEqual(expected);
     expect(env.platform.http.requests).toEqual([{ url: SUB, options: { timeoutMs: 15_000 } }]);
   });
 
   it('gives two downloads within one millisecond distinct ids', async () => {
     serve({ body: `${VLESS}\n${VMESS}` });
-    const first = await service.parseSubscriptionUrl(SUB);
-    const second = await service.parseSubscriptionUrl(SUB);
+    const first = await subscriptions.download(SUB);
+    const second = await subscriptions.download(SUB);
     const ids = [...first, ...second].map((c) => c.id);
     expect(new Set(ids).size).toBe(4);
     expect(second.map((c) => c.id)).toEqual([`${NOW.getTime() + 1}0`, `${NOW.getTime() + 1}1`]);
@@ -67,7 +67,7 @@ describe('parseSubscriptionUrl', () => {
 
   it('logs the decoding of a base64 body', async () => {
     serve({ body: base64(VLESS) });
-    await service.parseSubscriptionUrl(SUB);
+    await subscriptions.download(SUB);
     expect(env.lines()).toEqual(['Successfully decoded base64 content']);
   });
 
@@ -76,7 +76,7 @@ describe('parseSubscriptionUrl', () => {
     ['URL-safe base64 without padding', Buffer.from(`${VLESS}\n${VMESS}\n${SS}\n`).toString('base64url')],
   ])('reads %s, as providers serve it', async (_name, body) => {
     serve({ body });
-    const configs = await service.parseSubscriptionUrl(SUB);
+    const configs = await subscriptions.download(SUB);
     expect(configs.map((c) => c.toJson())).toEqual(expected);
     expect(env.lines()).toEqual(['Read the subscription as wrapped base64 or SIP008']);
   });
@@ -86,7 +86,7 @@ describe('parseSubscriptionUrl', () => {
       id: remarks, remarks, server: '1.2.3.4', server_port: 8388, password: 'pass', method: 'aes-256-gcm', ...extra,
     });
     serve({ body: JSON.stringify({ version: 1, servers: [server('Paris 1'), server('obfs', { plugin: 'obfs-local' }), server('Paris 2')], bytes_used: 1 }) });
-    const configs = await service.parseSubscriptionUrl(SUB);
+    const configs = await subscriptions.download(SUB);
     expect(configs.map((c) => [c.remark, c.configType, c.address, c.port])).toEqual([
       ['Paris 1', 'shadowsocks', '1.2.3.4', 8388],
       ['Paris 2', 'shadowsocks', '1.2.3.4', 8388],
@@ -108,7 +108,7 @@ describe('parseSubscriptionUrl', () => {
   it('skips other schemes silently and logs the lines the bridge rejects', async () => {
     const noRemark = vmessLink({ v: '2', add: 'h', port: 1, id: SECRET_ID });
     serve({ body: ['trojan://pw@h:443#t', 'socks://dXNlcjpwYXNz@h:1080', 'VLESS://u@h:1#caps', noRemark, 'vmess://%%%', VLESS].join('\n') });
-    const configs = await service.parseSubscriptionUrl(SUB);
+    const configs = await subscriptions.download(SUB);
     expect(configs.map((c) => [c.id, c.remark])).toEqual([[`${NOW.getTime()}0`, 'Frankfurt']]);
     expect(env.lines()).toEqual([
       'Error parsing config: Exception: The VMess link has no remark ("ps")',
