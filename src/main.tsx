@@ -1,6 +1,6 @@
 // The app's entry point and root. `main` builds the browser's platform,
 // reads whether the privacy policy was accepted and runs `MyApp`, which
-// provides the platform and the app-wide state objects to every screen.
+// builds the app's objects from the platform and provides them to every screen.
 
 import './theme/fonts';
 import './theme/app_theme.css';
@@ -16,25 +16,22 @@ import { PrivacyWelcomeScreen } from './screens/privacy_welcome_screen';
 import { PreferenceKeys } from './services/preference_keys';
 import { AppTheme } from './theme/app_theme';
 import { AppFrame } from './widgets/app_frame';
-import { AppStateContext } from './widgets/app_state';
+import { AppObjectsContext } from './widgets/app_state';
 import { MessageBarHost } from './widgets/message_bars';
 import { Navigator } from './widgets/navigator';
-import { PlatformContext } from './widgets/platform_context';
 import { StartupFailure } from './widgets/startup_failure';
 
 export function MyApp({ platform, privacyAccepted }: { platform: Platform; privacyAccepted: boolean }) {
   const [objects] = useState(() => new AppObjects(platform));
   useEffect(() => () => objects.dispose(), [objects]);
   return (
-    <PlatformContext value={platform}>
-      <AppStateContext value={objects}>
-        <AppFrame theme={AppTheme.darkTheme}>
-          <MessageBarHost>
-            <Navigator initial={privacyAccepted ? <MainNavigationScreen /> : <PrivacyWelcomeScreen />} />
-          </MessageBarHost>
-        </AppFrame>
-      </AppStateContext>
-    </PlatformContext>
+    <AppObjectsContext value={objects}>
+      <AppFrame theme={AppTheme.darkTheme}>
+        <MessageBarHost>
+          <Navigator initial={privacyAccepted ? <MainNavigationScreen /> : <PrivacyWelcomeScreen />} />
+        </MessageBarHost>
+      </AppFrame>
+    </AppObjectsContext>
   );
 }
 

@@ -6,7 +6,7 @@ import { createFakePlatform } from '../platform/fake/fake_platform';
 import { AppObjects } from '../providers/app_objects';
 import { TelegramProxyProvider } from '../providers/telegram_proxy_provider';
 import { V2RayProvider } from '../providers/v2ray_provider';
-import { AppStateContext, useAppState } from './app_state';
+import { AppObjectsContext, useAppState } from './app_state';
 
 afterEach(cleanup);
 
@@ -19,9 +19,9 @@ describe('app-wide state objects', () => {
   it('are made on first read, redraw their readers, and go with the app objects', async () => {
     const objects = new AppObjects(createFakePlatform());
     const { unmount } = render(
-      <AppStateContext value={objects}>
+      <AppObjectsContext value={objects}>
         <ProxyError />
-      </AppStateContext>,
+      </AppObjectsContext>,
     );
     expect(objects.isMade(TelegramProxyProvider)).toBe(true);
     expect(objects.isMade(V2RayProvider)).toBe(false);

@@ -1,15 +1,15 @@
-// The app-wide state objects for the screens, looked up by their class in the
-// app's objects above them. Each is made the first time a screen reads it.
+// The app's objects for the screens: given once at the root, they hand out
+// the state objects by their class, each made the first time a screen reads it.
 
 import { createContext, useContext } from 'react';
 import type { AppObjects, AppState, AppStateClass } from '../providers/app_objects';
 import { useObservable } from './use_observable';
 
-export const AppStateContext = createContext<AppObjects | null>(null);
+export const AppObjectsContext = createContext<AppObjects | null>(null);
 
-function useAppObjects(): AppObjects {
-  const objects = useContext(AppStateContext);
-  if (!objects) throw new Error('App state needs an AppStateContext above it');
+export function useAppObjects(): AppObjects {
+  const objects = useContext(AppObjectsContext);
+  if (!objects) throw new Error('The app objects need an AppObjectsContext above them');
   return objects;
 }
 

@@ -1,13 +1,10 @@
 // The platform the app runs on, for the screens that use a platform service
-// themselves (the URL launcher, the clipboard, the preference store).
+// themselves (the URL launcher, the clipboard, the preference store): the
+// one the app's objects were built from.
 
-import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/platform';
-
-export const PlatformContext = createContext<Platform | null>(null);
+import { useAppObjects } from './app_state';
 
 export function usePlatform(): Platform {
-  const platform = useContext(PlatformContext);
-  if (!platform) throw new Error('usePlatform needs a PlatformContext above it');
-  return platform;
+  return useAppObjects().platform;
 }

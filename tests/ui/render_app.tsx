@@ -15,10 +15,9 @@ import { PreferenceKeys } from '../../src/services/preference_keys';
 import type { V2RayService } from '../../src/services/v2ray_service';
 import { AppTheme } from '../../src/theme/app_theme';
 import { AppFrame } from '../../src/widgets/app_frame';
-import { AppStateContext } from '../../src/widgets/app_state';
+import { AppObjectsContext } from '../../src/widgets/app_state';
 import { MessageBarHost } from '../../src/widgets/message_bars';
 import { Navigator, useNavigator, type NavigatorApi } from '../../src/widgets/navigator';
-import { PlatformContext } from '../../src/widgets/platform_context';
 import { captureConsole } from '../support/console_lines';
 
 export const LIST_URL = 'http://127.0.0.1:9/servers.txt';
@@ -99,15 +98,13 @@ export async function startVpnHarness(options: HarnessOptions = {}): Promise<Vpn
     provider,
     show: (initial) =>
       render(
-        <PlatformContext value={platform}>
-          <AppStateContext value={objects}>
-            <AppFrame theme={AppTheme.darkTheme}>
-              <MessageBarHost>
-                <Navigator initial={initial} />
-              </MessageBarHost>
-            </AppFrame>
-          </AppStateContext>
-        </PlatformContext>,
+        <AppObjectsContext value={objects}>
+          <AppFrame theme={AppTheme.darkTheme}>
+            <MessageBarHost>
+              <Navigator initial={initial} />
+            </MessageBarHost>
+          </AppFrame>
+        </AppObjectsContext>,
       ),
     dispose: () => objects.dispose(),
   };
