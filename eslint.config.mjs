@@ -16,7 +16,6 @@ const tests = [
   '**/*.test.{ts,tsx}',
   'tests/**',
   'src/share_link/test_links.ts',
-  'src/screens/server_selection/test_configs.ts',
 ];
 
 const browserOnly = 'The web app runs in the browser: Node modules belong to src/platform/node and host/.';

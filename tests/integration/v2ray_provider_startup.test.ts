@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
-import { Subscription } from '../../src/models/subscription';
+import { subscription } from '../support/server_records';
 import { FakeClipboard, FakeLifecycle, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
 import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
@@ -74,9 +74,9 @@ describe('V2RayProvider start-up on the Node platform', () => {
     const goneRecord = linkRecord('2000', links[2]!, 'Kept from a subscription that is gone');
     const oldDefault = linkRecord('3000', tunnelLink, 'Old default copy');
     const storedSubscriptions = [
-      new Subscription({ id: '1', name: 'No address', url: '', lastUpdated: new Date(2024, 0, 1), configIds: ['1000'] }),
-      new Subscription({ id: '2', name: 'Missing', url: http.subscriptions.missing, lastUpdated: new Date(2024, 0, 1), configIds: ['2000'] }),
-      new Subscription({ id: '3', name: 'Plain', url: http.subscriptions.plain, lastUpdated: new Date(2024, 0, 1), configIds: [] }),
+      subscription('1', 'No address', ['1000'], ''),
+      subscription('2', 'Missing', ['2000'], http.subscriptions.missing),
+      subscription('3', 'Plain', [], http.subscriptions.plain),
     ];
     await earlier.setStringList(PreferenceKeys.configs, [keptRecord, goneRecord, oldDefault].map((c) => JSON.stringify(c.toJson())));
     await earlier.setStringList(PreferenceKeys.subscriptions, storedSubscriptions.map((s) => JSON.stringify(s.toJson())));

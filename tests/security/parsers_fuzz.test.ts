@@ -14,7 +14,7 @@ import { backupText, readBackup } from '../../src/services/backup';
 import { sip008Links } from '../../src/services/provider_body';
 import { readImport } from '../../src/services/server_import';
 import { serverIdentity, withRemark } from '../../src/share_link';
-import { V2RayConfig } from '../../src/models/v2ray_config';
+import { server } from '../support/server_records';
 import { captureConsole, type ConsoleCapture } from '../support/console_lines';
 
 const CASES = 3000;
@@ -147,7 +147,7 @@ describe(`seeded fuzzing (seed ${runSeed}, ${CASES} cases each)`, () => {
 
   it('the SIP008 and backup readers give their result or their own clear failure', () => {
     const sip008 = JSON.stringify({ version: 1, servers: [{ id: '1', remarks: 'a', server: '1.2.3.4', server_port: 8388, password: 'p', method: 'aes-256-gcm' }] });
-    const record = new V2RayConfig({ id: '1', remark: 'r', address: 'example.com', port: 443, configType: 'vless', fullConfig: linkSeeds[4] as string });
+    const record = server('1', 'r', { address: 'example.com', link: linkSeeds[4] });
     const backup = backupText({ configs: [record], subscriptions: [], ownServers: [record], settings: { bypassSubnets: '10.0.0.0/8', customDnsEnabled: true } });
     fuzz('SIP008 and backup readers', CASES, (next) => mutate(next, next() < 0.5 ? sip008 : backup), (text) => {
       for (const link of sip008Links(text) ?? []) expect(link.startsWith('ss://')).toBe(true);

@@ -1,6 +1,6 @@
-// Server records and subscriptions for the tests of the engine and the state
-// objects: a VLESS record whose link names its address and port, and a
-// subscription naming record ids.
+// Server records and subscriptions for the tests: a VLESS record whose link
+// names its address and port, numbered records, and a subscription naming
+// record ids.
 
 import { Subscription } from '../../src/models/subscription';
 import { V2RayConfig } from '../../src/models/v2ray_config';
@@ -22,6 +22,11 @@ export interface ServerOptions {
 /** A VLESS record at 10.0.0.1:443 unless told otherwise, its remark `name`. */
 export function server(id: string, name: string, { address = '10.0.0.1', port = 443, link }: ServerOptions = {}): V2RayConfig {
   return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig: link ?? vlessLink(name, address, port) });
+}
+
+/** `count` records "Server 1", "Server 2", ... at 10.0.0.1:443, 10.0.0.2:443, ... */
+export function servers(count: number): V2RayConfig[] {
+  return Array.from({ length: count }, (_, i) => server(String(i + 1), `Server ${i + 1}`, { address: `10.0.0.${i + 1}` }));
 }
 
 /** A subscription updated at the start of 2024 (local time), its URL on loopback unless given. */

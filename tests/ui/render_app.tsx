@@ -7,7 +7,7 @@
 import { act, cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { Subscription } from '../../src/models/subscription';
+import { subscription } from '../support/server_records';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/fake_platform';
 import { AppObjects } from '../../src/providers/app_objects';
 import type { V2RayProvider } from '../../src/providers/v2ray_provider';
@@ -83,7 +83,7 @@ export async function startVpnHarness(options: HarnessOptions = {}): Promise<Vpn
   for (const [name, links] of Object.entries(options.subscriptions ?? {})) {
     const url = `${SUBSCRIPTION_BASE}/${encodeURIComponent(name)}`;
     platform.http.on(url, { body: links.join('\n') });
-    stored.push(JSON.stringify(new Subscription({ id: `sub-${name}`, name, url, lastUpdated: new Date(), configIds: [] }).toJson()));
+    stored.push(JSON.stringify(subscription(`sub-${name}`, name, [], url).copyWith({ lastUpdated: new Date() }).toJson()));
   }
   if (stored.length > 0) platform.preferences.values.set(PreferenceKeys.subscriptions, stored);
   platform.http.on('http://127.0.0.1:9/lookup/json/', { body: JSON.stringify({ ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City' }) });

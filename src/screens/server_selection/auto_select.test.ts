@@ -3,7 +3,7 @@ import type { V2RayConfig } from '../../models/v2ray_config';
 import { AUTO_SELECT_BATCH_LIMIT_MS, AutoSelectRun, type AutoSelectHost } from './auto_select';
 import { PingTable } from './ping_table';
 import { StatusChannel } from './status_channel';
-import { servers } from './test_configs';
+import { servers } from '../../../tests/support/server_records';
 import { captureConsole } from '../../../tests/support/console_lines';
 
 /** A delay answer per server id: a value after some ms, a failure, or never. */

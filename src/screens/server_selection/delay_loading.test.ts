@@ -2,16 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import { groupConfigsByHost, loadAllPings } from './delay_loading';
 import { delaySlot, PingTable } from './ping_table';
-import { server, servers } from './test_configs';
+import { server, servers } from '../../../tests/support/server_records';
 
 describe('delay loading of the selection screen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('groups by id in list order; a repeated id keeps its first place with the later record', () => {
-    const first = server('1', { remark: 'first' });
-    const again = server('1', { remark: 'again' });
-    const groups = groupConfigsByHost([first, server('2'), again, server('3')]);
+    const [, second, third] = servers(3);
+    const first = server('1', 'first');
+    const again = server('1', 'again');
+    const groups = groupConfigsByHost([first, second!, again, third!]);
     expect([...groups.keys()]).toEqual(['1', '2', '3']);
     expect(groups.get('1')).toEqual([again]);
   });
@@ -38,7 +39,7 @@ describe('delay loading of the selection screen', () => {
   it('records null for a failing test, clearing a delay shown before', async () => {
     const table = new PingTable();
     table.record(['1'], 80);
-    await loadAllPings([server('1')], () => Promise.reject(new Error('bridge gone')), table, { current: true });
+    await loadAllPings(servers(1), () => Promise.reject(new Error('bridge gone')), table, { current: true });
     expect(table.resultOf('1')).toBeNull();
     expect(delaySlot(table, '1')).toEqual({ kind: 'empty' });
   });

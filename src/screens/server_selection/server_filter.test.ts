@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription } from '../../models/subscription';
 import { configTypeColor, filteredConfigs, filterLabels, subscriptionNameOf, subscriptionNamesById } from './server_filter';
-import { servers } from './test_configs';
-
-function subscription(name: string, configIds: string[]): Subscription {
-  return new Subscription({ id: name, name, url: `http://127.0.0.1/${name}`, lastUpdated: new Date(0), configIds });
-}
+import { servers, subscription } from '../../../tests/support/server_records';
 
 describe('server filters', () => {
   const configs = servers(6);
-  const subscriptions = [subscription('Work', ['2', '4']), subscription('Home', ['4', '5']), subscription('work', ['6'])];
+  const subscriptions = [subscription('Work', 'Work', ['2', '4']), subscription('Home', 'Home', ['4', '5']), subscription('work', 'work', ['6'])];
   const ids = (filter: string) => filteredConfigs(configs, subscriptions, filter).map((config) => config.id);
 
   it('offers All, Default and every subscription name in list order', () => {

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { V2RayConfig } from '../../models/v2ray_config';
 import { MemoryPreferenceStore } from '../../platform/fake/memory_preference_store';
 import { PreferenceKeys } from '../../services/preference_keys';
 import { PingTable } from './ping_table';
 import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_order';
+import { server } from '../../../tests/support/server_records';
 
-const server = (id: string, remark: string) =>
-  new V2RayConfig({ id, remark, address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: `vless://x@10.0.0.1:443#${id}` });
 const servers = [server('a', 'Tokyo 10'), server('b', 'osaka'), server('c', 'Tokyo 2'), server('d', 'Berlin'), server('e', 'Zurich')];
 
 describe('the order of the server list', () => {

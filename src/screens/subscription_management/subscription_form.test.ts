@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription } from '../../models/subscription';
 import { formatDate } from './format_date';
 import { checkSubscriptionForm } from './subscription_form';
+import { subscription } from '../../../tests/support/server_records';
 
-const subscriptions = ['Work', 'Home'].map(
-  (name, i) => new Subscription({ id: String(i + 1), name, url: `http://127.0.0.1/${name}`, lastUpdated: new Date(0), configIds: [] }),
-);
+const subscriptions = [subscription('1', 'Work', []), subscription('2', 'Home', [])];
 
 describe('subscription form checks', () => {
   it.each([
