@@ -30,8 +30,8 @@ export function parseJsonObject(text: string, what: string): JsonObject {
   return asJsonObject(JSON.parse(text) as unknown, what);
 }
 
-/** The value under an own key; undefined when the key is absent. */
-export function ownField(object: JsonObject, key: string): unknown {
+/** The value under an own key of a decoded object or a lookup table; undefined when the key is absent. */
+export function ownField<T>(object: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 

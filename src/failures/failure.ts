@@ -3,6 +3,8 @@
 // the texts for each kind come from one table (failure_texts.ts), never from
 // reading another failure's message.
 
+import { isJsonObject, ownField } from '../json_fields';
+
 export type Failure =
   /** No connection: refused, unreachable, a name that does not resolve, a connection cut. */
   | { readonly kind: 'network' }
@@ -34,8 +36,9 @@ export function failureOf(error: unknown): Failure | null {
 
 /** A failure read back from data (as the host sends it); null for anything else. */
 export function readFailure(value: unknown): Failure | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { kind, status } = value as { kind?: unknown; status?: unknown };
+  if (!isJsonObject(value)) return null;
+  const kind = ownField(value, 'kind');
+  const status = ownField(value, 'status');
   if (typeof kind !== 'string' || !kinds.has(kind)) return null;
   if (kind !== 'httpStatus') return { kind } as Failure;
   return Number.isInteger(status) ? { kind, status: status as number } : null;

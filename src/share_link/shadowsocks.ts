@@ -4,6 +4,7 @@
 
 import { Exception } from '../errors';
 import { decodeBase64Text } from './base64';
+import { ownField } from '../json_fields';
 import { parseQuery, splitFragment, splitHostPort, splitLink } from './link_parts';
 import { decodePercent, decodeRemark, quote, readPort } from './text';
 import type { LinkOutbound } from './types';
@@ -47,7 +48,7 @@ function checkPlugin(params: Map<string, string>): void {
 
 function outbound(account: Account, host: string, portText: string, fragment: string | null): LinkOutbound {
   const given = account.method.toLowerCase();
-  const method = Object.prototype.hasOwnProperty.call(CIPHERS, given) ? CIPHERS[given] : undefined;
+  const method = ownField(CIPHERS, given);
   if (method === undefined) {
     throw new Exception(
       `Shadowsocks cipher ${quote(account.method)} is not supported by this V2Ray core (4.34): use aes-128-gcm, aes-256-gcm or chacha20-ietf-poly1305`,

@@ -3,7 +3,7 @@
 // produced; everything else is refused with the reason.
 
 import { Exception } from '../errors';
-import { isJsonObject } from '../json_fields';
+import { isJsonObject, ownField } from '../json_fields';
 import { quote, splitList } from './text';
 
 export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic';
@@ -136,7 +136,7 @@ export function buildStreamSettings(label: string, t: TransportOptions): Record<
 export function checkStreamSettings(stream: unknown): void {
   if (!isJsonObject(stream)) throw new Exception('"streamSettings" is not an object');
   const network = stream.network;
-  if (typeof network !== 'string' || !Object.prototype.hasOwnProperty.call(SETTINGS_KEY, network)) {
+  if (typeof network !== 'string' || ownField(SETTINGS_KEY, network) === undefined) {
     throw new Exception(`Transport ${quote(String(network))} is not one the converter builds`);
   }
   const allowed = ['network', 'security', 'tlsSettings', SETTINGS_KEY[network as Network]];

@@ -2,6 +2,7 @@
 // type, headerType, host, path, seed, quicSecurity, key; sni, alpn,
 // allowInsecure.
 
+import { ownField } from '../json_fields';
 import type { Network, TlsOptions, TransportOptions } from './stream_settings';
 import { unsupportedTransport } from './stream_settings';
 import { splitList } from './text';
@@ -24,7 +25,7 @@ export function readTransportParams(
   tls: TlsOptions | null,
 ): TransportOptions {
   const type = params.get('type') || 'tcp';
-  const network = Object.prototype.hasOwnProperty.call(networks, type) ? networks[type] : undefined;
+  const network = ownField(networks, type);
   if (network === undefined) throw unsupportedTransport(label, type);
   return {
     network,

@@ -67,7 +67,7 @@ function readSecurity(body: JsonObject): string {
 
 function readTransport(body: JsonObject): TransportOptions {
   const net = text(body, 'net');
-  const network = Object.prototype.hasOwnProperty.call(NETWORKS, net) ? NETWORKS[net] : undefined;
+  const network = ownField(NETWORKS, net);
   if (network === undefined) throw unsupportedTransport(LABEL, net);
   const tlsMode = text(body, 'tls');
   if (tlsMode !== '' && tlsMode !== 'none' && tlsMode !== 'tls') {

@@ -4,6 +4,7 @@
 
 import { Exception } from '../../errors';
 import { readFailure, type Failure } from '../../failures/failure';
+import { isJsonObject, ownField } from '../../json_fields';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
 import { PreferenceTypeError } from '../preference_store';
 
@@ -23,11 +24,13 @@ const restorers: Record<string, (message: string, failure: Failure | null) => Er
 };
 
 export function errorFromData(data: unknown): Error {
-  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-  const message = typeof record.message === 'string' ? record.message : 'The host reported a failure without a message';
-  const name = typeof record.name === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(record.name) ? record.name : 'Error';
-  const restore = Object.prototype.hasOwnProperty.call(restorers, name) ? restorers[name] : undefined;
-  if (restore) return restore(message, readFailure(record.failure));
+  const record = isJsonObject(data) ? data : {};
+  const given = ownField(record, 'message');
+  const message = typeof given === 'string' ? given : 'The host reported a failure without a message';
+  const named = ownField(record, 'name');
+  const name = typeof named === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(named) ? named : 'Error';
+  const restore = ownField(restorers, name);
+  if (restore) return restore(message, readFailure(ownField(record, 'failure')));
   const error = new Error(message);
   error.name = name;
   return error;
