@@ -2,8 +2,10 @@
 // the records, the platform interfaces, the engine, the state objects, then
 // the theme, the widgets and the screens on top (a widget never reaches a
 // screen). The
-// logic never reaches Node, the DOM or React, and nothing in the app reaches
-// the host, the sandbox or the Node side of the platform.
+// logic never reaches the DOM or React, and nothing in the app reaches the
+// host, the sandbox or the Node side of the platform. That the app uses no
+// Node module at all is the lint's rule (eslint.config.mjs), which knows every
+// built-in, and the web project's (tsconfig.web.json), which has no Node types.
 //
 // Outside the app: the host (the server and the platform it lends the page)
 // stands on the Node side of the platform and speaks to the page only through
@@ -74,9 +76,8 @@ const allowedImports: Partial<Record<Layer, Layer[]>> = {
   scripts: ['scripts'],
 };
 
-/** Layers that may use outside packages of each kind. */
+/** The layers that may use React. */
 const reactLayers: Layer[] = ['theme', 'widgets', 'screens', 'main'];
-const nodeLayers: Layer[] = ['platform/node', 'platform/fake', 'host', 'host/cli', 'sandbox', 'bench', 'scripts', 'other'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -92,8 +93,6 @@ function importsOf(source: string): string[] {
   for (const match of source.matchAll(pattern)) found.push((match[1] ?? match[2] ?? match[3]) as string);
   return found;
 }
-
-const nodeBuiltins = /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|crypto$|url$|stream$|events$|dgram$|tls$|zlib$|readline$|worker_threads$)/;
 
 describe('layering', () => {
   const files = ['src', 'host', 'sandbox', 'bench', 'scripts'].flatMap((dir) => {
@@ -123,8 +122,6 @@ describe('layering', () => {
           }
         } else if (/^react(-dom)?(\/|$)/.test(specifier)) {
           if (!reactLayers.includes(from)) faults.push(`${where} (React outside the screens)`);
-        } else if (nodeBuiltins.test(specifier)) {
-          if (!nodeLayers.includes(from)) faults.push(`${where} (Node outside the host side)`);
         }
       }
     }
