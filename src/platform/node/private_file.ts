@@ -3,6 +3,7 @@
 
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isJsonObject, type JsonObject } from '../../json_fields';
 import { replaceFile, syncFolder } from './file_preference_store_atomic_write';
 
 const FOLDER_MODE = 0o700;
@@ -27,6 +28,18 @@ export async function readPrivateFile(folder: string, name: string): Promise<str
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+}
+
+/** The JSON object the file holds; null when there is none, or when it holds anything else (cut off, damaged, no object). */
+export async function readPrivateRecord(folder: string, name: string): Promise<JsonObject | null> {
+  const text = await readPrivateFile(folder, name);
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
   }
 }
 

@@ -2,7 +2,8 @@
 // while it serves, so the desktop's launcher hands a link to it instead of
 // starting a second host.
 
-import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
+import { ownField } from '../../../json_fields';
+import { readPrivateRecord, removePrivateFile, writePrivateFile } from '../private_file';
 import { isProcessAlive } from './host_liveness';
 import { currentBootId } from './proxy_journal';
 
@@ -26,27 +27,15 @@ export class HostRecordFile {
 
   /** Removes this host's record (a record another host wrote meanwhile stays). */
   async remove(): Promise<void> {
-    const text = await readPrivateFile(this.folder, HOST_RECORD_FILE);
-    if (text === null) return;
-    let pid: unknown = null;
-    try {
-      pid = (JSON.parse(text) as Partial<HostRecord>).pid;
-    } catch {
-      // A damaged record belongs to nobody: it goes.
-    }
-    if (pid === null || pid === process.pid) await removePrivateFile(this.folder, HOST_RECORD_FILE);
+    const record = await readPrivateRecord(this.folder, HOST_RECORD_FILE);
+    // A damaged record belongs to nobody: it goes.
+    if (record === null || ownField(record, 'pid') === process.pid) await removePrivateFile(this.folder, HOST_RECORD_FILE);
   }
 
   /** The record of a host that still runs, or null. */
   async running(): Promise<HostRecord | null> {
-    const text = await readPrivateFile(this.folder, HOST_RECORD_FILE);
-    if (text === null) return null;
-    let record: Partial<HostRecord>;
-    try {
-      record = JSON.parse(text) as Partial<HostRecord>;
-    } catch {
-      return null;
-    }
+    const record = (await readPrivateRecord(this.folder, HOST_RECORD_FILE)) as Partial<HostRecord> | null;
+    if (record === null) return null;
     if (typeof record.url !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+\/$/.test(record.url) || typeof record.token !== 'string') return null;
     if (record.bootId !== currentBootId() || !isProcessAlive(Number(record.pid), 'torvane')) return null;
     return { url: record.url, token: record.token, pid: Number(record.pid), bootId: record.bootId };

@@ -1,7 +1,7 @@
 // The running tunnel's local addresses, kept in the data folder while it
 // runs, for programs outside the host (`torvane env`).
 
-import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
+import { readPrivateRecord, removePrivateFile, writePrivateFile } from '../private_file';
 import { isProcessAlive } from './host_liveness';
 import { currentBootId } from './proxy_journal';
 import type { ProxyTarget } from './proxy_target';
@@ -27,14 +27,8 @@ export class TunnelRecordFile {
 
   /** The record of a tunnel whose host still runs; null when none runs (a record left by a dead host counts as none). */
   async running(): Promise<TunnelRecord | null> {
-    const text = await readPrivateFile(this.folder, TUNNEL_RECORD_FILE);
-    if (text === null) return null;
-    let record: Partial<TunnelRecord>;
-    try {
-      record = JSON.parse(text) as Partial<TunnelRecord>;
-    } catch {
-      return null;
-    }
+    const record = (await readPrivateRecord(this.folder, TUNNEL_RECORD_FILE)) as Partial<TunnelRecord> | null;
+    if (record === null) return null;
     const port = (value: unknown) => Number.isSafeInteger(value) && (value as number) > 0 && (value as number) < 65536;
     if (!port(record.httpPort) || !port(record.socksPort) || !Array.isArray(record.bypass)) return null;
     if (record.bootId !== currentBootId() || !isProcessAlive(Number(record.hostPid), 'torvane')) return null;
