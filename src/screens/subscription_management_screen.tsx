@@ -9,7 +9,7 @@ import type { Subscription } from '../models/subscription';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppState } from '../widgets/app_state';
-import { AlertDialog, showDialog } from '../widgets/dialog';
+import { AlertDialog, confirmDialog, showDialog } from '../widgets/dialog';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { IconButton } from '../widgets/icon_button';
 import { useNavigator, type NavigatorApi } from '../widgets/navigator';
@@ -36,34 +36,13 @@ function showNotice(navigator: NavigatorApi, title: string, text: string): Promi
   ));
 }
 
-/** True only when "Delete" was pressed; any other way of closing is a no. */
-async function confirmDelete(navigator: NavigatorApi, subscription: Subscription): Promise<boolean> {
-  let answer = false;
-  await showDialog(navigator, (close) => (
-    <AlertDialog
-      title="Delete Subscription"
-      content={`Are you sure you want to delete "${subscription.name}"? This will also remove all servers from this subscription.`}
-      actions={
-        <>
-          <button type="button" className="text-button" onClick={close}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="text-button"
-            style={{ color: css(VpnColors.red) }}
-            onClick={() => {
-              answer = true;
-              close();
-            }}
-          >
-            Delete
-          </button>
-        </>
-      }
-    />
-  ));
-  return answer;
+function confirmDelete(navigator: NavigatorApi, subscription: Subscription): Promise<boolean> {
+  return confirmDialog(navigator, {
+    title: 'Delete Subscription',
+    content: `Are you sure you want to delete "${subscription.name}"? This will also remove all servers from this subscription.`,
+    confirm: 'Delete',
+    destructive: true,
+  });
 }
 
 function TextField({ label, value, onChange, placeholder }: { label: string; value: string; onChange(value: string): void; placeholder?: string }) {

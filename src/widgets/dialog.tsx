@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { NavigatorApi } from './navigator';
+import { css, VpnColors } from './vpn_colors';
 import './dialog.css';
 
 function DialogRoute({ close, children }: { close: () => void; children: ReactNode }) {
@@ -42,4 +43,43 @@ export function AlertDialog({ title, content, actions }: { title: string; conten
       <div className="dialog-actions">{actions}</div>
     </>
   );
+}
+
+export interface Confirmation {
+  title: string;
+  content: ReactNode;
+  /** The text of the button that says yes. */
+  confirm: string;
+  /** The yes button in red, for an action that removes something. */
+  destructive?: boolean;
+}
+
+/** Asks with "Cancel" and a yes button; true only when the yes button was pressed, any other way of closing is a no. */
+export async function confirmDialog(navigator: NavigatorApi, { title, content, confirm, destructive = false }: Confirmation): Promise<boolean> {
+  let confirmed = false;
+  await showDialog(navigator, (close) => (
+    <AlertDialog
+      title={title}
+      content={content}
+      actions={
+        <>
+          <button type="button" className="text-button" onClick={close}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="text-button"
+            style={destructive ? { color: css(VpnColors.red) } : undefined}
+            onClick={() => {
+              confirmed = true;
+              close();
+            }}
+          >
+            {confirm}
+          </button>
+        </>
+      }
+    />
+  ));
+  return confirmed;
 }

@@ -7,7 +7,7 @@ import { log } from '../../log';
 import type { PreferenceStore } from '../../platform/preference_store';
 import type { V2RayProvider } from '../../providers/v2ray_provider';
 import { backupText, collectBackup, MAX_BACKUP_BYTES, readBackup, type Backup } from '../../services/backup';
-import { AlertDialog, showDialog } from '../../widgets/dialog';
+import { confirmDialog } from '../../widgets/dialog';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
 import type { MessageBars } from '../../widgets/message_bars';
 import type { NavigatorApi } from '../../widgets/navigator';
@@ -54,30 +54,11 @@ export async function saveBackupFile(context: BackupContext): Promise<void> {
 }
 
 function confirmRestore(navigator: NavigatorApi, backup: Backup): Promise<boolean> {
-  let confirmed = false;
-  return showDialog(navigator, (close) => (
-    <AlertDialog
-      title="Restore backup"
-      content={`The backup holds ${contents(backup)}. They replace your servers, subscriptions and VPN settings.`}
-      actions={
-        <>
-          <button type="button" className="text-button" onClick={close}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="text-button"
-            onClick={() => {
-              confirmed = true;
-              close();
-            }}
-          >
-            Restore
-          </button>
-        </>
-      }
-    />
-  )).then(() => confirmed);
+  return confirmDialog(navigator, {
+    title: 'Restore backup',
+    content: `The backup holds ${contents(backup)}. They replace your servers, subscriptions and VPN settings.`,
+    confirm: 'Restore',
+  });
 }
 
 /** Reads a backup file, asks, and restores it; a file that is no backup, or is damaged, changes nothing. */
