@@ -11,7 +11,7 @@ import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core
 import { extractProxyOutbound } from '../src/share_link';
 import { defaultSettings, type Settings } from '../src/settings';
 import { startV2RayServers } from '../sandbox/v2ray_servers';
-import { goalLine, interleaved, median, ms, table, timed } from './support/figures';
+import { goalLine, interleaved, median, ms, printReport, timed } from './support/figures';
 import { startScript } from './support/node_script';
 import { freshCoreDelay, oneCoreDelays } from './support/reference_cores';
 
@@ -104,17 +104,16 @@ export async function runDelayAccuracyBench(): Promise<void> {
       goals.push(goalLine(`${n} at once, largest median difference`, Math.max(...differences.map(Math.abs)), ACCURACY_GOAL, ' ms'));
       goals.push(goalLine(`${n} at once, time against one core`, ratio, TIME_GOAL));
     }
-    const lines = [
-      `Delay accuracy benchmark: VMess tcp sandbox server behind forwarders adding ${CLASSES_MS.join('/')} ms to the first byte,`,
-      `${settings.delayConcurrency} probes in flight; reference: a fresh minimal core per server, one at a time; medians of ${ROUNDS} rounds.`,
-      `Differences are the bridge's whole-ms delay minus the reference's; "its second request" is a second probe in the`,
-      `reference's core right after the first, against the first (what a core that has served once saves); ${failures} probe(s) failed.`,
-      '',
-      table(rows),
-      '',
-      ...goals,
-    ];
-    process.stdout.write(lines.join('\n') + '\n');
+    printReport(
+      [
+        `Delay accuracy benchmark: VMess tcp sandbox server behind forwarders adding ${CLASSES_MS.join('/')} ms to the first byte,`,
+        `${settings.delayConcurrency} probes in flight; reference: a fresh minimal core per server, one at a time; medians of ${ROUNDS} rounds.`,
+        `Differences are the bridge's whole-ms delay minus the reference's; "its second request" is a second probe in the`,
+        `reference's core right after the first, against the first (what a core that has served once saves); ${failures} probe(s) failed.`,
+      ],
+      rows,
+      goals,
+    );
   } finally {
     await world.child.stop();
     await servers.stop();

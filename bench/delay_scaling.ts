@@ -15,7 +15,7 @@ import { parseShareLink } from '../src/share_link';
 import { defaultSettings } from '../src/settings';
 import { sandboxCertificate, trustEnvironment } from '../sandbox/certs';
 import { startV2RayServers } from '../sandbox/v2ray_servers';
-import { goalLine, interleaved, median, ms, table } from './support/figures';
+import { goalLine, interleaved, median, ms, printReport } from './support/figures';
 import { startScript } from './support/node_script';
 import { peakTreeResident } from './support/process_memory';
 
@@ -92,15 +92,14 @@ export async function runDelayScalingBench(): Promise<void> {
       goals.push(goalLine(`${n} servers, time against one core`, time, TIME_GOAL));
       goals.push(`  goal ${n} servers, all answered: ${Math.min(...ours.map((r) => r.answered))}/${n} ${ours.every((r) => r.answered === n) ? 'ok' : 'short'}`);
     }
-    const lines = [
-      `Delay scaling benchmark: N sandbox servers (${working.length} forms, cycled) all at once, the bridge against one core with N outbounds,`,
-      `${defaultSettings.delayConcurrency} probes in flight; memory is the peak resident sum of the measuring process and its cores; medians of ${ROUNDS} rounds.`,
-      '',
-      table(rows),
-      '',
-      ...goals,
-    ];
-    process.stdout.write(lines.join('\n') + '\n');
+    printReport(
+      [
+        `Delay scaling benchmark: N sandbox servers (${working.length} forms, cycled) all at once, the bridge against one core with N outbounds,`,
+        `${defaultSettings.delayConcurrency} probes in flight; memory is the peak resident sum of the measuring process and its cores; medians of ${ROUNDS} rounds.`,
+      ],
+      rows,
+      goals,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await world.child.stop();

@@ -18,7 +18,7 @@ import { extractProxyOutbound, parseShareLink } from '../src/share_link';
 import { defaultSettings, type Settings } from '../src/settings';
 import { sandboxCertificate, trustEnvironment } from '../sandbox/certs';
 import { startV2RayServers } from '../sandbox/v2ray_servers';
-import { goalLine, interleaved, median, table, timed } from './support/figures';
+import { goalLine, interleaved, median, printReport, timed } from './support/figures';
 import { startScript } from './support/node_script';
 import { retryingTakenPorts } from './support/reference_cores';
 
@@ -123,15 +123,14 @@ export async function runThroughputBench(): Promise<void> {
       rows.push([form.name, `${a.toFixed(0)} MB/s`, `${b.toFixed(0)} MB/s`, `${(b / a).toFixed(2)}x`, `${(median(counted.get(form.name)!) / 1024 / 1024).toFixed(1)} MiB`]);
       goals.push(goalLine(`${form.name} tunnel/minimal`, b / a, GOAL));
     }
-    const lines = [
-      `Throughput benchmark: ${DOWNLOAD_BYTES / 1024 / 1024} MiB downloads from a local file server through sandbox servers on loopback,`,
-      `the tunnel's configuration against a minimal one of the same server, interleaved; medians of ${ROUNDS} rounds.`,
-      '',
-      table(rows),
-      '',
-      ...goals,
-    ];
-    process.stdout.write(lines.join('\n') + '\n');
+    printReport(
+      [
+        `Throughput benchmark: ${DOWNLOAD_BYTES / 1024 / 1024} MiB downloads from a local file server through sandbox servers on loopback,`,
+        `the tunnel's configuration against a minimal one of the same server, interleaved; medians of ${ROUNDS} rounds.`,
+      ],
+      rows,
+      goals,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await files.child.stop();

@@ -40,6 +40,11 @@ export function table(rows: readonly (readonly string[])[]): string {
     .join('\n');
 }
 
+/** Writes a benchmark's report: its heading lines, the table of its rows, then its goal lines. */
+export function printReport(heading: readonly string[], rows: readonly (readonly string[])[], goals: readonly string[]): void {
+  process.stdout.write([...heading, '', table(rows), '', ...goals].join('\n') + '\n');
+}
+
 /** `count` rounds of `steps`, with the order of the steps reversed every other round (noise falls on both sides). */
 export async function interleaved(count: number, steps: readonly (() => Promise<void>)[]): Promise<void> {
   for (let round = 0; round < count; round++) {

@@ -90,9 +90,9 @@ export function childPidsNamed(host: number, comm: string): number[] {
 /**
  * Stops a host and then ends, by pid, any of its children that outlived it
  * (re-parented, same command): a host that dies at once on SIGTERM leaves its
- * sandbox servers running otherwise.
+ * sandbox servers running otherwise. Those it ends are named in a warning.
  */
-export async function stopHostAndChildren(host: { dataDir: string; stop(): Promise<void> }): Promise<string[]> {
+export async function stopHostAndChildren(host: { dataDir: string; stop(): Promise<void> }): Promise<void> {
   let children: Child[] = [];
   try {
     children = childrenOf(hostPid(host.dataDir));
@@ -111,7 +111,9 @@ export async function stopHostAndChildren(host: { dataDir: string; stop(): Promi
       // It ended between the check and the kill.
     }
   }
-  return leftovers.map((child) => `${child.comm} ${child.pid}`);
+  if (leftovers.length > 0) {
+    console.warn(`A host left children running; ended them: ${leftovers.map((child) => `${child.comm} ${child.pid}`).join(', ')}`);
+  }
 }
 
 /**

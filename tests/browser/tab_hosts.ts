@@ -91,8 +91,7 @@ export class TabHosts {
     await Promise.all(
       this.apps.splice(0).map(async (app) => {
         await app.context.close();
-        const leftovers = await stopHostAndChildren(app.host);
-        if (leftovers.length > 0) console.warn(`A host left children running; ended them: ${leftovers.join(', ')}`);
+        await stopHostAndChildren(app.host);
       }),
     );
   }

@@ -44,8 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   if (!host) return;
-  const leftovers = await stopHostAndChildren(host);
-  if (leftovers.length > 0) console.warn(`The host left children running; ended them: ${leftovers.join(', ')}`);
+  await stopHostAndChildren(host);
 });
 
 /** A screenshot once the screen's slide-in has ended, with the pointer out of the way. */

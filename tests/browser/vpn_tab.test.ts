@@ -40,8 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   if (!host) return;
-  const leftovers = await stopHostAndChildren(host);
-  if (leftovers.length > 0) console.warn(`The host left children running; ended them: ${leftovers.join(', ')}`);
+  await stopHostAndChildren(host);
 });
 
 /** A screenshot with the pointer out of the way, so no button shows its hover look. */
