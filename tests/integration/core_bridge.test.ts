@@ -63,6 +63,16 @@ function server(name: string): string {
   return found.link;
 }
 
+/** The dead server gives no delay, the slow one at least its extra time, every other one a delay. */
+function expectSandboxDelays(links: readonly string[], delays: readonly number[]): void {
+  links.forEach((link, i) => {
+    const delay = delays[i] as number;
+    if (link === sandbox.v2ray.dead.link) expect(delay, 'dead').toBeLessThan(1);
+    else if (link === sandbox.v2ray.slow.link) expect(delay, 'slow').toBeGreaterThanOrEqual(SLOW_EXTRA_MS);
+    else expect(delay, link.slice(0, 40)).toBeGreaterThanOrEqual(1);
+  });
+}
+
 function configurationOf(bridge: NodeCoreBridge, link: string): string {
   return bridge.parseLink(link).getFullConfiguration();
 }
@@ -222,12 +232,7 @@ describe('delay tests', () => {
     const before = bridge.delayCoresStarted;
     const delays = await Promise.all(links.map((link) => bridge.getServerDelay(configurationOf(bridge, link))));
     expect(bridge.delayCoresStarted - before).toBe(1);
-    links.forEach((link, i) => {
-      const delay = delays[i] as number;
-      if (link === sandbox.v2ray.dead.link) expect(delay, 'dead').toBeLessThan(1);
-      else if (link === sandbox.v2ray.slow.link) expect(delay, 'slow').toBeGreaterThanOrEqual(SLOW_EXTRA_MS);
-      else expect(delay, link.slice(0, 40)).toBeGreaterThanOrEqual(1);
-    });
+    expectSandboxDelays(links, delays);
   });
 
   it('gives a thousand servers measured together one core', async () => {
@@ -274,12 +279,7 @@ describe('delay tests', () => {
       const delays: number[] = [];
       for (const configuration of announced) delays.push(await bridge.getServerDelay(configuration));
       expect(bridge.delayCoresStarted - before).toBe(1);
-      links.forEach((link, i) => {
-        const delay = delays[i] as number;
-        if (link === sandbox.v2ray.dead.link) expect(delay, 'dead').toBeLessThan(1);
-        else if (link === sandbox.v2ray.slow.link) expect(delay, 'slow').toBeGreaterThanOrEqual(SLOW_EXTRA_MS);
-        else expect(delay, link.slice(0, 40)).toBeGreaterThanOrEqual(1);
-      });
+      expectSandboxDelays(links, delays);
       // A configuration the announcement did not hold starts a core of its own.
       expect(await bridge.getServerDelay(configurationOf(bridge, left as string))).toBeGreaterThanOrEqual(1);
       expect(bridge.delayCoresStarted - before).toBe(2);
