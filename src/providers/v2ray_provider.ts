@@ -13,7 +13,7 @@ import type { Platform } from '../platform/platform';
 import { Observable } from '../services/observable';
 import { ServerService } from '../services/server_service';
 import { sleep } from '../services/sleep';
-import { subscriptionFailureText } from '../failures/failure_texts';
+import { subscriptionFailureText, type SubscriptionOperation } from '../failures/failure_texts';
 import type { V2RayService } from '../services/v2ray_service';
 import {
   dropMissingConfigIds,
@@ -188,9 +188,7 @@ export class V2RayProvider extends Observable {
   // ---- Subscriptions
 
   async addSubscription(name: string, url: string): Promise<void> {
-    this._setLoading(true);
-    this.errorMessage = '';
-    try {
+    await this._subscriptionOperation('add', async () => {
       const records = await this.v2rayService.parseSubscriptionUrl(url);
       refill(this.configs, [...this.configs, ...records]);
       this.subscriptions.push(
@@ -199,20 +197,14 @@ export class V2RayProvider extends Observable {
       await this.v2rayService.saveConfigs(this.configs);
       await this.v2rayService.saveSubscriptions(this.subscriptions);
       this.notifyListeners();
-    } catch (error) {
-      this._setError(subscriptionFailureText('add', error));
-    } finally {
-      this._setLoading(false);
-    }
+    });
   }
 
   /** Downloads one subscription again; its fresh records replace the old ones at the end of `configs`. */
   async updateSubscription(subscription: Subscription): Promise<void> {
-    this._setLoading(true);
-    this.isLoadingServers = true;
-    this.errorMessage = '';
-    this.notifyListeners();
-    try {
+    await this._subscriptionOperation('update', async () => {
+      // The cleared error shows while the download runs.
+      this.notifyListeners();
       const records = await this.v2rayService.parseSubscriptionUrl(subscription.url);
       for (const id of subscription.configIds) this.v2rayService.clearPingCache(id);
       refill(this.configs, replaceSubscriptionRecords(this.configs, subscription, records));
@@ -225,21 +217,12 @@ export class V2RayProvider extends Observable {
         await this.v2rayService.saveConfigs(this.configs);
         await this.v2rayService.saveSubscriptions(this.subscriptions);
       }
-      this.isLoadingServers = false;
-      this._setLoading(false);
-      this.notifyListeners();
-    } catch (error) {
-      this._setError(subscriptionFailureText('update', error));
-    } finally {
-      this._setLoading(false);
-    }
+    });
   }
 
   /** Renames or re-points a stored subscription; nothing is downloaded. */
   async updateSubscriptionInfo(subscription: Subscription): Promise<void> {
-    this._setLoading(true);
-    this.errorMessage = '';
-    try {
+    await this._subscriptionOperation('save', async () => {
       const subscriptions = replaceSubscription(this.subscriptions, subscription);
       if (subscriptions === null) {
         this._setError('Subscription not found');
@@ -248,11 +231,7 @@ export class V2RayProvider extends Observable {
         await this.v2rayService.saveSubscriptions(this.subscriptions);
         this.notifyListeners();
       }
-    } catch (error) {
-      this._setError(subscriptionFailureText('save', error));
-    } finally {
-      this._setLoading(false);
-    }
+    });
   }
 
   /** Downloads every subscription again; one failing does not stop the others, and what succeeded is stored. */
@@ -298,6 +277,19 @@ export class V2RayProvider extends Observable {
       this.notifyListeners();
     } catch (error) {
       this._setError(`Failed to update all subscriptions: ${errorText(error)}`);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Runs `body` busy, with the error cleared; a failure shows as the operation's failure text. */
+  private async _subscriptionOperation(operation: SubscriptionOperation, body: () => Promise<void>): Promise<void> {
+    this._setLoading(true);
+    this.errorMessage = '';
+    try {
+      await body();
+    } catch (error) {
+      this._setError(subscriptionFailureText(operation, error));
     } finally {
       this._setLoading(false);
     }
