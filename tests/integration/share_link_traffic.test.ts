@@ -2,7 +2,7 @@
 // converter's configuration passes `v2ray -test` and carries an HTTP request
 // through the matching sandbox server, which sends it on from 127.0.0.2.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sandboxCertificate, trustEnvironment } from '../../sandbox/certs';
 import { checkConfiguration, startClientCore } from '../../sandbox/client_core';
 import { startLookupServer, type LookupServer } from '../../sandbox/lookup_server';
@@ -234,6 +234,9 @@ describe.concurrent('TLS trust and broken servers', () => {
     const link = byName(name).link.replace('&allowInsecure=1', '');
     const core = await withClient(link, { logLevel: 'info' }, async ({ socksPort }, client) => {
       await expect(seenAs(socksPort)).rejects.toThrow();
+      // The core logs why its dial failed only once it gives up on it, which a busy machine may leave until after
+      // the request has failed, so the core is kept running until it has said so.
+      await vi.waitFor(() => expect(client.output()).toMatch(/x509: certificate signed by unknown authority/), { timeout: 30_000, interval: 100 });
       return client;
     });
     expect(core.output()).toMatch(/x509: certificate signed by unknown authority/);
