@@ -9,7 +9,7 @@ import type { Subscription } from '../models/subscription';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppState } from '../widgets/app_state';
-import { AlertDialog, confirmDialog, showDialog } from '../widgets/dialog';
+import { confirmDialog, noticeDialog } from '../widgets/dialog';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { IconButton } from '../widgets/icon_button';
 import { useNavigator, type NavigatorApi } from '../widgets/navigator';
@@ -21,20 +21,6 @@ import { formatDate } from './subscription_management/format_date';
 import { showHelpDialog } from './subscription_management/help_dialog';
 import { checkSubscriptionForm } from './subscription_management/subscription_form';
 import './subscription_management/subscription_management.css';
-
-function showNotice(navigator: NavigatorApi, title: string, text: string): Promise<void> {
-  return showDialog(navigator, (close) => (
-    <AlertDialog
-      title={title}
-      content={text}
-      actions={
-        <button type="button" className="text-button" onClick={close}>
-          OK
-        </button>
-      }
-    />
-  ));
-}
 
 function confirmDelete(navigator: NavigatorApi, subscription: Subscription): Promise<boolean> {
   return confirmDialog(navigator, {
@@ -85,10 +71,10 @@ export function SubscriptionManagementScreen() {
         bars.show(check.message, 4000);
         return;
       case 'reserved':
-        await showNotice(navigator, 'Reserved Name', 'The name "Default" is reserved for system use. Please choose a different name.');
+        await noticeDialog(navigator, 'Reserved Name', 'The name "Default" is reserved for system use. Please choose a different name.');
         return;
       case 'duplicate':
-        await showNotice(navigator, 'Duplicate Name', `A subscription with the name "${check.name}" already exists. Please choose a different name.`);
+        await noticeDialog(navigator, 'Duplicate Name', `A subscription with the name "${check.name}" already exists. Please choose a different name.`);
         return;
       case 'ok':
         break;

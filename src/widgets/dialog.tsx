@@ -45,6 +45,21 @@ export function AlertDialog({ title, content, actions }: { title: string; conten
   );
 }
 
+/** Tells something with one "OK" button; completes when it is closed. */
+export function noticeDialog(navigator: NavigatorApi, title: string, content: ReactNode): Promise<void> {
+  return showDialog(navigator, (close) => (
+    <AlertDialog
+      title={title}
+      content={content}
+      actions={
+        <button type="button" className="text-button" onClick={close}>
+          OK
+        </button>
+      }
+    />
+  ));
+}
+
 export interface Confirmation {
   title: string;
   content: ReactNode;
