@@ -80,21 +80,15 @@ export class V2RayProvider extends Observable {
   // ---- Loading and selection
 
   async loadConfigs(): Promise<void> {
-    this._setLoading(true);
-    try {
+    await this._whileLoading('Failed to load configurations', async () => {
       this.configs = await this.v2rayService.loadConfigs();
       this.notifyListeners();
-    } catch (error) {
-      this._setError(`Failed to load configurations: ${errorText(error)}`);
-    } finally {
-      this._setLoading(false);
-    }
+    });
   }
 
   /** Reloads the subscriptions and drops, in memory only, ids that name no record. */
   async loadSubscriptions(): Promise<void> {
-    this._setLoading(true);
-    try {
+    await this._whileLoading('Failed to load subscriptions', async () => {
       const loaded = await this.v2rayService.loadSubscriptions();
       if (this.configs.length === 0) this.configs = await this.v2rayService.loadConfigs();
       const { subscriptions, repaired } = dropMissingConfigIds(loaded, this.configs);
@@ -103,11 +97,7 @@ export class V2RayProvider extends Observable {
       }
       this.subscriptions = subscriptions;
       this.notifyListeners();
-    } catch (error) {
-      this._setError(`Failed to load subscriptions: ${errorText(error)}`);
-    } finally {
-      this._setLoading(false);
-    }
+    });
   }
 
   /**
@@ -167,6 +157,25 @@ export class V2RayProvider extends Observable {
     this.selectedConfig = config;
     await this.v2rayService.saveSelectedConfig(config);
     this.notifyListeners();
+  }
+
+  /**
+   * Runs `body` with the busy flags up, lowered again however it ends; a
+   * failure shows as `failure` (a prefix for the cause's text, or a function
+   * giving the whole text).
+   */
+  private async _whileLoading(
+    failure: string | ((error: unknown) => string),
+    body: () => Promise<void>,
+  ): Promise<void> {
+    this._setLoading(true);
+    try {
+      await body();
+    } catch (error) {
+      this._setError(typeof failure === 'string' ? `${failure}: ${errorText(error)}` : failure(error));
+    } finally {
+      this._setLoading(false);
+    }
   }
 
   private _setLoading(value: boolean): void {
@@ -236,11 +245,9 @@ export class V2RayProvider extends Observable {
 
   /** Downloads every subscription again; one failing does not stop the others, and what succeeded is stored. */
   async updateAllSubscriptions(): Promise<void> {
-    this._setLoading(true);
-    this.errorMessage = '';
-    this.isLoadingServers = true;
-    this.notifyListeners();
-    try {
+    await this._whileLoading('Failed to update all subscriptions', async () => {
+      this.errorMessage = '';
+      this.notifyListeners();
       this.v2rayService.clearPingCache();
       const failed: string[] = [];
       let updated = false;
@@ -275,30 +282,27 @@ export class V2RayProvider extends Observable {
       }
       this.isLoadingServers = false;
       this.notifyListeners();
-    } catch (error) {
-      this._setError(`Failed to update all subscriptions: ${errorText(error)}`);
-    } finally {
-      this._setLoading(false);
-    }
+    });
   }
 
   /** Runs `body` busy, with the error cleared; a failure shows as the operation's failure text. */
   private async _subscriptionOperation(operation: SubscriptionOperation, body: () => Promise<void>): Promise<void> {
-    this._setLoading(true);
-    this.errorMessage = '';
-    try {
-      await body();
-    } catch (error) {
-      this._setError(subscriptionFailureText(operation, error));
-    } finally {
-      this._setLoading(false);
-    }
+    await this._whileLoading(
+      (error) => subscriptionFailureText(operation, error),
+      async () => {
+        this.errorMessage = '';
+        await body();
+      },
+    );
   }
 
   /** Removes a subscription and exactly the records it names. Failures go to the caller. */
   async removeSubscription(subscription: Subscription): Promise<void> {
     refill(this.configs, withoutSubscriptionRecords(this.configs, subscription));
-    refill(this.subscriptions, this.subscriptions.filter((s) => s.id !== subscription.id));
+    refill(
+      this.subscriptions,
+      this.subscriptions.filter((s) => s.id !== subscription.id),
+    );
     await this.v2rayService.saveConfigs(this.configs);
     await this.v2rayService.saveSubscriptions(this.subscriptions);
     this.notifyListeners();
@@ -419,8 +423,7 @@ export class V2RayProvider extends Observable {
 
   /** Runs once after construction; a failing step ends it with "Failed to initialize: " and the cause. */
   private async _initialize(): Promise<void> {
-    this._setLoading(true);
-    try {
+    await this._whileLoading('Failed to initialize', async () => {
       await this.v2rayService.initialize();
       this.v2rayService.onDisconnected = () => this._handleNotificationDisconnect();
       await this.loadConfigs();
@@ -430,11 +433,7 @@ export class V2RayProvider extends Observable {
       await this.updateAllSubscriptions();
       await this.fetchNotificationStatus();
       await this._restoreSelection();
-    } catch (error) {
-      this._setError(`Failed to initialize: ${errorText(error)}`);
-    } finally {
-      this._setLoading(false);
-    }
+    });
   }
 
   private async _loadOwnServers(): Promise<void> {
