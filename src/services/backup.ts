@@ -9,6 +9,8 @@ import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
 import { readPreference, writePreference, type PreferenceStore } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
+import { loadOwnServers, saveOwnServers } from './own_server_storage';
+import { readStoredRecords, writeStoredRecords } from './stored_records';
 import { VpnSettings, type StoredValue } from './stored_settings';
 
 export const BACKUP_FORMAT = 'torvane-backup';
@@ -32,18 +34,14 @@ export interface Backup {
   settings: Record<string, string | boolean | null>;
 }
 
-async function storedList<T>(preferences: PreferenceStore, key: string, read: (json: unknown) => T): Promise<T[]> {
-  return ((await preferences.getStringList(key)) ?? []).map((text) => read(JSON.parse(text) as unknown));
-}
-
 /** Everything to back up, read from the store; fails when a stored entry cannot be read. */
 export async function collectBackup(preferences: PreferenceStore): Promise<Backup> {
   const settings: Backup['settings'] = {};
   for (const [name, { key, type }] of Object.entries(SETTINGS)) settings[name] = await readPreference(preferences, key, type);
   return {
-    configs: await storedList(preferences, PreferenceKeys.configs, V2RayConfig.fromJson),
-    subscriptions: await storedList(preferences, PreferenceKeys.subscriptions, Subscription.fromJson),
-    ownServers: await storedList(preferences, PreferenceKeys.ownServers, V2RayConfig.fromJson),
+    configs: await readStoredRecords(preferences, PreferenceKeys.configs, 'Stored server record', V2RayConfig.fromJson),
+    subscriptions: await readStoredRecords(preferences, PreferenceKeys.subscriptions, 'Stored subscription', Subscription.fromJson),
+    ownServers: await loadOwnServers(preferences),
     settings,
   };
 }
@@ -117,10 +115,9 @@ export function readBackup(text: string): Backup {
 
 /** Writes a checked backup into the store, replacing the lists and settings it carries. */
 export async function writeBackup(preferences: PreferenceStore, backup: Backup): Promise<void> {
-  const texts = (records: { toJson(): unknown }[]) => records.map((record) => JSON.stringify(record.toJson()));
-  await preferences.setStringList(PreferenceKeys.configs, texts(backup.configs));
-  await preferences.setStringList(PreferenceKeys.subscriptions, texts(backup.subscriptions));
-  await preferences.setStringList(PreferenceKeys.ownServers, texts(backup.ownServers));
+  await writeStoredRecords(preferences, PreferenceKeys.configs, backup.configs);
+  await writeStoredRecords(preferences, PreferenceKeys.subscriptions, backup.subscriptions);
+  await saveOwnServers(preferences, backup.ownServers);
   for (const [name, { key, type }] of Object.entries(SETTINGS)) {
     const value = backup.settings[name] ?? null;
     if (value === null) await preferences.remove(key);

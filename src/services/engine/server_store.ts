@@ -7,32 +7,28 @@ import { Subscription } from '../../models/subscription';
 import { V2RayConfig } from '../../models/v2ray_config';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { PreferenceKeys } from '../preference_keys';
+import { readStoredRecords, writeStoredRecords } from '../stored_records';
 import { readSetting, VpnSettings } from '../stored_settings';
 
 export class ServerStore {
   constructor(private readonly preferences: PreferenceStore) {}
 
   async saveConfigs(configs: V2RayConfig[]): Promise<void> {
-    await this.preferences.setStringList(PreferenceKeys.configs, configs.map((config) => JSON.stringify(config.toJson())));
+    await writeStoredRecords(this.preferences, PreferenceKeys.configs, configs);
   }
 
   /** The stored records in order; one unreadable element fails the whole load. */
   async loadConfigs(): Promise<V2RayConfig[]> {
-    const texts = (await this.preferences.getStringList(PreferenceKeys.configs)) ?? [];
-    return texts.map((text) => V2RayConfig.fromJson(parseJsonObject(text, 'Stored server record')));
+    return readStoredRecords(this.preferences, PreferenceKeys.configs, 'Stored server record', V2RayConfig.fromJson);
   }
 
   async saveSubscriptions(subscriptions: Subscription[]): Promise<void> {
-    await this.preferences.setStringList(
-      PreferenceKeys.subscriptions,
-      subscriptions.map((subscription) => JSON.stringify(subscription.toJson())),
-    );
+    await writeStoredRecords(this.preferences, PreferenceKeys.subscriptions, subscriptions);
   }
 
   /** The stored subscriptions in order; one unreadable element fails the whole load. */
   async loadSubscriptions(): Promise<Subscription[]> {
-    const texts = (await this.preferences.getStringList(PreferenceKeys.subscriptions)) ?? [];
-    return texts.map((text) => Subscription.fromJson(parseJsonObject(text, 'Stored subscription')));
+    return readStoredRecords(this.preferences, PreferenceKeys.subscriptions, 'Stored subscription', Subscription.fromJson);
   }
 
   /** Stores the record as the selected server, with the proxy-mode preference copied into it. */
