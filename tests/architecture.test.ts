@@ -1,11 +1,12 @@
-// The layers import one way only: the share-link reader at the bottom, then
-// the records, the platform interfaces, the engine, the state objects, then
-// the theme, the widgets and the screens on top (a widget never reaches a
-// screen). The
-// logic never reaches the DOM or React, and nothing in the app reaches the
-// host, the sandbox or the Node side of the platform. That the app uses no
-// Node module at all is the lint's rule (eslint.config.mjs), which knows every
-// built-in, and the web project's (tsconfig.web.json), which has no Node types.
+// The layers import one way only: the shared files (settings, errors, log,
+// JSON fields, failures) and the share-link reader at the bottom, then the
+// records, the platform interfaces, the engine, the state objects, then the
+// theme, the widgets and the screens on top (a widget never reaches a
+// screen). The logic never reaches the DOM or React, and nothing in the app
+// reaches the host, the sandbox or the Node side of the platform. That the
+// app uses no Node module at all is the lint's rule (eslint.config.mjs),
+// which knows every built-in, and the web project's (tsconfig.web.json),
+// which has no Node types.
 //
 // Outside the app: the host (the server and the platform it lends the page)
 // stands on the Node side of the platform and speaks to the page only through
