@@ -1,18 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../tests/support/temporary_folder';
 import { isBuildStale } from './build_app';
-
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
 
 /** A project folder with the given files, each dated `secondsAgo` seconds back. */
 function project(files: Record<string, number>): string {
-  const root = mkdtempSync(join(tmpdir(), 'torvane-build-'));
-  roots.push(root);
+  const root = temporaryFolder('build');
   for (const [file, secondsAgo] of Object.entries(files)) {
     const path = join(root, file);
     mkdirSync(dirname(path), { recursive: true });

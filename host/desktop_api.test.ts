@@ -1,15 +1,13 @@
 // The platform API's desktop operations over fakes: what they accept, what
 // they refuse, and the tunnel check's comparison of the two exit addresses.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHttpClient } from '../src/platform/fake/fake_http_client';
 import { SystemProxy } from '../src/platform/node/desktop/system_proxy';
 import { TunnelRecordFile } from '../src/platform/node/desktop/tunnel_record';
 import { DesktopIntegration } from './desktop_integration';
 import { createTestHost, jsonOf, type TestHost } from '../tests/support/test_host';
+import { temporaryFolder } from '../tests/support/temporary_folder';
 
 const LOOKUP = 'http://127.0.0.1:9/lookup';
 let folder: string;
@@ -21,7 +19,7 @@ const call = async (operation: string, args: unknown = {}) => {
 };
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'torvane-desktop-api-'));
+  folder = temporaryFolder('desktop-api');
   direct = new FakeHttpClient();
   const target = { httpPort: 1, socksPort: 2, bypass: [] };
   const desktop = new DesktopIntegration({
@@ -34,10 +32,7 @@ beforeEach(() => {
   host = createTestHost({}, desktop);
 });
 
-afterEach(() => {
-  rmSync(folder, { recursive: true, force: true });
-  host.remove();
-});
+afterEach(() => host.remove());
 
 describe('links handed over from the desktop', () => {
   it('keeps share links for the page, which takes each once', async () => {

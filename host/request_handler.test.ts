@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException } from '../src/platform/http_client';
@@ -8,6 +7,7 @@ import { BodyBudget } from './request_body';
 import { guardedHeaders } from './request_guard';
 import { createRequestHandler } from './request_handler';
 import { createTestHost, jsonOf, testPort, testToken, type TestHost } from '../tests/support/test_host';
+import { temporaryFolder } from '../tests/support/temporary_folder';
 
 let host: TestHost;
 beforeEach(() => {
@@ -114,21 +114,17 @@ describe('the page', () => {
   );
 
   it('never follows a link in the build folder to a file or folder outside it', async () => {
-    const outside = mkdtempSync(join(tmpdir(), 'torvane-outside-'));
-    try {
-      writeFileSync(join(outside, 'private.txt'), 'private');
-      symlinkSync(join(outside, 'private.txt'), join(host.webRoot, 'assets', 'linked.txt'));
-      symlinkSync(outside, join(host.webRoot, 'assets', 'linked'));
-      for (const path of ['/assets/linked.txt', '/assets/linked/private.txt']) {
-        const answer = await host.handle('GET', path);
-        expect([answer.status, answer.body.toString()]).toEqual([404, 'Not found\n']);
-      }
-      // A link that stays inside the folder is an ordinary file of the build.
-      symlinkSync(join(host.webRoot, 'assets', 'app.js'), join(host.webRoot, 'assets', 'alias.js'));
-      expect((await host.handle('GET', '/assets/alias.js')).status).toBe(200);
-    } finally {
-      rmSync(outside, { recursive: true, force: true });
+    const outside = temporaryFolder('outside');
+    writeFileSync(join(outside, 'private.txt'), 'private');
+    symlinkSync(join(outside, 'private.txt'), join(host.webRoot, 'assets', 'linked.txt'));
+    symlinkSync(outside, join(host.webRoot, 'assets', 'linked'));
+    for (const path of ['/assets/linked.txt', '/assets/linked/private.txt']) {
+      const answer = await host.handle('GET', path);
+      expect([answer.status, answer.body.toString()]).toEqual([404, 'Not found\n']);
     }
+    // A link that stays inside the folder is an ordinary file of the build.
+    symlinkSync(join(host.webRoot, 'assets', 'app.js'), join(host.webRoot, 'assets', 'alias.js'));
+    expect((await host.handle('GET', '/assets/alias.js')).status).toBe(200);
   });
 });
 

@@ -1,19 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../src/settings';
+import { temporaryFolder } from '../tests/support/temporary_folder';
 import { defaultPort, parseServeArgs, resolveServeSettings } from './serve_options';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
 function settingsFile(content: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'torvane-serve-options-'));
-  dirs.push(dir);
-  const path = join(dir, 'settings.json');
+  const path = join(temporaryFolder('serve-options'), 'settings.json');
   writeFileSync(path, content);
   return path;
 }

@@ -4,8 +4,7 @@
 // finds a clean place.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import { parseShareLink } from '../../src/share_link';
 import type { Settings } from '../../src/settings';
 import { descendantsOf, startHost, type HostProcess } from '../browser/host_process';
 import { hasEnded, isAlive } from '../support/processes';
+import { temporaryFolder } from '../support/temporary_folder';
 
 const root = resolve(import.meta.dirname, '../..');
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -24,11 +24,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function scratch(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'torvane-hard-stop-'));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  return folder;
-}
+const scratch = () => temporaryFolder('hard-stop');
 
 async function bootOf(host: HostProcess): Promise<{ token: string; settings: Settings }> {
   const page = await (await fetch(host.url)).text();

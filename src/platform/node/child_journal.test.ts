@@ -1,26 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasEnded, isAlive } from '../../../tests/support/processes';
+import { temporaryFolder } from '../../../tests/support/temporary_folder';
 import { startChild } from './child_handle';
 import { ChildJournal, stopLeftoverChildren } from './child_journal';
 import { processIdentity } from './process_identity';
 
-const folders: string[] = [];
 const started: ChildProcess[] = [];
 
 afterEach(() => {
   for (const child of started.splice(0)) child.kill('SIGKILL');
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function scratch(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'torvane-journal-'));
-  folders.push(folder);
-  return folder;
-}
+const scratch = () => temporaryFolder('journal');
 
 /** A process that is not ours to record: a sleeping child of this test, spawned directly. */
 function sleeper(): number {

@@ -1,21 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../../../tests/support/temporary_folder';
 import { preferenceStoreContract } from '../preference_store_contract';
 import { FilePreferenceStore, PREFERENCE_FILE_NAME, resolveDataDir } from './file_preference_store';
 
-const folders: string[] = [];
-
-function scratch(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'torvane-prefs-'));
-  folders.push(folder);
-  return folder;
-}
-
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const scratch = () => temporaryFolder('prefs');
 
 preferenceStoreContract('FilePreferenceStore', () => new FilePreferenceStore(join(scratch(), 'data')));
 

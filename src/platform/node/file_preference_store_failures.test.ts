@@ -2,10 +2,10 @@
 // tests run as root): a rename that fails after the temporary file was
 // written, and a permission refusal.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { temporaryFolder } from '../../../tests/support/temporary_folder';
 import { errorText } from '../../errors';
 import { failureOf } from '../../failures/failure';
 
@@ -32,16 +32,13 @@ function errno(code: string, message: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: ${message}`), { code });
 }
 
-const folders: string[] = [];
 afterEach(() => {
   failures.rename = null;
   failures.open = null;
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 async function storeHolding(value: string) {
-  const dataDir = join(mkdtempSync(join(tmpdir(), 'torvane-prefs-')), 'data');
-  folders.push(dataDir, join(dataDir, '..'));
+  const dataDir = join(temporaryFolder('prefs'), 'data');
   const store = new FilePreferenceStore(dataDir);
   await store.setString('selected_config', value);
   return { store, dataDir, path: join(dataDir, PREFERENCE_FILE_NAME) };

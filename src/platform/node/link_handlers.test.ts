@@ -1,17 +1,17 @@
 // Which links have an application: the real xdg-mime over a desktop of its
 // own (temporary XDG folders, never this machine's), and the setting's list.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../../../tests/support/temporary_folder';
 import { canOpenLink, linkHandlerQuery, listedSchemes, xdgHasDefaultHandler } from './link_handlers';
 
 let home: string;
 let desktop: Record<string, string>;
 
 beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'torvane-xdg-'));
+  home = temporaryFolder('xdg');
   mkdirSync(join(home, 'data', 'applications'), { recursive: true });
   mkdirSync(join(home, 'config'));
   desktop = {
@@ -28,7 +28,6 @@ beforeEach(() => {
     DBUS_SESSION_BUS_ADDRESS: '',
   };
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 function installTelegram(): void {
   writeFileSync(

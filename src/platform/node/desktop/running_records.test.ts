@@ -1,15 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { temporaryFolder } from '../../../../tests/support/temporary_folder';
 import { HOST_RECORD_FILE, HostRecordFile } from './host_record';
 import { TUNNEL_RECORD_FILE, TunnelRecordFile } from './tunnel_record';
 
 let folder: string;
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'torvane-records-'));
+  folder = temporaryFolder('records');
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const records = [
   ['host', HOST_RECORD_FILE, (dir: string) => new HostRecordFile(dir)],
