@@ -8,6 +8,7 @@ import { rename, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isOlderThanSources } from '../scripts/build_freshness.mjs';
 import { packageRoot } from './package_root';
+import { sleep } from '../src/sleep';
 
 export const projectRoot = packageRoot;
 export const webRoot = join(projectRoot, 'dist', 'web');
@@ -72,7 +73,7 @@ async function withBuildLock(root: string, work: () => Promise<void>): Promise<v
         // The other build finished meanwhile.
       }
       if (Date.now() > deadline) throw new Error(`Another build of the app holds ${lock}; remove it if no build is running`, { cause: error });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sleep(200);
     }
   }
   try {

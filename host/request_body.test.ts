@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BodyBudget, BodyError, withBody, type BodyLimits } from './request_body';
+import { sleep } from '../src/sleep';
 
 /** A body that counts what was read from it and can be held open until released. */
 function body(chunks: number, chunkBytes: number) {
@@ -47,7 +48,7 @@ describe('request bodies within the shared budget', () => {
     const l = limits();
     const first = body(8, 100);
     const holding = withBody(first.stream, null, l, (bytes) => bytes.length);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await sleep(10);
     expect(l.budget.inUse).toBe(800);
     const second = body(9, 100);
     expect(await failure(withBody(second.stream, null, l, (bytes) => bytes.length))).toEqual([503, expect.stringMatching(/busy/)]);

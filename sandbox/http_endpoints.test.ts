@@ -6,6 +6,7 @@ import { maxProxyCount, parseTelegramProxies } from '../src/models/telegram_prox
 import { proxyListVariantPaths, storeVariantPaths } from './list_variants';
 import { hostCheckPath } from './host_check_endpoints';
 import { startHttpEndpoints, type HttpEndpoints } from './http_endpoints';
+import { sleep } from '../src/sleep';
 
 const links = ['vless://id@127.0.0.1:1001?type=tcp#One', 'ss://YWVzLTEyOC1nY206cHc@127.0.0.1:1002#Two', 'vless://id@127.0.0.1:1003#Three'];
 
@@ -104,7 +105,7 @@ describe('the sandbox endpoints', () => {
         () => 'closed',
       ),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     await own.stop();
     expect(await Promise.all(pending)).toEqual(['closed', 'closed', 'closed']);
   });

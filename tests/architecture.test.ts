@@ -1,5 +1,5 @@
 // The layers import one way only: the shared files (settings, errors, log,
-// JSON fields, failures) and the share-link reader at the bottom, then the
+// JSON fields, the wait, failures) and the share-link reader at the bottom, then the
 // records, the platform interfaces, the engine, the state objects, then the
 // theme, the widgets and the screens on top (a widget never reaches a
 // screen). The logic never reaches the DOM or React, and nothing in the app
@@ -30,7 +30,7 @@ type Layer =
 
 function layerOf(file: string): Layer {
   const rel = relative(root, file).replace(/\\/g, '/').replace(/\.tsx?$/, '');
-  if (rel === 'src/settings' || rel === 'src/errors' || rel === 'src/log' || rel === 'src/json_fields') return 'shared';
+  if (['src/settings', 'src/errors', 'src/log', 'src/json_fields', 'src/sleep'].includes(rel)) return 'shared';
   if (rel.startsWith('src/failures/')) return 'shared';
   if (rel === 'src/share_link' || rel.startsWith('src/share_link/')) return 'share_link';
   if (rel.startsWith('src/models/')) return 'models';

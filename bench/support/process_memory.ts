@@ -2,6 +2,7 @@
 // sampled from /proc while it runs (Linux).
 
 import { readdirSync, readFileSync } from 'node:fs';
+import { sleep } from '../../src/sleep';
 
 const SAMPLE_MS = 10;
 
@@ -56,7 +57,7 @@ export async function peakTreeResident(root: number, done: Promise<unknown>): Pr
   void done.finally(() => (finished = true));
   while (!finished) {
     peak = Math.max(peak, treeResidentBytes(root));
-    await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    await sleep(SAMPLE_MS);
   }
   return peak;
 }

@@ -12,7 +12,7 @@ import type { AppLifecycleObserver, AppLifecycleState } from '../platform/app_li
 import type { Platform } from '../platform/platform';
 import { Observable } from '../services/observable';
 import { ServerService } from '../services/server_service';
-import { sleep } from '../services/sleep';
+import { sleep } from '../sleep';
 import { subscriptionFailureText, type SubscriptionOperation } from '../failures/failure_texts';
 import type { V2RayService } from '../services/v2ray_service';
 import {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import { isAlive } from '../support/processes';
 import { makeTestCertificate, type TestCertificate } from '../support/test_certificate';
+import { sleep } from '../../src/sleep';
 
 const root = resolve(import.meta.dirname, '../..');
 const SLOW_EXTRA_MS = 300;
@@ -174,7 +175,7 @@ describe('torvane sandbox', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
     try {
-      for (let i = 0; i < 1500 && !/^Servers/m.test(output) && child.exitCode === null; i++) await new Promise((done) => setTimeout(done, 10));
+      for (let i = 0; i < 1500 && !/^Servers/m.test(output) && child.exitCode === null; i++) await sleep(10);
       const listUrl = /TORVANE_DEFAULT_SERVER_LIST_URL='([^']+)'/.exec(output)?.[1];
       expect(listUrl, output).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
       const list = await fetch(listUrl as string).then((response) => response.text());

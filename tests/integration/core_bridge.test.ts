@@ -19,6 +19,7 @@ import { PreferenceKeys } from '../../src/services/preference_keys';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { isAlive } from '../support/processes';
+import { sleep } from '../../src/sleep';
 
 const SLOW_EXTRA_MS = 300;
 
@@ -85,7 +86,7 @@ async function ipThroughHttpInbound(): Promise<string> {
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 200 && !condition(); i++) await sleep(10);
   if (!condition()) throw new Error(`Timed out waiting for ${what}`);
 }
 

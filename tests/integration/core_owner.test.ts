@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { freePorts } from '../../src/platform/node/port_check';
 import { hasEnded, isAlive } from '../support/processes';
+import { sleep } from '../../src/sleep';
 
 const owner = resolve(import.meta.dirname, 'fixtures/tunnel_owner.ts');
 
@@ -24,7 +25,7 @@ describe('the owner of a tunnel core', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const ended = new Promise<void>((done) => child.once('exit', () => done()));
     try {
-      for (let i = 0; i < 1000 && !/core \d+/.test(output) && child.exitCode === null; i++) await new Promise((done) => setTimeout(done, 10));
+      for (let i = 0; i < 1000 && !/core \d+/.test(output) && child.exitCode === null; i++) await sleep(10);
       const pid = Number(/core (\d+)/.exec(output)?.[1]);
       expect(pid, output).toBeGreaterThan(0);
       if (signal) {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sleep } from '../../src/sleep';
 
 const root = resolve(import.meta.dirname, '../..');
 const NPM_LIMIT_MS = 240_000;
@@ -69,7 +70,7 @@ async function serveOnce(command: string, args: string[], cwd: string): Promise<
     const group = child.pid as number;
     if (child.exitCode === null && child.signalCode === null) process.kill(-group, 'SIGTERM');
     const code = await ended;
-    for (let wait = 0; wait < 150 && groupAlive(group); wait++) await new Promise((done) => setTimeout(done, 100));
+    for (let wait = 0; wait < 150 && groupAlive(group); wait++) await sleep(100);
     expect(groupAlive(group), 'processes of the run left behind').toBe(false);
     return code;
   }

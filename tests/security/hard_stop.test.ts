@@ -16,6 +16,7 @@ import type { Settings } from '../../src/settings';
 import { descendantsOf, startHost, type HostProcess } from '../browser/host_process';
 import { hasEnded, isAlive } from '../support/processes';
 import { temporaryFolder } from '../support/temporary_folder';
+import { sleep } from '../../src/sleep';
 
 const root = resolve(import.meta.dirname, '../..');
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -83,7 +84,7 @@ describe('a host killed with SIGKILL', () => {
     const survivor = spawn('sleep', ['120'], { stdio: 'ignore', detached: true });
     const bystander = spawn('sleep', ['120'], { stdio: 'ignore', detached: true });
     cleanups.push(() => void [survivor, bystander].forEach((child) => child.kill('SIGKILL')));
-    await new Promise((done) => setTimeout(done, 50));
+    await sleep(50);
     mkdirSync(join(dataDir, 'cores'), { recursive: true });
     const deadHost = { pid: 4194305, startTime: '1', bootId: processIdentity(process.pid)!.bootId };
     writeFileSync(join(dataDir, 'cores', '4194305.json'), JSON.stringify({

@@ -1,5 +1,7 @@
 // What the integration tests ask of the processes they started.
 
+import { sleep } from '../../src/sleep';
+
 /** True while a process with this pid exists. */
 export function isAlive(pid: number): boolean {
   try {
@@ -12,6 +14,6 @@ export function isAlive(pid: number): boolean {
 
 /** Resolves true once the process has ended, false when it is still there after about 3 s. */
 export async function hasEnded(pid: number): Promise<boolean> {
-  for (let i = 0; i < 300 && isAlive(pid); i++) await new Promise((done) => setTimeout(done, 10));
+  for (let i = 0; i < 300 && isAlive(pid); i++) await sleep(10);
   return !isAlive(pid);
 }

@@ -6,6 +6,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Exception } from '../../errors';
+import { sleep } from '../../sleep';
 import { reapOnExit } from './child_reaper';
 import { withDeathSignal } from './death_signal';
 import { lookUpExecutable } from './executable_path';
@@ -33,8 +34,6 @@ const STOP_GRACE_MS = 3000;
 function describeExit(exit: ChildExit): string {
   return exit.signal !== null ? `killed by ${exit.signal}` : `exit code ${exit.code}`;
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ChildHandle {
   readonly pid: number;
@@ -119,7 +118,7 @@ export class ChildHandle {
       while (!(await portAccepts(port, host))) {
         if (this.exit) throw this.exitFailure(this.exit);
         if (Date.now() > deadline) throw new Exception(`${this.name} did not listen on ${host}:${port} within ${timeoutMs} ms`);
-        await Promise.race([delay(POLL_INTERVAL_MS), this.exited]);
+        await Promise.race([sleep(POLL_INTERVAL_MS), this.exited]);
       }
     }
     // A port taken by another program accepts too: make sure it was ours.

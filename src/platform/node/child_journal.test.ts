@@ -7,6 +7,7 @@ import { temporaryFolder } from '../../../tests/support/temporary_folder';
 import { startChild } from './child_handle';
 import { ChildJournal, stopLeftoverChildren } from './child_journal';
 import { processIdentity } from './process_identity';
+import { sleep } from '../../sleep';
 
 const started: ChildProcess[] = [];
 
@@ -35,7 +36,7 @@ describe('the journal of running children', () => {
     journal.record(child);
     expect(readdirSync(folder)).toEqual([`${process.pid}.json`]);
     await child.stop();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await sleep(0);
     expect(readdirSync(folder)).toEqual([]);
   });
 
@@ -44,7 +45,7 @@ describe('the journal of running children', () => {
     const left = sleeper();
     const reused = sleeper();
     const others = sleeper();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
     const gone = { pid: 4194305, startTime: '1', bootId: processIdentity(process.pid)!.bootId };
     writeRecord(folder, gone, [
       { ...processIdentity(left)!, name: 'The V2Ray core' },

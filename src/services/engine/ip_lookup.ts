@@ -7,7 +7,7 @@ import { IpInfo } from '../../models/ip_info';
 import { parseJsonObject } from '../../json_fields';
 import type { Platform } from '../../platform/platform';
 import { Observable } from '../observable';
-import { sleep } from '../sleep';
+import { sleep } from '../../sleep';
 
 const IP_LOOKUP_ATTEMPTS = 5;
 const IP_LOOKUP_PAUSE_MS = 1_000;

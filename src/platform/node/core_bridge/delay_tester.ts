@@ -21,6 +21,7 @@ import { buildDelayConfiguration } from './delay_configuration';
 import { messageOf } from '../../../errors';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { Limiter } from './limiter';
+import { sleep } from '../../../sleep';
 
 /**
  * A batch closes when no request came for this long (requests made together
@@ -205,7 +206,7 @@ export class DelayTester {
               const now = performance.now();
               const wait = nextStart - now;
               nextStart = Math.max(now, nextStart) + FIRST_PROBES_APART_MS;
-              if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+              if (wait > 0) await sleep(wait);
             }
             return probeDelay(port, this.options.probeUrl, this.options.timeoutMs);
           });
