@@ -5,17 +5,13 @@
 // Requests to any address off loopback (links opened outside) are refused by
 // the browser context and only written down.
 
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/settings';
-import { launchChromium, phone, shotsDir } from './chromium';
-import { stopHostAndChildren } from './host_children';
-import { startHost, type HostProcess } from './host_process';
-import { openVpnTab, pageSettings } from './vpn_app';
+import { phone, shotsDir } from './chromium';
+import { startPhoneApp, stopPhoneApp, type PhoneApp } from './phone_app';
 
-let host: HostProcess;
-let browser: Browser;
+let app: PhoneApp | undefined;
 let page: Page;
 let settings: Settings;
 const problems: string[] = [];
@@ -28,24 +24,16 @@ const STEP = 20_000;
 const isLoopback = (url: URL) => /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname) || url.protocol === 'data:' || url.protocol === 'about:';
 
 beforeAll(async () => {
-  mkdirSync(shotsDir, { recursive: true });
-  [host, browser] = await Promise.all([startHost(), launchChromium()]);
-  const context = await browser.newContext({ viewport: phone, hasTouch: true });
-  await context.route((url) => !isLoopback(url), async (route) => {
-    outside.push(route.request().url());
-    await route.abort('blockedbyclient');
+  app = await startPhoneApp(problems, async (page) => {
+    await page.context().route((url) => !isLoopback(url), async (route) => {
+      outside.push(route.request().url());
+      await route.abort('blockedbyclient');
+    });
   });
-  page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  await openVpnTab(page, host.url);
-  settings = await pageSettings(page);
+  ({ page, settings } = app);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (!host) return;
-  await stopHostAndChildren(host);
-});
+afterAll(() => stopPhoneApp(app));
 
 /** A screenshot once the screen's slide-in has ended, with the pointer out of the way. */
 async function shot(name: string) {

@@ -2,18 +2,18 @@
 // core, as a user goes through it at phone size: delays, connecting, the
 // statistics, "Auto Select", subscriptions, and a core that dies from outside.
 
-import { mkdirSync } from 'node:fs';
 import { request } from 'node:http';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/settings';
-import { launchChromium, phone, shotsDir } from './chromium';
-import { startHost, type HostProcess } from './host_process';
-import { hostPid, stopHostAndChildren, tunnelCorePid } from './host_children';
-import { openVpnTab, pageSettings, sandboxSubscriptionUrl } from './vpn_app';
+import { phone, shotsDir } from './chromium';
+import type { HostProcess } from './host_process';
+import { hostPid, tunnelCorePid } from './host_children';
+import { startPhoneApp, stopPhoneApp, type PhoneApp } from './phone_app';
+import { sandboxSubscriptionUrl } from './vpn_app';
 
+let app: PhoneApp | undefined;
 let host: HostProcess;
-let browser: Browser;
 let page: Page;
 let settings: Settings;
 const problems: string[] = [];
@@ -25,23 +25,15 @@ const JSON_LINE = 'Sandbox JSON line';
 const LONG = 60_000;
 
 beforeAll(async () => {
-  mkdirSync(shotsDir, { recursive: true });
-  [host, browser] = await Promise.all([startHost(), launchChromium()]);
-  const context = await browser.newContext({ viewport: phone, hasTouch: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  app = await startPhoneApp(problems, (page) => {
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
   });
-  await openVpnTab(page, host.url);
-  settings = await pageSettings(page);
+  ({ host, page, settings } = app);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (!host) return;
-  await stopHostAndChildren(host);
-});
+afterAll(() => stopPhoneApp(app));
 
 /** A screenshot with the pointer out of the way, so no button shows its hover look. */
 async function shot(name: string) {
