@@ -130,8 +130,8 @@ export class DelayTester {
       keys.forEach((key, i) => ports.set(key, chosen[i] as number));
       const configuration = buildDelayConfiguration(keys.map((key, i) => ({ outbound: JSON.parse(key) as Record<string, unknown>, port: chosen[i] as number })));
       core = await startCore(this.options.coreBinary(), configuration, { journal: this.options.journal });
-      this.started++;
       await core.waitForOutput(CORE_STARTED, CORE_START_LIMIT_MS);
+      this.started++;
       return core;
     } catch (error) {
       await core?.stop();
@@ -165,7 +165,11 @@ export class DelayTester {
     held.idleTimer.unref();
   }
 
-  /** How many delay-test cores have been started so far. */
+  /**
+   * How many delay-test cores have come up so far. A start that failed (a
+   * port taken after it was chosen, a core that refused its configuration)
+   * is not counted: it serves no request.
+   */
   get coresStarted(): number {
     return this.started;
   }
@@ -183,9 +187,9 @@ export class DelayTester {
       const ports = await freePorts(requests.length);
       const configuration = buildDelayConfiguration(requests.map((request, i) => ({ outbound: request.outbound, port: ports[i] as number })));
       core = await startCore(this.options.coreBinary(), configuration, { journal: this.options.journal });
-      this.started++;
       try {
         await core.waitForOutput(CORE_STARTED, CORE_START_LIMIT_MS);
+        this.started++;
       } catch (error) {
         await core.stop();
         // A port that another program took after we chose it says nothing about the candidates: try new ports.

@@ -133,7 +133,7 @@ export class NodeCoreBridge implements CoreBridge {
     await this.delays.hold(outbounds);
   }
 
-  /** How many delay-test cores this bridge has started. */
+  /** How many delay-test cores of this bridge have come up. */
   get delayCoresStarted(): number {
     return this.delays.coresStarted;
   }
