@@ -23,13 +23,19 @@ const commands: [name: string, args: string[]][] = [
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /** Wall time in ms and peak resident memory in MB of one run. */
 function runOnce(args: string[]): { ms: number; mb: number } {
   const started = performance.now();
-  const run = spawnSync(process.execPath, ['--import', peakRss, ...args], { cwd: root, encoding: 'utf8', timeout: 60_000 });
+  const run = spawnSync(process.execPath, ['--import', peakRss, ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   const ms = performance.now() - started;
   if (run.status !== 0) throw new Error(`node ${args.join(' ')} ended with ${run.status ?? run.signal}: ${run.stderr}`);
   const kb = /peak-rss-kb (\d+)/.exec(run.stderr)?.[1];

@@ -59,7 +59,10 @@ export async function runCoreDelayBench(): Promise<void> {
     const settings: Settings = { ...defaultSettings, ...sandbox.settings };
     const bridge = createNodeCoreBridge(settings, () => undefined);
     await bridge.initialize();
-    const links = Array.from({ length: SERVER_COUNT }, (_, i) => sandbox.workingServers[i % sandbox.workingServers.length]!.link);
+    const links = Array.from(
+      { length: SERVER_COUNT },
+      (_, i) => sandbox.workingServers[i % sandbox.workingServers.length]!.link,
+    );
     const configurations = links.map((link) => bridge.parseLink(link).getFullConfiguration());
     const probe = settings.probeUrl;
     const inFlight = new Limiter(settings.delayConcurrency);
@@ -96,7 +99,8 @@ export async function runCoreDelayBench(): Promise<void> {
           coresAnnounced += await coresOf(async () => {
             await bridge.prepareServerDelays(configurations);
             answeredAnnounced = 0;
-            for (const configuration of configurations) if ((await bridge.getServerDelay(configuration)) >= 1) answeredAnnounced++;
+            for (const configuration of configurations)
+              if ((await bridge.getServerDelay(configuration)) >= 1) answeredAnnounced++;
             await bridge.prepareServerDelays([]);
           });
         }),
@@ -109,12 +113,18 @@ export async function runCoreDelayBench(): Promise<void> {
       together.push(
         await timed(async () => {
           coresTogether += await coresOf(async () => {
-            const delays = await Promise.all(configurations.map((configuration) => bridge.getServerDelay(configuration)));
+            const delays = await Promise.all(
+              configurations.map((configuration) => bridge.getServerDelay(configuration)),
+            );
             answered = delays.filter((delay) => delay >= 1).length;
           });
         }),
       );
-      togetherDirect.push(await timed(() => Promise.all(Array.from({ length: SERVER_COUNT }, () => inFlight.run(() => directRoundTrip(probe))))));
+      togetherDirect.push(
+        await timed(() =>
+          Promise.all(Array.from({ length: SERVER_COUNT }, () => inFlight.run(() => directRoundTrip(probe)))),
+        ),
+      );
     }
     const perRun = (cores: number) => cores / ROUNDS;
 
@@ -154,7 +164,9 @@ export async function runCoreDelayBench(): Promise<void> {
       `  per delay one after another: ${ms(median(sequential) / SERVER_COUNT)}, ${perRun(coresSequential).toFixed(1)} core process(es) per run;` +
         ` announced: ${ms(median(announced) / SERVER_COUNT)}, ${answeredAnnounced}/${SERVER_COUNT} answered, ${perRun(coresAnnounced).toFixed(1)} core process(es) per run`,
       `  all at once: ${answered}/${SERVER_COUNT} answered, ${perRun(coresTogether).toFixed(1)} core process(es) per run`,
-      goalLine('core processes, one after another announced / all at once', coresAnnounced / coresTogether, { atMost: 1 }),
+      goalLine('core processes, one after another announced / all at once', coresAnnounced / coresTogether, {
+        atMost: 1,
+      }),
       '',
       `${''.padEnd(42)}${'tunnel'.padStart(12)}${'bare core'.padStart(12)}${'ratio'.padStart(9)}`,
       row('start to first byte', median(tunnelStarts), median(bareStarts)),

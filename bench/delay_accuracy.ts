@@ -74,11 +74,30 @@ export async function runDelayAccuracyBench(): Promise<void> {
       ...BATCHES.flatMap((n) => [
         async () => {
           let delays: Awaited<ReturnType<typeof measuring.measureServerDelay>>[] = [];
-          oursTime.get(n)!.push(await timed(async () => (delays = await Promise.all(configurations.slice(0, n).map((c) => measuring.measureServerDelay(c))))));
+          oursTime
+            .get(n)!
+            .push(
+              await timed(
+                async () =>
+                  (delays = await Promise.all(configurations.slice(0, n).map((c) => measuring.measureServerDelay(c)))),
+              ),
+            );
           delays.forEach((outcome, i) => (outcome.ok ? ours.get(n)![i]!.push(outcome.delayMs) : failures++));
         },
         async () => {
-          oneCoreTime.get(n)!.push(await timed(() => oneCoreDelays(settings.coreBinary, outbounds.slice(0, n), probeUrl, TIMEOUT_MS, settings.delayConcurrency)));
+          oneCoreTime
+            .get(n)!
+            .push(
+              await timed(() =>
+                oneCoreDelays(
+                  settings.coreBinary,
+                  outbounds.slice(0, n),
+                  probeUrl,
+                  TIMEOUT_MS,
+                  settings.delayConcurrency,
+                ),
+              ),
+            );
         },
       ]),
     ];
@@ -86,12 +105,23 @@ export async function runDelayAccuracyBench(): Promise<void> {
 
     const rows = [['servers', ...CLASSES_MS.map((c) => `+${c} ms`), 'all at once', 'one core', 'time ratio']];
     const goals: string[] = [];
-    const classMedian = (values: number[][], c: number) => median(values.filter((_, i) => classOf(i) === c).map(median));
+    const classMedian = (values: number[][], c: number) =>
+      median(values.filter((_, i) => classOf(i) === c).map(median));
     rows.push(['reference', ...CLASSES_MS.map((c) => ms(classMedian(reference, c))), '', '', '']);
-    rows.push(['its second request', ...CLASSES_MS.map((c) => `${(classMedian(secondInFresh, c) - classMedian(reference, c)).toFixed(1)} ms`), '', '', '']);
+    rows.push([
+      'its second request',
+      ...CLASSES_MS.map((c) => `${(classMedian(secondInFresh, c) - classMedian(reference, c)).toFixed(1)} ms`),
+      '',
+      '',
+      '',
+    ]);
     for (const n of BATCHES) {
       const differences = CLASSES_MS.map((c) =>
-        median(ours.get(n)!.flatMap((delays, i) => (classOf(i) === c ? delays.map((delay) => delay - median(reference[i]!)) : []))),
+        median(
+          ours
+            .get(n)!
+            .flatMap((delays, i) => (classOf(i) === c ? delays.map((delay) => delay - median(reference[i]!)) : [])),
+        ),
       );
       const ratio = median(oursTime.get(n)!) / median(oneCoreTime.get(n)!);
       rows.push([
@@ -101,7 +131,14 @@ export async function runDelayAccuracyBench(): Promise<void> {
         ms(median(oneCoreTime.get(n)!), 0),
         `${ratio.toFixed(2)}x`,
       ]);
-      goals.push(goalLine(`${n} at once, largest median difference`, Math.max(...differences.map(Math.abs)), ACCURACY_GOAL, ' ms'));
+      goals.push(
+        goalLine(
+          `${n} at once, largest median difference`,
+          Math.max(...differences.map(Math.abs)),
+          ACCURACY_GOAL,
+          ' ms',
+        ),
+      );
       goals.push(goalLine(`${n} at once, time against one core`, ratio, TIME_GOAL));
     }
     printReport(

@@ -43,8 +43,13 @@ async function runInChild(jobFile: string, env: Record<string, string>): Promise
   const peakBytes = await peakTreeResident(child.pid, child.exited);
   clearTimeout(limit);
   const exit = await child.exited;
-  const line = child.output().split('\n').reverse().find((text) => text.startsWith('{'));
-  if (exit.code !== 0 || !line) throw new Error(`The delay run failed (${exit.signal ?? 'exit code ' + exit.code}): ${child.lastLines()}`);
+  const line = child
+    .output()
+    .split('\n')
+    .reverse()
+    .find((text) => text.startsWith('{'));
+  if (exit.code !== 0 || !line)
+    throw new Error(`The delay run failed (${exit.signal ?? 'exit code ' + exit.code}): ${child.lastLines()}`);
   return { ...(JSON.parse(line) as Omit<RunResult, 'peakBytes'>), peakBytes };
 }
 
@@ -53,16 +58,28 @@ export async function runDelayScalingBench(): Promise<void> {
   const servers = await startV2RayServers();
   const working = [...servers.servers, ...servers.ssServers];
   // The ports the measuring bridge's settings give, so its check of the configurations passes.
-  const ports = { socksPort: defaultSettings.socksPort, httpPort: defaultSettings.httpPort, apiPort: defaultSettings.apiPort };
+  const ports = {
+    socksPort: defaultSettings.socksPort,
+    httpPort: defaultSettings.httpPort,
+    apiPort: defaultSettings.apiPort,
+  };
   const world = await startScript<{ probeUrl: string }>('delay_world');
   const dir = mkdtempSync(join(tmpdir(), 'torvane-bench-scaling-'));
   try {
     const results = new Map<string, RunResult[]>();
     const steps = SIZES.flatMap((n) => {
-      const configurations = Array.from({ length: n }, (_, i) => parseShareLink(working[i % working.length]!.link, ports).getFullConfiguration());
+      const configurations = Array.from({ length: n }, (_, i) =>
+        parseShareLink(working[i % working.length]!.link, ports).getFullConfiguration(),
+      );
       return (['bridge', 'one-core'] as const).map((mode) => async () => {
         const jobFile = join(dir, `${mode}-${n}.json`);
-        const job = { mode, probeUrl: world.ready.probeUrl, timeoutMs: TIMEOUT_MS, inFlight: defaultSettings.delayConcurrency, configurations };
+        const job = {
+          mode,
+          probeUrl: world.ready.probeUrl,
+          timeoutMs: TIMEOUT_MS,
+          inFlight: defaultSettings.delayConcurrency,
+          configurations,
+        };
         writeFileSync(jobFile, JSON.stringify(job));
         const key = `${mode} ${n}`;
         results.set(key, [...(results.get(key) ?? []), await runInChild(jobFile, env)]);
@@ -70,7 +87,9 @@ export async function runDelayScalingBench(): Promise<void> {
     });
     await interleaved(ROUNDS, steps);
 
-    const rows = [['servers', 'bridge time', 'one core', 'ratio', 'bridge peak', 'one core', 'ratio', 'cores', 'answered']];
+    const rows = [
+      ['servers', 'bridge time', 'one core', 'ratio', 'bridge peak', 'one core', 'ratio', 'cores', 'answered'],
+    ];
     const goals: string[] = [];
     for (const n of SIZES) {
       const ours = results.get(`bridge ${n}`)!;
@@ -90,7 +109,9 @@ export async function runDelayScalingBench(): Promise<void> {
       ]);
       goals.push(goalLine(`${n} servers, peak memory against one core`, memory, MEMORY_GOAL));
       goals.push(goalLine(`${n} servers, time against one core`, time, TIME_GOAL));
-      goals.push(`  goal ${n} servers, all answered: ${Math.min(...ours.map((r) => r.answered))}/${n} ${ours.every((r) => r.answered === n) ? 'ok' : 'short'}`);
+      goals.push(
+        `  goal ${n} servers, all answered: ${Math.min(...ours.map((r) => r.answered))}/${n} ${ours.every((r) => r.answered === n) ? 'ok' : 'short'}`,
+      );
     }
     printReport(
       [

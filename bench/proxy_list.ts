@@ -54,7 +54,9 @@ export async function runProxyListBench(): Promise<void> {
       { name: 'sandbox list', url: sandbox.http.telegramProxyListUrl },
       { name: 'longest list', url: hosts.sandboxUrl(proxyListVariantPaths.largest) },
     ];
-    const sizes = await Promise.all(lists.map(async (list) => ((await (await fetch(list.url)).json()) as unknown[]).length));
+    const sizes = await Promise.all(
+      lists.map(async (list) => ((await (await fetch(list.url)).json()) as unknown[]).length),
+    );
     const apps = await Promise.all(lists.map((list) => hosts.open({ telegramProxyListUrl: list.url })));
     for (const app of apps) {
       await app.page.locator('.bottom-navigation').getByRole('button', { name: 'Proxy' }).click();
@@ -83,7 +85,15 @@ export async function runProxyListBench(): Promise<void> {
     const columns = ['refresh', 'scroll down', 'views', 'per view', 'longest frame', 'cards drawn', 'jump to end'];
     console.log(`${'list'.padEnd(22)}${columns.map((column) => column.padStart(15)).join('')}`);
     for (const s of summary) {
-      const cells = [ms(s.refresh), ms(s.scroll), String(s.views), ms(s.perView), ms(s.longest), String(s.cards), ms(s.jump)];
+      const cells = [
+        ms(s.refresh),
+        ms(s.scroll),
+        String(s.views),
+        ms(s.perView),
+        ms(s.longest),
+        String(s.cards),
+        ms(s.jump),
+      ];
       console.log(`${s.name.padEnd(22)}${cells.map((cell) => cell.padStart(15)).join('')}`);
     }
     const [small, large] = summary as [(typeof summary)[0], (typeof summary)[0]];

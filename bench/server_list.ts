@@ -23,12 +23,12 @@ import { SCROLL_DOWN, type ScrollMeasure } from './support/page_scroll';
 const SIZES = [50, 5000] as const;
 const ROUNDS = 5;
 
-
 /** VLESS links to closed loopback ports: the screen's delay loading finds them dead, quickly. */
 function serverList(count: number): string {
   return Array.from(
     { length: count },
-    (_, i) => `vless://00000000-0000-4000-8000-${String(i).padStart(12, '0')}@127.0.0.1:${1 + (i % 1000)}?type=tcp#Bench%20server%20${i + 1}`,
+    (_, i) =>
+      `vless://00000000-0000-4000-8000-${String(i).padStart(12, '0')}@127.0.0.1:${1 + (i % 1000)}?type=tcp#Bench%20server%20${i + 1}`,
   ).join('\n');
 }
 
@@ -64,7 +64,9 @@ async function settledHome(page: Page): Promise<void> {
 export async function runServerListBench(): Promise<void> {
   const listServer = createServer((request, response) => {
     const size = Number(/^\/servers-(\d+)\.txt$/.exec(request.url ?? '')?.[1]);
-    response.writeHead(SIZES.includes(size as (typeof SIZES)[number]) ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
+    response.writeHead(SIZES.includes(size as (typeof SIZES)[number]) ? 200 : 404, {
+      'content-type': 'text/plain; charset=utf-8',
+    });
     response.end(SIZES.includes(size as (typeof SIZES)[number]) ? serverList(size) : 'Not found\n');
   });
   await new Promise<void>((resolve) => listServer.listen(0, '127.0.0.1', resolve));
@@ -112,9 +114,13 @@ export async function runServerListBench(): Promise<void> {
       };
     });
     console.log(`Server selection screen, Chromium at ${phone.width}x${phone.height}, median of ${ROUNDS} rounds`);
-    console.log(`${'servers'.padEnd(9)}${'open'.padStart(11)}${'scroll to end'.padStart(15)}${'views'.padStart(7)}${'per view'.padStart(11)}${'longest frame'.padStart(15)}${'rows drawn'.padStart(12)}`);
+    console.log(
+      `${'servers'.padEnd(9)}${'open'.padStart(11)}${'scroll to end'.padStart(15)}${'views'.padStart(7)}${'per view'.padStart(11)}${'longest frame'.padStart(15)}${'rows drawn'.padStart(12)}`,
+    );
     for (const s of summary) {
-      console.log(`${String(s.size).padEnd(9)}${ms(s.open).padStart(11)}${ms(s.scroll).padStart(15)}${String(s.views).padStart(7)}${ms(s.perView).padStart(11)}${ms(s.longest).padStart(15)}${String(s.rows).padStart(12)}`);
+      console.log(
+        `${String(s.size).padEnd(9)}${ms(s.open).padStart(11)}${ms(s.scroll).padStart(15)}${String(s.views).padStart(7)}${ms(s.perView).padStart(11)}${ms(s.longest).padStart(15)}${String(s.rows).padStart(12)}`,
+      );
     }
     const [small, large] = summary as [(typeof summary)[0], (typeof summary)[0]];
     console.log(

@@ -36,7 +36,10 @@ async function downloadThrough(socksPort: number, filePort: number, bytes: numbe
   const took = await timed(
     () =>
       new Promise<void>((resolve, reject) => {
-        const limit = setTimeout(() => reject(new Error(`The download did not finish within ${DOWNLOAD_LIMIT_MS} ms`)), DOWNLOAD_LIMIT_MS);
+        const limit = setTimeout(
+          () => reject(new Error(`The download did not finish within ${DOWNLOAD_LIMIT_MS} ms`)),
+          DOWNLOAD_LIMIT_MS,
+        );
         socket.on('data', (chunk: Buffer) => (received += chunk.length));
         socket.once('end', () => {
           clearTimeout(limit);
@@ -75,16 +78,23 @@ export async function runThroughputBench(): Promise<void> {
     const forms = FORMS.map((name) => {
       const server = [...servers.servers, ...servers.ssServers].find((s) => s.name === name);
       if (!server) throw new Error(`The sandbox has no server "${name}"`);
-      return { name, configuration: parseShareLink(server.link, { socksPort, httpPort, apiPort }).getFullConfiguration() };
+      return {
+        name,
+        configuration: parseShareLink(server.link, { socksPort, httpPort, apiPort }).getFullConfiguration(),
+      };
     });
     const tunnel = new Map<string, number[]>();
     const minimal = new Map<string, number[]>();
     const counted = new Map<string, number[]>();
-    const push = (map: Map<string, number[]>, key: string, value: number) => map.set(key, [...(map.get(key) ?? []), value]);
+    const push = (map: Map<string, number[]>, key: string, value: number) =>
+      map.set(key, [...(map.get(key) ?? []), value]);
 
     for (const form of forms) {
       const jobFile = join(dir, 'tunnel.json');
-      writeFileSync(jobFile, JSON.stringify({ settings: { socksPort, httpPort, apiPort }, configuration: form.configuration }));
+      writeFileSync(
+        jobFile,
+        JSON.stringify({ settings: { socksPort, httpPort, apiPort }, configuration: form.configuration }),
+      );
       const throughTunnel = async () => {
         const host = await retryingTakenPorts(() => startScript<{ ready: true }>('tunnel_host', [jobFile], env));
         try {
@@ -99,7 +109,10 @@ export async function runThroughputBench(): Promise<void> {
       const throughMinimal = async () => {
         const { core, port } = await retryingTakenPorts(async () => {
           const port = await freePort();
-          const core = await startCore(settings.coreBinary, minimalConfiguration(extractProxyOutbound(form.configuration), port));
+          const core = await startCore(
+            settings.coreBinary,
+            minimalConfiguration(extractProxyOutbound(form.configuration), port),
+          );
           await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS).catch(async (error: unknown) => {
             await core.stop();
             throw error;
@@ -120,7 +133,13 @@ export async function runThroughputBench(): Promise<void> {
     for (const form of forms) {
       const a = median(minimal.get(form.name)!);
       const b = median(tunnel.get(form.name)!);
-      rows.push([form.name, `${a.toFixed(0)} MB/s`, `${b.toFixed(0)} MB/s`, `${(b / a).toFixed(2)}x`, `${(median(counted.get(form.name)!) / 1024 / 1024).toFixed(1)} MiB`]);
+      rows.push([
+        form.name,
+        `${a.toFixed(0)} MB/s`,
+        `${b.toFixed(0)} MB/s`,
+        `${(b / a).toFixed(2)}x`,
+        `${(median(counted.get(form.name)!) / 1024 / 1024).toFixed(1)} MiB`,
+      ]);
       goals.push(goalLine(`${form.name} tunnel/minimal`, b / a, GOAL));
     }
     printReport(

@@ -19,9 +19,11 @@ export function text(args: Args, name: string, maxLength: number): string {
 
 export function textList(args: Args, name: string, maxItems: number, maxLength: number): string[] {
   const value = ownField(args, name);
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw bad(`"${name}" must be a list of texts`);
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+    throw bad(`"${name}" must be a list of texts`);
   if (value.length > maxItems) throw bad(`"${name}" has more than ${maxItems} entries`);
-  if (value.some((item: string) => item.length > maxLength)) throw bad(`An entry of "${name}" is longer than ${maxLength} characters`);
+  if (value.some((item: string) => item.length > maxLength))
+    throw bad(`An entry of "${name}" is longer than ${maxLength} characters`);
   return value;
 }
 

@@ -23,9 +23,21 @@ describe('isBuildStale', () => {
     ['a checkout without a build', { 'src/main.tsx': 60 }, true],
     ['a build newer than every source', { 'src/main.tsx': 60, 'index.html': 60, 'dist/web/index.html': 10 }, false],
     ['a source saved after the build', { 'src/screens/home_screen.tsx': 5, 'dist/web/index.html': 10 }, true],
-    ['a package file changed after the build', { 'src/main.tsx': 60, 'package-lock.json': 5, 'dist/web/index.html': 10 }, true],
-    ['only a test saved after the build', { 'src/main.tsx': 60, 'src/log.test.ts': 5, 'dist/web/index.html': 10 }, false],
-    ['an installed release (no sources), whatever the dates', { 'package.json': 5, 'assets/images/logo.png': 5, 'dist/web/index.html': 10 }, false],
+    [
+      'a package file changed after the build',
+      { 'src/main.tsx': 60, 'package-lock.json': 5, 'dist/web/index.html': 10 },
+      true,
+    ],
+    [
+      'only a test saved after the build',
+      { 'src/main.tsx': 60, 'src/log.test.ts': 5, 'dist/web/index.html': 10 },
+      false,
+    ],
+    [
+      'an installed release (no sources), whatever the dates',
+      { 'package.json': 5, 'assets/images/logo.png': 5, 'dist/web/index.html': 10 },
+      false,
+    ],
     ['an installed release without its build', { 'package.json': 5 }, true],
   ])('%s', (_name, files, stale) => {
     expect(isBuildStale(project(files))).toBe(stale);

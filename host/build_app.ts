@@ -13,7 +13,10 @@ import { sleep } from '../src/sleep';
 export const projectRoot = packageRoot;
 export const webRoot = join(projectRoot, 'dist', 'web');
 
-const webSources = { files: ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'], folders: ['src', 'assets'] };
+const webSources = {
+  files: ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'],
+  folders: ['src', 'assets'],
+};
 
 /** True when the build is missing or a source changed after it was made; an installed release has no sources to change. */
 export function isBuildStale(root = projectRoot): boolean {
@@ -29,12 +32,19 @@ export async function buildApp(root = projectRoot): Promise<void> {
   try {
     ({ build } = await import('vite'));
   } catch {
-    throw new Error('The app needs building, but Vite is not installed (production dependencies only): run "npm ci && npm run build"');
+    throw new Error(
+      'The app needs building, but Vite is not installed (production dependencies only): run "npm ci && npm run build"',
+    );
   }
   // React and the JSX transform follow NODE_ENV; a host started by a test run inherits "test".
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: fresh, emptyOutDir: true } });
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: fresh, emptyOutDir: true },
+    });
     // The build counts from its start: a source saved during the build makes it stale.
     await utimes(join(fresh, 'index.html'), started, started);
     const old = `${target}.old-${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -72,7 +82,8 @@ async function withBuildLock(root: string, work: () => Promise<void>): Promise<v
       } catch {
         // The other build finished meanwhile.
       }
-      if (Date.now() > deadline) throw new Error(`Another build of the app holds ${lock}; remove it if no build is running`, { cause: error });
+      if (Date.now() > deadline)
+        throw new Error(`Another build of the app holds ${lock}; remove it if no build is running`, { cause: error });
       await sleep(200);
     }
   }

@@ -38,7 +38,9 @@ describe('links handed over from the desktop', () => {
   it('keeps share links for the page, which takes each once', async () => {
     expect((await call('desktop/receiveLink', { link: 'vmess://eyJ2IjoyfQ==' })).status).toBe(200);
     expect((await call('desktop/receiveLink', { link: 'TROJAN://secret@example.test:443#t' })).status).toBe(200);
-    expect((await call('desktop/takeReceivedLinks')).body).toEqual({ result: ['vmess://eyJ2IjoyfQ==', 'TROJAN://secret@example.test:443#t'] });
+    expect((await call('desktop/takeReceivedLinks')).body).toEqual({
+      result: ['vmess://eyJ2IjoyfQ==', 'TROJAN://secret@example.test:443#t'],
+    });
     expect((await call('desktop/takeReceivedLinks')).body).toEqual({ result: [] });
   });
 
@@ -53,7 +55,7 @@ describe('links handed over from the desktop', () => {
   });
 });
 
-describe('opening a link with the desktop\'s handler', () => {
+describe("opening a link with the desktop's handler", () => {
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'vmess://abc', '-x'])('refuses %s', async (url) => {
     expect((await call('desktop/openUrl', { url })).status).toBe(400);
   });
@@ -78,7 +80,9 @@ describe('the tunnel check', () => {
     await call('core/start', { remark: 'r', configuration: '{}', bypassSubnets: null });
     host.http.on(`${LOOKUP}/json/`, { body: JSON.stringify({ ip: tunnelIp }) });
     direct.on(`${LOOKUP}/json/`, { body: JSON.stringify({ ip: directIp }) });
-    expect((await call('desktop/verifyTunnel')).body).toEqual({ result: { tunnelIp, directIp, throughTunnel: through } });
+    expect((await call('desktop/verifyTunnel')).body).toEqual({
+      result: { tunnelIp, directIp, throughTunnel: through },
+    });
   });
 
   it('says which lookup failed', async () => {
@@ -86,6 +90,8 @@ describe('the tunnel check', () => {
     await call('core/start', { remark: 'r', configuration: '{}', bypassSubnets: null });
     host.http.on(`${LOOKUP}/json/`, { body: JSON.stringify({ ip: '127.0.0.2' }) });
     direct.on(`${LOOKUP}/json/`, { status: 503, body: '' });
-    expect((await call('desktop/verifyTunnel')).body).toMatchObject({ error: { message: 'The IP lookup without the tunnel answered HTTP 503' } });
+    expect((await call('desktop/verifyTunnel')).body).toMatchObject({
+      error: { message: 'The IP lookup without the tunnel answered HTTP 503' },
+    });
   });
 });

@@ -2,7 +2,13 @@
 // tunnel outlives the tab that started it), the preference store and the
 // HTTP client, which goes through the tunnel while one is up.
 
-import type { CoreBridge, CoreBridgeFactory, CoreStatus, StatusCallback, TrafficTotals } from '../src/platform/core_bridge';
+import type {
+  CoreBridge,
+  CoreBridgeFactory,
+  CoreStatus,
+  StatusCallback,
+  TrafficTotals,
+} from '../src/platform/core_bridge';
 import type { HttpClient } from '../src/platform/http_client';
 import type { PreferenceStore } from '../src/platform/preference_store';
 import { errorText } from '../src/errors';

@@ -7,7 +7,12 @@
 
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { isSameProcessRunning, parentPid, processIdentity, type ProcessIdentity } from '../src/platform/node/process_identity';
+import {
+  isSameProcessRunning,
+  parentPid,
+  processIdentity,
+  type ProcessIdentity,
+} from '../src/platform/node/process_identity';
 
 const MAX_STEPS = 4;
 const POLL_MS = 500;

@@ -36,7 +36,8 @@ export async function createNodeHostPlatform(settings: Settings, desktopFolder: 
   return new HostPlatform({
     createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus, { journal: coreJournal(settings) }),
     preferences: new FilePreferenceStore(settings.dataDir),
-    createHttpClient: (isTunnelUp) => httpClient(() => (isTunnelUp() ? { host: '127.0.0.1', port: settings.httpPort } : null)),
+    createHttpClient: (isTunnelUp) =>
+      httpClient(() => (isTunnelUp() ? { host: '127.0.0.1', port: settings.httpPort } : null)),
     desktop: new DesktopIntegration({
       systemProxy,
       tunnelRecord: new TunnelRecordFile(desktopFolder),

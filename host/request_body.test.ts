@@ -17,7 +17,11 @@ function body(chunks: number, chunkBytes: number) {
   return { stream, pulled: () => pulled, release: () => release() };
 }
 
-const failure = (promise: Promise<unknown>) => promise.then(() => null, (error: BodyError) => [error.status, error.message]);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: BodyError) => [error.status, error.message],
+  );
 
 describe('request bodies within the shared budget', () => {
   const limits = (): BodyLimits => ({ limitBytes: 1000, timeoutMs: 5000, budget: new BodyBudget(1500) });
@@ -25,7 +29,10 @@ describe('request bodies within the shared budget', () => {
   it('refuses a declared length over the limit before reading a byte', async () => {
     const l = limits();
     const b = body(1, 10);
-    expect(await failure(withBody(b.stream, 1001, l, (bytes) => bytes))).toEqual([413, 'The request body is larger than 1000 bytes']);
+    expect(await failure(withBody(b.stream, 1001, l, (bytes) => bytes))).toEqual([
+      413,
+      'The request body is larger than 1000 bytes',
+    ]);
     expect(b.pulled()).toBe(0);
   });
 
@@ -34,7 +41,10 @@ describe('request bodies within the shared budget', () => {
     const first = body(1, 900);
     const holding = withBody(first.stream, 900, l, (bytes) => bytes.length);
     const second = body(1, 900);
-    expect(await failure(withBody(second.stream, 900, l, (bytes) => bytes.length))).toEqual([503, expect.stringMatching(/busy/)]);
+    expect(await failure(withBody(second.stream, 900, l, (bytes) => bytes.length))).toEqual([
+      503,
+      expect.stringMatching(/busy/),
+    ]);
     expect(second.pulled()).toBe(0);
     first.release();
     expect(await holding).toBe(900);
@@ -51,7 +61,10 @@ describe('request bodies within the shared budget', () => {
     await sleep(10);
     expect(l.budget.inUse).toBe(800);
     const second = body(9, 100);
-    expect(await failure(withBody(second.stream, null, l, (bytes) => bytes.length))).toEqual([503, expect.stringMatching(/busy/)]);
+    expect(await failure(withBody(second.stream, null, l, (bytes) => bytes.length))).toEqual([
+      503,
+      expect.stringMatching(/busy/),
+    ]);
     expect(second.pulled()).toBeLessThan(9);
     first.release();
     expect(await holding).toBe(800);
@@ -63,12 +76,19 @@ describe('request bodies within the shared budget', () => {
     const long = body(11, 100);
     expect(await failure(withBody(long.stream, null, l, (bytes) => bytes))).toEqual([413, expect.any(String)]);
     const slow = body(1, 100);
-    expect(await failure(withBody(slow.stream, null, { ...l, timeoutMs: 20 }, (bytes) => bytes))).toEqual([408, expect.any(String)]);
+    expect(await failure(withBody(slow.stream, null, { ...l, timeoutMs: 20 }, (bytes) => bytes))).toEqual([
+      408,
+      expect.any(String),
+    ]);
     const done = body(1, 100);
     done.release();
-    expect(await failure(withBody(done.stream, 100, l, () => {
-      throw new BodyError(400, 'bad');
-    }))).toEqual([400, 'bad']);
+    expect(
+      await failure(
+        withBody(done.stream, 100, l, () => {
+          throw new BodyError(400, 'bad');
+        }),
+      ),
+    ).toEqual([400, 'bad']);
     expect(l.budget.inUse).toBe(0);
   });
 });

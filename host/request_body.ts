@@ -74,7 +74,10 @@ export async function withBody<T>(
   let size = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new BodyError(408, `The request body did not arrive within ${limits.timeoutMs} ms`)), limits.timeoutMs);
+    timer = setTimeout(
+      () => reject(new BodyError(408, `The request body did not arrive within ${limits.timeoutMs} ms`)),
+      limits.timeoutMs,
+    );
   });
   const read = (async () => {
     for await (const chunk of body) {

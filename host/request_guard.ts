@@ -70,7 +70,10 @@ export function refuseApiCall(headers: IncomingHttpHeaders, port: number, token:
 
 /** The subprotocols a WebSocket handshake offers. */
 function offeredProtocols(headers: IncomingHttpHeaders): string[] {
-  return (single(headers['sec-websocket-protocol']) ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  return (single(headers['sec-websocket-protocol']) ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
 }
 
 /** The checks of the status WebSocket's handshake. */
@@ -78,7 +81,8 @@ export function refuseSocket(headers: IncomingHttpHeaders, port: number, token: 
   const foreign = refuseForeignCaller(headers, port);
   if (foreign) return foreign;
   const protocols = offeredProtocols(headers);
-  if (!protocols.includes(socketProtocol)) return { status: 400, message: `Expected the "${socketProtocol}" subprotocol` };
+  if (!protocols.includes(socketProtocol))
+    return { status: 400, message: `Expected the "${socketProtocol}" subprotocol` };
   const offered = protocols.find((p) => p.startsWith(socketTokenPrefix));
   return refuseWrongToken(offered?.slice(socketTokenPrefix.length), token);
 }

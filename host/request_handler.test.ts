@@ -36,19 +36,73 @@ describe('who may call', () => {
     ['the page under another port', 'GET', '/', { host: '127.0.0.1:9' }, 421],
     ['the page without a Host', 'GET', '/', { host: '' }, 421],
     ['an asset under a foreign Host', 'GET', '/assets/app.js', { host: 'evil.example' }, 421],
-    ['the API under a foreign Host', 'POST', '/api/prefs/containsKey', { ...apiHeaders, host: `evil.example:${testPort}` }, 421],
+    [
+      'the API under a foreign Host',
+      'POST',
+      '/api/prefs/containsKey',
+      { ...apiHeaders, host: `evil.example:${testPort}` },
+      421,
+    ],
     ['the API without the token', 'POST', '/api/prefs/containsKey', { 'content-type': 'application/json' }, 403],
-    ['the API with a wrong token', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'x-torvane-token': 'guess' }, 403],
-    ['the API with a near-miss token', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'x-torvane-token': testToken + 'x' }, 403],
-    ['the API from a foreign Origin', 'POST', '/api/prefs/containsKey', { ...apiHeaders, origin: 'http://evil.example' }, 403],
-    ['the API from the same host on another port', 'POST', '/api/prefs/containsKey', { ...apiHeaders, origin: 'http://127.0.0.1:3000' }, 403],
+    [
+      'the API with a wrong token',
+      'POST',
+      '/api/prefs/containsKey',
+      { ...apiHeaders, 'x-torvane-token': 'guess' },
+      403,
+    ],
+    [
+      'the API with a near-miss token',
+      'POST',
+      '/api/prefs/containsKey',
+      { ...apiHeaders, 'x-torvane-token': testToken + 'x' },
+      403,
+    ],
+    [
+      'the API from a foreign Origin',
+      'POST',
+      '/api/prefs/containsKey',
+      { ...apiHeaders, origin: 'http://evil.example' },
+      403,
+    ],
+    [
+      'the API from the same host on another port',
+      'POST',
+      '/api/prefs/containsKey',
+      { ...apiHeaders, origin: 'http://127.0.0.1:3000' },
+      403,
+    ],
     ['the API from a null Origin', 'POST', '/api/prefs/containsKey', { ...apiHeaders, origin: 'null' }, 403],
     ['a cross-site fetch', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'sec-fetch-site': 'cross-site' }, 403],
-    ['a cross-site fetch in other letter case', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'sec-fetch-site': 'Cross-Site' }, 403],
-    ['a cross-site fetch behind a same-origin one', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'sec-fetch-site': 'same-origin, cross-site' }, 403],
-    ['a preflight', 'OPTIONS', '/api/prefs/containsKey', { origin: 'http://evil.example', 'access-control-request-method': 'POST' }, 405],
+    [
+      'a cross-site fetch in other letter case',
+      'POST',
+      '/api/prefs/containsKey',
+      { ...apiHeaders, 'sec-fetch-site': 'Cross-Site' },
+      403,
+    ],
+    [
+      'a cross-site fetch behind a same-origin one',
+      'POST',
+      '/api/prefs/containsKey',
+      { ...apiHeaders, 'sec-fetch-site': 'same-origin, cross-site' },
+      403,
+    ],
+    [
+      'a preflight',
+      'OPTIONS',
+      '/api/prefs/containsKey',
+      { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+      405,
+    ],
     ['a GET of the API', 'GET', '/api/prefs/containsKey', apiHeaders, 405],
-    ['a form-style post (no JSON type)', 'POST', '/api/prefs/containsKey', { ...apiHeaders, 'content-type': 'text/plain' }, 415],
+    [
+      'a form-style post (no JSON type)',
+      'POST',
+      '/api/prefs/containsKey',
+      { ...apiHeaders, 'content-type': 'text/plain' },
+      415,
+    ],
   ];
 
   it.each(cases)('refuses %s', async (_name, method, url, headers, status) => {
@@ -64,7 +118,17 @@ describe('who may call', () => {
   });
 
   it('accepts a call from its own page on either name', async () => {
-    const response = await host.handle('POST', '/api/prefs/containsKey', { ...apiHeaders, host: `localhost:${testPort}`, origin: `http://localhost:${testPort}`, 'sec-fetch-site': 'same-origin' }, '{"key":"k"}');
+    const response = await host.handle(
+      'POST',
+      '/api/prefs/containsKey',
+      {
+        ...apiHeaders,
+        host: `localhost:${testPort}`,
+        origin: `http://localhost:${testPort}`,
+        'sec-fetch-site': 'same-origin',
+      },
+      '{"key":"k"}',
+    );
     expect(response.status).toBe(200);
     expect(jsonOf(response)).toEqual({ result: false });
   });
@@ -77,7 +141,9 @@ describe('who may call', () => {
       host.handle('GET', '/', { host: 'evil.example' }),
     ]);
     for (const answer of answers) {
-      expect(Object.keys(answer.headers).filter((name) => name.toLowerCase().startsWith('access-control-'))).toEqual([]);
+      expect(Object.keys(answer.headers).filter((name) => name.toLowerCase().startsWith('access-control-'))).toEqual(
+        [],
+      );
       expect(answer.headers['Content-Security-Policy']).toContain("frame-ancestors 'none'");
       expect(answer.headers['Content-Security-Policy']).toContain("script-src 'self'");
     }
@@ -152,8 +218,16 @@ describe('bad requests change nothing', () => {
 
   it('refuses a body that is not JSON, or too large', async () => {
     const broken = await host.handle('POST', '/api/prefs/containsKey', apiHeaders, '{"key":');
-    expect([broken.status, jsonOf(broken)]).toEqual([400, { error: { name: 'BadRequest', message: 'The request body is not valid JSON' } }]);
-    const huge = await host.handle('POST', '/api/prefs/set', apiHeaders, JSON.stringify({ key: 'k', type: 'string', value: 'x'.repeat(100_000) }));
+    expect([broken.status, jsonOf(broken)]).toEqual([
+      400,
+      { error: { name: 'BadRequest', message: 'The request body is not valid JSON' } },
+    ]);
+    const huge = await host.handle(
+      'POST',
+      '/api/prefs/set',
+      apiHeaders,
+      JSON.stringify({ key: 'k', type: 'string', value: 'x'.repeat(100_000) }),
+    );
     expect(huge.status).toBe(413);
     expect(host.preferences.values.size).toBe(0);
   });
@@ -171,19 +245,29 @@ describe('bad requests change nothing', () => {
       platform: host.platform,
       body: { limitBytes: 1024, timeoutMs: 50, budget: new BodyBudget(4096) },
     });
-    const response = await slow({ method: 'POST', url: '/api/prefs/containsKey', headers: { host: own, ...apiHeaders }, body: stalled });
+    const response = await slow({
+      method: 'POST',
+      url: '/api/prefs/containsKey',
+      headers: { host: own, ...apiHeaders },
+      body: stalled,
+    });
     expect(response.status).toBe(408);
   });
 
   it('names an unknown operation', async () => {
     const response = await host.call('core/format', {});
-    expect([response.status, jsonOf(response)]).toEqual([404, { error: { name: 'BadRequest', message: 'Unknown operation "core/format"' } }]);
+    expect([response.status, jsonOf(response)]).toEqual([
+      404,
+      { error: { name: 'BadRequest', message: 'Unknown operation "core/format"' } },
+    ]);
   });
 });
 
 describe('the platform API', () => {
   it('keeps typed preferences and reports a type mismatch as the store does', async () => {
-    expect(jsonOf(await host.call('prefs/set', { key: 'privacy_accepted', type: 'bool', value: true }))).toEqual({ result: null });
+    expect(jsonOf(await host.call('prefs/set', { key: 'privacy_accepted', type: 'bool', value: true }))).toEqual({
+      result: null,
+    });
     expect(jsonOf(await host.call('prefs/get', { key: 'privacy_accepted', type: 'bool' }))).toEqual({ result: true });
     expect(jsonOf(await host.call('prefs/get', { key: 'absent', type: 'stringList' }))).toEqual({ result: null });
     const mismatch = await host.call('prefs/get', { key: 'privacy_accepted', type: 'string' });
@@ -196,7 +280,13 @@ describe('the platform API', () => {
   it('lets only http and https reach the HTTP client', async () => {
     for (const url of ['file:///etc/passwd', 'ftp://127.0.0.1/', 'javascript:alert(1)', 'not a url']) {
       const response = await host.call('http/get', { url });
-      expect(jsonOf(response)).toEqual({ error: { name: 'ArgumentError', message: expect.stringContaining('Invalid URL'), failure: { kind: 'invalidUrl' } } });
+      expect(jsonOf(response)).toEqual({
+        error: {
+          name: 'ArgumentError',
+          message: expect.stringContaining('Invalid URL'),
+          failure: { kind: 'invalidUrl' },
+        },
+      });
     }
     expect(host.http.requests).toEqual([]);
   });
@@ -205,7 +295,11 @@ describe('the platform API', () => {
     host.http.on('http://127.0.0.1:1/refused', new SocketException('Connection refused (address 127.0.0.1:1)'));
     host.http.on('http://127.0.0.1:1/slow', new TimeoutException(15_000));
     expect(jsonOf(await host.call('http/get', { url: 'http://127.0.0.1:1/refused' }))).toEqual({
-      error: { name: 'SocketException', message: 'Connection refused (address 127.0.0.1:1)', failure: { kind: 'network' } },
+      error: {
+        name: 'SocketException',
+        message: 'Connection refused (address 127.0.0.1:1)',
+        failure: { kind: 'network' },
+      },
     });
     expect(jsonOf(await host.call('http/get', { url: 'http://127.0.0.1:1/slow', timeoutMs: 15_000 }))).toEqual({
       error: { name: 'TimeoutException', message: 'Request timeout after 15000 ms', failure: { kind: 'timeout' } },
@@ -217,7 +311,9 @@ describe('the platform API', () => {
     host.http.on('http://127.0.0.1:1/', { body: 'ok' });
     const get = () => host.call('http/get', { url: 'http://127.0.0.1:1/' });
     await get();
-    expect(jsonOf(await host.call('core/start', { remark: 'r', configuration: '{}', bypassSubnets: null }))).toEqual({ result: null });
+    expect(jsonOf(await host.call('core/start', { remark: 'r', configuration: '{}', bypassSubnets: null }))).toEqual({
+      result: null,
+    });
     await get();
     host.bridge.emitStatus('DISCONNECTED');
     await get();
@@ -230,7 +326,9 @@ describe('the platform API', () => {
 
   it('initialises the one bridge once for every tab, and again after a failure', async () => {
     host.bridge.initializeError = new Error('The V2Ray core "v2ray" was not found on PATH.');
-    expect(jsonOf(await host.call('core/initialize'))).toEqual({ error: { name: 'Error', message: 'The V2Ray core "v2ray" was not found on PATH.' } });
+    expect(jsonOf(await host.call('core/initialize'))).toEqual({
+      error: { name: 'Error', message: 'The V2Ray core "v2ray" was not found on PATH.' },
+    });
     host.bridge.initializeError = null;
     await Promise.all([host.call('core/initialize'), host.call('core/initialize')]);
     await host.call('core/initialize');

@@ -46,12 +46,20 @@ function errorData(error: unknown): ErrorData {
 }
 
 function json(status: number, value: ApiAnswer, extra: Record<string, string> = {}): HostResponse {
-  return { status, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...extra }, body: JSON.stringify(value) };
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...extra },
+    body: JSON.stringify(value),
+  };
 }
 
 function refusalAnswer(refusal: Refusal, api: boolean): HostResponse {
   if (api) return json(refusal.status, { error: { name: 'HostRefusal', message: refusal.message } });
-  return { status: refusal.status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: refusal.message + '\n' };
+  return {
+    status: refusal.status,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+    body: refusal.message + '\n',
+  };
 }
 
 function isJsonContentType(headers: IncomingHttpHeaders): boolean {
@@ -69,7 +77,8 @@ function pathOf(url: string): string | null {
 
 export function createRequestHandler(ctx: HostContext): (request: HostRequest) => Promise<HostResponse> {
   async function api(request: HostRequest, name: string): Promise<HostResponse> {
-    if (request.method !== 'POST') return json(405, { error: { name: 'BadRequest', message: 'API calls use POST' } }, { Allow: 'POST' });
+    if (request.method !== 'POST')
+      return json(405, { error: { name: 'BadRequest', message: 'API calls use POST' } }, { Allow: 'POST' });
     const refusal = refuseApiCall(request.headers, ctx.port(), ctx.token);
     if (refusal) return refusalAnswer(refusal, true);
     if (!isJsonContentType(request.headers)) {
@@ -93,15 +102,27 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
 
   async function files(request: HostRequest, path: string): Promise<HostResponse> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Method not allowed\n' };
+      return {
+        status: 405,
+        headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' },
+        body: 'Method not allowed\n',
+      };
     }
     if (path === '/' || path === '/index.html') {
       const page = await readPage(ctx.webRoot);
       if (page === null) {
-        return { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'The app is not built yet: run "npm run build".\n' };
+        return {
+          status: 503,
+          headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+          body: 'The app is not built yet: run "npm run build".\n',
+        };
       }
       const html = pageWithBootData(page, { token: ctx.token, settings: ctx.settings });
-      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: html };
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+        body: html,
+      };
     }
     const file = await readAppFile(ctx.webRoot, path);
     if (!file) return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found\n' };
@@ -118,7 +139,10 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
     else if (isApi) response = await api(request, path.slice(apiPath.length));
     else response = await files(request, path);
     const host = ownHost(request.headers, ctx.port()) ?? `127.0.0.1:${ctx.port()}`;
-    response.headers = { ...securityHeaders(contentSecurityPolicy(host, ctx.settings.speedTestUrl)), ...response.headers };
+    response.headers = {
+      ...securityHeaders(contentSecurityPolicy(host, ctx.settings.speedTestUrl)),
+      ...response.headers,
+    };
     return response;
   };
 }

@@ -13,8 +13,25 @@ function settingsFile(content: string): string {
 
 describe('the flags of torvane serve', () => {
   it('reads every flag, and defaults to the fixed port', () => {
-    expect(parseServeArgs([])).toEqual({ port: defaultPort, dataDir: null, sandbox: false, settingsFile: null, systemProxy: null });
-    expect(parseServeArgs(['--port', '0', '--data-dir', '/tmp/d', '--sandbox', '--settings', '/tmp/s.json', '--system-proxy'])).toEqual({
+    expect(parseServeArgs([])).toEqual({
+      port: defaultPort,
+      dataDir: null,
+      sandbox: false,
+      settingsFile: null,
+      systemProxy: null,
+    });
+    expect(
+      parseServeArgs([
+        '--port',
+        '0',
+        '--data-dir',
+        '/tmp/d',
+        '--sandbox',
+        '--settings',
+        '/tmp/s.json',
+        '--system-proxy',
+      ]),
+    ).toEqual({
       port: 0,
       dataDir: '/tmp/d',
       sandbox: true,
@@ -40,7 +57,9 @@ describe('the settings of the host', () => {
   const options = { port: 0, dataDir: null, sandbox: false, settingsFile: null, systemProxy: null };
 
   it('lays the sandbox, the settings file, the environment and --data-dir over the defaults, in this order', () => {
-    const file = settingsFile(JSON.stringify({ ipLookupUrl: 'http://127.0.0.1:2', probeUrl: 'http://127.0.0.1:2/p', socksPort: 2000 }));
+    const file = settingsFile(
+      JSON.stringify({ ipLookupUrl: 'http://127.0.0.1:2', probeUrl: 'http://127.0.0.1:2/p', socksPort: 2000 }),
+    );
     const settings = resolveServeSettings(
       { ...options, settingsFile: file, dataDir: '/tmp/flag' },
       { ipLookupUrl: 'http://127.0.0.1:1', speedTestUrl: 'http://127.0.0.1:1/speed', dataDir: '/tmp/sandbox' },
@@ -59,7 +78,11 @@ describe('the settings of the host', () => {
   });
 
   it('lets --system-proxy override the sandbox and the environment', () => {
-    const settings = resolveServeSettings({ ...options, systemProxy: true }, { systemProxy: false }, { TORVANE_SYSTEM_PROXY: 'false' });
+    const settings = resolveServeSettings(
+      { ...options, systemProxy: true },
+      { systemProxy: false },
+      { TORVANE_SYSTEM_PROXY: 'false' },
+    );
     expect(settings.systemProxy).toBe(true);
   });
 

@@ -23,8 +23,8 @@ export const serveUsage = [
   '  --data-dir DIR   keep the preference file in DIR (default: the dataDir setting)',
   '  --sandbox        start the local sandbox world and point every address setting at it',
   '  --settings FILE  a JSON object of setting overrides, e.g. {"probeUrl": "http://127.0.0.1:8080/"}',
-  '  --system-proxy   point the desktop\'s proxy settings at the tunnel while connected (the default, but not with --sandbox)',
-  '  --no-system-proxy  leave the desktop\'s proxy settings alone',
+  "  --system-proxy   point the desktop's proxy settings at the tunnel while connected (the default, but not with --sandbox)",
+  "  --no-system-proxy  leave the desktop's proxy settings alone",
 ].join('\n');
 
 export class UsageError extends Error {
@@ -32,7 +32,13 @@ export class UsageError extends Error {
 }
 
 export function parseServeArgs(args: string[]): ServeOptions {
-  const options: ServeOptions = { port: defaultPort, dataDir: null, sandbox: false, settingsFile: null, systemProxy: null };
+  const options: ServeOptions = {
+    port: defaultPort,
+    dataDir: null,
+    sandbox: false,
+    settingsFile: null,
+    systemProxy: null,
+  };
   for (let i = 0; i < args.length; i++) {
     const flag = args[i];
     const value = (): string => {
@@ -43,7 +49,8 @@ export function parseServeArgs(args: string[]): ServeOptions {
     if (flag === '--port') {
       const text = value();
       const port = Number(text);
-      if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port must be a port number from 0 to 65535, not "${text}"`);
+      if (!/^\d+$/.test(text) || port > 65535)
+        throw new UsageError(`--port must be a port number from 0 to 65535, not "${text}"`);
       options.port = port;
     } else if (flag === '--data-dir') options.dataDir = resolve(value());
     else if (flag === '--settings') options.settingsFile = resolve(value());
@@ -83,7 +90,9 @@ export function resolveServeSettings(
     try {
       settings = applySettingOverrides(settings, readSettingsFile(options.settingsFile));
     } catch (error) {
-      throw new UsageError(error instanceof UsageError ? error.message : `${options.settingsFile}: ${messageOf(error)}`);
+      throw new UsageError(
+        error instanceof UsageError ? error.message : `${options.settingsFile}: ${messageOf(error)}`,
+      );
     }
   }
   settings = applySettingOverrides(settings, settingOverridesFromEnv(env));

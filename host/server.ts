@@ -67,9 +67,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   // A request without Host reaches the handler, which refuses it with the usual headers.
-  const server = createServer({ requestTimeout: bodyTimeoutMs + 5_000, headersTimeout: 10_000, requireHostHeader: false }, (request, response) => {
-    void answer(request, response);
-  });
+  const server = createServer(
+    { requestTimeout: bodyTimeoutMs + 5_000, headersTimeout: 10_000, requireHostHeader: false },
+    (request, response) => {
+      void answer(request, response);
+    },
+  );
   server.on('upgrade', (request, socket, head) => statusSocket.handleUpgrade(request, socket, head));
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable || error.code === 'ECONNRESET') {
@@ -77,7 +80,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-    socket.end(rawAnswer(tooLarge ? 431 : 400, tooLarge ? 'The request headers are too large' : 'Malformed request'), () => socket.destroy());
+    socket.end(
+      rawAnswer(tooLarge ? 431 : 400, tooLarge ? 'The request headers are too large' : 'Malformed request'),
+      () => socket.destroy(),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -27,7 +27,8 @@ export class StatusSocket {
   }
 
   private send(socket: WebSocket, status: CoreStatus): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'status', status } satisfies StatusMessage));
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify({ type: 'status', status } satisfies StatusMessage));
   }
 
   private broadcast(status: CoreStatus): void {
@@ -40,7 +41,9 @@ export class StatusSocket {
     const headers = guardedHeaders(request.headers, request.rawHeaders);
     const refusal =
       refuseForeignHost(headers, this.port()) ??
-      (path === statusSocketPath ? refuseSocket(headers, this.port(), this.token) : { status: 404, message: 'Not found' });
+      (path === statusSocketPath
+        ? refuseSocket(headers, this.port(), this.token)
+        : { status: 404, message: 'Not found' });
     if (refusal) {
       socket.end(rawAnswer(refusal.status, refusal.message));
       return;

@@ -23,7 +23,11 @@ async function exitAddress(http: HttpClient, lookupUrl: string, way: string): Pr
   return ip;
 }
 
-export async function checkTunnel(throughTunnel: HttpClient, direct: HttpClient, lookupUrl: string): Promise<TunnelCheck> {
+export async function checkTunnel(
+  throughTunnel: HttpClient,
+  direct: HttpClient,
+  lookupUrl: string,
+): Promise<TunnelCheck> {
   const [tunnelIp, directIp] = await Promise.all([
     exitAddress(throughTunnel, lookupUrl, 'through the tunnel'),
     exitAddress(direct, lookupUrl, 'without the tunnel'),

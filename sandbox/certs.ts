@@ -36,8 +36,14 @@ function isLines(value: unknown): value is string[] {
 let made: Promise<SandboxCertificate> | null = null;
 
 function makeCertificate(): Promise<SandboxCertificate> {
-  const args = ['cert', `--domain=${SANDBOX_TLS_SERVER_NAME}`, '--name=Torvane sandbox', '--org=Torvane sandbox',
-    '--expire=720h', '--json=true'];
+  const args = [
+    'cert',
+    `--domain=${SANDBOX_TLS_SERVER_NAME}`,
+    '--name=Torvane sandbox',
+    '--org=Torvane sandbox',
+    '--expire=720h',
+    '--json=true',
+  ];
   return new Promise((resolve, reject) => {
     execFile(defaultSettings.coreControlBinary, args, { timeout: 10_000 }, (error, stdout, stderr) => {
       if (error) {
@@ -56,7 +62,12 @@ function makeCertificate(): Promise<SandboxCertificate> {
       }
       const certificateFile = join(sandboxRunFolder(), 'sandbox_cert.pem');
       writeFileSync(certificateFile, made.certificate.join('\n') + '\n', { mode: 0o600 });
-      resolve({ certificateFile, certificateLines: made.certificate, keyLines: made.key, serverName: SANDBOX_TLS_SERVER_NAME });
+      resolve({
+        certificateFile,
+        certificateLines: made.certificate,
+        keyLines: made.key,
+        serverName: SANDBOX_TLS_SERVER_NAME,
+      });
     });
   });
 }

@@ -14,7 +14,12 @@ export type HostCheckPath = 'ok' | 'redirect' | 'missing' | 'empty' | 'unavailab
 export const hostCheckPath = (name: HostCheckPath) => `/check/${name}`;
 
 function answer(response: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store', ...headers });
+  response.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    ...headers,
+  });
   response.end(body);
 }
 

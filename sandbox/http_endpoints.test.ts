@@ -8,7 +8,11 @@ import { hostCheckPath } from './host_check_endpoints';
 import { startHttpEndpoints, type HttpEndpoints } from './http_endpoints';
 import { sleep } from '../src/sleep';
 
-const links = ['vless://id@127.0.0.1:1001?type=tcp#One', 'ss://YWVzLTEyOC1nY206cHc@127.0.0.1:1002#Two', 'vless://id@127.0.0.1:1003#Three'];
+const links = [
+  'vless://id@127.0.0.1:1001?type=tcp#One',
+  'ss://YWVzLTEyOC1nY206cHc@127.0.0.1:1002#Two',
+  'vless://id@127.0.0.1:1003#Three',
+];
 
 let endpoints: HttpEndpoints;
 
@@ -37,7 +41,14 @@ describe('the sandbox endpoints', () => {
   it('serve the Shadowsocks links as SIP008 and the links as wrapped base64', async () => {
     const sip008 = JSON.parse(await text(endpoints.subscriptions.sip008)) as { servers: Record<string, unknown>[] };
     expect(sip008.servers).toEqual([
-      { id: 'sandbox-1', remarks: 'Two (SIP008)', server: '127.0.0.1', server_port: 1002, password: 'pw', method: 'aes-128-gcm' },
+      {
+        id: 'sandbox-1',
+        remarks: 'Two (SIP008)',
+        server: '127.0.0.1',
+        server_port: 1002,
+        password: 'pw',
+        method: 'aes-128-gcm',
+      },
     ]);
     const wrapped = await text(endpoints.subscriptions.wrapped);
     expect(wrapped.split('\r\n')[0]).toHaveLength(76);
@@ -57,9 +68,14 @@ describe('the sandbox endpoints', () => {
   });
 
   it('serve a store catalogue of sandbox subscriptions', async () => {
-    const catalog = JSON.parse(await text(endpoints.storeCatalogUrl)) as { name?: string; dev?: string; url?: string }[];
+    const catalog = JSON.parse(await text(endpoints.storeCatalogUrl)) as {
+      name?: string;
+      dev?: string;
+      url?: string;
+    }[];
     expect(Array.isArray(catalog)).toBe(true);
-    for (const entry of catalog) if (entry.url !== undefined) expect(Object.values(endpoints.subscriptions)).toContain(entry.url);
+    for (const entry of catalog)
+      if (entry.url !== undefined) expect(Object.values(endpoints.subscriptions)).toContain(entry.url);
     expect(catalog.filter((entry) => entry.name === undefined)).toHaveLength(2);
     expect(catalog.some((entry) => entry.url === undefined)).toBe(true);
     expect(catalog.some((entry) => entry.dev === undefined)).toBe(true);
@@ -85,21 +101,36 @@ describe('the sandbox endpoints', () => {
 
   it('serve the speed-test page and the document pages', async () => {
     expect(await text(endpoints.speedTestUrl)).toContain('<title>Sandbox speed test</title>');
-    expect((await fetch(`${endpoints.url}/speedtest/download?bytes=1000`).then((r) => r.arrayBuffer())).byteLength).toBe(1000);
+    expect(
+      (await fetch(`${endpoints.url}/speedtest/download?bytes=1000`).then((r) => r.arrayBuffer())).byteLength,
+    ).toBe(1000);
     for (const url of Object.values(endpoints.pages)) expect(await text(url)).toContain('<h1>');
   });
 
-  it('serve the host checker\'s pages: a redirect to a page, a 404 with a body, an empty page and a 503', async () => {
+  it("serve the host checker's pages: a redirect to a page, a 404 with a body, an empty page and a 503", async () => {
     const redirect = await fetch(`${endpoints.url}${hostCheckPath('redirect')}`, { redirect: 'manual' });
     expect([redirect.status, redirect.headers.get('location')]).toEqual([302, hostCheckPath('ok')]);
-    const answers = await Promise.all((['ok', 'missing', 'empty', 'unavailable'] as const).map((name) => fetch(`${endpoints.url}${hostCheckPath(name)}`)));
+    const answers = await Promise.all(
+      (['ok', 'missing', 'empty', 'unavailable'] as const).map((name) =>
+        fetch(`${endpoints.url}${hostCheckPath(name)}`),
+      ),
+    );
     expect(answers.map((answer) => answer.status)).toEqual([200, 404, 200, 503]);
-    expect(await Promise.all(answers.map(async (answer) => (await answer.text()).length > 0))).toEqual([true, true, false, true]);
+    expect(await Promise.all(answers.map(async (answer) => (await answer.text()).length > 0))).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
   });
 
   it('end a pending slow subscription, slow catalogue and slow host-check page when stopped', async () => {
     const own = await startHttpEndpoints({ links, slowSubscriptionDelayMs: 60_000 });
-    const pending = [own.subscriptions.slow, `${own.url}${storeVariantPaths.slow}`, `${own.url}${hostCheckPath('slow')}`].map((url) =>
+    const pending = [
+      own.subscriptions.slow,
+      `${own.url}${storeVariantPaths.slow}`,
+      `${own.url}${hostCheckPath('slow')}`,
+    ].map((url) =>
       fetch(url).then(
         () => 'answered',
         () => 'closed',

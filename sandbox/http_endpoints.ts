@@ -32,7 +32,8 @@ export interface HttpEndpoints {
   stop(): Promise<void>;
 }
 
-export type SubscriptionForm = 'plain' | 'base64' | 'crlf' | 'broken' | 'invalid' | 'missing' | 'slow' | 'wrapped' | 'sip008' | 'trojan';
+export type SubscriptionForm =
+  'plain' | 'base64' | 'crlf' | 'broken' | 'invalid' | 'missing' | 'slow' | 'wrapped' | 'sip008' | 'trojan';
 export type PageName = 'privacy' | 'terms' | 'source' | 'channel' | 'contact';
 
 const pageTitles: Record<PageName, string> = {
@@ -46,7 +47,10 @@ const pageTitles: Record<PageName, string> = {
 /** Lines that look like links but are none the app accepts, and plain junk. */
 const brokenLines = [
   'vmess://!!!not-base64!!!',
-  'vmess://' + Buffer.from(JSON.stringify({ v: '2', add: '127.0.0.1', port: 1, id: '00000000-0000-0000-0000-000000000000' })).toString('base64'),
+  'vmess://' +
+    Buffer.from(
+      JSON.stringify({ v: '2', add: '127.0.0.1', port: 1, id: '00000000-0000-0000-0000-000000000000' }),
+    ).toString('base64'),
   'trojan://password@127.0.0.1:443#Trojan is not supported',
   'socks://127.0.0.1:1080',
   'VLESS://00000000-0000-0000-0000-000000000000@127.0.0.1:1#Capital scheme',
@@ -62,35 +66,50 @@ function sip008Document(links: string[]): string {
     const [, userInfo, host, port, remark] = match as unknown as [string, string, string, string, string];
     const account = Buffer.from(userInfo, 'base64url').toString('utf8');
     const colon = account.indexOf(':');
-    return [{
-      id: `sandbox-${index}`,
-      remarks: `${decodeURIComponent(remark)} (SIP008)`,
-      server: host.replace(/^\[|\]$/g, ''),
-      server_port: Number(port),
-      password: account.slice(colon + 1),
-      method: account.slice(0, colon),
-    }];
+    return [
+      {
+        id: `sandbox-${index}`,
+        remarks: `${decodeURIComponent(remark)} (SIP008)`,
+        server: host.replace(/^\[|\]$/g, ''),
+        server_port: Number(port),
+        password: account.slice(colon + 1),
+        method: account.slice(0, colon),
+      },
+    ];
   });
   return JSON.stringify({ version: 1, servers, bytes_used: 1024, bytes_remaining: 1024 * 1024 }, null, 2);
 }
 
-function subscriptionBodies(links: string[], trojanLinks: string[]): Record<Exclude<SubscriptionForm, 'missing' | 'slow'>, string> {
+function subscriptionBodies(
+  links: string[],
+  trojanLinks: string[],
+): Record<Exclude<SubscriptionForm, 'missing' | 'slow'>, string> {
   const plain = links.join('\n') + '\n';
   return {
     plain,
     base64: Buffer.from(plain, 'utf8').toString('base64'),
     // MIME style, as many providers serve it.
-    wrapped: Buffer.from(plain, 'utf8').toString('base64').replace(/(.{76})/g, '$1\r\n'),
+    wrapped: Buffer.from(plain, 'utf8')
+      .toString('base64')
+      .replace(/(.{76})/g, '$1\r\n'),
     sip008: sip008Document(links),
     trojan: trojanLinks.join('\n') + '\n',
     crlf: links.join('\r\n') + '\r\n',
-    broken: [brokenLines[0], links[0], ...brokenLines.slice(1, 4), ...links.slice(1, 3), ...brokenLines.slice(4)].join('\n'),
+    broken: [brokenLines[0], links[0], ...brokenLines.slice(1, 4), ...links.slice(1, 3), ...brokenLines.slice(4)].join(
+      '\n',
+    ),
     invalid: brokenLines.join('\n'),
   };
 }
 
 function defaultServerList(links: string[]): string {
-  const jsonLine = JSON.stringify({ id: 'sandbox-json', remark: 'Sandbox JSON line', address: '127.0.0.1', port: '8443', type: 'vmess' });
+  const jsonLine = JSON.stringify({
+    id: 'sandbox-json',
+    remark: 'Sandbox JSON line',
+    address: '127.0.0.1',
+    port: '8443',
+    type: 'vmess',
+  });
   return [...links, jsonLine, 'this line is neither a share link nor JSON', ''].join('\n');
 }
 
@@ -119,10 +138,49 @@ function proxyList(): string {
   const now = Math.floor(Date.now() / 1000);
   return JSON.stringify(
     [
-      { host: '127.0.0.1', port: 443, secret: 'ee0123456789abcdef0123456789abcdef73616e64626f782e6c6f63616c', country: 'Sandbox', provider: 'Loopback One', uptime: 99, addTime: now - 86_400, updateTime: now, ping: 12 },
-      { host: '127.0.0.2', port: '8443', secret: 'dd00112233445566778899aabbccddeeff', country: 'Sandbox', provider: 'Loopback Two', uptime: 87.5, addTime: now - 3600, updateTime: now, ping: 120.7 },
-      { host: '127.0.0.3', port: 2053, secret: '00112233445566778899aabbccddeeff', country: 'Nowhere', uptime: 40, addTime: now, updateTime: now, ping: 'n/a' },
-      ...[299, 300, 499, 500].map((ping, index) => ({ host: `127.0.1.${index + 1}`, port: 443, secret: '', country: 'Sandbox', provider: `Ping ${ping}`, uptime: 95 - index * 10, addTime: now, updateTime: now, ping })),
+      {
+        host: '127.0.0.1',
+        port: 443,
+        secret: 'ee0123456789abcdef0123456789abcdef73616e64626f782e6c6f63616c',
+        country: 'Sandbox',
+        provider: 'Loopback One',
+        uptime: 99,
+        addTime: now - 86_400,
+        updateTime: now,
+        ping: 12,
+      },
+      {
+        host: '127.0.0.2',
+        port: '8443',
+        secret: 'dd00112233445566778899aabbccddeeff',
+        country: 'Sandbox',
+        provider: 'Loopback Two',
+        uptime: 87.5,
+        addTime: now - 3600,
+        updateTime: now,
+        ping: 120.7,
+      },
+      {
+        host: '127.0.0.3',
+        port: 2053,
+        secret: '00112233445566778899aabbccddeeff',
+        country: 'Nowhere',
+        uptime: 40,
+        addTime: now,
+        updateTime: now,
+        ping: 'n/a',
+      },
+      ...[299, 300, 499, 500].map((ping, index) => ({
+        host: `127.0.1.${index + 1}`,
+        port: 443,
+        secret: '',
+        country: 'Sandbox',
+        provider: `Ping ${ping}`,
+        uptime: 95 - index * 10,
+        addTime: now,
+        updateTime: now,
+        ping,
+      })),
     ],
     null,
     2,
@@ -134,7 +192,11 @@ function documentPage(title: string): string {
 }
 
 function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) });
+  response.writeHead(status, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
   response.end(body);
 }
 
@@ -164,7 +226,11 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
       },
     ],
     ...(['plain', 'base64', 'crlf', 'broken', 'invalid', 'wrapped', 'sip008', 'trojan'] as const).map(
-      (form) => [subscriptionPath(form), (_: IncomingMessage, response: ServerResponse) => send(response, 200, TEXT, bodies[form])] as const,
+      (form) =>
+        [
+          subscriptionPath(form),
+          (_: IncomingMessage, response: ServerResponse) => send(response, 200, TEXT, bodies[form]),
+        ] as const,
     ),
     [
       subscriptionPath('slow'),
@@ -177,7 +243,11 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
       },
     ],
     ...(Object.keys(pageTitles) as PageName[]).map(
-      (name) => [pagePath(name), (_: IncomingMessage, response: ServerResponse) => send(response, 200, HTML, documentPage(pageTitles[name]))] as const,
+      (name) =>
+        [
+          pagePath(name),
+          (_: IncomingMessage, response: ServerResponse) => send(response, 200, HTML, documentPage(pageTitles[name])),
+        ] as const,
     ),
     ...hostChecks.routes,
     ...variants.routes,
@@ -202,9 +272,13 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
     telegramProxyListUrl: `${base}/mtproto.json`,
     speedTestUrl: `${base}/speedtest/`,
     subscriptions: Object.fromEntries(
-      (['plain', 'base64', 'crlf', 'broken', 'invalid', 'missing', 'slow', 'wrapped', 'sip008', 'trojan'] as const).map((form) => [form, base + subscriptionPath(form)]),
+      (['plain', 'base64', 'crlf', 'broken', 'invalid', 'missing', 'slow', 'wrapped', 'sip008', 'trojan'] as const).map(
+        (form) => [form, base + subscriptionPath(form)],
+      ),
     ) as Record<SubscriptionForm, string>,
-    pages: Object.fromEntries((Object.keys(pageTitles) as PageName[]).map((name) => [name, base + pagePath(name)])) as Record<PageName, string>,
+    pages: Object.fromEntries(
+      (Object.keys(pageTitles) as PageName[]).map((name) => [name, base + pagePath(name)]),
+    ) as Record<PageName, string>,
     async stop() {
       for (const timer of slowTimers) clearTimeout(timer);
       slowTimers.clear();

@@ -54,7 +54,8 @@ export interface ListVariants {
 export function listVariants(send: Send, catalog: () => string): ListVariants {
   const timers = new Set<NodeJS.Timeout>();
   let largest: string | null = null;
-  const json = (body: () => string) => (_: IncomingMessage, response: ServerResponse) => send(response, 200, JSON_TYPE, body());
+  const json = (body: () => string) => (_: IncomingMessage, response: ServerResponse) =>
+    send(response, 200, JSON_TYPE, body());
   const routes: Route[] = [
     [storeVariantPaths.empty, json(() => '[]')],
     [storeVariantPaths.object, json(() => JSON.stringify({ subscriptions: JSON.parse(catalog()) as unknown }))],

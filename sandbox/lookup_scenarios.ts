@@ -35,7 +35,10 @@ export class LookupScenarios {
       case 'caller':
         return { status: 200, body: JSON.stringify(this.fullRecord(ip)) };
       case 'missing':
-        return { status: 200, body: JSON.stringify({ ip, country_name: 'Sandboxia', region_name: null, query_type: 'ip' }) };
+        return {
+          status: 200,
+          body: JSON.stringify({ ip, country_name: 'Sandboxia', region_name: null, query_type: 'ip' }),
+        };
       case 'second-503':
         return this.requests % 2 === 0 ? unavailable : { status: 200, body: JSON.stringify(this.fullRecord(ip)) };
       case 'unavailable':

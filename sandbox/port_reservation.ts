@@ -80,7 +80,10 @@ export interface PortReservation {
 }
 
 /** `count` distinct ports that no other run holds and that `isFree` (by default: TCP on 127.0.0.1) finds free now. */
-export async function reservePorts(count: number, isFree: (port: number) => Promise<boolean> = (port) => portIsFree(port)): Promise<PortReservation> {
+export async function reservePorts(
+  count: number,
+  isFree: (port: number) => Promise<boolean> = (port) => portIsFree(port),
+): Promise<PortReservation> {
   const owner = processIdentity(process.pid);
   if (owner === null) throw new Error('Ports cannot be reserved without /proc');
   mkdirSync(FOLDER, { recursive: true, mode: 0o777 });

@@ -28,7 +28,9 @@ function readBody(stream: Socket, first: Buffer, expected: number | null): Promi
       body = Buffer.concat([body, chunk]);
       if (complete()) resolve(body.subarray(0, expected as number));
     });
-    stream.once('end', () => (expected === null ? resolve(body) : reject(new Error('The connection closed before the whole response arrived'))));
+    stream.once('end', () =>
+      expected === null ? resolve(body) : reject(new Error('The connection closed before the whole response arrived')),
+    );
     stream.once('error', reject);
     stream.resume();
   });
@@ -51,19 +53,29 @@ function connectPlain(port: number, signal: AbortSignal): Promise<Socket> {
 }
 
 /** Opens a stream with `open`, sends `request` and reads the answer, all within `timeoutMs`. */
-function exchange(port: number, timeoutMs: number, open: (signal: AbortSignal) => Promise<Socket>, request: string): Promise<ProxyResponse> {
-  return withTimeLimit(timeoutMs, `No answer through the proxy on port ${port} within ${timeoutMs} ms`, async (signal) => {
-    const socket = await open(signal);
-    signal.addEventListener('abort', () => socket.destroy(), { once: true });
-    socket.write(request);
-    return readResponse(socket);
-  });
+function exchange(
+  port: number,
+  timeoutMs: number,
+  open: (signal: AbortSignal) => Promise<Socket>,
+  request: string,
+): Promise<ProxyResponse> {
+  return withTimeLimit(
+    timeoutMs,
+    `No answer through the proxy on port ${port} within ${timeoutMs} ms`,
+    async (signal) => {
+      const socket = await open(signal);
+      signal.addEventListener('abort', () => socket.destroy(), { once: true });
+      socket.write(request);
+      return readResponse(socket);
+    },
+  );
 }
 
 /** GET `url` (http) through the SOCKS5 inbound on 127.0.0.1:`socksPort`. */
 export function getThroughSocks(socksPort: number, url: string, timeoutMs = 10_000): Promise<ProxyResponse> {
   const target = new URL(url);
-  const open = (signal: AbortSignal) => connectThroughSocks(socksPort, target.hostname, Number(target.port || 80), signal);
+  const open = (signal: AbortSignal) =>
+    connectThroughSocks(socksPort, target.hostname, Number(target.port || 80), signal);
   return exchange(socksPort, timeoutMs, open, getRequest(target));
 }
 

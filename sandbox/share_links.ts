@@ -18,12 +18,24 @@ function query(params: Record<string, string>): string {
     .join('&');
 }
 
-export function vlessLink(id: string, host: string, port: number, params: Record<string, string>, remark: string): string {
+export function vlessLink(
+  id: string,
+  host: string,
+  port: number,
+  params: Record<string, string>,
+  remark: string,
+): string {
   return `vless://${id}@${hostPort(host, port)}?${query(params)}#${encodeURIComponent(remark)}`;
 }
 
 /** The password percent-encoded in the user part, as Trojan producers write it. */
-export function trojanLink(password: string, host: string, port: number, params: Record<string, string>, remark: string): string {
+export function trojanLink(
+  password: string,
+  host: string,
+  port: number,
+  params: Record<string, string>,
+  remark: string,
+): string {
   return `trojan://${encodeURIComponent(password)}@${hostPort(host, port)}?${query(params)}#${encodeURIComponent(remark)}`;
 }
 

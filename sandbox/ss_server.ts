@@ -46,7 +46,10 @@ export async function startSsServer(method: string, password: string, sendFrom: 
     await child.waitUntilListening([port], READY_LIMIT_MS);
   } catch (error) {
     await stop();
-    throw new Error(`ss-server (${method}) did not start: ${(error as Error).message}; it said: ${child.output().trim()}`, { cause: error });
+    throw new Error(
+      `ss-server (${method}) did not start: ${(error as Error).message}; it said: ${child.output().trim()}`,
+      { cause: error },
+    );
   }
   return { port, method, password, child, stop };
 }

@@ -54,9 +54,12 @@ export const SERVER_FORMS: ServerForm[] = [
     ...TLS_FORMS.map((transport) => ({ protocol, transport, tls: true })),
   ]),
   { protocol: 'vless', transport: 'tcp', tls: false, listen: '::1' },
-  ...['aes-128-gcm', 'aes-256-gcm', 'chacha20-poly1305', 'none'].map(
-    (cipher): ServerForm => ({ protocol: 'shadowsocks', transport: 'tcp', tls: false, cipher }),
-  ),
+  ...['aes-128-gcm', 'aes-256-gcm', 'chacha20-poly1305', 'none'].map((cipher): ServerForm => ({
+    protocol: 'shadowsocks',
+    transport: 'tcp',
+    tls: false,
+    cipher,
+  })),
   // Trojan runs inside TLS only.
   ...TLS_FORMS.map((transport): ServerForm => ({ protocol: 'trojan', transport, tls: true })),
 ];
@@ -65,7 +68,12 @@ export function usesUdp(form: ServerForm): boolean {
   return form.transport === 'kcp' || form.transport === 'quic';
 }
 
-const PROTOCOL_NAMES: Record<SandboxProtocol, string> = { vmess: 'VMess', vless: 'VLESS', shadowsocks: 'Shadowsocks', trojan: 'Trojan' };
+const PROTOCOL_NAMES: Record<SandboxProtocol, string> = {
+  vmess: 'VMess',
+  vless: 'VLESS',
+  shadowsocks: 'Shadowsocks',
+  trojan: 'Trojan',
+};
 
 export function formName(form: ServerForm): string {
   if (form.protocol === 'shadowsocks') return `Shadowsocks ${form.cipher}`;
@@ -121,7 +129,12 @@ export function serverInbound(
   const base = { tag, listen: form.listen ?? '127.0.0.1', port };
   switch (form.protocol) {
     case 'vmess':
-      return { ...base, protocol: 'vmess', settings: { clients: [{ id: secrets.vmessId, alterId: VMESS_SERVER_ALTER_ID }] }, streamSettings: serverStream(form, certificate) };
+      return {
+        ...base,
+        protocol: 'vmess',
+        settings: { clients: [{ id: secrets.vmessId, alterId: VMESS_SERVER_ALTER_ID }] },
+        streamSettings: serverStream(form, certificate),
+      };
     case 'vless':
       return {
         ...base,
@@ -130,7 +143,11 @@ export function serverInbound(
         streamSettings: serverStream(form, certificate),
       };
     case 'shadowsocks':
-      return { ...base, protocol: 'shadowsocks', settings: { method: form.cipher, password: secrets.shadowsocksPassword, network: 'tcp' } };
+      return {
+        ...base,
+        protocol: 'shadowsocks',
+        settings: { method: form.cipher, password: secrets.shadowsocksPassword, network: 'tcp' },
+      };
     case 'trojan':
       return {
         ...base,
@@ -148,30 +165,54 @@ function vmessTransportFields(form: ServerForm, serverName: string): Record<stri
   if (form.transport === 'h2') Object.assign(fields, { host: serverName, path: H2_PATH });
   if (form.transport === 'kcp') Object.assign(fields, { type: KCP.header, path: KCP.seed });
   if (form.transport === 'quic') Object.assign(fields, { type: QUIC.header, host: QUIC.security, path: QUIC.key });
-  if (form.tls) Object.assign(fields, { tls: 'tls', sni: serverName, alpn: form.transport === 'h2' ? 'h2' : 'http/1.1' });
+  if (form.tls)
+    Object.assign(fields, { tls: 'tls', sni: serverName, alpn: form.transport === 'h2' ? 'h2' : 'http/1.1' });
   return fields;
 }
 
 /** Transport and TLS parameters of a VLESS or Trojan link (the two are written alike). */
 function urlLinkParams(form: ServerForm, serverName: string): Record<string, string> {
-  const params: Record<string, string> = { type: form.transport === 'tcp-http' ? 'tcp' : form.transport === 'h2' ? 'http' : form.transport };
-  if (form.transport === 'tcp-http') Object.assign(params, { headerType: 'http', host: TCP_HTTP.host, path: TCP_HTTP.path });
+  const params: Record<string, string> = {
+    type: form.transport === 'tcp-http' ? 'tcp' : form.transport === 'h2' ? 'http' : form.transport,
+  };
+  if (form.transport === 'tcp-http')
+    Object.assign(params, { headerType: 'http', host: TCP_HTTP.host, path: TCP_HTTP.path });
   if (form.transport === 'ws') Object.assign(params, { host: WS.host, path: WS.path });
   if (form.transport === 'h2') Object.assign(params, { host: serverName, path: H2_PATH });
   if (form.transport === 'kcp') Object.assign(params, { headerType: KCP.header, seed: KCP.seed });
-  if (form.transport === 'quic') Object.assign(params, { headerType: QUIC.header, quicSecurity: QUIC.security, key: QUIC.key });
+  if (form.transport === 'quic')
+    Object.assign(params, { headerType: QUIC.header, quicSecurity: QUIC.security, key: QUIC.key });
   if (form.tls) {
-    Object.assign(params, { security: 'tls', sni: serverName, alpn: form.transport === 'h2' ? 'h2' : 'http/1.1', allowInsecure: '1' });
+    Object.assign(params, {
+      security: 'tls',
+      sni: serverName,
+      alpn: form.transport === 'h2' ? 'h2' : 'http/1.1',
+      allowInsecure: '1',
+    });
   }
   return params;
 }
 
 /** A share link to a form's server on a port; VMess TLS links rely on a trusted certificate (see certs.ts). */
-export function formLink(form: ServerForm, port: number, secrets: ServerSecrets, serverName: string, remark: string): string {
+export function formLink(
+  form: ServerForm,
+  port: number,
+  secrets: ServerSecrets,
+  serverName: string,
+  remark: string,
+): string {
   const host = form.listen ?? '127.0.0.1';
   switch (form.protocol) {
     case 'vmess':
-      return vmessLink({ ps: remark, add: host, port, id: secrets.vmessId, aid: 0, scy: 'auto', ...vmessTransportFields(form, serverName) });
+      return vmessLink({
+        ps: remark,
+        add: host,
+        port,
+        id: secrets.vmessId,
+        aid: 0,
+        scy: 'auto',
+        ...vmessTransportFields(form, serverName),
+      });
     case 'vless':
       return vlessLink(secrets.vlessId, host, port, { encryption: 'none', ...urlLinkParams(form, serverName) }, remark);
     case 'trojan':

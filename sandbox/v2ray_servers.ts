@@ -51,17 +51,27 @@ async function placeForms(secrets: ServerSecrets, serverName: string, release: (
   const placed: PlacedForm[] = [];
   for (const form of SERVER_FORMS) {
     const host = form.listen ?? '127.0.0.1';
-    const reservation = await reservePorts(1, (port) => (usesUdp(form) ? udpPortIsFree(port, host) : portIsFree(port, host)));
+    const reservation = await reservePorts(1, (port) =>
+      usesUdp(form) ? udpPortIsFree(port, host) : portIsFree(port, host),
+    );
     release.push(reservation.release);
     const port = reservation.ports[0] as number;
     const name = formName(form);
     const link = formLink(form, port, secrets, serverName, `Sandbox ${name}`);
-    placed.push({ form, port, server: { name, protocol: form.protocol, transport: form.transport, tls: form.tls, link } });
+    placed.push({
+      form,
+      port,
+      server: { name, protocol: form.protocol, transport: form.transport, tls: form.tls, link },
+    });
   }
   return placed;
 }
 
-async function startServerCore(placed: PlacedForm[], secrets: ServerSecrets, certificate: SandboxCertificate): Promise<ChildHandle> {
+async function startServerCore(
+  placed: PlacedForm[],
+  secrets: ServerSecrets,
+  certificate: SandboxCertificate,
+): Promise<ChildHandle> {
   const configuration = {
     log: { loglevel: 'warning' },
     inbounds: placed.map((p, i) => serverInbound(p.form, `in-${i}`, p.port, secrets, certificate)),
@@ -79,10 +89,13 @@ async function startServerCore(placed: PlacedForm[], secrets: ServerSecrets, cer
       ],
     },
   };
-  const core = await startCore(defaultSettings.coreBinary, JSON.stringify(configuration), { name: 'The sandbox V2Ray servers' });
+  const core = await startCore(defaultSettings.coreBinary, JSON.stringify(configuration), {
+    name: 'The sandbox V2Ray servers',
+  });
   try {
     await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS);
-    for (const p of placed.filter((p) => !usesUdp(p.form))) await core.waitUntilListening([p.port], READY_LIMIT_MS, p.form.listen);
+    for (const p of placed.filter((p) => !usesUdp(p.form)))
+      await core.waitUntilListening([p.port], READY_LIMIT_MS, p.form.listen);
   } catch (error) {
     await core.stop();
     throw error;
@@ -135,7 +148,8 @@ export async function startV2RayServers(options: { slowExtraDelayMs?: number } =
     const relay = await startDelayingRelay({ host: '127.0.0.1', port: vmessTcp.port }, extraDelayMs);
     stoppers.push(relay.close);
     const base = vmessTcp.server;
-    const linkTo = (port: number, remark: string) => formLink(vmessTcp.form, port, secrets, certificate.serverName, remark);
+    const linkTo = (port: number, remark: string) =>
+      formLink(vmessTcp.form, port, secrets, certificate.serverName, remark);
 
     return {
       servers: placed.map((p) => p.server),

@@ -52,7 +52,9 @@ const sandboxSystemProxy = {
 const DEFAULT_DELAY_TIMEOUT_MS = 10_000;
 
 /** Ports for the tunnel's inbounds, held for this sandbox alone until it stops. */
-async function tunnelPorts(stoppers: (() => Promise<void>)[]): Promise<{ socksPort: number; httpPort: number; apiPort: number }> {
+async function tunnelPorts(
+  stoppers: (() => Promise<void>)[],
+): Promise<{ socksPort: number; httpPort: number; apiPort: number }> {
   const reservation = await reservePorts(3);
   stoppers.push(async () => reservation.release());
   const [socksPort, httpPort, apiPort] = reservation.ports as [number, number, number];
@@ -98,7 +100,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     };
     const coreEnvironment = trustEnvironment(await sandboxCertificate());
     const environment: Record<string, string> = { ...coreEnvironment };
-    for (const [name, value] of Object.entries(settings)) environment[settingEnvName(name as SettingName)] = String(value);
+    for (const [name, value] of Object.entries(settings))
+      environment[settingEnvName(name as SettingName)] = String(value);
     return { v2ray, lookup, http, workingServers, links, settings, coreEnvironment, environment, stop };
   } catch (error) {
     await stop();

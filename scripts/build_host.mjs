@@ -15,7 +15,13 @@ export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..'
 export const hostBundle = join(projectRoot, 'dist', 'host', 'torvane.mjs');
 
 const sources = {
-  files: ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build_host.mjs', 'scripts/build_freshness.mjs'],
+  files: [
+    'package.json',
+    'package-lock.json',
+    'tsconfig.json',
+    'scripts/build_host.mjs',
+    'scripts/build_freshness.mjs',
+  ],
   folders: ['host', 'src', 'sandbox', 'bench'],
 };
 
@@ -63,8 +69,13 @@ export async function ensureHostBundle() {
     canBuild = false;
   }
   if (!canBuild) {
-    if (!existsSync(hostBundle)) throw new Error('The host is not built (dist/host/torvane.mjs) and esbuild is not installed: run "npm ci && npm run build"');
-    process.stderr.write('torvane: the sources are newer than the host bundle; run "npm run build" to bring it up to date\n');
+    if (!existsSync(hostBundle))
+      throw new Error(
+        'The host is not built (dist/host/torvane.mjs) and esbuild is not installed: run "npm ci && npm run build"',
+      );
+    process.stderr.write(
+      'torvane: the sources are newer than the host bundle; run "npm run build" to bring it up to date\n',
+    );
     return hostBundle;
   }
   process.stderr.write('Building the host (esbuild)...\n');

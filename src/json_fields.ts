@@ -36,7 +36,9 @@ export function ownField<T>(object: Readonly<Record<string, T>>, key: string): T
 }
 
 function wrongType(what: string, key: string, wanted: string, value: unknown): Exception {
-  return new Exception(`${what}: "${key}" must be ${wanted}, not ${value === undefined ? 'absent' : jsonTypeName(value)}`);
+  return new Exception(
+    `${what}: "${key}" must be ${wanted}, not ${value === undefined ? 'absent' : jsonTypeName(value)}`,
+  );
 }
 
 export function requireString(object: JsonObject, key: string, what: string): string {

@@ -9,14 +9,42 @@ describe('maskSecrets', () => {
     ['a VLESS user id', 'vless://0b5a9c2e-1111@10.0.0.1:443?type=ws#x', 'vless://***@10.0.0.1:443?type=ws#x'],
     ['a Shadowsocks user part', 'ss://YWVzLTI1Ni1nY206cGFzcw@1.2.3.4:8388#n', 'ss://***@1.2.3.4:8388#n'],
     ['a legacy Shadowsocks link', 'ss://YWVzLTI1Ni1nY206cGFzc0Bob3N0OjQ0Mw==#tag', 'ss://***#tag'],
-    ['a link head cut before its "@"', 'Processing line: vless://0b5a9c2e-1111-2222-3333-4...', 'Processing line: vless://***'],
-    ['a capitalised link head', 'Processing line: VLESS://0B5A9C2E-1111-2222-3333-4...', 'Processing line: VLESS://***'],
-    ['a head of another scheme cut before its "@"', 'Failed to parse URI: tuic://0b5a9c2e-1111-2222-3333-...', 'Failed to parse URI: tuic://***...'],
-    ['a trojan password', 'Failed to parse URI: trojan://secretpassword@host.c...', 'Failed to parse URI: trojan://***@host.c...'],
-    ['a JSON line head cut inside the user id', 'Processing line: {"v":"2","ps":"x","id":"0b5a9c...', 'Processing line: {"v":"2","ps":"x","id":"***'],
+    [
+      'a link head cut before its "@"',
+      'Processing line: vless://0b5a9c2e-1111-2222-3333-4...',
+      'Processing line: vless://***',
+    ],
+    [
+      'a capitalised link head',
+      'Processing line: VLESS://0B5A9C2E-1111-2222-3333-4...',
+      'Processing line: VLESS://***',
+    ],
+    [
+      'a head of another scheme cut before its "@"',
+      'Failed to parse URI: tuic://0b5a9c2e-1111-2222-3333-...',
+      'Failed to parse URI: tuic://***...',
+    ],
+    [
+      'a trojan password',
+      'Failed to parse URI: trojan://secretpassword@host.c...',
+      'Failed to parse URI: trojan://***@host.c...',
+    ],
+    [
+      'a JSON line head cut inside the user id',
+      'Processing line: {"v":"2","ps":"x","id":"0b5a9c...',
+      'Processing line: {"v":"2","ps":"x","id":"***',
+    ],
     ['JSON passwords with escaped quotes', '{"password":"a\\"b","port":1}', '{"password":"***","port":1}'],
-    ['a parser message quoting JSON', 'SyntaxError: Unexpected token, "{"add":"1.2.3.4","id":"0b5a"x}" is not valid JSON', 'SyntaxError: Unexpected token, "{"add":"1.2.3.4","id":"***"x}" is not valid JSON'],
-    ['a proxy secret parameter', 'tg://proxy?server=h&port=443&secret=ee0011', 'tg://proxy?server=h&port=443&secret=***'],
+    [
+      'a parser message quoting JSON',
+      'SyntaxError: Unexpected token, "{"add":"1.2.3.4","id":"0b5a"x}" is not valid JSON',
+      'SyntaxError: Unexpected token, "{"add":"1.2.3.4","id":"***"x}" is not valid JSON',
+    ],
+    [
+      'a proxy secret parameter',
+      'tg://proxy?server=h&port=443&secret=ee0011',
+      'tg://proxy?server=h&port=443&secret=***',
+    ],
   ])('hides %s', (_name, text, masked) => {
     expect(maskSecrets(text)).toBe(masked);
   });

@@ -91,7 +91,8 @@ export const defaultSettings: Settings = {
   httpTimeLimitMs: 60_000,
 
   systemProxy: true,
-  systemProxyBypass: 'localhost, 127.0.0.0/8, ::1, 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, fc00::/7, fe80::/10',
+  systemProxyBypass:
+    'localhost, 127.0.0.0/8, ::1, 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, fc00::/7, fe80::/10',
 };
 
 export type SettingName = keyof Settings;

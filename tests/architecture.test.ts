@@ -24,12 +24,33 @@ import { describe, expect, it } from 'vitest';
 const root = resolve(import.meta.dirname, '..');
 
 type Layer =
-  | 'share_link' | 'models' | 'platform' | 'platform/web' | 'platform/node' | 'platform/fake'
-  | 'services' | 'providers' | 'theme' | 'widgets' | 'screens' | 'main' | 'shared' | 'assets' | 'manifest' | 'host' | 'sandbox' | 'other'
-  | 'platform/host_protocol' | 'host/cli' | 'bench' | 'scripts';
+  | 'share_link'
+  | 'models'
+  | 'platform'
+  | 'platform/web'
+  | 'platform/node'
+  | 'platform/fake'
+  | 'services'
+  | 'providers'
+  | 'theme'
+  | 'widgets'
+  | 'screens'
+  | 'main'
+  | 'shared'
+  | 'assets'
+  | 'manifest'
+  | 'host'
+  | 'sandbox'
+  | 'other'
+  | 'platform/host_protocol'
+  | 'host/cli'
+  | 'bench'
+  | 'scripts';
 
 function layerOf(file: string): Layer {
-  const rel = relative(root, file).replace(/\\/g, '/').replace(/\.tsx?$/, '');
+  const rel = relative(root, file)
+    .replace(/\\/g, '/')
+    .replace(/\.tsx?$/, '');
   if (['src/settings', 'src/errors', 'src/log', 'src/json_fields', 'src/sleep'].includes(rel)) return 'shared';
   if (rel.startsWith('src/failures/')) return 'shared';
   if (rel === 'src/share_link' || rel.startsWith('src/share_link/')) return 'share_link';
@@ -68,11 +89,60 @@ const allowedImports: Partial<Record<Layer, Layer[]>> = {
   services: ['services', 'platform', 'models', 'share_link', 'shared'],
   providers: ['providers', 'services', 'platform', 'models', 'share_link', 'shared'],
   theme: ['theme', 'shared', 'assets'],
-  widgets: ['widgets', 'theme', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets', 'manifest'],
-  screens: ['screens', 'widgets', 'theme', 'providers', 'services', 'platform', 'models', 'share_link', 'shared', 'assets', 'manifest'],
-  main: ['main', 'screens', 'widgets', 'theme', 'assets', 'providers', 'services', 'platform', 'platform/web', 'models', 'share_link', 'shared'],
+  widgets: [
+    'widgets',
+    'theme',
+    'providers',
+    'services',
+    'platform',
+    'models',
+    'share_link',
+    'shared',
+    'assets',
+    'manifest',
+  ],
+  screens: [
+    'screens',
+    'widgets',
+    'theme',
+    'providers',
+    'services',
+    'platform',
+    'models',
+    'share_link',
+    'shared',
+    'assets',
+    'manifest',
+  ],
+  main: [
+    'main',
+    'screens',
+    'widgets',
+    'theme',
+    'assets',
+    'providers',
+    'services',
+    'platform',
+    'platform/web',
+    'models',
+    'share_link',
+    'shared',
+  ],
   host: ['host', 'platform/host_protocol', 'platform/node', 'platform', 'models', 'share_link', 'shared', 'scripts'],
-  'host/cli': ['host/cli', 'host', 'services', 'sandbox', 'bench', 'platform/host_protocol', 'platform/node', 'platform', 'models', 'share_link', 'shared', 'scripts'],
+  'host/cli': [
+    'host/cli',
+    'host',
+    'services',
+    'sandbox',
+    'bench',
+    'platform/host_protocol',
+    'platform/node',
+    'platform',
+    'models',
+    'share_link',
+    'shared',
+    'scripts',
+  ],
   sandbox: ['sandbox', 'platform/node', 'platform', 'models', 'share_link', 'shared'],
   scripts: ['scripts'],
 };
@@ -90,7 +160,8 @@ function sourceFiles(dir: string): string[] {
 
 function importsOf(source: string): string[] {
   const found: string[] = [];
-  const pattern = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
+  const pattern =
+    /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
   for (const match of source.matchAll(pattern)) found.push((match[1] ?? match[2] ?? match[3]) as string);
   return found;
 }
@@ -118,7 +189,14 @@ describe('layering', () => {
           const to = layerOf(resolve(dirname(file), specifier));
           const allowed = allowedImports[from];
           if (allowed && !allowed.includes(to)) faults.push(`${where} (${from} → ${to})`);
-          if (from.startsWith('platform') || from === 'share_link' || from === 'models' || from === 'services' || from === 'providers' || reactLayers.includes(from)) {
+          if (
+            from.startsWith('platform') ||
+            from === 'share_link' ||
+            from === 'models' ||
+            from === 'services' ||
+            from === 'providers' ||
+            reactLayers.includes(from)
+          ) {
             if (to === 'host' || to === 'sandbox') faults.push(`${where} (the app reaches ${to})`);
           }
         } else if (/^react(-dom)?(\/|$)/.test(specifier)) {
@@ -131,7 +209,11 @@ describe('layering', () => {
 
   it('keeps the DOM out of the logic', () => {
     const faults = files
-      .filter((file) => ['share_link', 'models', 'services', 'providers', 'platform', 'platform/host_protocol', 'shared'].includes(layerOf(file)))
+      .filter((file) =>
+        ['share_link', 'models', 'services', 'providers', 'platform', 'platform/host_protocol', 'shared'].includes(
+          layerOf(file),
+        ),
+      )
       .filter((file) => /\b(window|document|localStorage|navigator)\./.test(readFileSync(file, 'utf8')))
       .map((file) => relative(root, file));
     expect(faults).toEqual([]);

@@ -21,7 +21,10 @@ const secrets = {
 };
 
 const forms: [string, string][] = [
-  ...SERVER_FORMS.map((form, i): [string, string] => [formName(form), formLink(form, 20000 + i, secrets, 'tls.sandbox.test', `Sandbox ${formName(form)}`)]),
+  ...SERVER_FORMS.map((form, i): [string, string] => [
+    formName(form),
+    formLink(form, 20000 + i, secrets, 'tls.sandbox.test', `Sandbox ${formName(form)}`),
+  ]),
   ...['aes-256-gcm', 'chacha20-ietf-poly1305'].map((method, i): [string, string] => [
     `ss-server ${method}`,
     shadowsocksLink(method, secrets.shadowsocksPassword, '127.0.0.1', 21000 + i, `Sandbox ss-server ${method}`),

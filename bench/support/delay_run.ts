@@ -21,7 +21,12 @@ interface Job {
 }
 
 const job = JSON.parse(readFileSync(process.argv[2] as string, 'utf8')) as Job;
-const settings = { ...defaultSettings, probeUrl: job.probeUrl, delayTimeoutMs: job.timeoutMs, delayConcurrency: job.inFlight };
+const settings = {
+  ...defaultSettings,
+  probeUrl: job.probeUrl,
+  delayTimeoutMs: job.timeoutMs,
+  delayConcurrency: job.inFlight,
+};
 let answered = 0;
 let cores = 1;
 let took: number;

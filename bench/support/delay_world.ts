@@ -14,5 +14,7 @@ if ((serverPort !== undefined && !(serverPort > 0)) || delays.some((delay) => !(
   process.exit(2);
 }
 const probe = await startLookupServer();
-const relays = await Promise.all(delays.map((delay) => startDelayingRelay({ host: '127.0.0.1', port: serverPort! }, delay)));
+const relays = await Promise.all(
+  delays.map((delay) => startDelayingRelay({ host: '127.0.0.1', port: serverPort! }, delay)),
+);
 console.log(JSON.stringify({ probeUrl: `${probe.url}/generate_204`, ports: relays.map((relay) => relay.port) }));

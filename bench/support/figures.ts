@@ -5,7 +5,9 @@ export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /** Milliseconds `task` took. */
@@ -27,7 +29,12 @@ export function verdict(value: number, goal: { atLeast: number } | { atMost: num
 }
 
 /** One goal line: what was compared, the ratio, the goal and the verdict. */
-export function goalLine(label: string, value: number, goal: { atLeast: number } | { atMost: number }, unit = 'x'): string {
+export function goalLine(
+  label: string,
+  value: number,
+  goal: { atLeast: number } | { atMost: number },
+  unit = 'x',
+): string {
   const target = 'atLeast' in goal ? `>= ${goal.atLeast}${unit}` : `<= ${goal.atMost}${unit}`;
   return `  goal ${label}: ${value.toFixed(3)}${unit} (${target}) ${verdict(value, goal)}`;
 }
@@ -36,12 +43,20 @@ export function goalLine(label: string, value: number, goal: { atLeast: number }
 export function table(rows: readonly (readonly string[])[]): string {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
   return rows
-    .map((row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]! + 2))).join(''))
+    .map((row) =>
+      row
+        .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]! + 2)))
+        .join(''),
+    )
     .join('\n');
 }
 
 /** Writes a benchmark's report: its heading lines, the table of its rows, then its goal lines. */
-export function printReport(heading: readonly string[], rows: readonly (readonly string[])[], goals: readonly string[]): void {
+export function printReport(
+  heading: readonly string[],
+  rows: readonly (readonly string[])[],
+  goals: readonly string[],
+): void {
   process.stdout.write([...heading, '', table(rows), '', ...goals].join('\n') + '\n');
 }
 

@@ -15,16 +15,28 @@ export interface ScriptChild<T> {
 }
 
 /** Starts `bench/support/<name>.ts` with `args` and waits for its ready line. */
-export async function startScript<T>(name: string, args: string[] = [], env?: Record<string, string>): Promise<ScriptChild<T>> {
+export async function startScript<T>(
+  name: string,
+  args: string[] = [],
+  env?: Record<string, string>,
+): Promise<ScriptChild<T>> {
   // From the package's folder: this module may run from the host bundle.
   const script = join(packageRoot, 'bench', 'support', `${name}.ts`);
-  const child = await startChild(`The bench script ${name}`, process.execPath, ['--import', 'tsx', script, ...args], env ? { env } : {});
+  const child = await startChild(
+    `The bench script ${name}`,
+    process.execPath,
+    ['--import', 'tsx', script, ...args],
+    env ? { env } : {},
+  );
   try {
     await child.waitForOutput(/^\{.*\}$/m, READY_LIMIT_MS);
   } catch (error) {
     await child.stop();
     throw error;
   }
-  const line = child.output().split('\n').find((text) => text.startsWith('{')) as string;
+  const line = child
+    .output()
+    .split('\n')
+    .find((text) => text.startsWith('{')) as string;
   return { child, ready: JSON.parse(line) as T };
 }

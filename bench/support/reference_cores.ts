@@ -20,11 +20,11 @@ export async function retryingTakenPorts<T>(attempt: () => Promise<T>): Promise<
     try {
       return await attempt();
     } catch (error) {
-      if (tries >= ATTEMPTS || !/address already in use|EADDRINUSE|is in use by another program/.test(String(error))) throw error;
+      if (tries >= ATTEMPTS || !/address already in use|EADDRINUSE|is in use by another program/.test(String(error)))
+        throw error;
     }
   }
 }
-
 
 type Outbound = Record<string, unknown>;
 
@@ -33,11 +33,21 @@ type Outbound = Record<string, unknown>;
  * its outbound): its first request, and a second one right after it, in a
  * core that has served once (NaN for a failed one). The core's start is not timed.
  */
-export function freshCoreDelay(coreBinary: string, outbound: Outbound, probeUrl: string, timeoutMs: number): Promise<{ first: number; second: number }> {
+export function freshCoreDelay(
+  coreBinary: string,
+  outbound: Outbound,
+  probeUrl: string,
+  timeoutMs: number,
+): Promise<{ first: number; second: number }> {
   return retryingTakenPorts(() => freshCoreDelayOnce(coreBinary, outbound, probeUrl, timeoutMs));
 }
 
-async function freshCoreDelayOnce(coreBinary: string, outbound: Outbound, probeUrl: string, timeoutMs: number): Promise<{ first: number; second: number }> {
+async function freshCoreDelayOnce(
+  coreBinary: string,
+  outbound: Outbound,
+  probeUrl: string,
+  timeoutMs: number,
+): Promise<{ first: number; second: number }> {
   const port = await freePort();
   const configuration = {
     log: { loglevel: 'warning' },
@@ -56,15 +66,33 @@ async function freshCoreDelayOnce(coreBinary: string, outbound: Outbound, probeU
 }
 
 /** Every server's delay from one core holding all their outbounds, `inFlight` probes at a time (NaN for a failure). */
-export function oneCoreDelays(coreBinary: string, outbounds: Outbound[], probeUrl: string, timeoutMs: number, inFlight: number): Promise<number[]> {
+export function oneCoreDelays(
+  coreBinary: string,
+  outbounds: Outbound[],
+  probeUrl: string,
+  timeoutMs: number,
+  inFlight: number,
+): Promise<number[]> {
   return retryingTakenPorts(() => oneCoreDelaysOnce(coreBinary, outbounds, probeUrl, timeoutMs, inFlight));
 }
 
-async function oneCoreDelaysOnce(coreBinary: string, outbounds: Outbound[], probeUrl: string, timeoutMs: number, inFlight: number): Promise<number[]> {
+async function oneCoreDelaysOnce(
+  coreBinary: string,
+  outbounds: Outbound[],
+  probeUrl: string,
+  timeoutMs: number,
+  inFlight: number,
+): Promise<number[]> {
   const ports = await freePorts(outbounds.length);
   const configuration = {
     log: { loglevel: 'warning' },
-    inbounds: ports.map((port, i) => ({ tag: `in-${i}`, listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } })),
+    inbounds: ports.map((port, i) => ({
+      tag: `in-${i}`,
+      listen: '127.0.0.1',
+      port,
+      protocol: 'socks',
+      settings: { auth: 'noauth' },
+    })),
     outbounds: outbounds.map((outbound, i) => ({ ...outbound, tag: `out-${i}` })),
     routing: { rules: ports.map((_, i) => ({ type: 'field', inboundTag: [`in-${i}`], outboundTag: `out-${i}` })) },
   };
@@ -72,7 +100,9 @@ async function oneCoreDelaysOnce(coreBinary: string, outbounds: Outbound[], prob
   try {
     await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS);
     const limiter = new Limiter(inFlight);
-    return await Promise.all(ports.map((port) => limiter.run(() => timeHttpGet(port, probeUrl, timeoutMs).catch(() => Number.NaN))));
+    return await Promise.all(
+      ports.map((port) => limiter.run(() => timeHttpGet(port, probeUrl, timeoutMs).catch(() => Number.NaN))),
+    );
   } finally {
     await core.stop();
   }

@@ -8,7 +8,10 @@ import { readFileSync } from 'node:fs';
 import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { defaultSettings, type Settings } from '../../src/settings';
 
-const job = JSON.parse(readFileSync(process.argv[2] as string, 'utf8')) as { settings: Partial<Settings>; configuration: string };
+const job = JSON.parse(readFileSync(process.argv[2] as string, 'utf8')) as {
+  settings: Partial<Settings>;
+  configuration: string;
+};
 const bridge = createNodeCoreBridge({ ...defaultSettings, ...job.settings }, () => undefined);
 await bridge.initialize();
 await bridge.start('bench', job.configuration, null);

@@ -31,7 +31,11 @@ export function commandPlatform(settings: Settings): Platform {
     },
     lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
     desktop: {
-      systemProxy: async () => ({ state: 'off', desktop: null, message: 'The command-line tool leaves the system proxy alone' }),
+      systemProxy: async () => ({
+        state: 'off',
+        desktop: null,
+        message: 'The command-line tool leaves the system proxy alone',
+      }),
       verifyTunnel: async () => {
         throw new Exception('The command-line tool runs no tunnel to check');
       },

@@ -43,7 +43,9 @@ export const delayCommand: Command = {
       }),
     );
     for (const { label, outcome } of results) {
-      process.stdout.write(`${label}\t${outcome.ok ? `${outcome.delayMs} ms` : `failed: ${printable(outcome.failure)}`}\n`);
+      process.stdout.write(
+        `${label}\t${outcome.ok ? `${outcome.delayMs} ms` : `failed: ${printable(outcome.failure)}`}\n`,
+      );
     }
     return results.every((result) => result.outcome.ok) ? 0 : 1;
   },

@@ -47,7 +47,9 @@ export const uninstallDesktopCommand: Command = {
     }
     try {
       const removed = await install().uninstall();
-      process.stdout.write(removed ? 'Removed the desktop entry and its link handlers.\n' : 'The desktop entry is not installed.\n');
+      process.stdout.write(
+        removed ? 'Removed the desktop entry and its link handlers.\n' : 'The desktop entry is not installed.\n',
+      );
       return 0;
     } catch (error) {
       console.error(failureMessage(error));

@@ -58,7 +58,9 @@ async function restoreLeftovers(desktopFolder: string): Promise<void> {
     const done = await restoreLeftoverProxySettings(desktopFolder);
     if (done) process.stderr.write(`${done}\n`);
   } catch (error) {
-    process.stderr.write(`Could not put back the desktop's proxy settings left by an earlier host: ${errorText(error)}\n`);
+    process.stderr.write(
+      `Could not put back the desktop's proxy settings left by an earlier host: ${errorText(error)}\n`,
+    );
   }
 }
 
@@ -120,7 +122,8 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
 }
 
 export const serveCommand: Command = {
-  summary: '[--port N] [--data-dir DIR] [--sandbox] [--settings FILE] [--[no-]system-proxy]  run the app: the host on 127.0.0.1 and the page it serves',
+  summary:
+    '[--port N] [--data-dir DIR] [--sandbox] [--settings FILE] [--[no-]system-proxy]  run the app: the host on 127.0.0.1 and the page it serves',
   async run(args) {
     try {
       if (args.includes('--help') || args.includes('-h')) {

@@ -21,7 +21,9 @@ export const subscriptionCommand: Command = {
     try {
       const configs = await engine.parseSubscriptionUrl(args[0] as string);
       for (const config of configs) {
-        process.stdout.write(`${printable(config.remark)}\t${config.configType}\t${printable(config.address)}:${config.port}\n`);
+        process.stdout.write(
+          `${printable(config.remark)}\t${config.configType}\t${printable(config.address)}:${config.port}\n`,
+        );
       }
       return 0;
     } catch (error) {

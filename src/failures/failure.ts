@@ -21,7 +21,14 @@ export type Failure =
 
 export type FailureKind = Failure['kind'];
 
-const kinds: ReadonlySet<string> = new Set<FailureKind>(['network', 'timeout', 'invalidUrl', 'httpStatus', 'noServers', 'permission']);
+const kinds: ReadonlySet<string> = new Set<FailureKind>([
+  'network',
+  'timeout',
+  'invalidUrl',
+  'httpStatus',
+  'noServers',
+  'permission',
+]);
 
 /** An error that says which kind of failure it is. */
 export interface KindedError extends Error {

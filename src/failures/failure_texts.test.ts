@@ -33,8 +33,16 @@ describe('a failed request of a download', () => {
     ['subscription', timeout, 'Exception: Network timeout: Check your internet connection'],
     ['store', timeout, 'Exception: Connection timeout'],
     ['servers', timeout, 'TimeoutException: Request timeout after 15000 ms'],
-    ['store', new SocketException('Connection refused (address 127.0.0.1:1)'), 'SocketException: Connection refused (address 127.0.0.1:1)'],
-    ['subscription', new HttpException('Too many redirects (more than 5)'), 'HttpException: Too many redirects (more than 5)'],
+    [
+      'store',
+      new SocketException('Connection refused (address 127.0.0.1:1)'),
+      'SocketException: Connection refused (address 127.0.0.1:1)',
+    ],
+    [
+      'subscription',
+      new HttpException('Too many redirects (more than 5)'),
+      'HttpException: Too many redirects (more than 5)',
+    ],
     // The kind decides, not the words: a message that mentions a timeout is no time limit.
     ['store', new Exception('Request timeout'), 'Exception: Request timeout'],
   ])('%s: %s reads %s', (download, error, text) => {
@@ -50,12 +58,24 @@ describe('the failure a subscription download ends in', () => {
   it.each<[string, unknown, string]>([
     ['no connection', new SocketException('Connection refused (address 127.0.0.1:1)'), network],
     ['no connection, whatever its words', new SocketException('connect timeout'), network],
-    ['its time limit', requestFailure('subscription', new TimeoutException(15_000)), 'Connection timeout: Server is not responding'],
+    [
+      'its time limit',
+      requestFailure('subscription', new TimeoutException(15_000)),
+      'Connection timeout: Server is not responding',
+    ],
     ['an address that is not http', new InvalidUrlException('ftp://x'), 'Invalid subscription URL format'],
     ['no usable line', noServers, 'No valid servers found in subscription'],
     ['an answer other than 200', statusFailure('subscription', 404), status404],
-    ['any other failure', new HttpException('Too many redirects (more than 5)'), 'Failed to update subscription: HttpException: Too many redirects (more than 5)'],
-    ['a failure of no kind that mentions one', new Exception('Network is unreachable; timeout; Invalid URL'), 'Failed to update subscription: Exception: Network is unreachable; timeout; Invalid URL'],
+    [
+      'any other failure',
+      new HttpException('Too many redirects (more than 5)'),
+      'Failed to update subscription: HttpException: Too many redirects (more than 5)',
+    ],
+    [
+      'a failure of no kind that mentions one',
+      new Exception('Network is unreachable; timeout; Invalid URL'),
+      'Failed to update subscription: Exception: Network is unreachable; timeout; Invalid URL',
+    ],
   ])('%s: %s', (_, cause, message) => {
     const failure = subscriptionDownloadFailure(cause);
     expect(errorText(failure)).toBe(`Exception: ${message}`);
@@ -73,19 +93,54 @@ describe('the text a failed subscription operation shows', () => {
     ['add', 'a time-out', downloadFailure(requestFailure('subscription', new TimeoutException(15_000))), network],
     ['add', 'no usable line', downloadFailure(noServers), 'No valid servers found in subscription'],
     ['update', 'no usable line', downloadFailure(noServers), 'No valid servers found in subscription'],
-    ['add', 'an answer other than 200', downloadFailure(statusFailure('subscription', 404)), `Server error: Exception: ${status404}`],
-    ['update', 'an answer other than 200', downloadFailure(statusFailure('subscription', 500)), `Server error: Exception: ${status404.replace('404', '500')}`],
+    [
+      'add',
+      'an answer other than 200',
+      downloadFailure(statusFailure('subscription', 404)),
+      `Server error: Exception: ${status404}`,
+    ],
+    [
+      'update',
+      'an answer other than 200',
+      downloadFailure(statusFailure('subscription', 500)),
+      `Server error: Exception: ${status404.replace('404', '500')}`,
+    ],
     // The download has worded a bad address already: it shows behind the operation's prefix.
-    ['add', 'an address that is not http', downloadFailure(new InvalidUrlException('ftp://x')), 'Failed to add subscription: Exception: Invalid subscription URL format'],
+    [
+      'add',
+      'an address that is not http',
+      downloadFailure(new InvalidUrlException('ftp://x')),
+      'Failed to add subscription: Exception: Invalid subscription URL format',
+    ],
     ['add', 'the client refusing the address itself', new InvalidUrlException('x'), 'Invalid subscription URL format'],
-    ['update', 'any other failure', downloadFailure(new Exception('boom')), 'Failed to update subscription: Exception: Failed to update subscription: Exception: boom'],
+    [
+      'update',
+      'any other failure',
+      downloadFailure(new Exception('boom')),
+      'Failed to update subscription: Exception: Failed to update subscription: Exception: boom',
+    ],
     // Saving knows refused writes, not servers or answers.
     ['save', 'a refused write', refused, 'Permission error: Unable to save subscription'],
     ['add', 'a refused write', refused, `Failed to add subscription: ${errorText(refused)}`],
-    ['save', 'no usable line', downloadFailure(noServers), 'Failed to update subscription info: Exception: No valid servers found in subscription'],
-    ['save', 'an answer other than 200', statusFailure('subscription', 500), 'Failed to update subscription info: Exception: Failed to load subscription: HTTP 500'],
+    [
+      'save',
+      'no usable line',
+      downloadFailure(noServers),
+      'Failed to update subscription info: Exception: No valid servers found in subscription',
+    ],
+    [
+      'save',
+      'an answer other than 200',
+      statusFailure('subscription', 500),
+      'Failed to update subscription info: Exception: Failed to load subscription: HTTP 500',
+    ],
     ['save', 'an error of no kind', new Error('disk full'), 'Failed to update subscription info: Error: disk full'],
-    ['update', 'a text that is no failure', 'SocketException: refused', 'Failed to update subscription: SocketException: refused'],
+    [
+      'update',
+      'a text that is no failure',
+      'SocketException: refused',
+      'Failed to update subscription: SocketException: refused',
+    ],
   ];
 
   it.each(cases)('%s, %s', (operation, _, error, expected) => {

@@ -24,15 +24,28 @@ describe('local ISO-8601 text', () => {
     ['2024-03-05T09:07:09-0500', new Date(Date.UTC(2024, 2, 5, 14, 7, 9))],
     ['2024-03-05 14:07', new Date(2024, 2, 5, 14, 7)],
     ['2024-03-05', new Date(2024, 2, 5)],
-    ['0099-01-01T00:00:00', (() => { const d = new Date(0); d.setFullYear(99, 0, 1); d.setHours(0, 0, 0, 0); return d; })()],
+    [
+      '0099-01-01T00:00:00',
+      (() => {
+        const d = new Date(0);
+        d.setFullYear(99, 0, 1);
+        d.setHours(0, 0, 0, 0);
+        return d;
+      })(),
+    ],
   ])('reads %s', (text, expected) => {
     expect(parseIsoDateTime(text).getTime()).toBe(expected.getTime());
   });
 
-  it.each(['', 'yesterday', '2024-13-01T00:00:00', '2023-02-29T00:00:00', '2024-03-05T24:00:00', '2024-03-05T14:07:09+25:00', '2024-3-5'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseIsoDateTime(text)).toThrow(/^Invalid date-time text/);
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01T00:00:00',
+    '2023-02-29T00:00:00',
+    '2024-03-05T24:00:00',
+    '2024-03-05T14:07:09+25:00',
+    '2024-3-5',
+  ])('refuses %j', (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow(/^Invalid date-time text/);
+  });
 });

@@ -52,7 +52,8 @@ export function namesZone(text: string): boolean {
  */
 export function parseIsoDateTime(text: string): Date {
   const match = ISO_DATE_TIME.exec(text);
-  const invalid = () => new Exception(`Invalid date-time text: ${JSON.stringify(text.length > 60 ? text.slice(0, 60) + '...' : text)}`);
+  const invalid = () =>
+    new Exception(`Invalid date-time text: ${JSON.stringify(text.length > 60 ? text.slice(0, 60) + '...' : text)}`);
   if (!match) throw invalid();
   const [, y, mo, d, h, mi, s, fraction, utc, sign, offsetHours, offsetMinutes] = match;
   const year = Number(y);
@@ -64,8 +65,15 @@ export function parseIsoDateTime(text: string): Date {
   const millisecond = Number((fraction ?? '').slice(0, 3).padEnd(3, '0'));
   const offset = sign ? Number(offsetHours) * 60 + Number(offsetMinutes ?? 0) : 0;
   if (
-    month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) ||
-    hour > 23 || minute > 59 || second > 59 || Number(offsetHours ?? 0) > 23 || Number(offsetMinutes ?? 0) > 59
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    Number(offsetHours ?? 0) > 23 ||
+    Number(offsetMinutes ?? 0) > 59
   ) {
     throw invalid();
   }

@@ -4,7 +4,13 @@ import { IpInfo } from './ip_info';
 describe('IpInfo', () => {
   it('reads the three keys of the lookup answer', () => {
     const info = IpInfo.fromJson({ ip: '127.0.0.2', country_name: 'Germany', city_name: 'Berlin', org: 'x' });
-    expect(info).toMatchObject({ ip: '127.0.0.2', countryName: 'Germany', cityName: 'Berlin', success: true, errorMessage: null });
+    expect(info).toMatchObject({
+      ip: '127.0.0.2',
+      countryName: 'Germany',
+      cityName: 'Berlin',
+      success: true,
+      errorMessage: null,
+    });
     expect(info.locationString).toBe('Germany - Berlin');
   });
 
@@ -20,7 +26,11 @@ describe('IpInfo', () => {
 
   it('makes an error result', () => {
     expect(IpInfo.error('Cannot get IP information')).toMatchObject({
-      ip: '', countryName: '', cityName: '', success: false, errorMessage: 'Cannot get IP information',
+      ip: '',
+      countryName: '',
+      cityName: '',
+      success: false,
+      errorMessage: 'Cannot get IP information',
     });
   });
 });

@@ -3,7 +3,13 @@ import { Subscription } from './subscription';
 
 const lastUpdated = new Date(2024, 5, 1, 8, 30, 15, 250);
 const subscription = () =>
-  new Subscription({ id: 'sub1', name: 'Mine', url: 'http://127.0.0.1:8080/sub', lastUpdated, configIds: ['a0', 'a1'] });
+  new Subscription({
+    id: 'sub1',
+    name: 'Mine',
+    url: 'http://127.0.0.1:8080/sub',
+    lastUpdated,
+    configIds: ['a0', 'a1'],
+  });
 
 describe('Subscription JSON form', () => {
   it('writes the five keys in order with local ISO text and reads them back', () => {
@@ -28,7 +34,13 @@ describe('Subscription JSON form', () => {
 
   it('reads UTC text as that instant and copies the id list', () => {
     const ids = ['x'];
-    const back = Subscription.fromJson({ id: 's', name: 'n', url: 'u', lastUpdated: '2024-06-01T08:30:15.250Z', configIds: ids });
+    const back = Subscription.fromJson({
+      id: 's',
+      name: 'n',
+      url: 'u',
+      lastUpdated: '2024-06-01T08:30:15.250Z',
+      configIds: ids,
+    });
     expect(back.lastUpdated.getTime()).toBe(Date.UTC(2024, 5, 1, 8, 30, 15, 250));
     expect(back.configIds).toEqual(['x']);
     expect(back.configIds).not.toBe(ids);
@@ -61,6 +73,12 @@ describe('Subscription.copyWith', () => {
   it('replaces the given fields and keeps the id', () => {
     const later = new Date(2025, 0, 1);
     const copy = subscription().copyWith({ name: '', url: 'http://127.0.0.1/b', lastUpdated: later, configIds: [] });
-    expect([copy.id, copy.name, copy.url, copy.lastUpdated, copy.configIds]).toEqual(['sub1', '', 'http://127.0.0.1/b', later, []]);
+    expect([copy.id, copy.name, copy.url, copy.lastUpdated, copy.configIds]).toEqual([
+      'sub1',
+      '',
+      'http://127.0.0.1/b',
+      later,
+      [],
+    ]);
   });
 });

@@ -17,7 +17,17 @@ describe('TelegramProxy.fromJson', () => {
   it('reads every field and writes them back in order', () => {
     const proxy = TelegramProxy.fromJson(full);
     expect(proxy.toJson()).toEqual(full);
-    expect(Object.keys(proxy.toJson())).toEqual(['host', 'port', 'secret', 'country', 'provider', 'uptime', 'addTime', 'updateTime', 'ping']);
+    expect(Object.keys(proxy.toJson())).toEqual([
+      'host',
+      'port',
+      'secret',
+      'country',
+      'provider',
+      'uptime',
+      'addTime',
+      'updateTime',
+      'ping',
+    ]);
   });
 
   it('takes a text port and a real ping, and empty texts for missing keys', () => {

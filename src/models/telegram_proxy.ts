@@ -87,10 +87,7 @@ export class TelegramProxy {
 }
 
 /** Parses the published list: a JSON array of objects, in order. Any violation fails the whole list. */
-export function parseTelegramProxies(
-  text: string,
-  webHost: string = defaultSettings.telegramWebHost,
-): TelegramProxy[] {
+export function parseTelegramProxies(text: string, webHost: string = defaultSettings.telegramWebHost): TelegramProxy[] {
   if (text.length > maxProxyListChars) {
     throw new Exception(`Proxy list is too large: ${text.length} characters (at most ${maxProxyListChars})`);
   }

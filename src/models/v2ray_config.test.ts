@@ -16,7 +16,16 @@ describe('V2RayConfig JSON form', () => {
   it('writes the eight keys in order and reads them back', () => {
     const config = V2RayConfig.fromJson(json);
     expect(JSON.stringify(config.toJson())).toBe(JSON.stringify(json));
-    expect(Object.keys(config.toJson())).toEqual(['id', 'remark', 'address', 'port', 'configType', 'fullConfig', 'isConnected', 'isProxyMode']);
+    expect(Object.keys(config.toJson())).toEqual([
+      'id',
+      'remark',
+      'address',
+      'port',
+      'configType',
+      'fullConfig',
+      'isConnected',
+      'isProxyMode',
+    ]);
   });
 
   it('takes absent or null flags as false and ignores other keys', () => {
@@ -41,10 +50,14 @@ describe('V2RayConfig JSON form', () => {
   });
 
   it('does not take keys from the prototype of outside JSON', () => {
-    const hostile = JSON.parse('{"__proto__": {"id": "x", "remark": "r", "address": "", "port": 1, "configType": "t", "fullConfig": "f"}}');
+    const hostile = JSON.parse(
+      '{"__proto__": {"id": "x", "remark": "r", "address": "", "port": 1, "configType": "t", "fullConfig": "f"}}',
+    );
     expect(() => V2RayConfig.fromJson(hostile)).toThrow(/"id" must be a string, not absent/);
     const { isConnected: _c, ...rest } = json;
-    const config = V2RayConfig.fromJson(JSON.parse('{"__proto__":{"isConnected":true},' + JSON.stringify(rest).slice(1)));
+    const config = V2RayConfig.fromJson(
+      JSON.parse('{"__proto__":{"isConnected":true},' + JSON.stringify(rest).slice(1)),
+    );
     expect(config.isConnected).toBe(false);
     expect(({} as Record<string, unknown>).isConnected).toBeUndefined();
   });

@@ -97,18 +97,38 @@ export abstract class TypedPreferenceStore implements PreferenceStore {
     return this.write(key, type, copiedPreference(value));
   }
 
-  getBool(key: string) { return this.read(key, 'bool'); }
-  getInt(key: string) { return this.read(key, 'int'); }
-  getString(key: string) { return this.read(key, 'string'); }
-  getStringList(key: string) { return this.read(key, 'stringList'); }
-  setBool(key: string, value: boolean) { return this.set(key, 'bool', value); }
-  setInt(key: string, value: number) { return this.set(key, 'int', value); }
-  setString(key: string, value: string) { return this.set(key, 'string', value); }
-  setStringList(key: string, value: string[]) { return this.set(key, 'stringList', value); }
+  getBool(key: string) {
+    return this.read(key, 'bool');
+  }
+  getInt(key: string) {
+    return this.read(key, 'int');
+  }
+  getString(key: string) {
+    return this.read(key, 'string');
+  }
+  getStringList(key: string) {
+    return this.read(key, 'stringList');
+  }
+  setBool(key: string, value: boolean) {
+    return this.set(key, 'bool', value);
+  }
+  setInt(key: string, value: number) {
+    return this.set(key, 'int', value);
+  }
+  setString(key: string, value: string) {
+    return this.set(key, 'string', value);
+  }
+  setStringList(key: string, value: string[]) {
+    return this.set(key, 'stringList', value);
+  }
 }
 
 /** Reads `key` as a value of the type a tag names, through any store. */
-export function readPreference<T extends PreferenceType>(store: PreferenceStore, key: string, type: T): Promise<PreferenceTypes[T] | null> {
+export function readPreference<T extends PreferenceType>(
+  store: PreferenceStore,
+  key: string,
+  type: T,
+): Promise<PreferenceTypes[T] | null> {
   const readers: { [K in PreferenceType]: (key: string) => Promise<PreferenceTypes[K] | null> } = {
     bool: (k) => store.getBool(k),
     int: (k) => store.getInt(k),
@@ -119,7 +139,12 @@ export function readPreference<T extends PreferenceType>(store: PreferenceStore,
 }
 
 /** Writes `value` under `key` as a value of the type a tag names, through any store. */
-export function writePreference<T extends PreferenceType>(store: PreferenceStore, key: string, type: T, value: PreferenceTypes[T]): Promise<void> {
+export function writePreference<T extends PreferenceType>(
+  store: PreferenceStore,
+  key: string,
+  type: T,
+  value: PreferenceTypes[T],
+): Promise<void> {
   const writers: { [K in PreferenceType]: (key: string, value: PreferenceTypes[K]) => Promise<void> } = {
     bool: (k, v) => store.setBool(k, v),
     int: (k, v) => store.setInt(k, v),

@@ -19,7 +19,8 @@ type Kind = PreferenceType;
 
 const kinds: readonly Kind[] = ['bool', 'int', 'string', 'stringList'];
 const get = (store: PreferenceStore, kind: Kind, key: string) => readPreference(store, key, kind);
-const set = (store: PreferenceStore, kind: Kind, key: string, value: unknown) => writePreference(store, key, kind, value as never);
+const set = (store: PreferenceStore, kind: Kind, key: string, value: unknown) =>
+  writePreference(store, key, kind, value as never);
 
 const roundTrips: [Kind, unknown][] = [
   ['bool', true],
@@ -87,9 +88,7 @@ export function preferenceStoreContract(name: string, makeStore: PreferenceStore
     it.each(badValues)('refuses a %s set with %j and keeps the old value', async (kind, value) => {
       const store = await makeStore();
       await set(store, kind, 'key', sampleOf[kind]);
-      await expect(set(store, kind, 'key', value)).rejects.toThrow(
-        new PreferenceValueError('key', kind),
-      );
+      await expect(set(store, kind, 'key', value)).rejects.toThrow(new PreferenceValueError('key', kind));
       expect(await get(store, kind, 'key')).toEqual(sampleOf[kind]);
     });
 
@@ -104,7 +103,12 @@ export function preferenceStoreContract(name: string, makeStore: PreferenceStore
 
     it('counts falsy values as present', async () => {
       const store = await makeStore();
-      await Promise.all([store.setBool('b', false), store.setInt('i', 0), store.setString('s', ''), store.setStringList('l', [])]);
+      await Promise.all([
+        store.setBool('b', false),
+        store.setInt('i', 0),
+        store.setString('s', ''),
+        store.setStringList('l', []),
+      ]);
       for (const key of ['b', 'i', 's', 'l']) expect(await store.containsKey(key)).toBe(true);
     });
 
@@ -119,15 +123,18 @@ export function preferenceStoreContract(name: string, makeStore: PreferenceStore
       expect(await store.getStringList('list')).toEqual(['a', 'b']);
     });
 
-    it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', ''])('treats the key %j as any other', async (key) => {
-      const store = await makeStore();
-      expect(await store.containsKey(key)).toBe(false);
-      expect(await store.getString(key)).toBeNull();
-      await store.setString(key, 'value');
-      expect(await store.getString(key)).toBe('value');
-      expect(await store.getString('other')).toBeNull();
-      expect(({} as Record<string, unknown>).value).toBeUndefined();
-    });
+    it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', ''])(
+      'treats the key %j as any other',
+      async (key) => {
+        const store = await makeStore();
+        expect(await store.containsKey(key)).toBe(false);
+        expect(await store.getString(key)).toBeNull();
+        await store.setString(key, 'value');
+        expect(await store.getString(key)).toBe('value');
+        expect(await store.getString('other')).toBeNull();
+        expect(({} as Record<string, unknown>).value).toBeUndefined();
+      },
+    );
 
     it('keeps every one of many changes made at once', async () => {
       const store = await makeStore();

@@ -18,7 +18,14 @@ const records = (...names: string[]) => names.map((name) => server(name, name));
 
 describe('mergeDefaultList', () => {
   it.each<[string, string[], string[][], string[], string[], string[]]>([
-    ['keeps subscribed records first, then the fetched list', ['d1', 's1', 'd2', 's2'], [['s1'], ['s2']], ['f1', 'f2'], ['s1', 's2', 'f1', 'f2'], ['d1', 'd2']],
+    [
+      'keeps subscribed records first, then the fetched list',
+      ['d1', 's1', 'd2', 's2'],
+      [['s1'], ['s2']],
+      ['f1', 'f2'],
+      ['s1', 's2', 'f1', 'f2'],
+      ['d1', 'd2'],
+    ],
     ['replaces the whole list without subscriptions', ['d1', 'd2'], [], ['f1'], ['f1'], ['d1', 'd2']],
     ['keeps a record that two subscriptions name once', ['s1', 'd1'], [['s1'], ['s1']], ['f1'], ['s1', 'f1'], ['d1']],
     ['fills an empty list', [], [['s1']], ['f1'], ['f1'], []],
@@ -61,7 +68,13 @@ describe('replaceSubscription', () => {
 
 describe('dropMissingConfigIds', () => {
   it.each<[string, string[], string[][], string[][], [string, number][]]>([
-    ['drops ids that name no record and says how many', ['a', 'b', 'c'], [['a', 'x', 'b', 'y'], ['c']], [['a', 'b'], ['c']], [['Sub 0', 2]]],
+    [
+      'drops ids that name no record and says how many',
+      ['a', 'b', 'c'],
+      [['a', 'x', 'b', 'y'], ['c']],
+      [['a', 'b'], ['c']],
+      [['Sub 0', 2]],
+    ],
     ['keeps subscriptions whose records are all there as they are', ['a'], [['a'], []], [['a'], []], []],
     ['empties a subscription whose records are all gone', [], [['a', 'b']], [[]], [['Sub 0', 2]]],
   ])('%s', (_name, configIds, named, kept, repaired) => {
@@ -69,11 +82,16 @@ describe('dropMissingConfigIds', () => {
     const result = dropMissingConfigIds(subscriptions, records(...configIds));
     expect(result.subscriptions.map((s) => s.configIds)).toEqual(kept);
     expect(result.repaired.map(({ subscription: s, missing }) => [s.name, missing])).toEqual(repaired);
-    result.subscriptions.forEach((s, i) => expect(s === subscriptions[i]).toBe(repaired.every(([name]) => name !== s.name)));
+    result.subscriptions.forEach((s, i) =>
+      expect(s === subscriptions[i]).toBe(repaired.every(([name]) => name !== s.name)),
+    );
   });
 
   it('keeps the form of a UTC lastUpdated in a repaired subscription', () => {
-    const utc = subscription('s', 'Sub', ['gone']).copyWith({ lastUpdated: new Date(Date.UTC(2024, 0, 1)), lastUpdatedIsUtc: true });
+    const utc = subscription('s', 'Sub', ['gone']).copyWith({
+      lastUpdated: new Date(Date.UTC(2024, 0, 1)),
+      lastUpdatedIsUtc: true,
+    });
     const [repaired] = dropMissingConfigIds([utc], []).subscriptions;
     expect(repaired?.toJson().lastUpdated).toMatch(/Z$/);
     expect(repaired?.toJson().lastUpdated).toBe(utc.toJson().lastUpdated);
@@ -97,9 +115,27 @@ describe('finding a server again', () => {
   const target = server('t', 'Target', { address: '10.0.0.9', port: 8443 });
 
   it.each<[string, V2RayConfig[], boolean, string | undefined]>([
-    ['by link first, even after a record at the same endpoint', [server('e', 'Other', { address: '10.0.0.9', port: 8443 }), server('l', 'Target', { address: '10.0.0.9', port: 8443 })], true, 'l'],
-    ['by address and port when no link matches', [server('x', 'X'), server('e', 'Other', { address: '10.0.0.9', port: 8443 })], true, 'e'],
-    ['not by address and port when told not to', [server('e', 'Other', { address: '10.0.0.9', port: 8443 })], false, undefined],
+    [
+      'by link first, even after a record at the same endpoint',
+      [
+        server('e', 'Other', { address: '10.0.0.9', port: 8443 }),
+        server('l', 'Target', { address: '10.0.0.9', port: 8443 }),
+      ],
+      true,
+      'l',
+    ],
+    [
+      'by address and port when no link matches',
+      [server('x', 'X'), server('e', 'Other', { address: '10.0.0.9', port: 8443 })],
+      true,
+      'e',
+    ],
+    [
+      'not by address and port when told not to',
+      [server('e', 'Other', { address: '10.0.0.9', port: 8443 })],
+      false,
+      undefined,
+    ],
     ['not at all when neither matches', [server('x', 'X')], true, undefined],
   ])('%s', (_name, list, byEndpoint, found) => {
     expect(findServer(list, target, byEndpoint)?.id).toBe(found);
@@ -123,7 +159,10 @@ describe('refill', () => {
     const held = list;
     refill(list, [4, 5]);
     expect(held).toEqual([4, 5]);
-    refill(list, Array.from({ length: 200_000 }, (_, i) => i));
+    refill(
+      list,
+      Array.from({ length: 200_000 }, (_, i) => i),
+    );
     expect(held).toHaveLength(200_000);
   });
 });

@@ -42,8 +42,15 @@ export function sameServer(a: V2RayConfig, b: V2RayConfig): boolean {
 }
 
 /** The record with the target's link, else (when `byEndpoint`) the first at its address and port. */
-export function findServer(records: readonly V2RayConfig[], target: V2RayConfig, byEndpoint: boolean): V2RayConfig | undefined {
-  return records.find((record) => record.fullConfig === target.fullConfig) ?? (byEndpoint ? records.find((record) => sameEndpoint(record, target)) : undefined);
+export function findServer(
+  records: readonly V2RayConfig[],
+  target: V2RayConfig,
+  byEndpoint: boolean,
+): V2RayConfig | undefined {
+  return (
+    records.find((record) => record.fullConfig === target.fullConfig) ??
+    (byEndpoint ? records.find((record) => sameEndpoint(record, target)) : undefined)
+  );
 }
 
 /**
@@ -77,7 +84,10 @@ export function withoutSubscriptionRecords(configs: readonly V2RayConfig[], subs
 }
 
 /** The list with the first entry of `updated`'s id replaced by it; null when no entry has that id. */
-export function replaceSubscription(subscriptions: readonly Subscription[], updated: Subscription): Subscription[] | null {
+export function replaceSubscription(
+  subscriptions: readonly Subscription[],
+  updated: Subscription,
+): Subscription[] | null {
   const index = subscriptions.findIndex((subscription) => subscription.id === updated.id);
   if (index < 0) return null;
   return subscriptions.map((subscription, i) => (i === index ? updated : subscription));
@@ -107,6 +117,9 @@ export function dropMissingConfigIds(
 }
 
 /** The records whose connected mark is not what `connected` says for them, in list order. */
-export function marksToChange(records: readonly V2RayConfig[], connected: (record: V2RayConfig) => boolean): V2RayConfig[] {
+export function marksToChange(
+  records: readonly V2RayConfig[],
+  connected: (record: V2RayConfig) => boolean,
+): V2RayConfig[] {
   return records.filter((record) => record.isConnected !== connected(record));
 }

@@ -18,30 +18,63 @@ async function imported(servers: OwnServers, text: string) {
 }
 
 const OTHER_ID = '0f0e8a57-1a1b-4c4d-9e9f-123456789abc';
-const vless = (query = 'type=tcp', host = 'example.com', port = 443, remark = 'a') => `vless://${ID}@${host}:${port}?${query}#${remark}`;
+const vless = (query = 'type=tcp', host = 'example.com', port = 443, remark = 'a') =>
+  `vless://${ID}@${host}:${port}?${query}#${remark}`;
 
 describe('the duplicate rule: same protocol, address, port and credentials', () => {
   it.each([
     ['the same link under another remark', vless(), vless('type=tcp', 'example.com', 443, 'b'), true],
     ['other transport details', vless('type=tcp'), vless('type=ws&path=%2Fx'), true],
     ['the address in other letter case', vless(), vless('type=tcp', 'EXAMPLE.com'), true],
-    ['a VMess body in URL-safe base64 and reordered', vmess({ ps: 'x' }), vmess({ ps: 'y', net: 'tcp' }, base64url), true],
+    [
+      'a VMess body in URL-safe base64 and reordered',
+      vmess({ ps: 'x' }),
+      vmess({ ps: 'y', net: 'tcp' }, base64url),
+      true,
+    ],
     ['another port', vless(), vless('type=tcp', 'example.com', 8443), false],
     ['another address', vless(), vless('type=tcp', 'example.org'), false],
     ['another user id', vless(), vless().replace(ID, OTHER_ID), false],
-    ['VLESS and VMess with the same id and endpoint', vless(), vmess({ ps: 'a', add: 'example.com', port: 443 }, base64), false],
-    ['Shadowsocks with another password', 'ss://aes-128-gcm:one@example.com:8388#a', 'ss://aes-128-gcm:two@example.com:8388#a', false],
-    ['Shadowsocks with another cipher', 'ss://aes-128-gcm:one@example.com:8388#a', 'ss://aes-256-gcm:one@example.com:8388#a', false],
-    ['Shadowsocks SIP002 and the legacy form', 'ss://aes-128-gcm:one@example.com:8388#a', `ss://${base64('aes-128-gcm:one@example.com:8388')}#b`, true],
+    [
+      'VLESS and VMess with the same id and endpoint',
+      vless(),
+      vmess({ ps: 'a', add: 'example.com', port: 443 }, base64),
+      false,
+    ],
+    [
+      'Shadowsocks with another password',
+      'ss://aes-128-gcm:one@example.com:8388#a',
+      'ss://aes-128-gcm:two@example.com:8388#a',
+      false,
+    ],
+    [
+      'Shadowsocks with another cipher',
+      'ss://aes-128-gcm:one@example.com:8388#a',
+      'ss://aes-256-gcm:one@example.com:8388#a',
+      false,
+    ],
+    [
+      'Shadowsocks SIP002 and the legacy form',
+      'ss://aes-128-gcm:one@example.com:8388#a',
+      `ss://${base64('aes-128-gcm:one@example.com:8388')}#b`,
+      true,
+    ],
     ['Trojan with another password', 'trojan://one@example.com:443#a', 'trojan://two@example.com:443#a', false],
-    ['Trojan written with and without its defaults', 'trojan://one@example.com:443#a', 'trojan://one@example.com:443?security=tls&type=tcp#b', true],
+    [
+      'Trojan written with and without its defaults',
+      'trojan://one@example.com:443#a',
+      'trojan://one@example.com:443?security=tls&type=tcp#b',
+      true,
+    ],
   ])('%s: duplicate %s', async (_case, first, second, duplicate) => {
     const servers = own();
     await imported(servers, first);
     const kept = servers.servers[0]!.remark;
     const [line] = await imported(servers, second);
     // An import marks a duplicate of a kept server and adds it; `removeDuplicates` takes it out again.
-    expect(line?.kind === 'server' && line.duplicateOf).toBe(duplicate ? `Already in My Servers as "${kept}"` : undefined);
+    expect(line?.kind === 'server' && line.duplicateOf).toBe(
+      duplicate ? `Already in My Servers as "${kept}"` : undefined,
+    );
     expect(await servers.removeDuplicates()).toBe(duplicate ? 1 : 0);
     expect(servers.servers.map((s) => s.fullConfig)).toEqual(duplicate ? [first] : [first, second]);
   });
@@ -64,7 +97,13 @@ describe('importing', () => {
     const shown = (line: (typeof lines)[number]) =>
       line.kind === 'refused'
         ? line.reason
-        : [line.config.remark, line.config.configType, line.config.address, line.config.port, ...(line.duplicateOf === undefined ? [] : [line.duplicateOf])];
+        : [
+            line.config.remark,
+            line.config.configType,
+            line.config.address,
+            line.config.port,
+            ...(line.duplicateOf === undefined ? [] : [line.duplicateOf]),
+          ];
     expect(lines.map(shown)).toEqual([
       ['Tokyo 1', 'vless', '127.0.0.1', 443],
       'Unknown link type "socks://": Torvane takes vmess://, vless://, ss:// and trojan:// links',
@@ -78,12 +117,19 @@ describe('importing', () => {
 
   it('reads one base64 block of links, as subscriptions serve them', () => {
     const block = base64(`${vless()}\n${vless('type=tcp', 'example.org')}`).replace(/(.{76})/g, '$1\n');
-    expect(own().preview(block).map((line) => line.kind)).toEqual(['server', 'server']);
+    expect(
+      own()
+        .preview(block)
+        .map((line) => line.kind),
+    ).toEqual(['server', 'server']);
   });
 
   it('names a VMess server without "ps" by its address', () => {
     const [line] = own().preview(vmess({ ps: undefined, add: '127.0.0.9', port: 10086 }));
-    expect(line).toMatchObject({ kind: 'server', config: { remark: '127.0.0.9:10086', address: '127.0.0.9', port: 10086 } });
+    expect(line).toMatchObject({
+      kind: 'server',
+      config: { remark: '127.0.0.9:10086', address: '127.0.0.9', port: 10086 },
+    });
   });
 
   it('marks a server that is already kept, naming it', async () => {
@@ -111,7 +157,10 @@ describe('keeping', () => {
     expect(preferences.values.has(PreferenceKeys.configs)).toBe(false);
     const again = own(preferences);
     await again.load();
-    expect(again.servers.map((s) => [s.remark, s.configType])).toEqual([['a', 'vless'], ['T', 'trojan']]);
+    expect(again.servers.map((s) => [s.remark, s.configType])).toEqual([
+      ['a', 'vless'],
+      ['T', 'trojan'],
+    ]);
   });
 
   it('renames a server by rewriting its link, keeping its id', async () => {

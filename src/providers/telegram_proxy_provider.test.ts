@@ -9,7 +9,9 @@ function setup() {
   const platform = createFakePlatform({ telegramProxyListUrl: listUrl });
   const provider = new TelegramProxyProvider(new TelegramProxyService(platform));
   const seen: { isLoading: boolean; error: string; count: number }[] = [];
-  provider.addListener(() => seen.push({ isLoading: provider.isLoading, error: provider.error, count: provider.proxies.length }));
+  provider.addListener(() =>
+    seen.push({ isLoading: provider.isLoading, error: provider.error, count: provider.proxies.length }),
+  );
   return { platform, provider, seen };
 }
 
@@ -35,7 +37,11 @@ describe('TelegramProxyProvider.fetchProxies', () => {
     expect(provider.proxies.map((p) => p.host)).toEqual(['a']);
     expect(seen.slice(2)).toEqual([
       { isLoading: true, error: '', count: 1 },
-      { isLoading: false, error: 'Exception: Error fetching proxies: Exception: Failed to load proxies: 404', count: 1 },
+      {
+        isLoading: false,
+        error: 'Exception: Error fetching proxies: Exception: Failed to load proxies: 404',
+        count: 1,
+      },
     ]);
   });
 

@@ -6,8 +6,6 @@ import { V2RayProvider } from './v2ray_provider';
 import { BERLIN, NOW, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
 import { server } from '../../tests/support/server_records';
 
-
-
 let service: V2RayService;
 let provider: V2RayProvider;
 
@@ -15,7 +13,10 @@ let provider: V2RayProvider;
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function start(configs: V2RayConfig[]): Promise<void> {
-  env.platform.preferences.values.set(PreferenceKeys.configs, configs.map((c) => JSON.stringify(c.toJson())));
+  env.platform.preferences.values.set(
+    PreferenceKeys.configs,
+    configs.map((c) => JSON.stringify(c.toJson())),
+  );
   service = new V2RayService(env.platform);
   provider = new V2RayProvider(env.platform, service);
   await provider.startup;
@@ -23,12 +24,20 @@ async function start(configs: V2RayConfig[]): Promise<void> {
 
 function storedMarks(): Record<string, boolean> {
   const texts = env.platform.preferences.values.get(PreferenceKeys.configs) as string[];
-  return Object.fromEntries(texts.map((t) => JSON.parse(t) as { id: string; isConnected: boolean }).map((c) => [c.id, c.isConnected]));
+  return Object.fromEntries(
+    texts.map((t) => JSON.parse(t) as { id: string; isConnected: boolean }).map((c) => [c.id, c.isConnected]),
+  );
 }
 
 const marks = () => Object.fromEntries(provider.configs.map((c) => [c.id, c.isConnected]));
 
-const env = useEngineFixture({ timers: TIMERS_BUT_IMMEDIATE, now: NOW, serverList: '', lookupAnswer: BERLIN, dispose: () => provider?.dispose() });
+const env = useEngineFixture({
+  timers: TIMERS_BUT_IMMEDIATE,
+  now: NOW,
+  serverList: '',
+  lookupAnswer: BERLIN,
+  dispose: () => provider?.dispose(),
+});
 
 describe('connectToServer', () => {
   it('retries after a failed attempt, waits 3 s, then marks by id, selects and restarts the counters', async () => {
@@ -67,9 +76,9 @@ describe('connectToServer', () => {
     expect(storedMarks()).toEqual({ '1': true, '2': false });
     expect(env.platform.preferences.values.get(PreferenceKeys.connectedSeconds)).toBe(0);
     expect(env.platform.preferences.values.get(PreferenceKeys.lastConnectionTime)).toBe('2024-01-15T12:00:04.000');
-    expect(env.lines().filter((l) => l.startsWith('Failed to connect') || l.startsWith('Error on connection'))).toEqual([
-      'Failed to connect to server on attempt 1',
-    ]);
+    expect(env.lines().filter((l) => l.startsWith('Failed to connect') || l.startsWith('Error on connection'))).toEqual(
+      ['Failed to connect to server on attempt 1'],
+    );
   });
 
   it('gives up after three attempts with two 1-second waits and no wait after the last', async () => {
@@ -112,7 +121,11 @@ describe('connectToServer', () => {
     const again = provider.connectToServer(a);
     await vi.advanceTimersByTimeAsync(3000);
     await again;
-    expect(env.platform.bridge.calls.map((c) => c.op).filter((op) => op === 'start' || op === 'stop')).toEqual(['start', 'stop', 'start']);
+    expect(env.platform.bridge.calls.map((c) => c.op).filter((op) => op === 'start' || op === 'stop')).toEqual([
+      'start',
+      'stop',
+      'start',
+    ]);
     expect(a.isConnected).toBe(true);
     expect(provider.selectedConfig).toBe(a);
   });
@@ -258,7 +271,14 @@ describe('coming back to the foreground', () => {
   it('never takes records without an address for the same server', async () => {
     // Records stored by older versions kept no address for legacy Shadowsocks links (all base64).
     const legacy = (name: string) =>
-      new V2RayConfig({ id: name, remark: name, address: '', port: 0, configType: 'shadowsocks', fullConfig: `ss://${btoa('aes-256-gcm:pw@host:1')}#${name}` });
+      new V2RayConfig({
+        id: name,
+        remark: name,
+        address: '',
+        port: 0,
+        configType: 'shadowsocks',
+        fullConfig: `ss://${btoa('aes-256-gcm:pw@host:1')}#${name}`,
+      });
     await start([legacy('one'), legacy('two')]);
     const done = provider.connectToServer(provider.configs[0]!);
     await vi.advanceTimersByTimeAsync(3000);

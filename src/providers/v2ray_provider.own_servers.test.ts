@@ -8,10 +8,17 @@ import { backupText, collectBackup, readBackup } from '../services/backup';
 import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
 import { V2RayProvider } from './v2ray_provider';
-import { LOOPBACK, NOW, SERVER_LIST_URL, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
+import {
+  LOOPBACK,
+  NOW,
+  SERVER_LIST_URL,
+  TIMERS_BUT_IMMEDIATE,
+  useEngineFixture,
+} from '../../tests/support/engine_fixture';
 import { TEST_USER_ID } from '../../tests/support/share_link_records';
 
-const link = (name: string, address: string) => `vless://${TEST_USER_ID}@${address}:443?type=tcp#${encodeURIComponent(name)}`;
+const link = (name: string, address: string) =>
+  `vless://${TEST_USER_ID}@${address}:443?type=tcp#${encodeURIComponent(name)}`;
 const SUBSCRIPTION_URL = `${LOOPBACK}/sub/1`;
 
 let provider: V2RayProvider;
@@ -28,7 +35,9 @@ async function importLinks(...links: string[]): Promise<void> {
 }
 
 function storedRemarks(key: string): string[] {
-  return ((env.platform.preferences.values.get(key) as string[] | undefined) ?? []).map((t) => (JSON.parse(t) as { remark: string }).remark);
+  return ((env.platform.preferences.values.get(key) as string[] | undefined) ?? []).map(
+    (t) => (JSON.parse(t) as { remark: string }).remark,
+  );
 }
 
 describe('own servers', () => {

@@ -7,9 +7,14 @@ import { SocketException } from '../platform/http_client';
 import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
 import { V2RayProvider } from './v2ray_provider';
-import { LOOPBACK, NOW, SERVER_LIST_URL, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
+import {
+  LOOPBACK,
+  NOW,
+  SERVER_LIST_URL,
+  TIMERS_BUT_IMMEDIATE,
+  useEngineFixture,
+} from '../../tests/support/engine_fixture';
 import { server, subscription, vlessLink } from '../../tests/support/server_records';
-
 
 /**
  * A subscription body. Each download moves the clock on by a millisecond: the
@@ -27,12 +32,20 @@ let service: V2RayService;
 let provider: V2RayProvider;
 
 function store(configs: V2RayConfig[], subscriptions: Subscription[] = []): void {
-  env.platform.preferences.values.set(PreferenceKeys.configs, configs.map((c) => JSON.stringify(c.toJson())));
-  env.platform.preferences.values.set(PreferenceKeys.subscriptions, subscriptions.map((s) => JSON.stringify(s.toJson())));
+  env.platform.preferences.values.set(
+    PreferenceKeys.configs,
+    configs.map((c) => JSON.stringify(c.toJson())),
+  );
+  env.platform.preferences.values.set(
+    PreferenceKeys.subscriptions,
+    subscriptions.map((s) => JSON.stringify(s.toJson())),
+  );
 }
 
 function stored<T>(key: string): T[] {
-  return ((env.platform.preferences.values.get(key) as string[] | undefined) ?? []).map((text) => JSON.parse(text) as T);
+  return ((env.platform.preferences.values.get(key) as string[] | undefined) ?? []).map(
+    (text) => JSON.parse(text) as T,
+  );
 }
 
 async function start(): Promise<void> {
@@ -43,11 +56,19 @@ async function start(): Promise<void> {
 
 const remarks = () => provider.configs.map((c) => c.remark);
 
-const env = useEngineFixture({ timers: TIMERS_BUT_IMMEDIATE, now: NOW, serverList: '', dispose: () => provider?.dispose() });
+const env = useEngineFixture({
+  timers: TIMERS_BUT_IMMEDIATE,
+  now: NOW,
+  serverList: '',
+  dispose: () => provider?.dispose(),
+});
 
 describe('loading', () => {
   it('drops, in memory only, subscription ids that name no record', async () => {
-    const storedSubscriptions = [subscription('s1', 'Work', ['a', 'x', 'b', 'y', 'z']), subscription('s2', 'Home', ['c'])];
+    const storedSubscriptions = [
+      subscription('s1', 'Work', ['a', 'x', 'b', 'y', 'z']),
+      subscription('s2', 'Home', ['c']),
+    ];
     store([server('a', 'A'), server('b', 'B'), server('c', 'C')], storedSubscriptions);
     const before = env.platform.preferences.values.get(PreferenceKeys.subscriptions);
     await start();
@@ -92,15 +113,22 @@ describe('fetchServers', () => {
   const subscriptions = [subscription('1', 'One', ['s-a', 's-c'], ''), subscription('2', 'Two', ['s-b'], '')];
 
   it('keeps the subscription records first, in order, then the fetched list; the replaced records leave the delay cache', async () => {
-    store([defaults[0]!, subscribed[0]!, defaults[1]!, subscribed[1]!, defaults[2]!, defaults[3]!, subscribed[2]!], subscriptions);
-    env.platform.http.on(SERVER_LIST_URL, { body: [vlessLink('New 1', '10.1.0.1'), '', vlessLink('New 2', '10.1.0.2')].join('\n') });
+    store(
+      [defaults[0]!, subscribed[0]!, defaults[1]!, subscribed[1]!, defaults[2]!, defaults[3]!, subscribed[2]!],
+      subscriptions,
+    );
+    env.platform.http.on(SERVER_LIST_URL, {
+      body: [vlessLink('New 1', '10.1.0.1'), '', vlessLink('New 2', '10.1.0.2')].join('\n'),
+    });
     service = new V2RayService(env.platform);
     const cleared = vi.spyOn(service, 'clearPingCache');
     provider = new V2RayProvider(env.platform, service);
     await provider.startup;
 
     expect(remarks()).toEqual(['Sub A', 'Sub B', 'Sub C', 'New 1', 'New 2']);
-    expect(cleared.mock.calls.filter((call) => call.length > 0 && call[0] !== undefined).map((call) => call[0])).toEqual(['d1', 'd2', 'd3', 'd4']);
+    expect(
+      cleared.mock.calls.filter((call) => call.length > 0 && call[0] !== undefined).map((call) => call[0]),
+    ).toEqual(['d1', 'd2', 'd3', 'd4']);
     expect(stored<{ remark: string }>(PreferenceKeys.configs).map((c) => c.remark)).toEqual(remarks());
     expect(provider.errorMessage).toBe('');
     expect(provider.isLoadingServers).toBe(false);
@@ -148,7 +176,9 @@ describe('selectConfig', () => {
   it('selects the record, stores it and then tells the observers', async () => {
     store([server('a', 'A')]);
     await start();
-    const listener = vi.fn(() => expect(env.platform.preferences.values.get(PreferenceKeys.selectedConfig)).toContain('"id":"a"'));
+    const listener = vi.fn(() =>
+      expect(env.platform.preferences.values.get(PreferenceKeys.selectedConfig)).toContain('"id":"a"'),
+    );
     provider.addListener(listener);
     await provider.selectConfig(provider.configs[0]!);
     expect(provider.selectedConfig).toBe(provider.configs[0]);
@@ -174,9 +204,17 @@ describe('subscription operations', () => {
 
     it.each<[string, FakeRoute, string]>([
       ['no connection', new SocketException('Connection refused'), 'Network error: Check your internet connection'],
-      ['an HTTP 404', { status: 404 }, 'Server error: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 404'],
+      [
+        'an HTTP 404',
+        { status: 404 },
+        'Server error: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 404',
+      ],
       ['a body without servers', { body: 'trojan://x@h:1#T' }, 'No valid servers found in subscription'],
-      ['an address that is not http', { body: '' }, 'Failed to add subscription: Exception: Invalid subscription URL format'],
+      [
+        'an address that is not http',
+        { body: '' },
+        'Failed to add subscription: Exception: Invalid subscription URL format',
+      ],
     ])('leaves both lists unchanged after %s', async (name, route, text) => {
       await start();
       const url = name.startsWith('an address') ? 'ftp://127.0.0.1/list' : `${LOOPBACK}/bad`;
@@ -213,7 +251,9 @@ describe('subscription operations', () => {
       env.platform.http.on(`${LOOPBACK}/gone`, { status: 404 });
       await start();
       await provider.updateSubscription(provider.subscriptions[0]!);
-      expect(provider.errorMessage).toBe('Server error: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 404');
+      expect(provider.errorMessage).toBe(
+        'Server error: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 404',
+      );
       expect(remarks()).toEqual(['Old sub 1']);
       expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
     });
@@ -224,14 +264,23 @@ describe('subscription operations', () => {
       const subscriptions = Object.keys(outcomes).map((name, i) =>
         subscription(String(i), name, [], outcomes[name] === null ? '' : `${LOOPBACK}/sub/${name}`),
       );
-      for (const [name, route] of Object.entries(outcomes)) if (route) env.platform.http.on(`${LOOPBACK}/sub/${name}`, route);
+      for (const [name, route] of Object.entries(outcomes))
+        if (route) env.platform.http.on(`${LOOPBACK}/sub/${name}`, route);
       store([], subscriptions);
       await start();
     }
 
     it.each<[string, Record<string, FakeRoute | null>, string]>([
-      ['two of three fail', { A: body(vlessLink('A1', '10.4.0.1')), B: { status: 500 }, C: new SocketException('refused') }, 'Failed to update: B, C'],
-      ['all three fail', { A: { status: 500 }, B: { status: 404 }, C: new SocketException('refused') }, 'Failed to update subscriptions: Network error or invalid URLs'],
+      [
+        'two of three fail',
+        { A: body(vlessLink('A1', '10.4.0.1')), B: { status: 500 }, C: new SocketException('refused') },
+        'Failed to update: B, C',
+      ],
+      [
+        'all three fail',
+        { A: { status: 500 }, B: { status: 404 }, C: new SocketException('refused') },
+        'Failed to update subscriptions: Network error or invalid URLs',
+      ],
       ['one has no address and the other fails', { Empty: null, B: { status: 500 } }, 'Failed to update: B'],
     ])('names the failures when %s', async (_case, outcomes, text) => {
       await withSubscriptions(outcomes);
@@ -240,9 +289,15 @@ describe('subscription operations', () => {
     });
 
     it('stores what succeeded and logs each failure', async () => {
-      await withSubscriptions({ A: body(vlessLink('A1', '10.4.0.1'), vlessLink('A2', '10.4.0.2')), B: { status: 500 } });
+      await withSubscriptions({
+        A: body(vlessLink('A1', '10.4.0.1'), vlessLink('A2', '10.4.0.2')),
+        B: { status: 500 },
+      });
       expect(remarks()).toEqual(['A1', 'A2']);
-      expect(stored<{ configIds: string[] }>(PreferenceKeys.subscriptions).map((s) => s.configIds)).toEqual([idsOfConfigs(), []]);
+      expect(stored<{ configIds: string[] }>(PreferenceKeys.subscriptions).map((s) => s.configIds)).toEqual([
+        idsOfConfigs(),
+        [],
+      ]);
       expect(env.lines()).toContain(
         'Error updating subscription B: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 500',
       );
@@ -292,7 +347,9 @@ describe('subscription operations', () => {
     it('maps a store that refuses the write', async () => {
       store([], [subscription('1', 'One', [], '')]);
       await start();
-      vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(new Exception('Permission denied while saving preferences', { kind: 'permission' }));
+      vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(
+        new Exception('Permission denied while saving preferences', { kind: 'permission' }),
+      );
       await provider.updateSubscriptionInfo(provider.subscriptions[0]!.copyWith({ name: 'Renamed' }));
       expect(provider.errorMessage).toBe('Permission error: Unable to save subscription');
     });
@@ -300,7 +357,10 @@ describe('subscription operations', () => {
 
   describe('removeSubscription', () => {
     it('removes exactly its records and keeps the selection, even on one of them', async () => {
-      store([server('s1', 'Sub 1'), server('d', 'Default'), server('s2', 'Sub 2')], [subscription('1', 'One', ['s1', 's2'], '')]);
+      store(
+        [server('s1', 'Sub 1'), server('d', 'Default'), server('s2', 'Sub 2')],
+        [subscription('1', 'One', ['s1', 's2'], '')],
+      );
       await start();
       const removedRecord = provider.configs[0]!;
       await provider.selectConfig(removedRecord);
@@ -327,11 +387,33 @@ describe('start-up', () => {
   });
 
   it.each<[string, V2RayConfig, string | null]>([
-    ['by its link', server('old-id', 'Renamed', { address: '10.9.9.9', port: 1, link: vlessLink('Fresh', '10.5.0.1') }), 'Fresh'],
-    ['by address and port when the link differs', server('old-id', 'Other link', { address: '10.5.0.1', port: 443, link: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.5.0.1:443?type=ws#X' }), 'Fresh'],
-    ['not at all when neither matches', server('old-id', 'Gone', { address: '10.9.9.9', port: 1, link: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.9.9.9:1#Gone' }), null],
+    [
+      'by its link',
+      server('old-id', 'Renamed', { address: '10.9.9.9', port: 1, link: vlessLink('Fresh', '10.5.0.1') }),
+      'Fresh',
+    ],
+    [
+      'by address and port when the link differs',
+      server('old-id', 'Other link', {
+        address: '10.5.0.1',
+        port: 443,
+        link: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.5.0.1:443?type=ws#X',
+      }),
+      'Fresh',
+    ],
+    [
+      'not at all when neither matches',
+      server('old-id', 'Gone', {
+        address: '10.9.9.9',
+        port: 1,
+        link: 'vless://0b5a9c2e-1111-2222-3333-444455556666@10.9.9.9:1#Gone',
+      }),
+      null,
+    ],
   ])('restores a stored selection %s', async (_case, selection, expected) => {
-    env.platform.http.on(SERVER_LIST_URL, { body: [vlessLink('Other', '10.5.0.9'), vlessLink('Fresh', '10.5.0.1')].join('\n') });
+    env.platform.http.on(SERVER_LIST_URL, {
+      body: [vlessLink('Other', '10.5.0.9'), vlessLink('Fresh', '10.5.0.1')].join('\n'),
+    });
     store([server('d', 'Stored', { address: '10.5.0.1' })]);
     env.platform.preferences.values.set(PreferenceKeys.selectedConfig, JSON.stringify(selection.toJson()));
     await start();
@@ -355,7 +437,11 @@ describe('start-up', () => {
     env.platform.setupBridge = (bridge) => {
       bridge.connectedDelay = 40;
     };
-    env.platform.http.on(SERVER_LIST_URL, { body: [vlessLink('Other', '10.6.0.9'), vlessLink('Running', '10.6.0.1'), vlessLink('Running', '10.6.0.1')].join('\n') });
+    env.platform.http.on(SERVER_LIST_URL, {
+      body: [vlessLink('Other', '10.6.0.9'), vlessLink('Running', '10.6.0.1'), vlessLink('Running', '10.6.0.1')].join(
+        '\n',
+      ),
+    });
     await start();
     expect(provider.activeConfig?.id).toBe('old-id');
     expect(provider.configs.map((c) => c.isConnected)).toEqual([false, true, true]);
@@ -364,7 +450,10 @@ describe('start-up', () => {
   });
 
   it('with a tunnel whose record matches nothing marks nothing and selects nothing', async () => {
-    env.platform.preferences.values.set(PreferenceKeys.activeConfig, JSON.stringify(server('old', 'Elsewhere', { address: '10.7.0.1' }).toJson()));
+    env.platform.preferences.values.set(
+      PreferenceKeys.activeConfig,
+      JSON.stringify(server('old', 'Elsewhere', { address: '10.7.0.1' }).toJson()),
+    );
     env.platform.setupBridge = (bridge) => {
       bridge.connectedDelay = 40;
     };

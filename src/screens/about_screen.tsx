@@ -47,13 +47,18 @@ export function AboutScreen() {
         </p>
         <p className="about-authors">{AUTHORS.join(' & ')}</p>
         <p className="about-description">
-          Torvane gives you secure, private access to the internet through V2Ray VPN technology and Telegram MTProto proxies, in a
-          dark-themed interface with everything you need in one place. With Torvane you stay in control of your online privacy, with no
-          subscription fees and no hidden costs.
+          Torvane gives you secure, private access to the internet through V2Ray VPN technology and Telegram MTProto
+          proxies, in a dark-themed interface with everything you need in one place. With Torvane you stay in control of
+          your online privacy, with no subscription fees and no hidden costs.
         </p>
         <div className="about-links">
           {links.map((link) => (
-            <button key={link.label} type="button" className="elevated-button" onClick={() => void launchUrl(platform.urlLauncher, link.target(platform.settings))}>
+            <button
+              key={link.label}
+              type="button"
+              className="elevated-button"
+              onClick={() => void launchUrl(platform.urlLauncher, link.target(platform.settings))}
+            >
               <Icon path={link.icon} size={20} color="#FFFFFF" />
               {link.label}
             </button>

@@ -32,7 +32,10 @@ export function HomeScreen() {
       await provider.updateAllSubscriptions();
       void provider.fetchNotificationStatus();
     };
-    await reportOutcome(provider, bars, update, { success: 'All subscriptions updated successfully', errorBar: plainErrorBar });
+    await reportOutcome(provider, bars, update, {
+      success: 'All subscriptions updated successfully',
+      errorBar: plainErrorBar,
+    });
   };
 
   return (
@@ -46,9 +49,21 @@ export function HomeScreen() {
             transparent
             actions={
               <>
-                <IconButton icon={VpnIcons.refresh} tooltip="Update All Subscriptions" onPressed={() => void updateAllSubscriptions()} />
-                <IconButton icon={VpnIcons.vpnKey} tooltip="Add Subscription" onPressed={() => void navigator.push(<SubscriptionManagementScreen />)} />
-                <IconButton icon={VpnIcons.infoOutline} tooltip="About" onPressed={() => void navigator.push(<AboutScreen />)} />
+                <IconButton
+                  icon={VpnIcons.refresh}
+                  tooltip="Update All Subscriptions"
+                  onPressed={() => void updateAllSubscriptions()}
+                />
+                <IconButton
+                  icon={VpnIcons.vpnKey}
+                  tooltip="Add Subscription"
+                  onPressed={() => void navigator.push(<SubscriptionManagementScreen />)}
+                />
+                <IconButton
+                  icon={VpnIcons.infoOutline}
+                  tooltip="About"
+                  onPressed={() => void navigator.push(<AboutScreen />)}
+                />
               </>
             }
           />

@@ -165,7 +165,12 @@ export function HostCheckerScreen() {
             </button>
           ))}
         </div>
-        <button type="button" className="elevated-button check-button" disabled={isChecking} onClick={() => void runCheck()}>
+        <button
+          type="button"
+          className="elevated-button check-button"
+          disabled={isChecking}
+          onClick={() => void runCheck()}
+        >
           {isChecking ? <ProgressCircle size={20} strokeWidth={2} color="#FFFFFF" label="Checking" /> : 'Check Host'}
         </button>
         <div className="check-result-area">{resultArea}</div>

@@ -56,7 +56,8 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
     ErrorSnackbar.show(bars, `${what}: ${reasonOf(error)}`);
   };
 
-  const append = (more: string) => setText((current) => (current.trim() === '' ? more.trim() : `${current.trimEnd()}\n${more.trim()}`));
+  const append = (more: string) =>
+    setText((current) => (current.trim() === '' ? more.trim() : `${current.trimEnd()}\n${more.trim()}`));
 
   const pasteClipboard = async () => {
     try {
@@ -110,7 +111,10 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
     try {
       await provider.addOwnServers(servers);
       if (!shown.current) return;
-      bars.show(servers.length === 1 ? 'Added 1 server to My Servers' : `Added ${servers.length} servers to My Servers`, 4000);
+      bars.show(
+        servers.length === 1 ? 'Added 1 server to My Servers' : `Added ${servers.length} servers to My Servers`,
+        4000,
+      );
       navigator.pop();
     } catch (error) {
       fail('Could not add the servers', error);
@@ -148,11 +152,22 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
               </button>
               <label className="import-source">
                 QR code picture
-                <input type="file" accept="image/*" multiple hidden onChange={(event) => void readFiles([...(event.target.files ?? [])])} />
+                <input
+                  type="file"
+                  accept="image/*"
+                  multiple
+                  hidden
+                  onChange={(event) => void readFiles([...(event.target.files ?? [])])}
+                />
               </label>
               <label className="import-source">
                 Text file
-                <input type="file" accept=".txt,.conf,.json,text/plain,application/json" hidden onChange={(event) => void readFiles([...(event.target.files ?? [])])} />
+                <input
+                  type="file"
+                  accept=".txt,.conf,.json,text/plain,application/json"
+                  hidden
+                  onChange={(event) => void readFiles([...(event.target.files ?? [])])}
+                />
               </label>
               <label className="import-source">
                 Restore backup
@@ -163,16 +178,27 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
                   onChange={(event) => {
                     const file = event.target.files?.[0];
                     event.target.value = '';
-                    if (file) void restoreBackupFile({ navigator, bars, preferences: platform.preferences, provider, isShown: () => shown.current }, file);
+                    if (file)
+                      void restoreBackupFile(
+                        { navigator, bars, preferences: platform.preferences, provider, isShown: () => shown.current },
+                        file,
+                      );
                   }}
                 />
               </label>
             </div>
-            <span className="import-hint">{reading ? 'Reading…' : 'You can also drop a QR picture or a text file here, or paste a picture.'}</span>
+            <span className="import-hint">
+              {reading ? 'Reading…' : 'You can also drop a QR picture or a text file here, or paste a picture.'}
+            </span>
           </div>
           <ImportPreview lines={lines} />
           <div className="import-actions">
-            <button type="button" className="elevated-button" disabled={servers.length === 0} onClick={() => void add()}>
+            <button
+              type="button"
+              className="elevated-button"
+              disabled={servers.length === 0}
+              onClick={() => void add()}
+            >
               {servers.length === 1 ? 'Add 1 server' : `Add ${servers.length} servers`}
             </button>
           </div>

@@ -97,7 +97,14 @@ export function IpInfoScreen() {
       appBar={
         <AppBar
           title="IP Information"
-          actions={<IconButton icon={ToolIcons.refresh} tooltip="Refresh" disabled={isLoading} onPressed={() => void fetchIpInfo()} />}
+          actions={
+            <IconButton
+              icon={ToolIcons.refresh}
+              tooltip="Refresh"
+              disabled={isLoading}
+              onPressed={() => void fetchIpInfo()}
+            />
+          }
         />
       }
     >

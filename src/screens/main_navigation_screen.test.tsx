@@ -7,7 +7,8 @@ import { createFakePlatform } from '../platform/fake/fake_platform';
 
 afterEach(cleanup);
 
-const shownTab = () => [...document.querySelectorAll('.main-navigation-tab:not(.hidden) h1')].map((title) => title.textContent);
+const shownTab = () =>
+  [...document.querySelectorAll('.main-navigation-tab:not(.hidden) h1')].map((title) => title.textContent);
 
 describe('the main navigation', () => {
   it('keeps its four tabs alive together and shows the one chosen', () => {
@@ -28,6 +29,11 @@ describe('the main navigation', () => {
     });
     expect(shownTab()).toEqual(['Torvane']);
     expect(document.querySelectorAll('.main-navigation-tab')[0]).toBe(homeTab);
-    expect([...document.querySelectorAll('.bottom-navigation-label')].map((label) => label.textContent)).toEqual(['VPN', 'Proxy', 'Store', 'Tools']);
+    expect([...document.querySelectorAll('.bottom-navigation-label')].map((label) => label.textContent)).toEqual([
+      'VPN',
+      'Proxy',
+      'Store',
+      'Tools',
+    ]);
   });
 });

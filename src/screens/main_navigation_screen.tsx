@@ -43,7 +43,11 @@ export function MainNavigationScreen() {
     <div className="main-navigation">
       <div className="main-navigation-tabs">
         {screens.map((screen, index) => (
-          <div key={index} className={index === currentIndex ? 'main-navigation-tab' : 'main-navigation-tab hidden'} inert={index !== currentIndex}>
+          <div
+            key={index}
+            className={index === currentIndex ? 'main-navigation-tab' : 'main-navigation-tab hidden'}
+            inert={index !== currentIndex}
+          >
             {screen}
           </div>
         ))}

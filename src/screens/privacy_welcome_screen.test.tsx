@@ -9,7 +9,10 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake/fake_pla
 let platform: FakePlatform;
 beforeEach(() => {
   vi.useFakeTimers();
-  platform = createFakePlatform({ privacyPolicyUrl: 'https://docs.example/privacy', termsOfServiceUrl: 'https://docs.example/terms' });
+  platform = createFakePlatform({
+    privacyPolicyUrl: 'https://docs.example/privacy',
+    termsOfServiceUrl: 'https://docs.example/terms',
+  });
   platform.http.on(platform.settings.defaultServerListUrl, { body: '' });
 });
 afterEach(() => {
@@ -73,10 +76,14 @@ describe('the welcome pages', () => {
 describe('leaving without consent', () => {
   it.each([
     ['"Skip" on the first page', async () => press(screen.getByRole('button', { name: 'Skip' })), 'Welcome to Torvane'],
-    ['"Get Started" after swiping past the box', async () => {
-      for (let i = 0; i < 3; i++) swipe(-150);
-      await press(mainButton());
-    }, 'Fully Free'],
+    [
+      '"Get Started" after swiping past the box',
+      async () => {
+        for (let i = 0; i < 3; i++) swipe(-150);
+        await press(mainButton());
+      },
+      'Fully Free',
+    ],
   ])('refuses %s with the consent message for 2 seconds', async (_name, leave, page) => {
     render(<MyApp platform={platform} privacyAccepted={false} />);
     await leave();
@@ -91,18 +98,21 @@ describe('leaving without consent', () => {
 });
 
 describe('leaving with consent', () => {
-  it.each(['Skip', 'Get Started'])('"%s" stores the consent and opens the main navigation on the VPN tab', async (how) => {
-    render(<MyApp platform={platform} privacyAccepted={false} />);
-    await press(mainButton());
-    await press(screen.getByRole('checkbox'));
-    if (how === 'Get Started') for (let i = 0; i < 2; i++) await press(mainButton());
-    await press(screen.getByRole('button', { name: how }));
-    await elapse(0);
-    expect(platform.preferences.values.get('privacy_accepted')).toBe(true);
-    expect(screen.queryByText('Welcome to Torvane')).toBeNull();
-    expect(screen.getByRole('button', { name: 'VPN' }).getAttribute('aria-current')).toBe('page');
-    expect(screen.getByRole('heading', { name: 'Torvane' })).toBeTruthy();
-  });
+  it.each(['Skip', 'Get Started'])(
+    '"%s" stores the consent and opens the main navigation on the VPN tab',
+    async (how) => {
+      render(<MyApp platform={platform} privacyAccepted={false} />);
+      await press(mainButton());
+      await press(screen.getByRole('checkbox'));
+      if (how === 'Get Started') for (let i = 0; i < 2; i++) await press(mainButton());
+      await press(screen.getByRole('button', { name: how }));
+      await elapse(0);
+      expect(platform.preferences.values.get('privacy_accepted')).toBe(true);
+      expect(screen.queryByText('Welcome to Torvane')).toBeNull();
+      expect(screen.getByRole('button', { name: 'VPN' }).getAttribute('aria-current')).toBe('page');
+      expect(screen.getByRole('heading', { name: 'Torvane' })).toBeTruthy();
+    },
+  );
 
   it('stays and says why when the consent cannot be stored', async () => {
     platform.preferences.writeError = new Error('disk full');

@@ -20,7 +20,17 @@ import './privacy_welcome_screen.css';
 const consentMessage = 'Please accept the privacy policy to continue';
 const pageCount = 4;
 
-function WelcomePage({ icon, title, text, children }: { icon: string; title: string; text: string; children?: ReactNode }) {
+function WelcomePage({
+  icon,
+  title,
+  text,
+  children,
+}: {
+  icon: string;
+  title: string;
+  text: string;
+  children?: ReactNode;
+}) {
   return (
     <div className="welcome-page">
       <Icon path={icon} size={100} color="var(--color-primary)" />
@@ -107,8 +117,9 @@ export function PrivacyWelcomeScreen() {
           aria-labelledby="consent-text"
         />
         <span id="consent-text" className="consent-text">
-          I accept the {documentLink(platform.settings.privacyPolicyUrl, 'privacy policy', 'Could not open Privacy Policy')}{' '}
-          and {documentLink(platform.settings.termsOfServiceUrl, 'terms of service', 'Could not open Terms of Service')}
+          I accept the{' '}
+          {documentLink(platform.settings.privacyPolicyUrl, 'privacy policy', 'Could not open Privacy Policy')} and{' '}
+          {documentLink(platform.settings.termsOfServiceUrl, 'terms of service', 'Could not open Terms of Service')}
         </span>
       </div>
     </WelcomePage>

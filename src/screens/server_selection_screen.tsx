@@ -61,7 +61,12 @@ export interface ServerSelectionScreenProps {
 /** Height of one row of the list, the "Auto Select" row included. */
 export const SERVER_ROW_HEIGHT = 96;
 
-export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, onConfigSelected }: ServerSelectionScreenProps) {
+export function ServerSelectionScreen({
+  configs,
+  selectedConfig,
+  isConnecting,
+  onConfigSelected,
+}: ServerSelectionScreenProps) {
   const provider = useAppStateObject(V2RayProvider);
   const navigator = useNavigator();
   const route = useRoute();
@@ -87,7 +92,9 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
   // The servers about to be tested are announced first, so their one-by-one tests can share one core.
   const loadDelays = useCallback(async () => {
     const servers = [...provider.ownServers.servers, ...configs];
-    await provider.v2rayService.prepareServerDelays([...groupConfigsByHost(servers).values()].map((group) => group[0] as V2RayConfig));
+    await provider.v2rayService.prepareServerDelays(
+      [...groupConfigsByHost(servers).values()].map((group) => group[0] as V2RayConfig),
+    );
     if (onScreen.current) await loadAllPings(servers, test, table, onScreen);
   }, [provider, configs, test, table, onScreen]);
 
@@ -105,7 +112,10 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen: started after the first frame, ended when the screen goes
   }, []);
 
-  const showMessage = useCallback((text: string, durationMs: number) => screenBars.show(text, durationMs), [screenBars]);
+  const showMessage = useCallback(
+    (text: string, durationMs: number) => screenBars.show(text, durationMs),
+    [screenBars],
+  );
 
   const selectServer = useCallback(
     async (config: V2RayConfig) => {
@@ -147,24 +157,43 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     }
   };
 
-  const shown = orderServers(filteredConfigs(configs, provider.subscriptions, selectedFilter, ownServers.servers), order, table);
+  const shown = orderServers(
+    filteredConfigs(configs, provider.subscriptions, selectedFilter, ownServers.servers),
+    order,
+    table,
+  );
 
   const chooseOrder = (next: ServerOrder) => {
     setOrder(next);
-    saveServerOrder(platform.preferences, next).catch((error: unknown) => log(`Error saving the server order: ${errorText(error)}`));
+    saveServerOrder(platform.preferences, next).catch((error: unknown) =>
+      log(`Error saving the server order: ${errorText(error)}`),
+    );
   };
 
   const removeDuplicates = async () => {
     try {
       const removed = await ownServers.removeDuplicates();
-      showMessage(removed === 0 ? 'No duplicate servers in My Servers' : removed === 1 ? 'Removed 1 duplicate server' : `Removed ${removed} duplicate servers`, 4000);
+      showMessage(
+        removed === 0
+          ? 'No duplicate servers in My Servers'
+          : removed === 1
+            ? 'Removed 1 duplicate server'
+            : `Removed ${removed} duplicate servers`,
+        4000,
+      );
     } catch (error) {
       ErrorSnackbar.show(screenBars, `Could not remove duplicates: ${errorText(error)}`);
     }
   };
 
   const restoreInput = useRef<HTMLInputElement>(null);
-  const backupContext: BackupContext = { navigator, bars, preferences: platform.preferences, provider, isShown: () => onScreen.current };
+  const backupContext: BackupContext = {
+    navigator,
+    bars,
+    preferences: platform.preferences,
+    provider,
+    isShown: () => onScreen.current,
+  };
   const restoreFrom = async (file: File | undefined) => {
     if (file === undefined) return;
     await restoreBackupFile(backupContext, file);
@@ -181,7 +210,13 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
     });
 
   const onShare = useCallback(
-    (config: V2RayConfig) => void showServerActions(config, { navigator, bars, clipboard: platform.clipboard, ownServers: provider.ownServers }),
+    (config: V2RayConfig) =>
+      void showServerActions(config, {
+        navigator,
+        bars,
+        clipboard: platform.clipboard,
+        ownServers: provider.ownServers,
+      }),
     [navigator, bars, platform, provider],
   );
 
@@ -229,7 +264,11 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
             transparent
             actions={
               <>
-                <IconButton icon={VpnIcons.importServers} tooltip="Import Servers" onPressed={() => void importServers()} />
+                <IconButton
+                  icon={VpnIcons.importServers}
+                  tooltip="Import Servers"
+                  onPressed={() => void importServers()}
+                />
                 <IconButton icon={VpnIcons.more} tooltip="Server List Options" onPressed={openMenu} />
                 <IconButton icon={VpnIcons.refresh} tooltip="Update Servers" onPressed={() => void updateServers()} />
               </>
@@ -250,7 +289,11 @@ export function ServerSelectionScreen({ configs, selectedConfig, isConnecting, o
               void restoreFrom(file);
             }}
           />
-          <FilterChips labels={filterLabels(provider.subscriptions, ownServers.servers)} selected={selectedFilter} onSelect={setSelectedFilter} />
+          <FilterChips
+            labels={filterLabels(provider.subscriptions, ownServers.servers)}
+            selected={selectedFilter}
+            onSelect={setSelectedFilter}
+          />
           {shown.length === 0 ? (
             <div className="server-list-empty">No servers available for {selectedFilter}</div>
           ) : (

@@ -20,7 +20,8 @@ import './tools/tools.css';
 
 /** The address of a frame navigation the content policy refused, or null for any other report. */
 function refusedFrameNavigation(event: SecurityPolicyViolationEvent): string | null {
-  if (!event.effectiveDirective.startsWith('frame-src') && !event.effectiveDirective.startsWith('child-src')) return null;
+  if (!event.effectiveDirective.startsWith('frame-src') && !event.effectiveDirective.startsWith('child-src'))
+    return null;
   return /^https?:\/\//.test(event.blockedURI) ? event.blockedURI : null;
 }
 
@@ -64,7 +65,14 @@ export function SpeedtestScreen() {
   };
 
   return (
-    <Screen appBar={<AppBar title="Speed Test" actions={<IconButton icon={ToolIcons.refresh} tooltip="Reload" showTooltip={false} onPressed={reload} />} />}>
+    <Screen
+      appBar={
+        <AppBar
+          title="Speed Test"
+          actions={<IconButton icon={ToolIcons.refresh} tooltip="Reload" showTooltip={false} onPressed={reload} />}
+        />
+      }
+    >
       <div className="speed-test-body">
         <iframe
           key={loadCount}

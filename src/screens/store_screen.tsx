@@ -64,9 +64,16 @@ export function StoreScreen() {
   };
 
   const onCopy = useCallback((url: string) => void copyStoreUrl(platform.clipboard, bars, url), [platform, bars]);
-  const onAdd = useCallback((name: string, url: string) => void addStoreSubscription(provider, bars, name, url), [provider, bars]);
+  const onAdd = useCallback(
+    (name: string, url: string) => void addStoreSubscription(provider, bars, name, url),
+    [provider, bars],
+  );
   const contact = useMemo(
-    () => () => void showContactDialog(navigator, () => void launchDeveloperContact(platform.urlLauncher, bars, platform.settings.developerContactUrl)),
+    () => () =>
+      void showContactDialog(
+        navigator,
+        () => void launchDeveloperContact(platform.urlLauncher, bars, platform.settings.developerContactUrl),
+      ),
     [navigator, platform, bars],
   );
 

@@ -31,11 +31,28 @@ function confirmDelete(navigator: NavigatorApi, subscription: Subscription): Pro
   });
 }
 
-function TextField({ label, value, onChange, placeholder }: { label: string; value: string; onChange(value: string): void; placeholder?: string }) {
+function TextField({
+  label,
+  value,
+  onChange,
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  placeholder?: string;
+}) {
   return (
     <label className="text-field">
       <span className="text-field-label">{label}</span>
-      <input type="text" value={value} placeholder={placeholder} spellCheck={false} autoComplete="off" onChange={(event) => onChange(event.target.value)} />
+      <input
+        type="text"
+        value={value}
+        placeholder={placeholder}
+        spellCheck={false}
+        autoComplete="off"
+        onChange={(event) => onChange(event.target.value)}
+      />
     </label>
   );
 }
@@ -71,10 +88,18 @@ export function SubscriptionManagementScreen() {
         bars.show(check.message, 4000);
         return;
       case 'reserved':
-        await noticeDialog(navigator, 'Reserved Name', 'The name "Default" is reserved for system use. Please choose a different name.');
+        await noticeDialog(
+          navigator,
+          'Reserved Name',
+          'The name "Default" is reserved for system use. Please choose a different name.',
+        );
         return;
       case 'duplicate':
-        await noticeDialog(navigator, 'Duplicate Name', `A subscription with the name "${check.name}" already exists. Please choose a different name.`);
+        await noticeDialog(
+          navigator,
+          'Duplicate Name',
+          `A subscription with the name "${check.name}" already exists. Please choose a different name.`,
+        );
         return;
       case 'ok':
         break;
@@ -82,13 +107,17 @@ export function SubscriptionManagementScreen() {
     try {
       if (editingSubscriptionId === null) {
         bars.show('Adding subscription...', 4000);
-        await reportOutcome(provider, bars, () => provider.addSubscription(check.name, check.url), { success: 'Subscription added successfully' });
+        await reportOutcome(provider, bars, () => provider.addSubscription(check.name, check.url), {
+          success: 'Subscription added successfully',
+        });
       } else {
         bars.show('Updating subscription...', 4000);
         const edited = provider.subscriptions.find((subscription) => subscription.id === editingSubscriptionId);
         if (!edited) throw new Exception('The subscription under edit is no longer in the list');
         const copy = edited.copyWith({ name: check.name, url: check.url });
-        await reportOutcome(provider, bars, () => provider.updateSubscriptionInfo(copy), { success: 'Subscription updated successfully' });
+        await reportOutcome(provider, bars, () => provider.updateSubscriptionInfo(copy), {
+          success: 'Subscription updated successfully',
+        });
       }
       resetForm();
     } catch (error) {
@@ -110,7 +139,9 @@ export function SubscriptionManagementScreen() {
   const updateAllSubscriptions = async () => {
     try {
       bars.show('Updating all subscriptions...', 4000);
-      await reportOutcome(provider, bars, () => provider.updateAllSubscriptions(), { success: 'All subscriptions updated successfully' });
+      await reportOutcome(provider, bars, () => provider.updateAllSubscriptions(), {
+        success: 'All subscriptions updated successfully',
+      });
     } catch (error) {
       ErrorSnackbar.show(bars, `Error: ${errorText(error)}`);
     }
@@ -124,7 +155,11 @@ export function SubscriptionManagementScreen() {
           actions={
             <>
               <IconButton icon={VpnIcons.help} tooltip="Help" onPressed={() => void showHelpDialog(navigator)} />
-              <IconButton icon={VpnIcons.refresh} tooltip="Update All Subscriptions" onPressed={() => void updateAllSubscriptions()} />
+              <IconButton
+                icon={VpnIcons.refresh}
+                tooltip="Update All Subscriptions"
+                onPressed={() => void updateAllSubscriptions()}
+              />
             </>
           }
         />
@@ -161,7 +196,12 @@ export function SubscriptionManagementScreen() {
         ) : (
           <div className="subscription-list" role="list" aria-label="Subscriptions">
             {provider.subscriptions.map((subscription) => (
-              <div key={subscription.id} className="card subscription-card" role="listitem" aria-label={subscription.name}>
+              <div
+                key={subscription.id}
+                className="card subscription-card"
+                role="listitem"
+                aria-label={subscription.name}
+              >
                 <div className="subscription-card-main">
                   <h3 className="subscription-card-name">{subscription.name}</h3>
                   <span className="subscription-card-url" title={subscription.url}>
@@ -171,7 +211,12 @@ export function SubscriptionManagementScreen() {
                   <span className="subscription-card-meta">Servers: {subscription.configIds.length}</span>
                 </div>
                 <IconButton icon={VpnIcons.edit} tooltip="Edit" onPressed={() => prepareForUpdate(subscription)} />
-                <IconButton icon={VpnIcons.delete} tooltip="Delete" color={css(VpnColors.red)} onPressed={() => void deleteSubscription(subscription)} />
+                <IconButton
+                  icon={VpnIcons.delete}
+                  tooltip="Delete"
+                  color={css(VpnColors.red)}
+                  onPressed={() => void deleteSubscription(subscription)}
+                />
               </div>
             ))}
           </div>

@@ -82,7 +82,9 @@ export function TelegramProxyScreen() {
           <AppBar
             title="Telegram Proxies"
             transparent
-            actions={<IconButton icon={VpnIcons.refresh} tooltip="Refresh" onPressed={() => void provider.fetchProxies()} />}
+            actions={
+              <IconButton icon={VpnIcons.refresh} tooltip="Refresh" onPressed={() => void provider.fetchProxies()} />
+            }
           />
         }
       >

@@ -32,11 +32,31 @@ const tools: { title: string; description: string; icon: string; screen: () => R
     icon: ToolIcons.link,
     screen: () => <HostCheckerScreen />,
   },
-  { title: 'Speed Test', description: 'Test your internet connection speed', icon: ToolIcons.speedometer, screen: () => <SpeedtestScreen /> },
-  { title: 'VPN Settings', description: 'Configure bypass subnets and other VPN options', icon: ToolIcons.gear, screen: () => <VpnSettingsScreen /> },
+  {
+    title: 'Speed Test',
+    description: 'Test your internet connection speed',
+    icon: ToolIcons.speedometer,
+    screen: () => <SpeedtestScreen />,
+  },
+  {
+    title: 'VPN Settings',
+    description: 'Configure bypass subnets and other VPN options',
+    icon: ToolIcons.gear,
+    screen: () => <VpnSettingsScreen />,
+  },
 ];
 
-function ToolCard({ title, description, icon, onTap }: { title: string; description: string; icon: string; onTap: () => void }) {
+function ToolCard({
+  title,
+  description,
+  icon,
+  onTap,
+}: {
+  title: string;
+  description: string;
+  icon: string;
+  onTap: () => void;
+}) {
   return (
     <li>
       <button type="button" className="card tool-card" onClick={onTap}>
@@ -59,7 +79,13 @@ export function ToolsScreen() {
     <Screen appBar={<AppBar title="Tools" />}>
       <ul className="tool-cards">
         {tools.map((tool) => (
-          <ToolCard key={tool.title} title={tool.title} description={tool.description} icon={tool.icon} onTap={() => void navigator.push(tool.screen())} />
+          <ToolCard
+            key={tool.title}
+            title={tool.title}
+            description={tool.description}
+            icon={tool.icon}
+            onTap={() => void navigator.push(tool.screen())}
+          />
         ))}
       </ul>
     </Screen>

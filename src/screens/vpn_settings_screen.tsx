@@ -53,7 +53,12 @@ export function VpnSettingsScreen() {
   const save = async () => {
     setIsLoading(true);
     try {
-      await saveVpnSettings(preferences, { bypassSubnets: subnets, bypassSubnetsEnabled, customDnsEnabled, customDnsServers: dns });
+      await saveVpnSettings(preferences, {
+        bypassSubnets: subnets,
+        bypassSubnetsEnabled,
+        customDnsEnabled,
+        customDnsServers: dns,
+      });
       setIsLoading(false);
       bars.show('Settings saved successfully', 4000, { background: css(VpnColors.accent) });
     } catch (error) {
@@ -67,7 +72,14 @@ export function VpnSettingsScreen() {
       appBar={
         <AppBar
           title="VPN Settings"
-          actions={<IconButton icon={ToolIcons.save} tooltip="Save Settings" disabled={isLoading} onPressed={() => void save()} />}
+          actions={
+            <IconButton
+              icon={ToolIcons.save}
+              tooltip="Save Settings"
+              disabled={isLoading}
+              onPressed={() => void save()}
+            />
+          }
         />
       }
     >
@@ -114,10 +126,12 @@ export function VpnSettingsScreen() {
           <section className="card tool-section" aria-label="About Bypass Subnets">
             <h2>About Bypass Subnets</h2>
             <p>
-              Bypass subnets allow you to specify IP ranges that should not go through the VPN tunnel. This is useful for local network access
-              or specific services that should connect directly.
+              Bypass subnets allow you to specify IP ranges that should not go through the VPN tunnel. This is useful
+              for local network access or specific services that should connect directly.
             </p>
-            <p>Example: 192.168.1.0/24 will bypass all traffic to your local network if your router uses that subnet.</p>
+            <p>
+              Example: 192.168.1.0/24 will bypass all traffic to your local network if your router uses that subnet.
+            </p>
             <p className="tool-warning">Changes will take effect on the next VPN connection.</p>
           </section>
         </div>

@@ -9,8 +9,17 @@ const record = (id: string, remark: string) => server(id, remark);
 
 async function filledStore(): Promise<MemoryPreferenceStore> {
   const store = new MemoryPreferenceStore();
-  await store.setStringList(PreferenceKeys.configs, [record('1', 'Default').toJson(), record('2', 'Sub').toJson()].map((j) => JSON.stringify(j)));
-  const subscription = new Subscription({ id: 's', name: 'Work', url: 'https://example.com/sub', lastUpdated: new Date(2024, 0, 2, 3, 4, 5, 6), configIds: ['2'] });
+  await store.setStringList(
+    PreferenceKeys.configs,
+    [record('1', 'Default').toJson(), record('2', 'Sub').toJson()].map((j) => JSON.stringify(j)),
+  );
+  const subscription = new Subscription({
+    id: 's',
+    name: 'Work',
+    url: 'https://example.com/sub',
+    lastUpdated: new Date(2024, 0, 2, 3, 4, 5, 6),
+    configIds: ['2'],
+  });
   await store.setStringList(PreferenceKeys.subscriptions, [JSON.stringify(subscription.toJson())]);
   await store.setStringList(PreferenceKeys.ownServers, [JSON.stringify(record('own-1', 'Mine').toJson())]);
   await store.setString(PreferenceKeys.bypassSubnets, '192.168.0.0/16');
@@ -20,8 +29,14 @@ async function filledStore(): Promise<MemoryPreferenceStore> {
 }
 
 const KEYS = [
-  PreferenceKeys.configs, PreferenceKeys.subscriptions, PreferenceKeys.ownServers, PreferenceKeys.bypassSubnets,
-  PreferenceKeys.bypassSubnetsEnabled, PreferenceKeys.customDnsEnabled, PreferenceKeys.customDnsServers, PreferenceKeys.serverSortOrder,
+  PreferenceKeys.configs,
+  PreferenceKeys.subscriptions,
+  PreferenceKeys.ownServers,
+  PreferenceKeys.bypassSubnets,
+  PreferenceKeys.bypassSubnetsEnabled,
+  PreferenceKeys.customDnsEnabled,
+  PreferenceKeys.customDnsServers,
+  PreferenceKeys.serverSortOrder,
 ];
 
 describe('backup and restore', () => {
@@ -44,11 +59,31 @@ describe('backup and restore', () => {
   it.each<[string, (file: Record<string, any>) => unknown, string]>([
     ['not JSON', () => 'vmess://abc', 'The file is not a Torvane backup: it is not JSON'],
     ['JSON of something else', () => ({ servers: [] }), 'The file is not a Torvane backup'],
-    ['a later version', (f) => ({ ...f, version: 2 }), 'The backup is of version 2, which this Torvane cannot read (it reads version 1)'],
-    ['a list that is missing', (f) => ({ ...f, ownServers: undefined }), 'The backup is damaged: "ownServers" must be a list, not absent'],
-    ['a broken record', (f) => ({ ...f, configs: [f.configs[0], { ...f.configs[1], port: '443' }] }), 'The backup is damaged: entry 2 of "configs": Server record: "port" must be an integer, not a string'],
-    ['a broken subscription date', (f) => ({ ...f, subscriptions: [{ ...f.subscriptions[0], lastUpdated: 'soon' }] }), 'The backup is damaged: entry 1 of "subscriptions"'],
-    ['a setting of the wrong type', (f) => ({ ...f, settings: { ...f.settings, customDnsEnabled: 'yes' } }), 'The backup is damaged: setting "customDnsEnabled" must be true or false'],
+    [
+      'a later version',
+      (f) => ({ ...f, version: 2 }),
+      'The backup is of version 2, which this Torvane cannot read (it reads version 1)',
+    ],
+    [
+      'a list that is missing',
+      (f) => ({ ...f, ownServers: undefined }),
+      'The backup is damaged: "ownServers" must be a list, not absent',
+    ],
+    [
+      'a broken record',
+      (f) => ({ ...f, configs: [f.configs[0], { ...f.configs[1], port: '443' }] }),
+      'The backup is damaged: entry 2 of "configs": Server record: "port" must be an integer, not a string',
+    ],
+    [
+      'a broken subscription date',
+      (f) => ({ ...f, subscriptions: [{ ...f.subscriptions[0], lastUpdated: 'soon' }] }),
+      'The backup is damaged: entry 1 of "subscriptions"',
+    ],
+    [
+      'a setting of the wrong type',
+      (f) => ({ ...f, settings: { ...f.settings, customDnsEnabled: 'yes' } }),
+      'The backup is damaged: setting "customDnsEnabled" must be true or false',
+    ],
   ])('refuses %s with the reason', async (_case, change, message) => {
     const file = change(await good());
     expect(() => readBackup(typeof file === 'string' ? file : JSON.stringify(file))).toThrow(message);

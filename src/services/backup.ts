@@ -37,10 +37,16 @@ export interface Backup {
 /** Everything to back up, read from the store; fails when a stored entry cannot be read. */
 export async function collectBackup(preferences: PreferenceStore): Promise<Backup> {
   const settings: Backup['settings'] = {};
-  for (const [name, { key, type }] of Object.entries(SETTINGS)) settings[name] = await readPreference(preferences, key, type);
+  for (const [name, { key, type }] of Object.entries(SETTINGS))
+    settings[name] = await readPreference(preferences, key, type);
   return {
     configs: await readStoredRecords(preferences, PreferenceKeys.configs, 'Stored server record', V2RayConfig.fromJson),
-    subscriptions: await readStoredRecords(preferences, PreferenceKeys.subscriptions, 'Stored subscription', Subscription.fromJson),
+    subscriptions: await readStoredRecords(
+      preferences,
+      PreferenceKeys.subscriptions,
+      'Stored subscription',
+      Subscription.fromJson,
+    ),
     ownServers: await loadOwnServers(preferences),
     settings,
   };
@@ -65,7 +71,10 @@ export function backupText(backup: Backup, now: Date = new Date()): string {
 
 function list<T>(file: JsonObject, key: string, read: (json: unknown) => T): T[] {
   const value = ownField(file, key);
-  if (!Array.isArray(value)) throw new Exception(`The backup is damaged: "${key}" must be a list, not ${value === undefined ? 'absent' : jsonTypeName(value)}`);
+  if (!Array.isArray(value))
+    throw new Exception(
+      `The backup is damaged: "${key}" must be a list, not ${value === undefined ? 'absent' : jsonTypeName(value)}`,
+    );
   return value.map((entry, index) => {
     try {
       return read(entry);
@@ -82,7 +91,9 @@ function settingsOf(file: JsonObject): Backup['settings'] {
   for (const [name, { type }] of Object.entries(SETTINGS)) {
     const setting = ownField(value, name);
     if (setting !== undefined && setting !== null && typeof setting !== (type === 'string' ? 'string' : 'boolean')) {
-      throw new Exception(`The backup is damaged: setting "${name}" must be ${type === 'string' ? 'text' : 'true or false'}`);
+      throw new Exception(
+        `The backup is damaged: setting "${name}" must be ${type === 'string' ? 'text' : 'true or false'}`,
+      );
     }
     settings[name] = (setting ?? null) as string | boolean | null;
   }
@@ -103,7 +114,9 @@ export function readBackup(text: string): Backup {
   }
   const version = ownField(file, 'version');
   if (version !== BACKUP_VERSION) {
-    throw new Exception(`The backup is of version ${JSON.stringify(version)}, which this Torvane cannot read (it reads version ${BACKUP_VERSION})`);
+    throw new Exception(
+      `The backup is of version ${JSON.stringify(version)}, which this Torvane cannot read (it reads version ${BACKUP_VERSION})`,
+    );
   }
   return {
     configs: list(file, 'configs', V2RayConfig.fromJson),

@@ -33,9 +33,25 @@ describe('SIP008 documents', () => {
   const document = {
     version: 1,
     servers: [
-      { id: '1', remarks: 'Tokyo 1', server: '127.0.0.1', server_port: 8388, password: 'p@ss:w/rd', method: 'aes-256-gcm' },
+      {
+        id: '1',
+        remarks: 'Tokyo 1',
+        server: '127.0.0.1',
+        server_port: 8388,
+        password: 'p@ss:w/rd',
+        method: 'aes-256-gcm',
+      },
       { id: '2', remarks: 'v6', server: '::1', server_port: '8389', password: 'x', method: 'chacha20-ietf-poly1305' },
-      { id: '3', remarks: 'obfs', server: 'example.com', server_port: 443, password: 'x', method: 'aes-128-gcm', plugin: 'obfs-local', plugin_opts: 'obfs=http' },
+      {
+        id: '3',
+        remarks: 'obfs',
+        server: 'example.com',
+        server_port: 443,
+        password: 'x',
+        method: 'aes-128-gcm',
+        plugin: 'obfs-local',
+        plugin_opts: 'obfs=http',
+      },
       'not a server',
     ],
     bytes_used: 10,
@@ -53,7 +69,8 @@ describe('SIP008 documents', () => {
   });
 
   it('reads a remark or plugin with half a UTF-16 pair, which JSON allows, with U+FFFD in its place', () => {
-    const body = '{"servers": [{"remarks": "a\\ud800", "server": "127.0.0.1", "server_port": 1, "plugin": "p\\udc00"}]}';
+    const body =
+      '{"servers": [{"remarks": "a\\ud800", "server": "127.0.0.1", "server_port": 1, "plugin": "p\\udc00"}]}';
     expect(sip008Links(body)).toEqual([expect.stringMatching(/\/\?plugin=p%EF%BF%BD#a%EF%BF%BD$/)]);
   });
 

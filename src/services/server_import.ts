@@ -53,7 +53,11 @@ export function readImport(
   idFor: (index: number) => string,
 ): ImportLine[] {
   const text = providerBodyLines(input) ?? input;
-  const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '').slice(0, MAX_IMPORT_LINES);
+  const lines = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .slice(0, MAX_IMPORT_LINES);
   const seen = new Map<string, number>();
   const result: ImportLine[] = [];
   let accepted = 0;
@@ -71,8 +75,16 @@ export function readImport(
       if (earlier === undefined) seen.set(identity, index);
       const config = shareLinkConfig(idFor(accepted++), line, { ...parsed, remark: remarkOf(parsed) });
       const duplicateOf =
-        already !== undefined ? `Already in My Servers as "${already}"` : earlier !== undefined ? `Same server as line ${earlier + 1}` : undefined;
-      result.push(duplicateOf === undefined ? { kind: 'server', text: line, config, identity } : { kind: 'server', text: line, config, identity, duplicateOf });
+        already !== undefined
+          ? `Already in My Servers as "${already}"`
+          : earlier !== undefined
+            ? `Same server as line ${earlier + 1}`
+            : undefined;
+      result.push(
+        duplicateOf === undefined
+          ? { kind: 'server', text: line, config, identity }
+          : { kind: 'server', text: line, config, identity, duplicateOf },
+      );
     } catch (error) {
       result.push({ kind: 'refused', text: line, reason: reasonOf(error) });
     }

@@ -20,7 +20,10 @@ function serve(body: string): void {
 }
 
 beforeEach(() => {
-  service = new ServerService(env.platform, env.platform.createCoreBridge(() => {}));
+  service = new ServerService(
+    env.platform,
+    env.platform.createCoreBridge(() => {}),
+  );
 });
 
 describe('fetchServers', () => {
@@ -28,8 +31,26 @@ describe('fetchServers', () => {
     serve(`${VLESS}\n   \n${VMESS}`);
     const configs = await service.fetchServers();
     expect(configs.map((c) => c.toJson())).toEqual([
-      { id: String(T), remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: VLESS, isConnected: false, isProxyMode: false },
-      { id: String(T + 1), remark: 'Tokyo', address: 'vm.example', port: 10086, configType: 'vmess', fullConfig: VMESS, isConnected: false, isProxyMode: false },
+      {
+        id: String(T),
+        remark: 'Frankfurt',
+        address: '10.0.0.1',
+        port: 443,
+        configType: 'vless',
+        fullConfig: VLESS,
+        isConnected: false,
+        isProxyMode: false,
+      },
+      {
+        id: String(T + 1),
+        remark: 'Tokyo',
+        address: 'vm.example',
+        port: 10086,
+        configType: 'vmess',
+        fullConfig: VMESS,
+        isConnected: false,
+        isProxyMode: false,
+      },
     ]);
     expect(lines()).toEqual([
       'Fetched 3 lines from server',
@@ -88,8 +109,16 @@ describe('fetchServers', () => {
   });
 
   it.each([
-    ['a status other than 200', { status: 404, body: VLESS }, 'Error fetching servers: Exception: Failed to load servers: 404'],
-    ['a network failure', new SocketException('connect ECONNREFUSED 127.0.0.1:8099'), 'Error fetching servers: SocketException: connect ECONNREFUSED 127.0.0.1:8099'],
+    [
+      'a status other than 200',
+      { status: 404, body: VLESS },
+      'Error fetching servers: Exception: Failed to load servers: 404',
+    ],
+    [
+      'a network failure',
+      new SocketException('connect ECONNREFUSED 127.0.0.1:8099'),
+      'Error fetching servers: SocketException: connect ECONNREFUSED 127.0.0.1:8099',
+    ],
   ])('gives an empty list for %s', async (_name, route, line) => {
     env.platform.http.on(LIST, route);
     expect(await service.fetchServers()).toEqual([]);
@@ -110,7 +139,9 @@ describe('JSON lines', () => {
   }
 
   it('take their fields with the fall-backs and re-encode the object compactly', async () => {
-    const [config] = await parseOne('{ "add" : "j.example", "ps": "From ps", "net": "ws", "port": "8443", "extra": [1, 2] }');
+    const [config] = await parseOne(
+      '{ "add" : "j.example", "ps": "From ps", "net": "ws", "port": "8443", "extra": [1, 2] }',
+    );
     expect(config?.toJson()).toEqual({
       id: String(T),
       remark: 'From ps',
@@ -125,20 +156,36 @@ describe('JSON lines', () => {
   });
 
   it('prefer the app keys and default what is missing', async () => {
-    const [preferred] = await parseOne('{"id":"x1","remark":"R","ps":"P","address":"a","add":"b","type":"vless","net":"ws","port":2053}');
+    const [preferred] = await parseOne(
+      '{"id":"x1","remark":"R","ps":"P","address":"a","add":"b","type":"vless","net":"ws","port":2053}',
+    );
     expect(preferred).toMatchObject({ id: 'x1', remark: 'R', address: 'a', configType: 'vless', port: 2053 });
     const [bare] = await parseOne('{}');
     expect(bare).toMatchObject({ remark: 'Unknown Server', address: '', configType: 'vmess', port: 443 });
   });
 
-  it.each([[443.5, 443], ['84x3', 443], [null, 443], [true, 443], ['-1', -1]])('read port %j as %i', async (port, expected) => {
+  it.each([
+    [443.5, 443],
+    ['84x3', 443],
+    [null, 443],
+    [true, 443],
+    ['-1', -1],
+  ])('read port %j as %i', async (port, expected) => {
     const [config] = await parseOne(JSON.stringify({ remark: 'r', port }));
     expect(config?.port).toBe(expected);
   });
 
   it.each([
-    ['a numeric id', '{"id":5,"remark":"r"}', 'Error parsing JSON config: Exception: Server list JSON line: "id" must be a string, not an integer'],
-    ['a numeric remark', '{"remark":7,"ps":"p"}', 'Error parsing JSON config: Exception: Server list JSON line: "remark" must be a string, not an integer'],
+    [
+      'a numeric id',
+      '{"id":5,"remark":"r"}',
+      'Error parsing JSON config: Exception: Server list JSON line: "id" must be a string, not an integer',
+    ],
+    [
+      'a numeric remark',
+      '{"remark":7,"ps":"p"}',
+      'Error parsing JSON config: Exception: Server list JSON line: "remark" must be a string, not an integer',
+    ],
   ])('skip a line with %s', async (_name, line, logLine) => {
     expect(await parseOne(line)).toEqual([]);
     expect(lines()).toContain(logLine);

@@ -25,7 +25,8 @@ function headOf(line: string): string {
 
 /** A JSON line's port: an integer or a decimal text; anything else (absent, a real number, other text) gives 443. */
 function jsonLinePort(value: unknown): number {
-  const text = typeof value === 'number' && Number.isInteger(value) ? String(value) : typeof value === 'string' ? value : '';
+  const text =
+    typeof value === 'number' && Number.isInteger(value) ? String(value) : typeof value === 'string' ? value : '';
   return readDecimalInteger(text) ?? DEFAULT_JSON_PORT;
 }
 
@@ -102,7 +103,8 @@ export class ServerService {
     try {
       return new V2RayConfig({
         id: optionalString(object, 'id', JSON_LINE) ?? this._nextId(),
-        remark: optionalString(object, 'remark', JSON_LINE) ?? optionalString(object, 'ps', JSON_LINE) ?? 'Unknown Server',
+        remark:
+          optionalString(object, 'remark', JSON_LINE) ?? optionalString(object, 'ps', JSON_LINE) ?? 'Unknown Server',
         address: optionalString(object, 'address', JSON_LINE) ?? optionalString(object, 'add', JSON_LINE) ?? '',
         port: jsonLinePort(ownField(object, 'port')),
         configType: optionalString(object, 'type', JSON_LINE) ?? optionalString(object, 'net', JSON_LINE) ?? 'vmess',

@@ -2,7 +2,13 @@
 // type and what it reads as while absent, and the one way to read and write
 // them. Readers ask for a setting, not for a key and a type of their own.
 
-import { readPreference, writePreference, type PreferenceStore, type PreferenceType, type PreferenceTypes } from '../platform/preference_store';
+import {
+  readPreference,
+  writePreference,
+  type PreferenceStore,
+  type PreferenceType,
+  type PreferenceTypes,
+} from '../platform/preference_store';
 import { defaultCustomDnsServers, PreferenceKeys } from './preference_keys';
 
 /** A stored value: its key and its type. */
@@ -16,7 +22,11 @@ export interface Setting<T extends PreferenceType = PreferenceType> extends Stor
   readonly fallback: PreferenceTypes[T];
 }
 
-const setting = <T extends PreferenceType>(key: string, type: T, fallback: PreferenceTypes[T]): Setting<T> => ({ key, type, fallback });
+const setting = <T extends PreferenceType>(key: string, type: T, fallback: PreferenceTypes[T]): Setting<T> => ({
+  key,
+  type,
+  fallback,
+});
 
 /** The VPN settings: edited by the settings screen, applied when connecting. */
 export const VpnSettings = {
@@ -31,10 +41,17 @@ export const VpnSettings = {
 } as const;
 
 /** The setting's stored value, or its fallback while absent; fails when the key holds another type. */
-export async function readSetting<T extends PreferenceType>(preferences: PreferenceStore, stored: Setting<T>): Promise<PreferenceTypes[T]> {
+export async function readSetting<T extends PreferenceType>(
+  preferences: PreferenceStore,
+  stored: Setting<T>,
+): Promise<PreferenceTypes[T]> {
   return (await readPreference(preferences, stored.key, stored.type)) ?? stored.fallback;
 }
 
-export function writeSetting<T extends PreferenceType>(preferences: PreferenceStore, stored: StoredValue<T>, value: PreferenceTypes[T]): Promise<void> {
+export function writeSetting<T extends PreferenceType>(
+  preferences: PreferenceStore,
+  stored: StoredValue<T>,
+  value: PreferenceTypes[T],
+): Promise<void> {
   return writePreference(preferences, stored.key, stored.type, value);
 }

@@ -34,14 +34,44 @@ async function failure(url = SUB): Promise<Exception> {
 const env = useEngineFixture({ now: NOW });
 
 beforeEach(() => {
-  subscriptions = new SubscriptionDownload(env.platform, env.platform.createCoreBridge(() => {}));
+  subscriptions = new SubscriptionDownload(
+    env.platform,
+    env.platform.createCoreBridge(() => {}),
+  );
 });
 
 describe('parseSubscriptionUrl', () => {
   const expected = [
-    { id: `${NOW.getTime()}0`, remark: 'Frankfurt', address: '10.0.0.1', port: 443, configType: 'vless', fullConfig: VLESS, isConnected: false, isProxyMode: false },
-    { id: `${NOW.getTime()}1`, remark: 'Tokyo', address: 'vm.example', port: 10086, configType: 'vmess', fullConfig: VMESS, isConnected: false, isProxyMode: false },
-    { id: `${NOW.getTime()}2`, remark: 'Paris 1', address: '1.2.3.4', port: 8388, configType: 'shadowsocks', fullConfig: SS, isConnected: false, isProxyMode: false },
+    {
+      id: `${NOW.getTime()}0`,
+      remark: 'Frankfurt',
+      address: '10.0.0.1',
+      port: 443,
+      configType: 'vless',
+      fullConfig: VLESS,
+      isConnected: false,
+      isProxyMode: false,
+    },
+    {
+      id: `${NOW.getTime()}1`,
+      remark: 'Tokyo',
+      address: 'vm.example',
+      port: 10086,
+      configType: 'vmess',
+      fullConfig: VMESS,
+      isConnected: false,
+      isProxyMode: false,
+    },
+    {
+      id: `${NOW.getTime()}2`,
+      remark: 'Paris 1',
+      address: '1.2.3.4',
+      port: 8388,
+      configType: 'shadowsocks',
+      fullConfig: SS,
+      isConnected: false,
+      isProxyMode: false,
+    },
   ];
 
   it.each([
@@ -83,15 +113,29 @@ describe('parseSubscriptionUrl', () => {
 
   it('reads the servers of a SIP008 document and skips one with a plugin, naming it', async () => {
     const server = (remarks: string, extra: Record<string, unknown> = {}) => ({
-      id: remarks, remarks, server: '1.2.3.4', server_port: 8388, password: 'pass', method: 'aes-256-gcm', ...extra,
+      id: remarks,
+      remarks,
+      server: '1.2.3.4',
+      server_port: 8388,
+      password: 'pass',
+      method: 'aes-256-gcm',
+      ...extra,
     });
-    serve({ body: JSON.stringify({ version: 1, servers: [server('Paris 1'), server('obfs', { plugin: 'obfs-local' }), server('Paris 2')], bytes_used: 1 }) });
+    serve({
+      body: JSON.stringify({
+        version: 1,
+        servers: [server('Paris 1'), server('obfs', { plugin: 'obfs-local' }), server('Paris 2')],
+        bytes_used: 1,
+      }),
+    });
     const configs = await subscriptions.download(SUB);
     expect(configs.map((c) => [c.remark, c.configType, c.address, c.port])).toEqual([
       ['Paris 1', 'shadowsocks', '1.2.3.4', 8388],
       ['Paris 2', 'shadowsocks', '1.2.3.4', 8388],
     ]);
-    expect(env.lines()).toContain('Error parsing config: Exception: Shadowsocks plugin "obfs-local" is not supported by this V2Ray core (4.34)');
+    expect(env.lines()).toContain(
+      'Error parsing config: Exception: Shadowsocks plugin "obfs-local" is not supported by this V2Ray core (4.34)',
+    );
   });
 
   it('still finds no servers in wrapped base64 of text without links', async () => {
@@ -107,7 +151,16 @@ describe('parseSubscriptionUrl', () => {
 
   it('skips other schemes silently and logs the lines the bridge rejects', async () => {
     const noRemark = vmessLink({ v: '2', add: 'h', port: 1, id: SECRET_ID });
-    serve({ body: ['trojan://pw@h:443#t', 'socks://dXNlcjpwYXNz@h:1080', 'VLESS://u@h:1#caps', noRemark, 'vmess://%%%', VLESS].join('\n') });
+    serve({
+      body: [
+        'trojan://pw@h:443#t',
+        'socks://dXNlcjpwYXNz@h:1080',
+        'VLESS://u@h:1#caps',
+        noRemark,
+        'vmess://%%%',
+        VLESS,
+      ].join('\n'),
+    });
     const configs = await subscriptions.download(SUB);
     expect(configs.map((c) => [c.id, c.remark])).toEqual([[`${NOW.getTime()}0`, 'Frankfurt']]);
     expect(env.lines()).toEqual([
@@ -119,13 +172,29 @@ describe('parseSubscriptionUrl', () => {
 
   type FailureCase = [string, FakeRoute, string];
   it.each<FailureCase>([
-    ['status 404', { status: 404, body: 'not here' }, 'Failed to update subscription: Exception: Failed to load subscription: HTTP 404'],
+    [
+      'status 404',
+      { status: 404, body: 'not here' },
+      'Failed to update subscription: Exception: Failed to load subscription: HTTP 404',
+    ],
     ['a time-out', new TimeoutException(15_000), 'Connection timeout: Server is not responding'],
-    ['a refused connection', new SocketException('connect ECONNREFUSED 127.0.0.1:8099'), 'Network error: Check your internet connection'],
-    ['a socket failure that mentions a timeout', new SocketException('connect timeout'), 'Network error: Check your internet connection'],
+    [
+      'a refused connection',
+      new SocketException('connect ECONNREFUSED 127.0.0.1:8099'),
+      'Network error: Check your internet connection',
+    ],
+    [
+      'a socket failure that mentions a timeout',
+      new SocketException('connect timeout'),
+      'Network error: Check your internet connection',
+    ],
     ['no valid line', { body: 'hello\nworld\n' }, 'No valid servers found in subscription'],
     ['an empty body', { body: '' }, 'No valid servers found in subscription'],
-    ['another failure', new HttpException('Too many redirects (more than 5)'), 'Failed to update subscription: HttpException: Too many redirects (more than 5)'],
+    [
+      'another failure',
+      new HttpException('Too many redirects (more than 5)'),
+      'Failed to update subscription: HttpException: Too many redirects (more than 5)',
+    ],
   ])('maps %s', async (_name, route, message) => {
     serve(route);
     const error = await failure();
@@ -136,7 +205,9 @@ describe('parseSubscriptionUrl', () => {
   it('logs the cause before mapping it', async () => {
     serve(new TimeoutException(15_000));
     await failure();
-    expect(env.lines()).toEqual(['Error parsing subscription: Exception: Network timeout: Check your internet connection']);
+    expect(env.lines()).toEqual([
+      'Error parsing subscription: Exception: Network timeout: Check your internet connection',
+    ]);
   });
 
   it('maps an address that is not http or https', async () => {

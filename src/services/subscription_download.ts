@@ -29,9 +29,11 @@ export class SubscriptionDownload {
    */
   async download(url: string): Promise<V2RayConfig[]> {
     try {
-      const response = await this.platform.http.get(url, { timeoutMs: SUBSCRIPTION_TIMEOUT_MS }).catch((error: unknown) => {
-        throw requestFailure('subscription', error);
-      });
+      const response = await this.platform.http
+        .get(url, { timeoutMs: SUBSCRIPTION_TIMEOUT_MS })
+        .catch((error: unknown) => {
+          throw requestFailure('subscription', error);
+        });
       if (response.status !== 200) throw statusFailure('subscription', response.status);
       const text = isBase64(response.body) ? decodeBase64Body(response.body) : readProviderBody(response.body);
       // Each download gets its own millisecond, so two downloads never share ids.

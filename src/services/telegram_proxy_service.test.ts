@@ -30,9 +30,21 @@ describe('TelegramProxyService.fetchProxies', () => {
   });
 
   it.each<[string, Parameters<ReturnType<typeof setup>['platform']['http']['on']>[1], string]>([
-    ['a status other than 200', { status: 404 }, 'Exception: Error fetching proxies: Exception: Failed to load proxies: 404'],
-    ['a network failure', new SocketException('Connection refused'), 'Exception: Error fetching proxies: SocketException: Connection refused'],
-    ['a body that is no array', { body: '{}' }, 'Exception: Error fetching proxies: Exception: Proxy list is not a JSON array'],
+    [
+      'a status other than 200',
+      { status: 404 },
+      'Exception: Error fetching proxies: Exception: Failed to load proxies: 404',
+    ],
+    [
+      'a network failure',
+      new SocketException('Connection refused'),
+      'Exception: Error fetching proxies: SocketException: Connection refused',
+    ],
+    [
+      'a body that is no array',
+      { body: '{}' },
+      'Exception: Error fetching proxies: Exception: Proxy list is not a JSON array',
+    ],
   ])('wraps %s', async (_name, route, text) => {
     const { platform, service } = setup();
     platform.http.on(listUrl, route);

@@ -46,7 +46,12 @@ describe('connect', () => {
     expect(values.get(PreferenceKeys.proxyModeEnabled)).toBe(false);
     expect(values.get(PreferenceKeys.activeConfig)).toBe(json);
     expect(values.get(PreferenceKeys.selectedConfig)).toBe(json);
-    expect(env.platform.bridge.calls.map((c) => c.op).slice(0, 4)).toEqual(['initialize', 'getConnectedServerDelay', 'parseLink', 'requestPermission']);
+    expect(env.platform.bridge.calls.map((c) => c.op).slice(0, 4)).toEqual([
+      'initialize',
+      'getConnectedServerDelay',
+      'parseLink',
+      'requestPermission',
+    ]);
 
     await vi.advanceTimersByTimeAsync(0);
     expect(env.platform.http.requests.map((r) => r.url)).toEqual([LOOKUP_URL]);
@@ -56,12 +61,24 @@ describe('connect', () => {
 
   type BypassCase = [string, Record<string, PreferenceValue>, string[] | null];
   it.each<BypassCase>([
-    ['enabled with two lines', { bypass_subnets_enabled: true, bypass_subnets: '10.0.0.0/8\n192.168.0.0/16' }, ['10.0.0.0/8', '192.168.0.0/16']],
-    ['enabled, trimmed as a whole only', { bypass_subnets_enabled: true, bypass_subnets: '\n 10.0.0.0/8\n 172.16.0.0/12 \n' }, ['10.0.0.0/8', ' 172.16.0.0/12']],
+    [
+      'enabled with two lines',
+      { bypass_subnets_enabled: true, bypass_subnets: '10.0.0.0/8\n192.168.0.0/16' },
+      ['10.0.0.0/8', '192.168.0.0/16'],
+    ],
+    [
+      'enabled, trimmed as a whole only',
+      { bypass_subnets_enabled: true, bypass_subnets: '\n 10.0.0.0/8\n 172.16.0.0/12 \n' },
+      ['10.0.0.0/8', ' 172.16.0.0/12'],
+    ],
     ['enabled with white space only', { bypass_subnets_enabled: true, bypass_subnets: '   ' }, ['']],
     ['enabled with an empty text', { bypass_subnets_enabled: true, bypass_subnets: '' }, null],
     ['enabled with no text stored', { bypass_subnets_enabled: true }, null],
-    ['enabled, lines that are no range skipped', { bypass_subnets_enabled: true, bypass_subnets: '10.0.0.0/8\nmy router\n10.0.0.0/33\nfc00::/7' }, ['10.0.0.0/8', 'fc00::/7']],
+    [
+      'enabled, lines that are no range skipped',
+      { bypass_subnets_enabled: true, bypass_subnets: '10.0.0.0/8\nmy router\n10.0.0.0/33\nfc00::/7' },
+      ['10.0.0.0/8', 'fc00::/7'],
+    ],
     ['enabled, no usable line', { bypass_subnets_enabled: true, bypass_subnets: 'my router' }, null],
     ['disabled', { bypass_subnets_enabled: false, bypass_subnets: '10.0.0.0/8' }, null],
   ])('passes the bypass list: %s', async (_name, preferences, expected) => {
@@ -73,10 +90,29 @@ describe('connect', () => {
   type DnsCase = [string, Record<string, PreferenceValue>, unknown];
   it.each<DnsCase>([
     ['enabled with nothing stored', { custom_dns_enabled: true }, { servers: ['1.1.1.1'] }],
-    ['enabled with a blank middle line, each line trimmed', { custom_dns_enabled: true, custom_dns_servers: '9.9.9.9\n\n 1.0.0.1 \n' }, { servers: ['9.9.9.9', '1.0.0.1'] }],
-    ['enabled, entries that are no server skipped', { custom_dns_enabled: true, custom_dns_servers: '1.1.1.1:53\ndns.google\nlocalhost\nhttps://1.1.1.1/dns-query\n2606:4700::1111' }, { servers: ['localhost', 'https://1.1.1.1/dns-query', '2606:4700::1111'] }],
-    ['enabled, no usable entry', { custom_dns_enabled: true, custom_dns_servers: 'dns.google' }, { servers: ['8.8.8.8'] }],
-    ['enabled with blank lines only', { custom_dns_enabled: true, custom_dns_servers: '\n  \n' }, { servers: ['8.8.8.8'] }],
+    [
+      'enabled with a blank middle line, each line trimmed',
+      { custom_dns_enabled: true, custom_dns_servers: '9.9.9.9\n\n 1.0.0.1 \n' },
+      { servers: ['9.9.9.9', '1.0.0.1'] },
+    ],
+    [
+      'enabled, entries that are no server skipped',
+      {
+        custom_dns_enabled: true,
+        custom_dns_servers: '1.1.1.1:53\ndns.google\nlocalhost\nhttps://1.1.1.1/dns-query\n2606:4700::1111',
+      },
+      { servers: ['localhost', 'https://1.1.1.1/dns-query', '2606:4700::1111'] },
+    ],
+    [
+      'enabled, no usable entry',
+      { custom_dns_enabled: true, custom_dns_servers: 'dns.google' },
+      { servers: ['8.8.8.8'] },
+    ],
+    [
+      'enabled with blank lines only',
+      { custom_dns_enabled: true, custom_dns_servers: '\n  \n' },
+      { servers: ['8.8.8.8'] },
+    ],
     ['enabled with an empty text', { custom_dns_enabled: true, custom_dns_servers: '' }, { servers: ['8.8.8.8'] }],
     ['disabled', { custom_dns_enabled: false, custom_dns_servers: '9.9.9.9' }, { servers: ['8.8.8.8'] }],
   ])('sets the DNS section: %s', async (_name, preferences, dns) => {
@@ -86,7 +122,12 @@ describe('connect', () => {
   });
 
   it('connects past settings lines the core cannot use, with a log line for each', async () => {
-    setup({ bypass_subnets_enabled: true, bypass_subnets: '10.0.0.0/8\nmy router', custom_dns_enabled: true, custom_dns_servers: 'dns.google\n9.9.9.9' });
+    setup({
+      bypass_subnets_enabled: true,
+      bypass_subnets: '10.0.0.0/8\nmy router',
+      custom_dns_enabled: true,
+      custom_dns_servers: 'dns.google\n9.9.9.9',
+    });
     expect(await service.connect(record())).toBe(true);
     expect(started().bypass).toEqual(['10.0.0.0/8']);
     expect(env.lines()).toEqual(
@@ -111,7 +152,9 @@ describe('connect', () => {
     setup();
     const json = jsonLineRecord('j', 'JSON');
     expect(await service.connect(json)).toBe(false);
-    expect(env.lines()).toContain('Error connecting to V2Ray: Exception: Not a share link: expected a vmess://*** vless://*** ss:// or trojan:// link');
+    expect(env.lines()).toContain(
+      'Error connecting to V2Ray: Exception: Not a share link: expected a vmess://*** vless://*** ss:// or trojan:// link',
+    );
     expect(env.platform.bridge.callsOf('requestPermission')).toHaveLength(0);
   });
 
@@ -158,7 +201,9 @@ describe('disconnect', () => {
     await service.disconnect();
     const values = env.platform.preferences.values;
     expect(env.platform.bridge.callsOf('stop')).toHaveLength(1);
-    expect([values.get('upload_bytes'), values.get('download_bytes'), values.get('connected_seconds')]).toEqual([0, 0, 0]);
+    expect([values.get('upload_bytes'), values.get('download_bytes'), values.get('connected_seconds')]).toEqual([
+      0, 0, 0,
+    ]);
     expect(values.has(PreferenceKeys.activeConfig)).toBe(false);
     expect(values.has(PreferenceKeys.lastConnectionTime)).toBe(false);
   });

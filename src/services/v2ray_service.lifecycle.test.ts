@@ -64,17 +64,19 @@ describe('status reports', () => {
     );
   });
 
-  it.each([['STOPPED', true], ['idle', true], ['CONNECTED', false], ['CONNECTING', false]])(
-    'treat %s as a disconnection: %s',
-    async (state, disconnects) => {
-      await connected();
-      const onDisconnected = vi.fn();
-      service.onDisconnected = onDisconnected;
-      env.platform.bridge.emitStatus(state);
-      expect(service.activeConfig === null).toBe(disconnects);
-      expect(onDisconnected).toHaveBeenCalledTimes(disconnects ? 1 : 0);
-    },
-  );
+  it.each([
+    ['STOPPED', true],
+    ['idle', true],
+    ['CONNECTED', false],
+    ['CONNECTING', false],
+  ])('treat %s as a disconnection: %s', async (state, disconnects) => {
+    await connected();
+    const onDisconnected = vi.fn();
+    service.onDisconnected = onDisconnected;
+    env.platform.bridge.emitStatus(state);
+    expect(service.activeConfig === null).toBe(disconnects);
+    expect(onDisconnected).toHaveBeenCalledTimes(disconnects ? 1 : 0);
+  });
 
   it('do nothing while idle, and clear the field without a callback set', async () => {
     build();
@@ -137,7 +139,11 @@ describe('restoring a tunnel that outlived the app', () => {
 
   it.each([
     ['absent', null, []],
-    ['unreadable', 'last tuesday', ['Error parsing last connection time: Exception: Invalid date-time text: "last tuesday"']],
+    [
+      'unreadable',
+      'last tuesday',
+      ['Error parsing last connection time: Exception: Invalid date-time text: "last tuesday"'],
+    ],
   ])('takes now for a start time that is %s, stores it and starts counting', async (_name, start, extraLines) => {
     storeActive(start);
     liveTunnel();
@@ -152,7 +158,11 @@ describe('restoring a tunnel that outlived the app', () => {
 
   it.each([
     ['a stored record that is not JSON', '{broken', /^Error restoring active config: SyntaxError: /],
-    ['a stored record without fullConfig', '{"id":"1","remark":"r","address":"","port":0,"configType":"vless"}', /^Error restoring active config: Exception: Server record: "fullConfig" must be a string, not absent$/],
+    [
+      'a stored record without fullConfig',
+      '{"id":"1","remark":"r","address":"","port":0,"configType":"vless"}',
+      /^Error restoring active config: Exception: Server record: "fullConfig" must be a string, not absent$/,
+    ],
   ])('removes %s and stays idle', async (_name, text, line) => {
     env.platform.preferences.values.set(PreferenceKeys.activeConfig, text);
     liveTunnel();

@@ -14,7 +14,11 @@ beforeEach(() => {
 describe('the engine made of its parts', () => {
   it('initialises the bridge once for delay tests, their announcement and a connect that come together', async () => {
     const [a, b] = [server('1', 'A'), server('2', 'B', { address: '10.0.0.2' })];
-    await Promise.all([service.getServerDelay(a), service.prepareServerDelays([b]), service.connect(server('3', 'C', { link: vlessLink('C', '10.0.0.3') }))]);
+    await Promise.all([
+      service.getServerDelay(a),
+      service.prepareServerDelays([b]),
+      service.connect(server('3', 'C', { link: vlessLink('C', '10.0.0.3') })),
+    ]);
     expect(env.platform.bridge.callsOf('initialize')).toHaveLength(1);
     expect(service.activeConfig?.id).toBe('3');
   });

@@ -6,7 +6,6 @@ import { V2RayService } from './v2ray_service';
 import { NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 import { server } from '../../tests/support/server_records';
 
-
 const record = () => server('1', 'Frankfurt');
 
 let service: V2RayService;
@@ -28,7 +27,10 @@ async function tick(...totals: (TrafficTotals | null)[]): Promise<void> {
 describe('usage counting', () => {
   it('adds the growth of the tunnel totals at each tick', async () => {
     await service.connect(record());
-    await tick({ upload: 1000, download: 5000 }, { upload: 1500, download: 9000 }, null, { upload: 1600, download: 9000 });
+    await tick({ upload: 1000, download: 5000 }, { upload: 1500, download: 9000 }, null, {
+      upload: 1600,
+      download: 9000,
+    });
     expect([service.uploadBytes, service.downloadBytes]).toEqual([1600, 9000]);
     expect(service.getFormattedConnectedTime()).toBe('00:00:04');
   });
@@ -78,7 +80,9 @@ describe('usage counting', () => {
       if (second === 59) expect(env.platform.preferences.values.has(PreferenceKeys.connectedSeconds)).toBe(false);
     }
     const values = env.platform.preferences.values;
-    expect([values.get('upload_bytes'), values.get('download_bytes'), values.get('connected_seconds')]).toEqual([61440, 122880, 60]);
+    expect([values.get('upload_bytes'), values.get('download_bytes'), values.get('connected_seconds')]).toEqual([
+      61440, 122880, 60,
+    ]);
     expect(values.get(PreferenceKeys.lastConnectionTime)).toBe(toLocalIsoString(NOW));
   });
 
@@ -114,14 +118,22 @@ describe('usage counting', () => {
 
 describe('stored counters', () => {
   it('are loaded by a new engine, 0 when absent', async () => {
-    expect([service.uploadBytes, service.downloadBytes, service.getFormattedConnectedTime()]).toEqual([0, 0, '00:00:00']);
+    expect([service.uploadBytes, service.downloadBytes, service.getFormattedConnectedTime()]).toEqual([
+      0,
+      0,
+      '00:00:00',
+    ]);
     service.dispose();
     env.platform.preferences.values.set('upload_bytes', 4096);
     env.platform.preferences.values.set('download_bytes', 8192);
     env.platform.preferences.values.set('connected_seconds', 3725);
     service = new V2RayService(env.platform);
     await vi.advanceTimersByTimeAsync(0);
-    expect([service.uploadBytes, service.downloadBytes, service.getFormattedConnectedTime()]).toEqual([4096, 8192, '01:02:05']);
+    expect([service.uploadBytes, service.downloadBytes, service.getFormattedConnectedTime()]).toEqual([
+      4096,
+      8192,
+      '01:02:05',
+    ]);
   });
 
   it('are reset to 0; the start time is removed while idle and now while connected', async () => {
@@ -129,7 +141,9 @@ describe('stored counters', () => {
     env.platform.preferences.values.set(PreferenceKeys.lastConnectionTime, 'old');
     await service.resetUsageStats();
     const values = env.platform.preferences.values;
-    expect([values.get('upload_bytes'), values.get('download_bytes'), values.get('connected_seconds')]).toEqual([0, 0, 0]);
+    expect([values.get('upload_bytes'), values.get('download_bytes'), values.get('connected_seconds')]).toEqual([
+      0, 0, 0,
+    ]);
     expect(values.has(PreferenceKeys.lastConnectionTime)).toBe(false);
 
     await service.connect(record());

@@ -17,11 +17,14 @@ export async function readBypassSubnets(preferences: PreferenceStore): Promise<s
   if (!(await readSetting(preferences, VpnSettings.bypassSubnetsEnabled))) return null;
   const text = await readSetting(preferences, VpnSettings.bypassSubnets);
   if (text === '') return null;
-  const subnets = text.trim().split('\n').filter((line) => {
-    if (line.trim() === '' || isUsableSubnet(line)) return true;
-    log(`Skipping bypass subnet "${line.trim()}": it ${lineProblemReasons.subnet}`);
-    return false;
-  });
+  const subnets = text
+    .trim()
+    .split('\n')
+    .filter((line) => {
+      if (line.trim() === '' || isUsableSubnet(line)) return true;
+      log(`Skipping bypass subnet "${line.trim()}": it ${lineProblemReasons.subnet}`);
+      return false;
+    });
   return subnets.length > 0 ? subnets : null;
 }
 

@@ -37,6 +37,8 @@ describe('base64 as share links and subscription bodies carry it', () => {
 
   it('names the text in its errors', () => {
     expect(() => decodeBase64Text('a*', 'The body')).toThrow('The body is not valid base64');
-    expect(() => decodeBase64Text('/w==', 'The body')).toThrow('The body is not valid UTF-8 text after base64 decoding');
+    expect(() => decodeBase64Text('/w==', 'The body')).toThrow(
+      'The body is not valid UTF-8 text after base64 decoding',
+    );
   });
 });

@@ -7,8 +7,19 @@ const link = `vless://${ID}@example.com:443?type=ws#r`;
 
 describe('the client configuration', () => {
   it('has the local inbounds, the link outbound first, direct, DNS, routing and statistics', () => {
-    const configuration = JSON.parse(parseShareLink(link, { socksPort: 2001, httpPort: 2002, apiPort: 2003 }).getFullConfiguration());
-    expect(Object.keys(configuration)).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing', 'stats', 'api', 'policy']);
+    const configuration = JSON.parse(
+      parseShareLink(link, { socksPort: 2001, httpPort: 2002, apiPort: 2003 }).getFullConfiguration(),
+    );
+    expect(Object.keys(configuration)).toEqual([
+      'log',
+      'inbounds',
+      'outbounds',
+      'dns',
+      'routing',
+      'stats',
+      'api',
+      'policy',
+    ]);
     expect(configuration.log).toEqual({ loglevel: 'warning' });
     expect(configuration.inbounds).toEqual([
       { tag: 'socks-in', protocol: 'socks', listen: '127.0.0.1', port: 2001, settings: { auth: 'noauth', udp: true } },
@@ -20,7 +31,10 @@ describe('the client configuration', () => {
       ['direct', 'freedom'],
     ]);
     expect(configuration.dns).toEqual({ servers: ['1.1.1.1', '8.8.8.8'] });
-    expect(configuration.routing).toEqual({ domainStrategy: 'AsIs', rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }] });
+    expect(configuration.routing).toEqual({
+      domainStrategy: 'AsIs',
+      rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }],
+    });
     expect(configuration.stats).toEqual({});
     expect(configuration.api).toEqual({ tag: 'api', services: ['StatsService'] });
     expect(configuration.policy).toEqual({ system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
@@ -29,7 +43,9 @@ describe('the client configuration', () => {
   it('carries the DNS section assigned last', () => {
     const parsed = parseShareLink(link, PORTS);
     parsed.dns = { servers: ['9.9.9.9', 'https://dns.example/dns-query'] };
-    expect(JSON.parse(parsed.getFullConfiguration()).dns).toEqual({ servers: ['9.9.9.9', 'https://dns.example/dns-query'] });
+    expect(JSON.parse(parsed.getFullConfiguration()).dns).toEqual({
+      servers: ['9.9.9.9', 'https://dns.example/dns-query'],
+    });
     parsed.dns = { servers: ['1.0.0.1'] };
     expect(JSON.parse(parsed.getFullConfiguration()).dns).toEqual({ servers: ['1.0.0.1'] });
   });
@@ -39,8 +55,14 @@ describe('the client configuration', () => {
   });
 
   it.each([
-    ['socks://secret@example.com:1080', 'Share links of type "socks://" are not supported: only vmess://, vless://, ss:// and trojan:// links are'],
-    ['VMESS://abc', 'Share links of type "VMESS://" are not supported: only vmess://, vless://, ss:// and trojan:// links are'],
+    [
+      'socks://secret@example.com:1080',
+      'Share links of type "socks://" are not supported: only vmess://, vless://, ss:// and trojan:// links are',
+    ],
+    [
+      'VMESS://abc',
+      'Share links of type "VMESS://" are not supported: only vmess://, vless://, ss:// and trojan:// links are',
+    ],
     ['{"add": "example.com"}', 'Not a share link: expected a vmess://, vless://, ss:// or trojan:// link'],
     ['', 'Not a share link: expected a vmess://, vless://, ss:// or trojan:// link'],
   ])('refuses %j', (text, message) => {
@@ -49,7 +71,9 @@ describe('the client configuration', () => {
 
   it('refuses a link longer than it reads, before looking at it', () => {
     const long = vmess({ ps: 'x'.repeat(MAX_LINK_LENGTH) });
-    expect(errorOf(long)).toBe(`Share link is too long (${long.length} characters; at most ${MAX_LINK_LENGTH} are read)`);
+    expect(errorOf(long)).toBe(
+      `Share link is too long (${long.length} characters; at most ${MAX_LINK_LENGTH} are read)`,
+    );
   });
 
   it('never puts a credential into an error message', () => {
@@ -111,7 +135,11 @@ describe('the proxy outbound of a configuration text', () => {
   it.each([
     ['not JSON', '{', 'The configuration is not valid JSON'],
     ['not an object', '[]', 'The configuration is not a JSON object'],
-    ['without a proxy outbound', '{"outbounds":[{"tag":"direct","protocol":"freedom"}]}', 'The configuration has no outbound tagged "proxy"'],
+    [
+      'without a proxy outbound',
+      '{"outbounds":[{"tag":"direct","protocol":"freedom"}]}',
+      'The configuration has no outbound tagged "proxy"',
+    ],
   ])('fails for a text %s', (_form, text, message) => {
     expect(() => extractProxyOutbound(text)).toThrow(message);
   });

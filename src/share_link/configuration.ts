@@ -66,7 +66,10 @@ export function buildClientConfiguration(outbound: JsonObject, ports: ClientPort
         settings: { address: '127.0.0.1' },
       },
     ],
-    outbounds: [{ tag: PROXY_OUTBOUND_TAG, ...outbound }, { tag: DIRECT_OUTBOUND_TAG, protocol: 'freedom' }],
+    outbounds: [
+      { tag: PROXY_OUTBOUND_TAG, ...outbound },
+      { tag: DIRECT_OUTBOUND_TAG, protocol: 'freedom' },
+    ],
     dns,
     routing: {
       domainStrategy: 'AsIs',
@@ -99,7 +102,9 @@ export function addBypassRules(configuration: JsonObject, subnets: readonly stri
   const ranges = subnets.map((s) => s.trim()).filter((s) => s !== '');
   for (const range of ranges) {
     if (!isIpRange(range)) {
-      throw new Exception(`Bypass subnet ${quote(range)} is not an IP address or CIDR range (for example 192.168.0.0/16)`);
+      throw new Exception(
+        `Bypass subnet ${quote(range)} is not an IP address or CIDR range (for example 192.168.0.0/16)`,
+      );
     }
   }
   if (ranges.length === 0) return configuration;

@@ -34,7 +34,14 @@
 // - `serverIdentity(link)` names the server a link reaches (protocol,
 //   address, port, credentials); `withRemark(link, remark)` renames a link.
 
-export { listedLinkProtocol, MAX_LINK_LENGTH, ParsedShareLink, parseShareLink, readShareLink, shareLinkProtocol } from './parse_share_link';
+export {
+  listedLinkProtocol,
+  MAX_LINK_LENGTH,
+  ParsedShareLink,
+  parseShareLink,
+  readShareLink,
+  shareLinkProtocol,
+} from './parse_share_link';
 export type { LinkServer, ShareLink, ShareLinkProtocol } from './types';
 export { decodeBase64, decodeUtf8 } from './base64';
 export {

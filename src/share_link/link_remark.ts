@@ -18,7 +18,8 @@ export function withRemark(link: string, remark: string): string {
   const text = link.trim();
   if (text.startsWith(VMESS_PREFIX)) {
     const body: unknown = JSON.parse(decodeBase64Text(text.slice(VMESS_PREFIX.length), 'VMess link body'));
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Exception('VMess link body is not a JSON object');
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new Exception('VMess link body is not a JSON object');
     return VMESS_PREFIX + base64OfUtf8(JSON.stringify({ ...(body as Record<string, unknown>), ps: remark }));
   }
   return `${splitFragment(text).body}#${encodeURIComponent(remark)}`;

@@ -16,17 +16,59 @@ function outboundServer(link: string): { address: string; port: number } {
 describe('one reading of a link gives the record and the outbound the same server', () => {
   type Case = [name: string, link: string, protocol: string, address: string, port: number];
   it.each<Case>([
-    ['VLESS with parameters and a name', `vless://${ID}@10.0.0.1:443?type=ws&path=%2F#My+Server`, 'vless', '10.0.0.1', 443],
-    ['VLESS with a second "@" inside the name', `vless://${ID}@host.example:2053?security=tls#a@b:99`, 'vless', 'host.example', 2053],
+    [
+      'VLESS with parameters and a name',
+      `vless://${ID}@10.0.0.1:443?type=ws&path=%2F#My+Server`,
+      'vless',
+      '10.0.0.1',
+      443,
+    ],
+    [
+      'VLESS with a second "@" inside the name',
+      `vless://${ID}@host.example:2053?security=tls#a@b:99`,
+      'vless',
+      'host.example',
+      2053,
+    ],
     ['VLESS to a bracketed IPv6 host', `vless://${ID}@[2001:db8::1]:8443?type=tcp#v6`, 'vless', '[2001:db8::1]', 8443],
     ['VLESS to the IPv6 loopback', `vless://${ID}@[::1]:443`, 'vless', '[::1]', 443],
-    ['SIP002 with "/" and an empty plugin before the query', ss('aes-256-gcm:pass', 'example.com:8388', '/?plugin=#x'), 'shadowsocks', 'example.com', 8388],
-    ['SIP002 with the name right after the port', ss('aes-256-gcm:pass', '1.2.3.4:8388', '#Name'), 'shadowsocks', '1.2.3.4', 8388],
+    [
+      'SIP002 with "/" and an empty plugin before the query',
+      ss('aes-256-gcm:pass', 'example.com:8388', '/?plugin=#x'),
+      'shadowsocks',
+      'example.com',
+      8388,
+    ],
+    [
+      'SIP002 with the name right after the port',
+      ss('aes-256-gcm:pass', '1.2.3.4:8388', '#Name'),
+      'shadowsocks',
+      '1.2.3.4',
+      8388,
+    ],
     ['SIP002 to an IPv6 host', ss('aes-128-gcm:k', '[2001:db8::2]:443'), 'shadowsocks', '[2001:db8::2]', 443],
-    ['legacy Shadowsocks (all base64)', `ss://${base64('aes-256-gcm:pa@ss:w@example.com:8388')}#x`, 'shadowsocks', 'example.com', 8388],
-    ['legacy Shadowsocks to an IPv6 host', `ss://${base64('aes-256-gcm:pw@[2001:db8::3]:8388')}`, 'shadowsocks', '[2001:db8::3]', 8388],
+    [
+      'legacy Shadowsocks (all base64)',
+      `ss://${base64('aes-256-gcm:pa@ss:w@example.com:8388')}#x`,
+      'shadowsocks',
+      'example.com',
+      8388,
+    ],
+    [
+      'legacy Shadowsocks to an IPv6 host',
+      `ss://${base64('aes-256-gcm:pw@[2001:db8::3]:8388')}`,
+      'shadowsocks',
+      '[2001:db8::3]',
+      8388,
+    ],
     ['VMess, port as text', vmess({ add: 'vm.example', port: '10086' }), 'vmess', 'vm.example', 10086],
-    ['VMess in the URL-safe alphabet', vmess({ add: 'vm.example', port: 443, ps: '??>>' }, base64url), 'vmess', 'vm.example', 443],
+    [
+      'VMess in the URL-safe alphabet',
+      vmess({ add: 'vm.example', port: 443, ps: '??>>' }, base64url),
+      'vmess',
+      'vm.example',
+      443,
+    ],
     ['VMess to an IPv6 host without brackets', vmess({ add: '2001:db8::4' }), 'vmess', '[2001:db8::4]', 443],
     ['VMess to an IPv6 host in brackets', vmess({ add: '[2001:db8::4]' }), 'vmess', '[2001:db8::4]', 443],
   ])('%s', (_name, link, protocol, address, port) => {
@@ -41,9 +83,9 @@ describe('one reading of a link gives the record and the outbound the same serve
     expect(readShareLink(`vless://${ID}@h:1#Tokyo+1`).remark).toBe('Tokyo 1');
     expect(readShareLink(`vless://${ID}@h:1`).remark).toBe('');
     expect(readShareLink(vmess({ ps: undefined })).remark).toBeNull();
-    expect(() => shareLinkConfig('1', vmess({ ps: undefined }), parseShareLink(vmess({ ps: undefined }), PORTS))).toThrow(
-      'The VMess link has no remark ("ps")',
-    );
+    expect(() =>
+      shareLinkConfig('1', vmess({ ps: undefined }), parseShareLink(vmess({ ps: undefined }), PORTS)),
+    ).toThrow('The VMess link has no remark ("ps")');
   });
 });
 

@@ -34,7 +34,8 @@ function splitAccount(text: string): Account {
 }
 
 function readUserInfo(userInfo: string): Account {
-  if (/^[A-Za-z0-9+/_=-]+$/.test(userInfo)) return splitAccount(decodeBase64Text(userInfo, 'Shadowsocks link user part'));
+  if (/^[A-Za-z0-9+/_=-]+$/.test(userInfo))
+    return splitAccount(decodeBase64Text(userInfo, 'Shadowsocks link user part'));
   return splitAccount(decodePercent(userInfo, 'Shadowsocks link user part'));
 }
 

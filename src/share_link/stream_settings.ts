@@ -50,7 +50,9 @@ export function unsupportedTransport(label: string, name: string): Exception {
 function packetHeader(label: string, network: Network, type: string): { type: string } {
   const name = type === '' ? 'none' : type;
   if (!PACKET_HEADERS.includes(name)) {
-    throw new Exception(`${label} ${network} header type ${quote(type)} is not supported (${PACKET_HEADERS.join(', ')})`);
+    throw new Exception(
+      `${label} ${network} header type ${quote(type)} is not supported (${PACKET_HEADERS.join(', ')})`,
+    );
   }
   return { type: name };
 }
@@ -95,11 +97,14 @@ function transportSettings(label: string, t: TransportOptions): Record<string, u
     case 'quic': {
       const security = t.quicSecurity === '' ? 'none' : t.quicSecurity;
       if (!QUIC_SECURITIES.includes(security)) {
-        throw new Exception(`${label} QUIC security ${quote(t.quicSecurity)} is not supported (${QUIC_SECURITIES.join(', ')})`);
+        throw new Exception(
+          `${label} QUIC security ${quote(t.quicSecurity)} is not supported (${QUIC_SECURITIES.join(', ')})`,
+        );
       }
       const quic: Record<string, unknown> = { security, header: packetHeader(label, 'quic', t.headerType) };
       if (security !== 'none') {
-        if (t.quicKey === '') throw new Exception(`${label} QUIC security ${quote(security)} needs a key, but the link has none`);
+        if (t.quicKey === '')
+          throw new Exception(`${label} QUIC security ${quote(security)} needs a key, but the link has none`);
         quic.key = t.quicKey;
       }
       return quic;
@@ -141,15 +146,21 @@ export function checkStreamSettings(stream: unknown): void {
   }
   const allowed = ['network', 'security', 'tlsSettings', SETTINGS_KEY[network as Network]];
   const extra = Object.keys(stream).find((key) => !allowed.includes(key));
-  if (extra !== undefined) throw new Exception(`"streamSettings" holds ${quote(extra)}, which the converter never builds`);
+  if (extra !== undefined)
+    throw new Exception(`"streamSettings" holds ${quote(extra)}, which the converter never builds`);
   if (stream.security !== undefined && stream.security !== 'tls') {
-    throw new Exception(`Stream security ${quote(typeof stream.security === 'string' ? stream.security : JSON.stringify(stream.security))} is not one the converter builds`);
+    throw new Exception(
+      `Stream security ${quote(typeof stream.security === 'string' ? stream.security : JSON.stringify(stream.security))} is not one the converter builds`,
+    );
   }
   if (stream.tlsSettings !== undefined) {
-    if (stream.security !== 'tls' || !isJsonObject(stream.tlsSettings)) throw new Exception('"tlsSettings" without TLS turned on');
+    if (stream.security !== 'tls' || !isJsonObject(stream.tlsSettings))
+      throw new Exception('"tlsSettings" without TLS turned on');
     const extraTls = Object.keys(stream.tlsSettings).find((key) => !TLS_SETTINGS_KEYS.includes(key));
-    if (extraTls !== undefined) throw new Exception(`"tlsSettings" holds ${quote(extraTls)}, which the converter never builds`);
+    if (extraTls !== undefined)
+      throw new Exception(`"tlsSettings" holds ${quote(extraTls)}, which the converter never builds`);
   }
   const own = stream[SETTINGS_KEY[network as Network]];
-  if (own !== undefined && !isJsonObject(own)) throw new Exception(`"${SETTINGS_KEY[network as Network]}" is not an object`);
+  if (own !== undefined && !isJsonObject(own))
+    throw new Exception(`"${SETTINGS_KEY[network as Network]}" is not an object`);
 }

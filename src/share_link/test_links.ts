@@ -17,7 +17,9 @@ export function base64url(text: string): string {
 
 /** A VMess link: a working tcp link to example.com:443 with `fields` over it. */
 export function vmess(fields: Record<string, unknown>, encode: (json: string) => string = base64): string {
-  return 'vmess://' + encode(JSON.stringify({ v: '2', ps: 'r', add: 'example.com', port: 443, id: ID, aid: 0, ...fields }));
+  return (
+    'vmess://' + encode(JSON.stringify({ v: '2', ps: 'r', add: 'example.com', port: 443, id: ID, aid: 0, ...fields }))
+  );
 }
 
 /** The outbound tagged "proxy" in the configuration of a link. */

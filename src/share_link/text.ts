@@ -51,5 +51,8 @@ export function isUuid(text: string): boolean {
 
 /** A comma-separated list, trimmed, without empty entries. */
 export function splitList(text: string): string[] {
-  return text.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }

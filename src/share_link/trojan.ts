@@ -40,7 +40,10 @@ export function parseTrojan(rest: string): LinkOutbound {
     outbound: {
       protocol: 'trojan',
       settings: { servers: [{ address: parts.host, port, password }] },
-      streamSettings: buildStreamSettings(LABEL, readTransportParams(LABEL, parts.params, NETWORKS, readTls(parts.params))),
+      streamSettings: buildStreamSettings(
+        LABEL,
+        readTransportParams(LABEL, parts.params, NETWORKS, readTls(parts.params)),
+      ),
     },
   };
 }

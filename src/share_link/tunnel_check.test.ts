@@ -43,27 +43,97 @@ describe('the tunnel configuration check', () => {
   });
 
   it.each<[string, (config: Config) => void, RegExp]>([
-    ['an extra SOCKS inbound on all addresses', (c) => c.inbounds.push({ protocol: 'socks', listen: '0.0.0.0', port: 1080 }), /"inbounds" differ/],
-    ['a port-forwarding inbound', (c) => c.inbounds.push({ protocol: 'dokodemo-door', port: 2222, settings: { address: '127.0.0.1', port: 22 } }), /"inbounds" differ/],
+    [
+      'an extra SOCKS inbound on all addresses',
+      (c) => c.inbounds.push({ protocol: 'socks', listen: '0.0.0.0', port: 1080 }),
+      /"inbounds" differ/,
+    ],
+    [
+      'a port-forwarding inbound',
+      (c) => c.inbounds.push({ protocol: 'dokodemo-door', port: 2222, settings: { address: '127.0.0.1', port: 22 } }),
+      /"inbounds" differ/,
+    ],
     ['an inbound moved off loopback', (c) => (c.inbounds[0].listen = '0.0.0.0'), /"inbounds" differ/],
     ['an inbound on another port', (c) => (c.inbounds[1].port = 8080), /"inbounds" differ/],
-    ['log file paths', (c) => (c.log = { loglevel: 'debug', access: '/tmp/access.log', error: '/tmp/error.log' }), /"log" differ/],
-    ['more API services', (c) => (c.api.services = ['StatsService', 'HandlerService', 'LoggerService']), /"api" differ/],
-    ['a reverse proxy section', (c) => (c.reverse = { portals: [{ tag: 'portal', domain: 'x.example' }] }), /"reverse" differ/],
-    ['a global transport section', (c) => (c.transport = { dsSettings: { path: '/run/x.sock' } }), /"transport" differ/],
-    ['an extra routing rule', (c) => c.routing.rules.push({ type: 'field', port: '0-65535', outboundTag: 'direct' }), /"routing" differ/],
+    [
+      'log file paths',
+      (c) => (c.log = { loglevel: 'debug', access: '/tmp/access.log', error: '/tmp/error.log' }),
+      /"log" differ/,
+    ],
+    [
+      'more API services',
+      (c) => (c.api.services = ['StatsService', 'HandlerService', 'LoggerService']),
+      /"api" differ/,
+    ],
+    [
+      'a reverse proxy section',
+      (c) => (c.reverse = { portals: [{ tag: 'portal', domain: 'x.example' }] }),
+      /"reverse" differ/,
+    ],
+    [
+      'a global transport section',
+      (c) => (c.transport = { dsSettings: { path: '/run/x.sock' } }),
+      /"transport" differ/,
+    ],
+    [
+      'an extra routing rule',
+      (c) => c.routing.rules.push({ type: 'field', port: '0-65535', outboundTag: 'direct' }),
+      /"routing" differ/,
+    ],
     ['an extra outbound', (c) => c.outbounds.push({ protocol: 'freedom', tag: 'more' }), /"outbounds" differ/],
-    ['a direct outbound that redirects', (c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:22' }), /"outbounds" differ/],
-    ['a freedom proxy outbound', (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: {} }), /outbound protocol "freedom" is not one of vmess, vless, shadowsocks, trojan/],
-    ['a proxy outbound with a source address', (c) => (c.outbounds[0].sendThrough = '10.0.0.1'), /proxy outbound holds "sendThrough"/],
-    ['a proxy outbound chained through another', (c) => (c.outbounds[0].proxySettings = { tag: 'direct' }), /proxy outbound holds "proxySettings"/],
-    ['socket options', (c) => (c.outbounds[0].streamSettings.sockopt = { mark: 255 }), /"streamSettings" holds "sockopt"/],
-    ['a Unix socket transport', (c) => (c.outbounds[0].streamSettings = { network: 'domainsocket', dsSettings: { path: '/var/run/docker.sock' } }), /Transport "domainsocket"/],
-    ['settings of another transport', (c) => (c.outbounds[0].streamSettings.dsSettings = { path: '/x' }), /"streamSettings" holds "dsSettings"/],
-    ['certificate files', (c) => (c.outbounds[0].streamSettings.tlsSettings.certificates = [{ certificateFile: '/etc/ssl/private/key.pem' }]), /"tlsSettings" holds "certificates"/],
-    ['a security that sends plain text', (c) => (c.outbounds[0].streamSettings.security = 'reality'), /Stream security "reality"/],
+    [
+      'a direct outbound that redirects',
+      (c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:22' }),
+      /"outbounds" differ/,
+    ],
+    [
+      'a freedom proxy outbound',
+      (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: {} }),
+      /outbound protocol "freedom" is not one of vmess, vless, shadowsocks, trojan/,
+    ],
+    [
+      'a proxy outbound with a source address',
+      (c) => (c.outbounds[0].sendThrough = '10.0.0.1'),
+      /proxy outbound holds "sendThrough"/,
+    ],
+    [
+      'a proxy outbound chained through another',
+      (c) => (c.outbounds[0].proxySettings = { tag: 'direct' }),
+      /proxy outbound holds "proxySettings"/,
+    ],
+    [
+      'socket options',
+      (c) => (c.outbounds[0].streamSettings.sockopt = { mark: 255 }),
+      /"streamSettings" holds "sockopt"/,
+    ],
+    [
+      'a Unix socket transport',
+      (c) =>
+        (c.outbounds[0].streamSettings = { network: 'domainsocket', dsSettings: { path: '/var/run/docker.sock' } }),
+      /Transport "domainsocket"/,
+    ],
+    [
+      'settings of another transport',
+      (c) => (c.outbounds[0].streamSettings.dsSettings = { path: '/x' }),
+      /"streamSettings" holds "dsSettings"/,
+    ],
+    [
+      'certificate files',
+      (c) =>
+        (c.outbounds[0].streamSettings.tlsSettings.certificates = [{ certificateFile: '/etc/ssl/private/key.pem' }]),
+      /"tlsSettings" holds "certificates"/,
+    ],
+    [
+      'a security that sends plain text',
+      (c) => (c.outbounds[0].streamSettings.security = 'reality'),
+      /Stream security "reality"/,
+    ],
     ['DNS hosts', (c) => (c.dns.hosts = { 'example.com': '127.0.0.1' }), /"dns" section holds "hosts"/],
-    ['a DNS server that is no text', (c) => (c.dns.servers = [{ address: '1.1.1.1', port: 53 }]), /DNS server must be an address given as text/],
+    [
+      'a DNS server that is no text',
+      (c) => (c.dns.servers = [{ address: '1.1.1.1', port: 53 }]),
+      /DNS server must be an address given as text/,
+    ],
     ['a proxy outbound that is not first', (c) => c.outbounds.reverse(), /first outbound is not tagged "proxy"/],
   ])('refuses %s', (_, change, message) => {
     expect(refusal(change)).toMatch(message);

@@ -22,7 +22,10 @@ function sameJson(a: unknown, b: unknown): boolean {
   }
   if (isJsonObject(a) && isJsonObject(b)) {
     const keys = Object.keys(a);
-    return keys.length === Object.keys(b).length && keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameJson(a[key], b[key]));
+    return (
+      keys.length === Object.keys(b).length &&
+      keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameJson(a[key], b[key]))
+    );
   }
   return a === b;
 }
@@ -37,7 +40,9 @@ function checkProxyOutbound(outbound: unknown): JsonObject {
   const extra = Object.keys(outbound).find((key) => !OUTBOUND_KEYS.includes(key));
   if (extra !== undefined) throw refused(`its proxy outbound holds ${quote(extra)}`);
   if (typeof outbound.protocol !== 'string' || !OUTBOUND_PROTOCOLS.includes(outbound.protocol)) {
-    throw refused(`outbound protocol ${quote(String(outbound.protocol))} is not one of ${OUTBOUND_PROTOCOLS.join(', ')}`);
+    throw refused(
+      `outbound protocol ${quote(String(outbound.protocol))} is not one of ${OUTBOUND_PROTOCOLS.join(', ')}`,
+    );
   }
   if (!isJsonObject(outbound.settings)) throw refused('its proxy outbound has no settings object');
   if (outbound.streamSettings !== undefined) {
@@ -66,7 +71,8 @@ export function checkTunnelConfiguration(configurationText: string, ports: Clien
   if (!isJsonObject(configuration)) throw refused('it is not a JSON object');
   const outbounds = configuration.outbounds;
   const proxy: unknown = Array.isArray(outbounds) ? outbounds[0] : undefined;
-  if (!isJsonObject(proxy) || proxy.tag !== PROXY_OUTBOUND_TAG) throw refused(`its first outbound is not tagged "${PROXY_OUTBOUND_TAG}"`);
+  if (!isJsonObject(proxy) || proxy.tag !== PROXY_OUTBOUND_TAG)
+    throw refused(`its first outbound is not tagged "${PROXY_OUTBOUND_TAG}"`);
   const { tag: _tag, ...outbound } = checkProxyOutbound(proxy);
   try {
     checkDnsSection(configuration.dns);
@@ -75,7 +81,9 @@ export function checkTunnelConfiguration(configurationText: string, ports: Clien
   }
   const expected = buildClientConfiguration(outbound, ports, configuration.dns as JsonObject);
   if (!sameJson(configuration, expected)) {
-    const differs = Object.keys({ ...expected, ...configuration }).filter((key) => !sameJson(configuration[key], expected[key]));
+    const differs = Object.keys({ ...expected, ...configuration }).filter(
+      (key) => !sameJson(configuration[key], expected[key]),
+    );
     throw refused(`it is not the tunnel's configuration (${differs.map((key) => quote(key)).join(', ')} differ)`);
   }
   return configuration;

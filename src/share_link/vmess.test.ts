@@ -36,32 +36,54 @@ describe('VMess links', () => {
     [
       'tcp with the http header',
       { net: 'tcp', type: 'http', host: 'a.example, b.example', path: '/x,/y' },
-      { network: 'tcp', tcpSettings: { header: { type: 'http', request: { path: ['/x', '/y'], headers: { Host: ['a.example', 'b.example'] } } } } },
+      {
+        network: 'tcp',
+        tcpSettings: {
+          header: { type: 'http', request: { path: ['/x', '/y'], headers: { Host: ['a.example', 'b.example'] } } },
+        },
+      },
     ],
     [
       'tcp with the http header, no host or path',
       { net: 'tcp', type: 'http' },
       { network: 'tcp', tcpSettings: { header: { type: 'http', request: { path: ['/'] } } } },
     ],
-    ['ws', { net: 'ws', host: 'cdn.example', path: '/ws?ed=2048', type: 'none' }, { network: 'ws', wsSettings: { path: '/ws?ed=2048', headers: { Host: 'cdn.example' } } }],
+    [
+      'ws',
+      { net: 'ws', host: 'cdn.example', path: '/ws?ed=2048', type: 'none' },
+      { network: 'ws', wsSettings: { path: '/ws?ed=2048', headers: { Host: 'cdn.example' } } },
+    ],
     ['ws without path', { net: 'ws' }, { network: 'ws', wsSettings: { path: '/' } }],
     [
       'h2 with TLS',
       { net: 'h2', host: 'h.example', path: '/h2', tls: 'tls' },
       { network: 'http', httpSettings: { host: ['h.example'], path: '/h2' }, security: 'tls', tlsSettings: {} },
     ],
-    ['kcp with header and seed', { net: 'kcp', type: 'wechat-video', path: 'seed!' }, { network: 'kcp', kcpSettings: { header: { type: 'wechat-video' }, seed: 'seed!' } }],
+    [
+      'kcp with header and seed',
+      { net: 'kcp', type: 'wechat-video', path: 'seed!' },
+      { network: 'kcp', kcpSettings: { header: { type: 'wechat-video' }, seed: 'seed!' } },
+    ],
     ['kcp, defaults', { net: 'kcp' }, { network: 'kcp', kcpSettings: { header: { type: 'none' } } }],
     [
       'quic with security and key',
       { net: 'quic', host: 'aes-128-gcm', path: 'k', type: 'srtp' },
       { network: 'quic', quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'srtp' } } },
     ],
-    ['quic, defaults', { net: 'quic' }, { network: 'quic', quicSettings: { security: 'none', header: { type: 'none' } } }],
+    [
+      'quic, defaults',
+      { net: 'quic' },
+      { network: 'quic', quicSettings: { security: 'none', header: { type: 'none' } } },
+    ],
     [
       'TLS with sni and alpn, fp ignored',
       { net: 'ws', tls: 'tls', sni: 's.example', alpn: 'h2, http/1.1', fp: 'chrome' },
-      { network: 'ws', wsSettings: { path: '/' }, security: 'tls', tlsSettings: { serverName: 's.example', alpn: ['h2', 'http/1.1'] } },
+      {
+        network: 'ws',
+        wsSettings: { path: '/' },
+        security: 'tls',
+        tlsSettings: { serverName: 's.example', alpn: ['h2', 'http/1.1'] },
+      },
     ],
     ['tls "none" is no TLS', { tls: 'none' }, { network: 'tcp' }],
   ])('builds the stream settings of %s', (_form, fields, stream) => {
@@ -69,15 +91,39 @@ describe('VMess links', () => {
   });
 
   it.each([
-    ['a transport this core lacks', { net: 'grpc' }, 'VMess transport "grpc" is not supported by this V2Ray core (4.34)'],
+    [
+      'a transport this core lacks',
+      { net: 'grpc' },
+      'VMess transport "grpc" is not supported by this V2Ray core (4.34)',
+    ],
     ['an unknown transport', { net: 'xhttp' }, 'VMess transport "xhttp" is not supported by this V2Ray core (4.34)'],
     ['h2 without TLS', { net: 'h2' }, 'VMess transport "h2" needs TLS, but the link does not turn TLS on'],
-    ['a TLS mode this core lacks', { tls: 'reality' }, 'VMess TLS mode "reality" is not supported by this V2Ray core (4.34)'],
-    ['security "zero"', { scy: 'zero' }, 'VMess security "zero" is not supported by this V2Ray core (4.34): use auto, aes-128-gcm, chacha20-poly1305, none'],
+    [
+      'a TLS mode this core lacks',
+      { tls: 'reality' },
+      'VMess TLS mode "reality" is not supported by this V2Ray core (4.34)',
+    ],
+    [
+      'security "zero"',
+      { scy: 'zero' },
+      'VMess security "zero" is not supported by this V2Ray core (4.34): use auto, aes-128-gcm, chacha20-poly1305, none',
+    ],
     ['an unknown tcp header', { type: 'srtp' }, 'VMess tcp header type "srtp" is not supported (none, http)'],
-    ['an unknown kcp header', { net: 'kcp', type: 'http' }, 'VMess kcp header type "http" is not supported (none, srtp, utp, wechat-video, dtls, wireguard)'],
-    ['an unknown QUIC security', { net: 'quic', host: 'aes-256-gcm' }, 'VMess QUIC security "aes-256-gcm" is not supported (none, aes-128-gcm, chacha20-poly1305)'],
-    ['QUIC security without key', { net: 'quic', host: 'chacha20-poly1305' }, 'VMess QUIC security "chacha20-poly1305" needs a key, but the link has none'],
+    [
+      'an unknown kcp header',
+      { net: 'kcp', type: 'http' },
+      'VMess kcp header type "http" is not supported (none, srtp, utp, wechat-video, dtls, wireguard)',
+    ],
+    [
+      'an unknown QUIC security',
+      { net: 'quic', host: 'aes-256-gcm' },
+      'VMess QUIC security "aes-256-gcm" is not supported (none, aes-128-gcm, chacha20-poly1305)',
+    ],
+    [
+      'QUIC security without key',
+      { net: 'quic', host: 'chacha20-poly1305' },
+      'VMess QUIC security "chacha20-poly1305" needs a key, but the link has none',
+    ],
     ['no address', { add: ' ' }, 'VMess link has no server address ("add")'],
     ['no port', { port: undefined }, 'VMess link has no port'],
     ['port 0', { port: 0 }, 'VMess link has an invalid port "0" (expected 1-65535)'],

@@ -20,7 +20,9 @@ function text(body: JsonObject, key: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number') return String(value);
-  throw new Exception(`VMess link field ${quote(key)} must be text, not ${Array.isArray(value) ? 'a list' : typeof value}`);
+  throw new Exception(
+    `VMess link field ${quote(key)} must be text, not ${Array.isArray(value) ? 'a list' : typeof value}`,
+  );
 }
 
 // The older form: base64 of "security:uuid@host:port", parameters after "?".
@@ -83,7 +85,10 @@ function readTransport(body: JsonObject): TransportOptions {
     kcpSeed: network === 'kcp' ? path : '',
     quicSecurity: network === 'quic' ? host : '',
     quicKey: network === 'quic' ? path : '',
-    tls: tlsMode === 'tls' ? { serverName: text(body, 'sni'), alpn: splitList(text(body, 'alpn')), allowInsecure: false } : null,
+    tls:
+      tlsMode === 'tls'
+        ? { serverName: text(body, 'sni'), alpn: splitList(text(body, 'alpn')), allowInsecure: false }
+        : null,
   };
 }
 

@@ -19,10 +19,14 @@ export interface AppBarProps {
 export function AppBar({ title, centerTitle = true, transparent = false, actions }: AppBarProps) {
   const { canPop } = useRoute();
   const navigator = useNavigator();
-  const classes = ['app-bar', centerTitle ? 'centered' : '', transparent ? 'transparent' : ''].filter(Boolean).join(' ');
+  const classes = ['app-bar', centerTitle ? 'centered' : '', transparent ? 'transparent' : '']
+    .filter(Boolean)
+    .join(' ');
   return (
     <header className={classes}>
-      <div className="app-bar-leading">{canPop && <IconButton icon={AppIcons.back} tooltip="Back" onPressed={() => navigator.pop()} />}</div>
+      <div className="app-bar-leading">
+        {canPop && <IconButton icon={AppIcons.back} tooltip="Back" onPressed={() => navigator.pop()} />}
+      </div>
       <h1 className="app-bar-title">{title}</h1>
       <div className="app-bar-actions">{actions}</div>
     </header>
@@ -30,7 +34,15 @@ export function AppBar({ title, centerTitle = true, transparent = false, actions
 }
 
 /** A screen: its bar on top and a body that fills the rest and scrolls. */
-export function Screen({ appBar, children, transparent = false }: { appBar: ReactNode; children?: ReactNode; transparent?: boolean }) {
+export function Screen({
+  appBar,
+  children,
+  transparent = false,
+}: {
+  appBar: ReactNode;
+  children?: ReactNode;
+  transparent?: boolean;
+}) {
   return (
     <div className={transparent ? 'screen transparent' : 'screen'}>
       {appBar}

@@ -82,8 +82,15 @@ export function ConnectionButton() {
           <span className="connection-button-ring inner" style={{ ['--ring-color' as string]: css(VpnColors.amber) }} />
         </>
       )}
-      <span className="connection-button-face" style={{ background: `linear-gradient(135deg, ${css(from)}, ${css(to)})` }}>
-        <Icon path={look === 'connecting' ? VpnIcons.hourglassTop : VpnIcons.powerSettingsNew} size={50} color="#FFFFFF" />
+      <span
+        className="connection-button-face"
+        style={{ background: `linear-gradient(135deg, ${css(from)}, ${css(to)})` }}
+      >
+        <Icon
+          path={look === 'connecting' ? VpnIcons.hourglassTop : VpnIcons.powerSettingsNew}
+          size={50}
+          color="#FFFFFF"
+        />
       </span>
     </button>
   );

@@ -17,7 +17,14 @@ function DialogRoute({ close, children }: { close: () => void; children: ReactNo
         if (event.key === 'Escape') close();
       }}
     >
-      <div ref={box} className="dialog" role="dialog" aria-modal="true" tabIndex={-1} onClick={(event) => event.stopPropagation()}>
+      <div
+        ref={box}
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
+      >
         {children}
       </div>
     </div>
@@ -70,7 +77,10 @@ export interface Confirmation {
 }
 
 /** Asks with "Cancel" and a yes button; true only when the yes button was pressed, any other way of closing is a no. */
-export async function confirmDialog(navigator: NavigatorApi, { title, content, confirm, destructive = false }: Confirmation): Promise<boolean> {
+export async function confirmDialog(
+  navigator: NavigatorApi,
+  { title, content, confirm, destructive = false }: Confirmation,
+): Promise<boolean> {
   let confirmed = false;
   await showDialog(navigator, (close) => (
     <AlertDialog

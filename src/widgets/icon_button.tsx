@@ -11,9 +11,24 @@ export interface IconButtonProps {
   size?: number;
 }
 
-export function IconButton({ icon, tooltip, showTooltip = true, onPressed, disabled, color, size = 24 }: IconButtonProps) {
+export function IconButton({
+  icon,
+  tooltip,
+  showTooltip = true,
+  onPressed,
+  disabled,
+  color,
+  size = 24,
+}: IconButtonProps) {
   return (
-    <button type="button" className="icon-button" title={showTooltip ? tooltip : undefined} aria-label={tooltip} onClick={onPressed} disabled={disabled}>
+    <button
+      type="button"
+      className="icon-button"
+      title={showTooltip ? tooltip : undefined}
+      aria-label={tooltip}
+      onClick={onPressed}
+      disabled={disabled}
+    >
       <Icon path={icon} color={color} size={size} />
     </button>
   );

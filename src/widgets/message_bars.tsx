@@ -44,7 +44,10 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => setQueue((bars) => (bars[0]?.id === current.id ? bars.slice(1) : bars)), current.durationMs ?? defaultBarDurationMs);
+    const timer = setTimeout(
+      () => setQueue((bars) => (bars[0]?.id === current.id ? bars.slice(1) : bars)),
+      current.durationMs ?? defaultBarDurationMs,
+    );
     return () => clearTimeout(timer);
   }, [current]);
 
@@ -52,7 +55,10 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     () => ({
       showBar: (bar) => setQueue((bars) => [...bars, { ...bar, id: nextId.current++ }]),
       show: (text, durationMs, options = {}) =>
-        setQueue((bars) => [...bars, { content: text, durationMs, background: options.background, id: nextId.current++ }]),
+        setQueue((bars) => [
+          ...bars,
+          { content: text, durationMs, background: options.background, id: nextId.current++ },
+        ]),
       hideCurrent,
     }),
     [hideCurrent],

@@ -52,7 +52,9 @@ describe('the navigation stack', () => {
     let closed = false;
     act(() => void showConnectionActiveDialog(navigator).then(() => (closed = true)));
     const dialog = screen.getByRole('dialog');
-    expect(dialog.textContent).toBe('Connection ActivePlease disconnect from VPN before selecting a different server.OK');
+    expect(dialog.textContent).toBe(
+      'Connection ActivePlease disconnect from VPN before selecting a different server.OK',
+    );
     expect(visibleTexts()).toEqual(['home 0', 'OK']);
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));

@@ -43,7 +43,9 @@ interface HistoryState {
 
 export function Navigator({ initial }: { initial: ReactNode }) {
   const nextId = useRef(1);
-  const [routes, setRoutes] = useState<RouteEntry[]>(() => [{ id: 0, screen: initial, opaque: true, popped: () => {} }]);
+  const [routes, setRoutes] = useState<RouteEntry[]>(() => [
+    { id: 0, screen: initial, opaque: true, popped: () => {} },
+  ]);
   const depth = useRef(0);
 
   useEffect(() => {
@@ -90,7 +92,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       {routes.map((route, index) => {
         const isTop = index === routes.length - 1;
         const isVisible = routes.slice(index + 1).every((above) => !above.opaque);
-        const classes = ['route', isVisible ? '' : 'route-hidden', route.id === 0 ? '' : route.opaque ? 'route-enter' : 'route-fade-in'];
+        const classes = [
+          'route',
+          isVisible ? '' : 'route-hidden',
+          route.id === 0 ? '' : route.opaque ? 'route-enter' : 'route-fade-in',
+        ];
         return (
           <RouteContext key={route.id} value={{ isVisible, canPop: index > 0 }}>
             <div className={classes.filter(Boolean).join(' ')} inert={!isTop}>

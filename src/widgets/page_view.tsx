@@ -49,7 +49,14 @@ export function PageView({ pages, page, onPageChanged }: PageViewProps) {
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    drag.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, startTime: event.timeStamp, dx: 0, horizontal: null };
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      startTime: event.timeStamp,
+      dx: 0,
+      horizontal: null,
+    };
     dragged.current = false;
   };
 

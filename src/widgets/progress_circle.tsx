@@ -10,12 +10,24 @@ export interface ProgressCircleProps {
   label?: string;
 }
 
-export function ProgressCircle({ size = 36, strokeWidth = 4, color = 'var(--color-primary)', label = 'Loading' }: ProgressCircleProps) {
+export function ProgressCircle({
+  size = 36,
+  strokeWidth = 4,
+  color = 'var(--color-primary)',
+  label = 'Loading',
+}: ProgressCircleProps) {
   // The view box is 40 units wide; the stroke is given in pixels.
   const stroke = (strokeWidth * 40) / size;
   const radius = 20 - stroke / 2;
   return (
-    <svg className="progress-circle" width={size} height={size} viewBox="0 0 40 40" role="progressbar" aria-label={label}>
+    <svg
+      className="progress-circle"
+      width={size}
+      height={size}
+      viewBox="0 0 40 40"
+      role="progressbar"
+      aria-label={label}
+    >
       <circle cx="20" cy="20" r={radius} fill="none" stroke={color} strokeWidth={stroke} />
     </svg>
   );

@@ -5,7 +5,8 @@ import { plainErrorBar, reportOutcome, type ErrorBar } from './screen_message_ba
 function recordingBars() {
   const shown: string[] = [];
   const bars: MessageBars = {
-    show: (text, durationMs, options) => shown.push(`${text} (${durationMs} ms${options?.background ? `, ${options.background}` : ''})`),
+    show: (text, durationMs, options) =>
+      shown.push(`${text} (${durationMs} ms${options?.background ? `, ${options.background}` : ''})`),
     showBar: () => shown.push('a bar'),
     hideCurrent: () => undefined,
   };
@@ -28,8 +29,18 @@ function stateLeaving(errorText: string) {
 
 describe('reporting the outcome of an operation', () => {
   it.each<[string, string, { success?: string; errorBar?: ErrorBar }, string[]]>([
-    ['an error text in the red bar for 3 s', 'Network error: Check your internet connection', { success: 'Done' }, ['Network error: Check your internet connection (3000 ms, #D32F2F)']],
-    ['an error text in the bar given', 'No valid servers found in subscription', { success: 'Done', errorBar: plainErrorBar }, ['No valid servers found in subscription (4000 ms)']],
+    [
+      'an error text in the red bar for 3 s',
+      'Network error: Check your internet connection',
+      { success: 'Done' },
+      ['Network error: Check your internet connection (3000 ms, #D32F2F)'],
+    ],
+    [
+      'an error text in the bar given',
+      'No valid servers found in subscription',
+      { success: 'Done', errorBar: plainErrorBar },
+      ['No valid servers found in subscription (4000 ms)'],
+    ],
     ['the success text for 4 s', '', { success: 'Done' }, ['Done (4000 ms)']],
     ['nothing without a success text', '', {}, []],
   ])('shows %s', async (_, errorText, outcome, expected) => {
@@ -43,7 +54,9 @@ describe('reporting the outcome of an operation', () => {
   it('reads the error text only after the operation has completed, and leaves a thrown failure to the caller', async () => {
     const { bars, shown } = recordingBars();
     const state = { errorMessage: 'left from before', clearError: () => undefined };
-    await expect(reportOutcome(state, bars, () => Promise.reject(new Error('store gone')), { success: 'Done' })).rejects.toThrow('store gone');
+    await expect(
+      reportOutcome(state, bars, () => Promise.reject(new Error('store gone')), { success: 'Done' }),
+    ).rejects.toThrow('store gone');
     expect(shown).toEqual([]);
   });
 });

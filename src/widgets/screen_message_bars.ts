@@ -54,7 +54,12 @@ export interface OutcomeBars {
  * it left (and clears it) or the success text. A failure the operation throws
  * goes to the caller.
  */
-export async function reportOutcome(state: ErrorState, bars: MessageBars, operation: () => Promise<unknown>, outcome: OutcomeBars): Promise<void> {
+export async function reportOutcome(
+  state: ErrorState,
+  bars: MessageBars,
+  operation: () => Promise<unknown>,
+  outcome: OutcomeBars,
+): Promise<void> {
   await operation();
   if (state.errorMessage !== '') {
     (outcome.errorBar ?? redErrorBar)(bars, state.errorMessage);

@@ -13,7 +13,14 @@ export interface SwitchProps {
 export function Switch({ checked, onChange, label, disabled }: SwitchProps) {
   return (
     <label className="switch">
-      <input type="checkbox" role="switch" checked={checked} aria-label={label} disabled={disabled} onChange={(event) => onChange(event.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        checked={checked}
+        aria-label={label}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.checked)}
+      />
       <span className="switch-track" aria-hidden="true">
         <span className="switch-thumb" />
       </span>

@@ -1,7 +1,16 @@
 // The icons of the Proxy and Store tabs by what they stand for (beside the
 // VPN screens' ones: refresh, copy, globe, Telegram).
 
-import { mdiAlertCircle, mdiClockOutline, mdiDomain, mdiFaceAgent, mdiLink, mdiMagnify, mdiPlus, mdiSpeedometer } from '@mdi/js';
+import {
+  mdiAlertCircle,
+  mdiClockOutline,
+  mdiDomain,
+  mdiFaceAgent,
+  mdiLink,
+  mdiMagnify,
+  mdiPlus,
+  mdiSpeedometer,
+} from '@mdi/js';
 
 export const TabIcons = {
   error: mdiAlertCircle,

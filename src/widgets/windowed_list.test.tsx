@@ -31,7 +31,8 @@ describe('the windowed list', () => {
       />,
     );
     const list = container.querySelector('.windowed-list') as HTMLElement;
-    const shown = () => [...container.querySelectorAll('.windowed-list-row')].map((row) => Number(row.textContent?.slice(4)));
+    const shown = () =>
+      [...container.querySelectorAll('.windowed-list-row')].map((row) => Number(row.textContent?.slice(4)));
     expect((container.querySelector('.windowed-list-track') as HTMLElement).style.height).toBe('500000px');
     const rowsPerView = Math.ceil(window.innerHeight / 100);
     expect(shown()).toEqual(Array.from({ length: rowsPerView + 4 }, (_, i) => i));

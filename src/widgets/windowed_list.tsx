@@ -23,13 +23,28 @@ interface Range {
 }
 
 /** The rows to draw for a view of `height` px scrolled to `top`: [start, end). */
-export function visibleRange(top: number, height: number, count: number, rowHeight: number, padding: number, overscan: number): Range {
+export function visibleRange(
+  top: number,
+  height: number,
+  count: number,
+  rowHeight: number,
+  padding: number,
+  overscan: number,
+): Range {
   const first = Math.floor((top - padding) / rowHeight);
   const last = Math.ceil((top + height - padding) / rowHeight);
   return { start: Math.max(0, first - overscan), end: Math.min(count, Math.max(0, last + overscan)) };
 }
 
-export function WindowedList({ count, rowHeight, renderRow, rowKey, overscan = 4, padding = 0, label }: WindowedListProps) {
+export function WindowedList({
+  count,
+  rowHeight,
+  renderRow,
+  rowKey,
+  overscan = 4,
+  padding = 0,
+  label,
+}: WindowedListProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>({ start: 0, end: Math.min(count, 20) });
   const drawnRange = useRef(range);
@@ -57,7 +72,12 @@ export function WindowedList({ count, rowHeight, renderRow, rowKey, overscan = 4
   const rows: ReactNode[] = [];
   for (let index = range.start; index < Math.min(range.end, count); index++) {
     rows.push(
-      <div key={rowKey(index)} className="windowed-list-row" role="listitem" style={{ top: padding + index * rowHeight, height: rowHeight }}>
+      <div
+        key={rowKey(index)}
+        className="windowed-list-row"
+        role="listitem"
+        style={{ top: padding + index * rowHeight, height: rowHeight }}
+      >
         {renderRow(index)}
       </div>,
     );

@@ -47,7 +47,7 @@ afterAll(async () => {
 });
 
 describe('a share link opened on the desktop', () => {
-  it('reaches the running host through the desktop entry, which opens the page in the desktop\'s browser', async () => {
+  it("reaches the running host through the desktop entry, which opens the page in the desktop's browser", async () => {
     await run('xdg-open', [LINK]);
     await expect.poll(opened, { timeout: 30_000 }).toEqual([host.url]);
     expect(host.stderr()).not.toContain('00000000-0000-0000-0000-0000000000aa');
@@ -61,7 +61,10 @@ describe('a share link opened on the desktop', () => {
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('heading', { name: 'Import Servers', level: 1 }).waitFor();
     expect(await page.locator('textarea').inputValue()).toBe(LINK);
-    await page.locator('.message-bar').filter({ hasText: /^Received a VLESS link from the desktop$/ }).waitFor();
+    await page
+      .locator('.message-bar')
+      .filter({ hasText: /^Received a VLESS link from the desktop$/ })
+      .waitFor();
     await page.getByText('From a friend').first().waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${shotsDir}/link-received.png` });
@@ -73,7 +76,7 @@ describe('a share link opened on the desktop', () => {
 });
 
 describe('a link the app opens', () => {
-  it('goes to the desktop\'s handler through the host, and no tab opens for it', async () => {
+  it("goes to the desktop's handler through the host, and no tab opens for it", async () => {
     const settings: Settings = await pageSettings(page);
     const popups: string[] = [];
     page.context().on('page', (popup) => popups.push(popup.url()));

@@ -112,7 +112,9 @@ export async function stopHostAndChildren(host: { dataDir: string; stop(): Promi
     }
   }
   if (leftovers.length > 0) {
-    console.warn(`A host left children running; ended them: ${leftovers.map((child) => `${child.comm} ${child.pid}`).join(', ')}`);
+    console.warn(
+      `A host left children running; ended them: ${leftovers.map((child) => `${child.comm} ${child.pid}`).join(', ')}`,
+    );
   }
 }
 

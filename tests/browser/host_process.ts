@@ -38,11 +38,15 @@ export interface HostOptions {
 
 export async function startHost(extraArgs: string[] = ['--sandbox'], options: HostOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'torvane-browser-test-'));
-  const child = spawn(process.execPath, ['bin/torvane.mjs', 'serve', '--port', '0', '--data-dir', dataDir, ...extraArgs], {
-    cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
-  });
+  const child = spawn(
+    process.execPath,
+    ['bin/torvane.mjs', 'serve', '--port', '0', '--data-dir', dataDir, ...extraArgs],
+    {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    },
+  );
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const stop = async () => {
@@ -58,7 +62,10 @@ export async function startHost(extraArgs: string[] = ['--sandbox'], options: Ho
   };
   try {
     const url = await new Promise<string>((resolveUrl, reject) => {
-      const timer = setTimeout(() => reject(new Error(`The host did not start within ${startLimitMs} ms:\n${stderr}`)), startLimitMs);
+      const timer = setTimeout(
+        () => reject(new Error(`The host did not start within ${startLimitMs} ms:\n${stderr}`)),
+        startLimitMs,
+      );
       const lines = createInterface({ input: child.stdout });
       lines.once('line', (line) => {
         clearTimeout(timer);
@@ -76,10 +83,11 @@ export async function startHost(extraArgs: string[] = ['--sandbox'], options: Ho
   }
 }
 
-
 /** The processes below `pid` (children, their children, ...), from /proc. */
 export function descendantsOf(pid: number): number[] {
-  const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number);
+  const pids = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
   const parents = new Map(pids.map((p) => [p, parentPid(p)]));
   const found: number[] = [];
   const walk = (parent: number) => {
@@ -93,4 +101,3 @@ export function descendantsOf(pid: number): number[] {
   walk(pid);
   return found;
 }
-

@@ -15,7 +15,9 @@ let attacker: Server;
 let attackerPort: number;
 
 beforeAll(async () => {
-  attacker = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'));
+  attacker = createServer((_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'),
+  );
   await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
   attackerPort = (attacker.address() as AddressInfo).port;
   [host, browser] = await Promise.all([startHost(), launchChromium()]);
@@ -48,8 +50,21 @@ async function attempts(page: Page, hostUrl: string) {
       ws.onerror = () => resolve('refused');
     });
     return {
-      jsonCall: await outcome(fetch(`${target}api/prefs/set`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-torvane-token': 'guess' }, body })),
-      formStyleCall: await outcome(fetch(`${target}api/prefs/set`, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body })),
+      jsonCall: await outcome(
+        fetch(`${target}api/prefs/set`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'x-torvane-token': 'guess' },
+          body,
+        }),
+      ),
+      formStyleCall: await outcome(
+        fetch(`${target}api/prefs/set`, {
+          method: 'POST',
+          mode: 'no-cors',
+          headers: { 'Content-Type': 'text/plain' },
+          body,
+        }),
+      ),
       readPage: await outcome(fetch(target)),
       socket,
     };
@@ -90,15 +105,22 @@ describe('a foreign page', () => {
   });
 });
 
-describe('the app\'s own page', () => {
+describe("the app's own page", () => {
   it('is refused an API call that lacks the token', async () => {
     const page = await pageAt(host.url);
     await page.getByText('Welcome to Torvane').waitFor();
     const answer = await page.evaluate(async () => {
-      const response = await fetch('/api/prefs/containsKey', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"key":"privacy_accepted"}' });
+      const response = await fetch('/api/prefs/containsKey', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"key":"privacy_accepted"}',
+      });
       return { status: response.status, body: await response.json() };
     });
-    expect(answer).toEqual({ status: 403, body: { error: { name: 'HostRefusal', message: 'Missing or wrong host token; reload the page' } } });
+    expect(answer).toEqual({
+      status: 403,
+      body: { error: { name: 'HostRefusal', message: 'Missing or wrong host token; reload the page' } },
+    });
     await page.close();
   });
 });
@@ -121,7 +143,15 @@ describe('a rebound name', () => {
 
   it('gets neither the page nor the socket', async () => {
     expect(await get('/', { host: `attacker.example:${host.port}` })).toBe(421);
-    expect(await get('/api/status', { host: `attacker.example:${host.port}`, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' })).toBe(421);
+    expect(
+      await get('/api/status', {
+        host: `attacker.example:${host.port}`,
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      }),
+    ).toBe(421);
     expect(await get('/', { host: `127.0.0.1:${host.port}` })).toBe(200);
   });
 });

@@ -40,7 +40,8 @@ beforeAll(async () => {
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     // The host answers the fetch of the unreachable default list with a failure, which the browser reports.
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) problems.push(`console: ${message.text()}`);
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      problems.push(`console: ${message.text()}`);
   });
 
   await openVpnTab(page, host.url);
@@ -72,11 +73,13 @@ const field = () => page.getByLabel('Share links');
 const preview = () => page.getByRole('region', { name: 'Found in the text' });
 const connectButton = () => page.locator('.connection-button');
 const remarks = () => page.locator('.server-row[data-server-id] .server-row-remark').allTextContents();
-const chip = (name: string) => page.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button', { name, exact: true });
+const chip = (name: string) =>
+  page.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button', { name, exact: true });
 
 const trojanTcp = async () => (await linksOf('trojan')).find((link) => link.includes('Trojan%20tcp%20TLS')) as string;
 const trojanWs = async () => (await linksOf('trojan')).find((link) => link.includes('Trojan%20ws%20TLS')) as string;
-const vlessWs = async () => (await linksOf('plain')).find((link) => link.includes('VLESS%20ws') && !link.includes('TLS')) as string;
+const vlessWs = async () =>
+  (await linksOf('plain')).find((link) => link.includes('VLESS%20ws') && !link.includes('TLS')) as string;
 
 describe('own servers', () => {
   it('offers the import on the empty server card when the default list cannot be fetched', async () => {
@@ -88,33 +91,47 @@ describe('own servers', () => {
   it('shows what pasted lines give, with a reason for each line it cannot use', async () => {
     await page.getByRole('button', { name: 'Import servers' }).click();
     await importTitle().waitFor();
-    const pasted = [await trojanTcp(), 'socks://user:pass@127.0.0.1:1080', await vlessWs(), 'vless://not-a-uuid@127.0.0.1:1', (await vlessWs()).replace('type=ws', 'type=grpc')];
+    const pasted = [
+      await trojanTcp(),
+      'socks://user:pass@127.0.0.1:1080',
+      await vlessWs(),
+      'vless://not-a-uuid@127.0.0.1:1',
+      (await vlessWs()).replace('type=ws', 'type=grpc'),
+    ];
     await field().fill(pasted.join('\n'));
     await preview().getByText('Found 2 servers').waitFor();
     const items = await preview().getByRole('listitem').allInnerTexts();
     expect(items).toHaveLength(5);
     expect(items[0]).toMatch(/Sandbox Trojan tcp TLS\s+TROJAN\s+127\.0\.0\.1:\d+/);
-    expect(items[1]).toContain('Unknown link type "socks://": Torvane takes vmess://, vless://, ss:// and trojan:// links');
+    expect(items[1]).toContain(
+      'Unknown link type "socks://": Torvane takes vmess://, vless://, ss:// and trojan:// links',
+    );
     expect(items[2]).toMatch(/Sandbox VLESS ws\s+VLESS/);
     expect(items[3]).toContain('VLESS link has no valid user id (a UUID before "@")');
     expect(items[4]).toContain('VLESS transport "grpc" is not supported by this V2Ray core (4.34)');
     await shot('own-import-preview');
   });
 
-  it('adds them under My Servers, selects the first and connects through the imported Trojan server with the real core', async () => {
-    await page.getByRole('button', { name: 'Add 2 servers' }).click();
-    await homeTitle().waitFor();
-    await expect.poll(() => page.locator('.server-selector-box').textContent()).toContain('Sandbox Trojan tcp TLS');
-    await connectButton().click();
-    await expect.poll(() => connectButton().getAttribute('data-state'), { timeout: LONG }).toBe('connected');
-    const answer = JSON.parse((await getThroughHttpProxy(settings.httpPort, `${settings.ipLookupUrl}/json/`)).body) as { ip: string };
-    expect(answer.ip).toBe('127.0.0.2');
-    await shot('own-connected-trojan');
-    await connectButton().click();
-    await expect.poll(() => connectButton().getAttribute('data-state'), { timeout: LONG }).toBe('disconnected');
-  }, 2 * LONG);
+  it(
+    'adds them under My Servers, selects the first and connects through the imported Trojan server with the real core',
+    async () => {
+      await page.getByRole('button', { name: 'Add 2 servers' }).click();
+      await homeTitle().waitFor();
+      await expect.poll(() => page.locator('.server-selector-box').textContent()).toContain('Sandbox Trojan tcp TLS');
+      await connectButton().click();
+      await expect.poll(() => connectButton().getAttribute('data-state'), { timeout: LONG }).toBe('connected');
+      const answer = JSON.parse(
+        (await getThroughHttpProxy(settings.httpPort, `${settings.ipLookupUrl}/json/`)).body,
+      ) as { ip: string };
+      expect(answer.ip).toBe('127.0.0.2');
+      await shot('own-connected-trojan');
+      await connectButton().click();
+      await expect.poll(() => connectButton().getAttribute('data-state'), { timeout: LONG }).toBe('disconnected');
+    },
+    2 * LONG,
+  );
 
-  it('lists them under their chip, and a server\'s QR code decodes to its link', async () => {
+  it("lists them under their chip, and a server's QR code decodes to its link", async () => {
     await page.locator('.server-selector-box').click();
     await selectionTitle().waitFor();
     await chip('My Servers').click();
@@ -133,7 +150,11 @@ describe('own servers', () => {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d')!;
       context.drawImage(bitmap, 0, 0);
-      return { width: bitmap.width, height: bitmap.height, pixels: Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data) };
+      return {
+        width: bitmap.width,
+        height: bitmap.height,
+        pixels: Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data),
+      };
     }, shown);
     await scratch.close();
     expect(decodeQR({ width, height, data: Uint8ClampedArray.from(pixels) })).toBe(await trojanTcp());
@@ -163,7 +184,10 @@ describe('own servers', () => {
     await page.getByRole('button', { name: 'Paste from clipboard' }).click();
     await preview().getByText('Found 3 servers').waitFor();
     const notes = await preview().locator('.import-line-note').allTextContents();
-    expect(notes).toEqual(['Already in My Servers as "Sandbox VLESS ws"', 'Already in My Servers as "Sandbox Trojan tcp TLS"']);
+    expect(notes).toEqual([
+      'Already in My Servers as "Sandbox VLESS ws"',
+      'Already in My Servers as "Sandbox Trojan tcp TLS"',
+    ]);
     await shot('own-import-files');
     await page.getByRole('button', { name: 'Add 3 servers' }).click();
     await selectionTitle().waitFor();
@@ -194,108 +218,137 @@ describe('own servers', () => {
     await selectionTitle().waitFor();
   });
 
-  it('removes the duplicates with a count, and sorts by delay and by name, kept after reopening', async () => {
-    await chip('My Servers').click();
-    expect(await remarks()).toHaveLength(5);
-    await page.getByRole('button', { name: 'Server List Options' }).click();
-    await page.getByRole('dialog').getByRole('heading', { name: 'Server list' }).waitFor();
-    await shot('own-list-menu');
-    await page.getByRole('button', { name: 'Remove duplicates from My Servers' }).click();
-    await page.locator('.message-bar').getByText('Removed 2 duplicate servers').waitFor();
-    expect(await remarks()).toEqual(['Sandbox Trojan tcp TLS', 'Sandbox VLESS ws', 'Sandbox Trojan ws TLS']);
+  it(
+    'removes the duplicates with a count, and sorts by delay and by name, kept after reopening',
+    async () => {
+      await chip('My Servers').click();
+      expect(await remarks()).toHaveLength(5);
+      await page.getByRole('button', { name: 'Server List Options' }).click();
+      await page.getByRole('dialog').getByRole('heading', { name: 'Server list' }).waitFor();
+      await shot('own-list-menu');
+      await page.getByRole('button', { name: 'Remove duplicates from My Servers' }).click();
+      await page.locator('.message-bar').getByText('Removed 2 duplicate servers').waitFor();
+      expect(await remarks()).toEqual(['Sandbox Trojan tcp TLS', 'Sandbox VLESS ws', 'Sandbox Trojan ws TLS']);
 
-    await page.getByRole('button', { name: 'Server List Options' }).click();
-    await page.getByRole('radio', { name: 'Name' }).click();
-    expect(await remarks()).toEqual(['Sandbox Trojan tcp TLS', 'Sandbox Trojan ws TLS', 'Sandbox VLESS ws']);
-    await page.getByRole('button', { name: 'Server List Options' }).click();
-    await page.getByRole('radio', { name: 'Delay' }).click();
-    await expect.poll(() => page.locator('.server-row-delay').count(), { timeout: LONG }).toBe(3);
-    const delays = (await page.locator('.server-row[data-server-id] .server-row-delay').allTextContents()).map((text) => Number(text.replace('ms', '')));
-    expect(delays).toEqual([...delays].sort((a, b) => a - b));
-    await shot('own-sorted-by-delay');
+      await page.getByRole('button', { name: 'Server List Options' }).click();
+      await page.getByRole('radio', { name: 'Name' }).click();
+      expect(await remarks()).toEqual(['Sandbox Trojan tcp TLS', 'Sandbox Trojan ws TLS', 'Sandbox VLESS ws']);
+      await page.getByRole('button', { name: 'Server List Options' }).click();
+      await page.getByRole('radio', { name: 'Delay' }).click();
+      await expect.poll(() => page.locator('.server-row-delay').count(), { timeout: LONG }).toBe(3);
+      const delays = (await page.locator('.server-row[data-server-id] .server-row-delay').allTextContents()).map(
+        (text) => Number(text.replace('ms', '')),
+      );
+      expect(delays).toEqual([...delays].sort((a, b) => a - b));
+      await shot('own-sorted-by-delay');
 
-    await page.goBack();
-    await homeTitle().waitFor();
-    await page.locator('.server-selector-box').click();
-    await selectionTitle().waitFor();
-    await page.getByRole('button', { name: 'Server List Options' }).click();
-    expect(await page.getByRole('radio', { name: 'Delay' }).isChecked()).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.goBack();
-    await homeTitle().waitFor();
-  }, 2 * LONG);
+      await page.goBack();
+      await homeTitle().waitFor();
+      await page.locator('.server-selector-box').click();
+      await selectionTitle().waitFor();
+      await page.getByRole('button', { name: 'Server List Options' }).click();
+      expect(await page.getByRole('radio', { name: 'Delay' }).isChecked()).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.goBack();
+      await homeTitle().waitFor();
+    },
+    2 * LONG,
+  );
 
   it.each([
     ['Wrapped', 'wrapped', 'Sandbox VLESS ws'],
     ['SIP008', 'sip008', 'Sandbox Shadowsocks aes-128-gcm (SIP008)'],
-  ] as const)('adds the %s subscription that a provider serves and lists its servers', async (name, form, remark) => {
-    await page.getByRole('button', { name: 'Add Subscription' }).click();
-    await page.getByRole('heading', { name: 'Manage Subs' }).waitFor();
-    await page.getByLabel('Name', { exact: true }).fill(name);
-    await page.getByLabel('URL', { exact: true }).fill(sandboxSubscriptionUrl(settings, form));
-    await page.getByRole('button', { name: /^Add$/ }).click();
-    const card = page.getByRole('listitem', { name, exact: true });
-    await card.waitFor({ timeout: LONG });
-    expect(await card.getByText(/^Servers: \d+$/).textContent()).toMatch(/^Servers: [1-9]\d*$/);
-    await page.goBack();
-    await homeTitle().waitFor();
-    await page.locator('.server-selector-box').click();
-    await selectionTitle().waitFor();
-    await chip(name).click();
-    expect(await remarks()).toContain(remark);
-    await page.goBack();
-    await homeTitle().waitFor();
-  }, LONG);
+  ] as const)(
+    'adds the %s subscription that a provider serves and lists its servers',
+    async (name, form, remark) => {
+      await page.getByRole('button', { name: 'Add Subscription' }).click();
+      await page.getByRole('heading', { name: 'Manage Subs' }).waitFor();
+      await page.getByLabel('Name', { exact: true }).fill(name);
+      await page.getByLabel('URL', { exact: true }).fill(sandboxSubscriptionUrl(settings, form));
+      await page.getByRole('button', { name: /^Add$/ }).click();
+      const card = page.getByRole('listitem', { name, exact: true });
+      await card.waitFor({ timeout: LONG });
+      expect(await card.getByText(/^Servers: \d+$/).textContent()).toMatch(/^Servers: [1-9]\d*$/);
+      await page.goBack();
+      await homeTitle().waitFor();
+      await page.locator('.server-selector-box').click();
+      await selectionTitle().waitFor();
+      await chip(name).click();
+      expect(await remarks()).toContain(remark);
+      await page.goBack();
+      await homeTitle().waitFor();
+    },
+    LONG,
+  );
 
-  it('backs up to a file that, restored into an empty data folder, gives the same lists', async () => {
-    await page.locator('.server-selector-box').click();
-    await selectionTitle().waitFor();
-    const chips = () => page.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button').allTextContents();
-    const lists = async (on: Page) => {
-      const result: Record<string, string[]> = {};
-      for (const label of await on.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button').allTextContents()) {
-        await on.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button', { name: label, exact: true }).click();
-        result[label] = await on.locator('.server-row[data-server-id] .server-row-remark').allTextContents();
+  it(
+    'backs up to a file that, restored into an empty data folder, gives the same lists',
+    async () => {
+      await page.locator('.server-selector-box').click();
+      await selectionTitle().waitFor();
+      const chips = () => page.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button').allTextContents();
+      const lists = async (on: Page) => {
+        const result: Record<string, string[]> = {};
+        for (const label of await on
+          .getByRole('toolbar', { name: 'Filter servers' })
+          .getByRole('button')
+          .allTextContents()) {
+          await on
+            .getByRole('toolbar', { name: 'Filter servers' })
+            .getByRole('button', { name: label, exact: true })
+            .click();
+          result[label] = await on.locator('.server-row[data-server-id] .server-row-remark').allTextContents();
+        }
+        return result;
+      };
+      expect(await chips()).toEqual(['All', 'Default', 'My Servers', 'Wrapped', 'SIP008']);
+      // In list order, as the restored preference will have it; delays differ from one host to the next.
+      await page.getByRole('button', { name: 'Server List Options' }).click();
+      await page.getByRole('radio', { name: 'List order' }).click();
+      const before = await lists(page);
+      await page.getByRole('button', { name: 'Server List Options' }).click();
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Back up to a file' }).click(),
+      ]);
+      const backup = join(files, 'backup.json');
+      await download.saveAs(backup);
+      await page
+        .locator('.message-bar')
+        .getByText(/^Backed up \d+ servers, 2 subscriptions, 3 of your own servers$/)
+        .waitFor({ timeout: LONG });
+
+      const settingsFile = join(files, 'settings.json');
+      const fresh = await startHost(['--sandbox', '--settings', settingsFile]);
+      try {
+        const other = await browser.newPage({ viewport: phone });
+        await openVpnTab(other, fresh.url);
+        await other.getByRole('button', { name: 'Import servers' }).click();
+        const notBackup = join(files, 'not-a-backup.json');
+        writeFileSync(notBackup, '{"servers": []}');
+        await other.locator('input[type="file"][accept=".json,application/json"]').setInputFiles(notBackup);
+        await other.locator('.message-bar').getByText('Could not restore: The file is not a Torvane backup').waitFor();
+        await other.locator('input[type="file"][accept=".json,application/json"]').setInputFiles(backup);
+        const dialog = other.getByRole('dialog');
+        await dialog.getByRole('heading', { name: 'Restore backup' }).waitFor();
+        await dialog.getByRole('button', { name: 'Restore' }).click();
+        await other
+          .locator('.message-bar')
+          .getByText(/^Restored /)
+          .waitFor();
+        await other.goBack();
+        await other.locator('.server-selector-box').click();
+        await other.getByRole('heading', { name: 'Select Server', level: 1 }).waitFor();
+        expect(await lists(other)).toEqual(before);
+        await other.close();
+      } finally {
+        await stopHostAndChildren(fresh);
       }
-      return result;
-    };
-    expect(await chips()).toEqual(['All', 'Default', 'My Servers', 'Wrapped', 'SIP008']);
-    // In list order, as the restored preference will have it; delays differ from one host to the next.
-    await page.getByRole('button', { name: 'Server List Options' }).click();
-    await page.getByRole('radio', { name: 'List order' }).click();
-    const before = await lists(page);
-    await page.getByRole('button', { name: 'Server List Options' }).click();
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Back up to a file' }).click()]);
-    const backup = join(files, 'backup.json');
-    await download.saveAs(backup);
-    await page.locator('.message-bar').getByText(/^Backed up \d+ servers, 2 subscriptions, 3 of your own servers$/).waitFor({ timeout: LONG });
-
-    const settingsFile = join(files, 'settings.json');
-    const fresh = await startHost(['--sandbox', '--settings', settingsFile]);
-    try {
-      const other = await browser.newPage({ viewport: phone });
-      await openVpnTab(other, fresh.url);
-      await other.getByRole('button', { name: 'Import servers' }).click();
-      const notBackup = join(files, 'not-a-backup.json');
-      writeFileSync(notBackup, '{"servers": []}');
-      await other.locator('input[type="file"][accept=".json,application/json"]').setInputFiles(notBackup);
-      await other.locator('.message-bar').getByText('Could not restore: The file is not a Torvane backup').waitFor();
-      await other.locator('input[type="file"][accept=".json,application/json"]').setInputFiles(backup);
-      const dialog = other.getByRole('dialog');
-      await dialog.getByRole('heading', { name: 'Restore backup' }).waitFor();
-      await dialog.getByRole('button', { name: 'Restore' }).click();
-      await other.locator('.message-bar').getByText(/^Restored /).waitFor();
-      await other.goBack();
-      await other.locator('.server-selector-box').click();
-      await other.getByRole('heading', { name: 'Select Server', level: 1 }).waitFor();
-      expect(await lists(other)).toEqual(before);
-      await other.close();
-    } finally {
-      await stopHostAndChildren(fresh);
-    }
-    await page.goBack();
-    await homeTitle().waitFor();
-  }, 3 * LONG);
+      await page.goBack();
+      await homeTitle().waitFor();
+    },
+    3 * LONG,
+  );
 
   it('leaves no errors in the page', () => {
     expect(problems).toEqual([]);

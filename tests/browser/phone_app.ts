@@ -23,7 +23,10 @@ export interface PhoneApp {
  * page before the app loads (to watch or route its requests). When the app
  * does not open, the host and the browser are stopped again.
  */
-export async function startPhoneApp(problems: string[], prepare?: (page: Page) => Promise<void> | void): Promise<PhoneApp> {
+export async function startPhoneApp(
+  problems: string[],
+  prepare?: (page: Page) => Promise<void> | void,
+): Promise<PhoneApp> {
   mkdirSync(shotsDir, { recursive: true });
   const [host, browser] = await Promise.all([startHost(), launchChromium()]);
   try {

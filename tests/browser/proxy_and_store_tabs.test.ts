@@ -34,9 +34,21 @@ beforeAll(async () => {
   const at = (path: string) => hosts.sandboxUrl(path);
   [main, broken, empty, largest] = await Promise.all([
     hosts.open({ linkHandlers: 'http,https,tg' }),
-    hosts.open({ linkHandlers: 'http,https,tg', telegramProxyListUrl: at(proxyListVariantPaths.broken), storeCatalogUrl: at(storeVariantPaths.object) }),
-    hosts.open({ linkHandlers: 'http,https,tg', telegramProxyListUrl: at(proxyListVariantPaths.empty), storeCatalogUrl: at(storeVariantPaths.missing) }),
-    hosts.open({ linkHandlers: 'http,https', telegramProxyListUrl: at(proxyListVariantPaths.largest), storeCatalogUrl: at(storeVariantPaths.slow) }),
+    hosts.open({
+      linkHandlers: 'http,https,tg',
+      telegramProxyListUrl: at(proxyListVariantPaths.broken),
+      storeCatalogUrl: at(storeVariantPaths.object),
+    }),
+    hosts.open({
+      linkHandlers: 'http,https,tg',
+      telegramProxyListUrl: at(proxyListVariantPaths.empty),
+      storeCatalogUrl: at(storeVariantPaths.missing),
+    }),
+    hosts.open({
+      linkHandlers: 'http,https',
+      telegramProxyListUrl: at(proxyListVariantPaths.largest),
+      storeCatalogUrl: at(storeVariantPaths.slow),
+    }),
   ]);
 }, 180_000);
 
@@ -107,7 +119,9 @@ describe('the Proxy tab', () => {
     expect(await first.locator('.proxy-card-port').textContent()).toBe('Port: 443');
     expect(await first.textContent()).toContain('SandboxLoopback One');
     expect(await first.textContent()).toContain('Uptime: 99%');
-    expect(await first.locator('.proxy-card-host').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(0, 200, 83)');
+    expect(await first.locator('.proxy-card-host').evaluate((element) => getComputedStyle(element).color)).toBe(
+      'rgb(0, 200, 83)',
+    );
     await shot(page, 'proxy-tab');
 
     const green = 'rgb(76, 175, 80)';
@@ -117,12 +131,12 @@ describe('the Proxy tab', () => {
     // "n/a" in the list: a ping that was not published.
     expect(await pingOf(page, '127.0.0.3')).toBe(`0 ms ${green}`);
     await scrollToRow(page, 6, 220);
-    expect([await pingOf(page, '127.0.1.1'), await pingOf(page, '127.0.1.2'), await pingOf(page, '127.0.1.3'), await pingOf(page, '127.0.1.4')]).toEqual([
-      `299 ms ${green}`,
-      `300 ms ${orange}`,
-      `499 ms ${orange}`,
-      `500 ms ${red}`,
-    ]);
+    expect([
+      await pingOf(page, '127.0.1.1'),
+      await pingOf(page, '127.0.1.2'),
+      await pingOf(page, '127.0.1.3'),
+      await pingOf(page, '127.0.1.4'),
+    ]).toEqual([`299 ms ${green}`, `300 ms ${orange}`, `499 ms ${orange}`, `500 ms ${red}`]);
     await shot(page, 'proxy-tab-end');
     await scrollToRow(page, 0, 220);
   });
@@ -145,7 +159,9 @@ describe('the Proxy tab', () => {
   it('opens the tg link when the desktop has an app for it', async () => {
     const { page } = main;
     await card(page, '127.0.0.2').getByRole('button', { name: 'Connect to Telegram' }).click();
-    await expect.poll(() => main.openedLinks()).toEqual(['tg://proxy?server=127.0.0.2&port=8443&secret=dd00112233445566778899aabbccddeeff']);
+    await expect
+      .poll(() => main.openedLinks())
+      .toEqual(['tg://proxy?server=127.0.0.2&port=8443&secret=dd00112233445566778899aabbccddeeff']);
     expect(await bar(page).filter({ hasText: 'Could not launch Telegram' }).count()).toBe(0);
   });
 
@@ -182,7 +198,9 @@ describe('the Proxy tab', () => {
     );
     await shot(page, 'proxy-error');
     const again = () => view.getByRole('button', { name: 'Try Again' }).click();
-    expect(await progressShownDuring(page, again, view.getByRole('heading', { name: 'Error loading proxies' }))).toBe(true);
+    expect(await progressShownDuring(page, again, view.getByRole('heading', { name: 'Error loading proxies' }))).toBe(
+      true,
+    );
   });
 
   it('says "No proxies available" for an empty list', async () => {
@@ -230,7 +248,10 @@ describe('the Store tab', () => {
       'Sandbox without developer',
     ]);
     await scrollToRow(page, 11, ROW);
-    expect(await card(page, 'Unknown').locator('.store-card-dev').allTextContents()).toEqual(['Anonymous', 'Anonymous too']);
+    expect(await card(page, 'Unknown').locator('.store-card-dev').allTextContents()).toEqual([
+      'Anonymous',
+      'Anonymous too',
+    ]);
     expect(await card(page, 'Sandbox without developer').locator('.store-card-dev').textContent()).toBe('Unknown');
     expect(await card(page, 'Sandbox without URL').locator('.store-card-url-text').textContent()).toBe('');
     await shot(page, 'store-tab-end');
@@ -262,7 +283,7 @@ describe('the Store tab', () => {
     await card(page, 'Sandbox plain').waitFor();
   });
 
-  it('copies an entry\'s URL to the system clipboard', async () => {
+  it("copies an entry's URL to the system clipboard", async () => {
     const { page } = main;
     await card(page, 'Sandbox plain').getByRole('button', { name: 'Copy URL' }).click();
     await bar(page).getByText('URL copied to clipboard').waitFor();
@@ -270,66 +291,86 @@ describe('the Store tab', () => {
     await barsGone(page);
   });
 
-  it('adds an entry, refuses its name again in the same letter case, and takes it in another', async () => {
-    const { page } = main;
-    await card(page, 'Sandbox plain').getByRole('button', { name: 'Add to App' }).click();
-    await bar(page).getByText('Adding subscription...').waitFor();
-    await bar(page).getByText('Subscription added successfully').waitFor({ timeout: LONG });
-    await barsGone(page);
+  it(
+    'adds an entry, refuses its name again in the same letter case, and takes it in another',
+    async () => {
+      const { page } = main;
+      await card(page, 'Sandbox plain').getByRole('button', { name: 'Add to App' }).click();
+      await bar(page).getByText('Adding subscription...').waitFor();
+      await bar(page).getByText('Subscription added successfully').waitFor({ timeout: LONG });
+      await barsGone(page);
 
-    await add(page, 'Sandbox plain', 'A subscription with this name already exists');
-    expect(await bar(page).evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(255, 82, 82)');
-    await shot(page, 'store-duplicate');
-    await bar(page).getByRole('button', { name: 'DISMISS' }).click();
+      await add(page, 'Sandbox plain', 'A subscription with this name already exists');
+      expect(await bar(page).evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(255, 82, 82)');
+      await shot(page, 'store-duplicate');
+      await bar(page).getByRole('button', { name: 'DISMISS' }).click();
 
-    await search(page).fill('SANDBOX PLAIN');
-    await add(page, 'SANDBOX PLAIN', 'Subscription added successfully');
-    await barsGone(page);
-  }, LONG * 2);
+      await search(page).fill('SANDBOX PLAIN');
+      await add(page, 'SANDBOX PLAIN', 'Subscription added successfully');
+      await barsGone(page);
+    },
+    LONG * 2,
+  );
 
-  it('adds an entry without a name as "Unknown" and refuses a second one', async () => {
-    const { page } = main;
-    await search(page).fill('anonymous');
-    await add(page, 'Unknown', 'Subscription added successfully');
-    await add(page, 'Unknown', 'A subscription with this name already exists', 1);
-    await bar(page).getByRole('button', { name: 'DISMISS' }).click();
-    await barsGone(page);
-  }, LONG * 2);
+  it(
+    'adds an entry without a name as "Unknown" and refuses a second one',
+    async () => {
+      const { page } = main;
+      await search(page).fill('anonymous');
+      await add(page, 'Unknown', 'Subscription added successfully');
+      await add(page, 'Unknown', 'A subscription with this name already exists', 1);
+      await bar(page).getByRole('button', { name: 'DISMISS' }).click();
+      await barsGone(page);
+    },
+    LONG * 2,
+  );
 
-  it('hands an entry without a URL on, whose failure shows in the red bar', async () => {
-    const { page } = main;
-    await search(page).fill('without url');
-    await add(page, 'Sandbox without URL', 'Invalid subscription URL format');
-    const red = bar(page).filter({ hasText: 'Invalid subscription URL format' });
-    expect(await red.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(211, 47, 47)');
-    await search(page).fill('');
-    await barsGone(page);
-  }, LONG * 2);
+  it(
+    'hands an entry without a URL on, whose failure shows in the red bar',
+    async () => {
+      const { page } = main;
+      await search(page).fill('without url');
+      await add(page, 'Sandbox without URL', 'Invalid subscription URL format');
+      const red = bar(page).filter({ hasText: 'Invalid subscription URL format' });
+      expect(await red.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(211, 47, 47)');
+      await search(page).fill('');
+      await barsGone(page);
+    },
+    LONG * 2,
+  );
 
-  it('lists the added servers under their subscription\'s chip, and one of them connects through the real core', async () => {
-    const { page } = main;
-    await showTab(page, 'VPN');
-    await page.locator('.server-selector-box').click();
-    await page.getByRole('heading', { name: 'Select Server', level: 1 }).waitFor();
-    const chips = page.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button');
-    expect(await chips.allTextContents()).toEqual(['All', 'Default', 'Sandbox plain', 'SANDBOX PLAIN', 'Unknown']);
-    await chips.filter({ hasText: /^Sandbox plain$/ }).click();
-    const badges = page.locator('.server-row[data-server-id] .server-badge:last-child');
-    await expect.poll(() => badges.allTextContents()).toEqual(expect.arrayContaining(['Sandbox plain']));
-    expect(new Set(await badges.allTextContents())).toEqual(new Set(['Sandbox plain']));
-    await shot(page, 'store-added-servers');
+  it(
+    "lists the added servers under their subscription's chip, and one of them connects through the real core",
+    async () => {
+      const { page } = main;
+      await showTab(page, 'VPN');
+      await page.locator('.server-selector-box').click();
+      await page.getByRole('heading', { name: 'Select Server', level: 1 }).waitFor();
+      const chips = page.getByRole('toolbar', { name: 'Filter servers' }).getByRole('button');
+      expect(await chips.allTextContents()).toEqual(['All', 'Default', 'Sandbox plain', 'SANDBOX PLAIN', 'Unknown']);
+      await chips.filter({ hasText: /^Sandbox plain$/ }).click();
+      const badges = page.locator('.server-row[data-server-id] .server-badge:last-child');
+      await expect.poll(() => badges.allTextContents()).toEqual(expect.arrayContaining(['Sandbox plain']));
+      expect(new Set(await badges.allTextContents())).toEqual(new Set(['Sandbox plain']));
+      await shot(page, 'store-added-servers');
 
-    const row = page.locator('.server-row[data-server-id]').filter({ has: page.locator('.server-row-remark').getByText(WORKING, { exact: true }) });
-    await row.click();
-    await page.getByRole('heading', { name: 'Torvane', level: 1 }).waitFor();
-    const connect = page.locator('.connection-button');
-    await connect.click();
-    const statistics = page.getByRole('region', { name: 'Connection Statistics' });
-    await statistics.waitFor({ timeout: LONG });
-    await expect.poll(() => statistics.getByTestId('ip-row').textContent(), { timeout: LONG }).toBe('Sandboxia - Loopback City');
-    await connect.click();
-    await statistics.waitFor({ state: 'detached', timeout: LONG });
-  }, LONG * 2);
+      const row = page
+        .locator('.server-row[data-server-id]')
+        .filter({ has: page.locator('.server-row-remark').getByText(WORKING, { exact: true }) });
+      await row.click();
+      await page.getByRole('heading', { name: 'Torvane', level: 1 }).waitFor();
+      const connect = page.locator('.connection-button');
+      await connect.click();
+      const statistics = page.getByRole('region', { name: 'Connection Statistics' });
+      await statistics.waitFor({ timeout: LONG });
+      await expect
+        .poll(() => statistics.getByTestId('ip-row').textContent(), { timeout: LONG })
+        .toBe('Sandboxia - Loopback City');
+      await connect.click();
+      await statistics.waitFor({ state: 'detached', timeout: LONG });
+    },
+    LONG * 2,
+  );
 
   it('opens the developer contact from the "Add New" dialog', async () => {
     const { page, settings } = main;
@@ -351,18 +392,26 @@ describe('the Store tab', () => {
   });
 
   it.each([
-    ['a catalogue that is an object', () => broken, 'Error: Exception: The store catalogue is not a JSON array but an object'],
+    [
+      'a catalogue that is an object',
+      () => broken,
+      'Error: Exception: The store catalogue is not a JSON array but an object',
+    ],
     ['a 404', () => empty, 'Failed to load store data: HTTP 404'],
     ['a catalogue past the 10 s limit', () => largest, 'Error: Exception: Connection timeout'],
-  ])('shows the failure of %s with "Retry"', async (_name, app, text) => {
-    const { page } = app();
-    await showTab(page, 'Store');
-    const view = tab(page).getByRole('alert');
-    await view.getByText(text, { exact: true }).waitFor({ timeout: LONG });
-    await view.getByRole('button', { name: 'Retry' }).waitFor();
-    await search(page).fill('plain');
-    expect(await view.getByText(text, { exact: true }).count()).toBe(1);
-  }, LONG);
+  ])(
+    'shows the failure of %s with "Retry"',
+    async (_name, app, text) => {
+      const { page } = app();
+      await showTab(page, 'Store');
+      const view = tab(page).getByRole('alert');
+      await view.getByText(text, { exact: true }).waitFor({ timeout: LONG });
+      await view.getByRole('button', { name: 'Retry' }).waitFor();
+      await search(page).fill('plain');
+      expect(await view.getByText(text, { exact: true }).count()).toBe(1);
+    },
+    LONG,
+  );
 
   it('"Retry" loads again: the progress indicator, then the failure again', async () => {
     const { page } = empty;

@@ -60,7 +60,9 @@ async function connect(desktop = 'GNOME'): Promise<void> {
   await page.getByRole('heading', { name: 'Torvane', level: 1 }).waitFor();
   await connectButton().click();
   await statistics().waitFor({ timeout: LONG });
-  await expect.poll(() => statistics().getByTestId('system-proxy-value').textContent(), { timeout: LONG }).toBe(`Set (${desktop})`);
+  await expect
+    .poll(() => statistics().getByTestId('system-proxy-value').textContent(), { timeout: LONG })
+    .toBe(`Set (${desktop})`);
 }
 
 /** The address the sandbox's lookup sees for a page request of the browser (a tab of its own). */
@@ -77,7 +79,12 @@ async function addressSeenByLookup(): Promise<string> {
 /** `eval "$(torvane env)"` and curl, in a shell as a user's terminal does it. */
 async function curlAfterEnv(url: string): Promise<{ env: string; ip: string }> {
   const script = `out="$("$0" bin/torvane.mjs env --data-dir "$1")"; eval "$out"; printf '%s\\n---\\n' "$out"; curl -s --max-time 10 "$2"`;
-  const { stdout } = await promisify(execFile)('bash', ['-c', script, process.execPath, dataDir, url], { cwd: root, env: hostEnv(), encoding: 'utf8', timeout: 30_000 });
+  const { stdout } = await promisify(execFile)('bash', ['-c', script, process.execPath, dataDir, url], {
+    cwd: root,
+    env: hostEnv(),
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
   const [env, body] = stdout.split('---\n') as [string, string];
   return { env: env.trim(), ip: body.trim() === '' ? '' : (JSON.parse(body) as { ip: string }).ip };
 }
@@ -122,7 +129,9 @@ describe('the system proxy on a GNOME desktop', () => {
     expect(existsSync(join(dataDir, PROXY_JOURNAL_FILE))).toBe(true);
     await expect.poll(addressSeenByLookup, { timeout: 10_000 }).toBe('127.0.0.2');
 
-    await expect.poll(() => statistics().getByTestId('tunnel-check-value').textContent(), { timeout: LONG }).toBe('Verified');
+    await expect
+      .poll(() => statistics().getByTestId('tunnel-check-value').textContent(), { timeout: LONG })
+      .toBe('Verified');
     expect(await statistics().getByTestId('tunnel-check-note').textContent()).toBe('Exit 127.0.0.2, direct 127.0.0.1');
     await statistics().scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${shotsDir}/system-proxy-connected.png`, fullPage: true });
@@ -139,7 +148,7 @@ describe('the system proxy on a GNOME desktop', () => {
     expect(ip).toBe('127.0.0.2');
   });
 
-  it('puts the user\'s settings back on disconnect, and the browser goes direct again', async () => {
+  it("puts the user's settings back on disconnect, and the browser goes direct again", async () => {
     await connectButton().click();
     await statistics().waitFor({ state: 'detached', timeout: LONG });
     await expect.poll(gnomeValues, { timeout: LONG }).toEqual(userSettings);
@@ -187,7 +196,13 @@ describe('the system proxy on a GNOME desktop', () => {
 });
 
 describe('the system proxy on KDE Plasma', () => {
-  const own = ['[Proxy Settings]', 'NoProxyFor=intranet.example', 'ProxyType=0', 'httpProxy=http://proxy.corp.example 3128', ''].join('\n');
+  const own = [
+    '[Proxy Settings]',
+    'NoProxyFor=intranet.example',
+    'ProxyType=0',
+    'httpProxy=http://proxy.corp.example 3128',
+    '',
+  ].join('\n');
   let kioslaverc: string;
 
   beforeAll(async () => {

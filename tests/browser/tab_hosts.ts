@@ -74,8 +74,11 @@ export class TabHosts {
     app.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     app.page.on('console', (message) => {
       // A platform call that failed on the host answers with an error status and the failure as data, which the app shows.
-      const hostFailure = message.text().startsWith('Failed to load resource') && new URL(message.location().url).pathname.startsWith('/api/');
-      if (message.type() === 'error' && !hostFailure) problems.push(`console: ${message.text()} (${message.location().url})`);
+      const hostFailure =
+        message.text().startsWith('Failed to load resource') &&
+        new URL(message.location().url).pathname.startsWith('/api/');
+      if (message.type() === 'error' && !hostFailure)
+        problems.push(`console: ${message.text()} (${message.location().url})`);
     });
     await openVpnTab(app.page, host.url);
     app.settings = await pageSettings(app.page);

@@ -21,14 +21,20 @@ const LONG = 60_000;
 /** The longest one step of the speed test may take, well inside its test's time. */
 const STEP = 20_000;
 
-const isLoopback = (url: URL) => /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname) || url.protocol === 'data:' || url.protocol === 'about:';
+const isLoopback = (url: URL) =>
+  /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname) ||
+  url.protocol === 'data:' ||
+  url.protocol === 'about:';
 
 beforeAll(async () => {
   app = await startPhoneApp(problems, async (page) => {
-    await page.context().route((url) => !isLoopback(url), async (route) => {
-      outside.push(route.request().url());
-      await route.abort('blockedbyclient');
-    });
+    await page.context().route(
+      (url) => !isLoopback(url),
+      async (route) => {
+        outside.push(route.request().url());
+        await route.abort('blockedbyclient');
+      },
+    );
   });
   ({ page, settings } = app);
 }, 120_000);
@@ -45,9 +51,14 @@ const title = (name: string) => page.getByRole('heading', { name, level: 1, exac
 const bar = () => page.locator('.message-bar');
 const tab = (name: string) => page.getByRole('button', { name, exact: true });
 const rowValue = (card: string, label: string) =>
-  page.getByRole('region', { name: card }).locator('.info-row').filter({ has: page.locator('.info-row-label').getByText(label, { exact: true }) }).locator('.info-row-value');
+  page
+    .getByRole('region', { name: card })
+    .locator('.info-row')
+    .filter({ has: page.locator('.info-row-label').getByText(label, { exact: true }) })
+    .locator('.info-row-value');
 const sandboxPage = (path: string) => new URL(path, settings.defaultServerListUrl).href;
-const setLookupScenario = async (name: string) => expect((await fetch(`${settings.ipLookupUrl}/scenario?name=${name}`)).status).toBe(204);
+const setLookupScenario = async (name: string) =>
+  expect((await fetch(`${settings.ipLookupUrl}/scenario?name=${name}`)).status).toBe(204);
 
 async function openTool(card: string, heading = card) {
   await tab('Tools').click();
@@ -82,7 +93,10 @@ async function connect() {
   }
   await page.locator('.server-selector-box').click();
   await title('Select Server').waitFor();
-  await page.locator('.server-row[data-server-id]').filter({ has: page.locator('.server-row-remark').getByText('Sandbox VLESS tcp', { exact: true }) }).click();
+  await page
+    .locator('.server-row[data-server-id]')
+    .filter({ has: page.locator('.server-row-remark').getByText('Sandbox VLESS tcp', { exact: true }) })
+    .click();
   await title('Torvane').waitFor();
   await button.click();
   await expect.poll(() => button.getAttribute('data-state'), { timeout: LONG }).toBe('connected');
@@ -108,7 +122,13 @@ describe('the tools hub', () => {
   it('shows the five tools in order', async () => {
     await tab('Tools').click();
     await title('Tools').waitFor();
-    expect(await page.locator('.tool-card-title').allTextContents()).toEqual(['Subscription Manager', 'IP Information', 'Host Checker', 'Speed Test', 'VPN Settings']);
+    expect(await page.locator('.tool-card-title').allTextContents()).toEqual([
+      'Subscription Manager',
+      'IP Information',
+      'Host Checker',
+      'Speed Test',
+      'VPN Settings',
+    ]);
     await shot('tools-hub');
     await openTool('Subscription Manager', 'Manage Subs');
     await back();
@@ -140,68 +160,101 @@ describe('IP information', () => {
     await back();
   });
 
-  it('composes the failure of the second request, and "Try Again" runs the whole lookup again', { timeout: LONG }, async () => {
-    await setLookupScenario('second-503');
-    await openTool('IP Information');
-    const alert = page.getByRole('alert');
-    await alert.waitFor({ timeout: LONG });
-    expect(await alert.locator('p').textContent()).toBe('Error: Exception: Failed to fetch full IP details: Exception: Failed to load data: 503');
-    await shot('ip-info-error');
-    await setLookupScenario('caller');
-    await page.getByRole('button', { name: 'Try Again' }).click();
-    await rowValue('Summary', 'IP Address').waitFor({ timeout: LONG });
-    await back();
-  });
+  it(
+    'composes the failure of the second request, and "Try Again" runs the whole lookup again',
+    { timeout: LONG },
+    async () => {
+      await setLookupScenario('second-503');
+      await openTool('IP Information');
+      const alert = page.getByRole('alert');
+      await alert.waitFor({ timeout: LONG });
+      expect(await alert.locator('p').textContent()).toBe(
+        'Error: Exception: Failed to fetch full IP details: Exception: Failed to load data: 503',
+      );
+      await shot('ip-info-error');
+      await setLookupScenario('caller');
+      await page.getByRole('button', { name: 'Try Again' }).click();
+      await rowValue('Summary', 'IP Address').waitFor({ timeout: LONG });
+      await back();
+    },
+  );
 
-  it('shows the engine\'s message when every attempt fails, with refresh disabled meanwhile', { timeout: LONG }, async () => {
-    await setLookupScenario('unavailable');
-    await openTool('IP Information');
-    expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(true);
-    await page.getByRole('alert').waitFor({ timeout: LONG });
-    expect(await page.getByRole('alert').locator('p').textContent()).toBe('Cannot get IP information');
-    expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(false);
-    await setLookupScenario('caller');
-    await back();
-  });
+  it(
+    "shows the engine's message when every attempt fails, with refresh disabled meanwhile",
+    { timeout: LONG },
+    async () => {
+      await setLookupScenario('unavailable');
+      await openTool('IP Information');
+      expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(true);
+      await page.getByRole('alert').waitFor({ timeout: LONG });
+      expect(await page.getByRole('alert').locator('p').textContent()).toBe('Cannot get IP information');
+      expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(false);
+      await setLookupScenario('caller');
+      await back();
+    },
+  );
 });
 
 describe('VPN settings', () => {
-  it('opens with nothing stored, resets to the local ranges, marks lines the core cannot use and keeps what was saved', { timeout: LONG }, async () => {
-    await openTool('VPN Settings');
-    const subnets = page.getByLabel('Bypass subnets', { exact: true });
-    await subnets.waitFor();
-    expect(await subnets.isDisabled()).toBe(true);
-    expect(await page.getByLabel('DNS servers', { exact: true }).inputValue()).toBe('1.1.1.1');
-    await shot('vpn-settings');
-    await page.getByRole('switch', { name: 'Bypass Subnets' }).click({ force: true });
-    await page.getByRole('button', { name: 'Reset to Default' }).first().click();
-    expect((await subnets.inputValue()).split('\n')).toEqual(['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '127.0.0.0/8', '169.254.0.0/16', '100.64.0.0/10', '224.0.0.0/4', 'fc00::/7', 'fe80::/10', '::1/128']);
-    await page.getByRole('switch', { name: 'Custom DNS' }).click({ force: true });
-    await page.getByLabel('DNS servers', { exact: true }).fill('9.9.9.9\ndns.example');
-    await page.getByText('Line 2: "dns.example" is not an IP address, "localhost" or an https:// address; it is skipped when connecting.').waitFor();
-    await shot('vpn-settings-edited');
-    await page.getByRole('button', { name: 'Save Settings' }).click();
-    await bar().getByText('Settings saved successfully').waitFor({ timeout: LONG });
-    await back();
-    await openTool('VPN Settings');
-    await page.getByLabel('Bypass subnets', { exact: true }).waitFor();
-    expect(await page.getByLabel('DNS servers', { exact: true }).inputValue()).toBe('9.9.9.9\ndns.example');
-    expect(await page.getByRole('switch', { name: 'Custom DNS' }).isChecked()).toBe(true);
-    await page.getByRole('switch', { name: 'Custom DNS' }).click({ force: true });
-    await page.getByRole('button', { name: 'Save Settings' }).click();
-    await bar().getByText('Settings saved successfully').waitFor({ timeout: LONG });
-    await back();
-  });
+  it(
+    'opens with nothing stored, resets to the local ranges, marks lines the core cannot use and keeps what was saved',
+    { timeout: LONG },
+    async () => {
+      await openTool('VPN Settings');
+      const subnets = page.getByLabel('Bypass subnets', { exact: true });
+      await subnets.waitFor();
+      expect(await subnets.isDisabled()).toBe(true);
+      expect(await page.getByLabel('DNS servers', { exact: true }).inputValue()).toBe('1.1.1.1');
+      await shot('vpn-settings');
+      await page.getByRole('switch', { name: 'Bypass Subnets' }).click({ force: true });
+      await page.getByRole('button', { name: 'Reset to Default' }).first().click();
+      expect((await subnets.inputValue()).split('\n')).toEqual([
+        '10.0.0.0/8',
+        '172.16.0.0/12',
+        '192.168.0.0/16',
+        '127.0.0.0/8',
+        '169.254.0.0/16',
+        '100.64.0.0/10',
+        '224.0.0.0/4',
+        'fc00::/7',
+        'fe80::/10',
+        '::1/128',
+      ]);
+      await page.getByRole('switch', { name: 'Custom DNS' }).click({ force: true });
+      await page.getByLabel('DNS servers', { exact: true }).fill('9.9.9.9\ndns.example');
+      await page
+        .getByText(
+          'Line 2: "dns.example" is not an IP address, "localhost" or an https:// address; it is skipped when connecting.',
+        )
+        .waitFor();
+      await shot('vpn-settings-edited');
+      await page.getByRole('button', { name: 'Save Settings' }).click();
+      await bar().getByText('Settings saved successfully').waitFor({ timeout: LONG });
+      await back();
+      await openTool('VPN Settings');
+      await page.getByLabel('Bypass subnets', { exact: true }).waitFor();
+      expect(await page.getByLabel('DNS servers', { exact: true }).inputValue()).toBe('9.9.9.9\ndns.example');
+      expect(await page.getByRole('switch', { name: 'Custom DNS' }).isChecked()).toBe(true);
+      await page.getByRole('switch', { name: 'Custom DNS' }).click({ force: true });
+      await page.getByRole('button', { name: 'Save Settings' }).click();
+      await bar().getByText('Settings saved successfully').waitFor({ timeout: LONG });
+      await back();
+    },
+  );
 
-  it('changes the next tunnel: a bypassed range goes direct, the rest through the tunnel', { timeout: 3 * LONG }, async () => {
-    await saveVpnSettings('127.0.0.0/8');
-    await connect();
-    expect(await publicIp()).toBe('127.0.0.1');
-    await saveVpnSettings(null);
-    expect(await publicIp()).toBe('127.0.0.1');
-    await connect();
-    expect(await publicIp()).toBe('127.0.0.2');
-  });
+  it(
+    'changes the next tunnel: a bypassed range goes direct, the rest through the tunnel',
+    { timeout: 3 * LONG },
+    async () => {
+      await saveVpnSettings('127.0.0.0/8');
+      await connect();
+      expect(await publicIp()).toBe('127.0.0.1');
+      await saveVpnSettings(null);
+      expect(await publicIp()).toBe('127.0.0.1');
+      await connect();
+      expect(await publicIp()).toBe('127.0.0.2');
+    },
+  );
 });
 
 describe('the host checker', () => {
@@ -218,27 +271,35 @@ describe('the host checker', () => {
     await shot('host-checker');
     const status = await check(sandboxPage('/check/redirect'));
     expect(status).toMatch(/^StatusSuccessStatus Code: 200(Response Time: \d+ms)?$/);
-    expect(await page.getByRole('region', { name: 'Response Details' }).textContent()).toContain('Headers and cookies information hidden for security reasons');
-    expect(await page.getByRole('region', { name: 'Response Details' }).textContent()).toContain('Content Length38 bytes');
+    expect(await page.getByRole('region', { name: 'Response Details' }).textContent()).toContain(
+      'Headers and cookies information hidden for security reasons',
+    );
+    expect(await page.getByRole('region', { name: 'Response Details' }).textContent()).toContain(
+      'Content Length38 bytes',
+    );
     await shot('host-checker-success');
   });
 
-  it('shows a 404 with its size and without the headers note, an empty page without a size, and the validation texts', { timeout: LONG }, async () => {
-    expect(await check(sandboxPage('/check/missing'))).toMatch(/^StatusFailedStatus Code: 404/);
-    const details = page.getByRole('region', { name: 'Response Details' });
-    expect(await details.textContent()).toContain('Content Length27 bytes');
-    expect(await details.textContent()).not.toContain('hidden');
-    await shot('host-checker-404');
-    expect(await check(sandboxPage('/check/empty'))).toMatch(/^StatusSuccessStatus Code: 200/);
-    expect(await details.textContent()).not.toContain('Content Length');
+  it(
+    'shows a 404 with its size and without the headers note, an empty page without a size, and the validation texts',
+    { timeout: LONG },
+    async () => {
+      expect(await check(sandboxPage('/check/missing'))).toMatch(/^StatusFailedStatus Code: 404/);
+      const details = page.getByRole('region', { name: 'Response Details' });
+      expect(await details.textContent()).toContain('Content Length27 bytes');
+      expect(await details.textContent()).not.toContain('hidden');
+      await shot('host-checker-404');
+      expect(await check(sandboxPage('/check/empty'))).toMatch(/^StatusSuccessStatus Code: 200/);
+      expect(await details.textContent()).not.toContain('Content Length');
 
-    await field().fill('   ');
-    await page.getByRole('button', { name: 'Check Host' }).click();
-    expect(await page.getByRole('alert').textContent()).toBe('ErrorPlease enter a URL');
-    await field().fill('127.0.0.1');
-    await field().press('Enter');
-    expect(await page.getByRole('alert').textContent()).toBe('ErrorURL must start with http:// or https://');
-  });
+      await field().fill('   ');
+      await page.getByRole('button', { name: 'Check Host' }).click();
+      expect(await page.getByRole('alert').textContent()).toBe('ErrorPlease enter a URL');
+      await field().fill('127.0.0.1');
+      await field().press('Enter');
+      expect(await page.getByRole('alert').textContent()).toBe('ErrorURL must start with http:// or https://');
+    },
+  );
 
   it('gives up on a server slower than 10 s with the connection text', { timeout: LONG }, async () => {
     const started = Date.now();
@@ -251,31 +312,39 @@ describe('the host checker', () => {
 });
 
 describe('the speed test', () => {
-  it('shows the sandbox page in the frame and sends its share links outside, the page staying', { timeout: 3 * LONG }, async () => {
-    await disconnect();
-    await openTool('Speed Test');
-    const frame = page.frameLocator('.speed-test-frame');
-    await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: STEP });
-    await page.locator('.speed-test-progress').waitFor({ state: 'detached' });
-    await frame.getByRole('button', { name: 'Start' }).click();
-    await frame.locator('#share').waitFor({ timeout: STEP });
-    await shot('speed-test');
+  it(
+    'shows the sandbox page in the frame and sends its share links outside, the page staying',
+    { timeout: 3 * LONG },
+    async () => {
+      await disconnect();
+      await openTool('Speed Test');
+      const frame = page.frameLocator('.speed-test-frame');
+      await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: STEP });
+      await page.locator('.speed-test-progress').waitFor({ state: 'detached' });
+      await frame.getByRole('button', { name: 'Start' }).click();
+      await frame.locator('#share').waitFor({ timeout: STEP });
+      await shot('speed-test');
 
-    // A link the page opens in a new window: a new tab with the whole address, the result staying in the frame.
-    await frame.getByRole('link', { name: 'Share on Facebook' }).click();
-    await expect.poll(() => outside.find((url) => url.startsWith('https://www.facebook.com/dialog/share?href=')), { timeout: 10_000 }).toBeTruthy();
-    expect(await frame.locator('#download').textContent()).not.toBe('-');
+      // A link the page opens in a new window: a new tab with the whole address, the result staying in the frame.
+      await frame.getByRole('link', { name: 'Share on Facebook' }).click();
+      await expect
+        .poll(() => outside.find((url) => url.startsWith('https://www.facebook.com/dialog/share?href=')), {
+          timeout: 10_000,
+        })
+        .toBeTruthy();
+      expect(await frame.locator('#download').textContent()).not.toBe('-');
 
-    // A link followed in the frame: refused there, opened outside through the launcher, the frame back on the speed test.
-    await frame.getByRole('link', { name: 'Share on X' }).click();
-    await expect.poll(() => outside, { timeout: 10_000 }).toContain('https://x.com/');
-    await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: STEP });
-    await frame.getByRole('button', { name: 'Start' }).click();
-    await expect.poll(() => frame.locator('#download').textContent(), { timeout: STEP }).not.toBe('-');
+      // A link followed in the frame: refused there, opened outside through the launcher, the frame back on the speed test.
+      await frame.getByRole('link', { name: 'Share on X' }).click();
+      await expect.poll(() => outside, { timeout: 10_000 }).toContain('https://x.com/');
+      await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: STEP });
+      await frame.getByRole('button', { name: 'Start' }).click();
+      await expect.poll(() => frame.locator('#download').textContent(), { timeout: STEP }).not.toBe('-');
 
-    await page.getByRole('button', { name: 'Reload' }).click();
-    await expect.poll(() => frame.locator('#download').textContent(), { timeout: STEP }).toBe('-');
-    await back();
-    expect(problems).toEqual([]);
-  });
+      await page.getByRole('button', { name: 'Reload' }).click();
+      await expect.poll(() => frame.locator('#download').textContent(), { timeout: STEP }).toBe('-');
+      await back();
+      expect(problems).toEqual([]);
+    },
+  );
 });

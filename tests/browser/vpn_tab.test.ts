@@ -47,14 +47,23 @@ const selectionTitle = () => page.getByRole('heading', { name: 'Select Server', 
 const homeTitle = () => page.getByRole('heading', { name: 'Torvane', level: 1 });
 const bar = () => page.locator('.message-bar');
 const row = (remark: string | RegExp): Locator =>
-  page.locator('.server-row[data-server-id]').filter({ has: page.locator('.server-row-remark').getByText(remark, { exact: true }) });
+  page
+    .locator('.server-row[data-server-id]')
+    .filter({ has: page.locator('.server-row-remark').getByText(remark, { exact: true }) });
 const delayOf = async (remark: string | RegExp) => {
   const target = row(remark);
   if ((await target.getByRole('progressbar').count()) > 0) return 'testing';
-  return (await target.locator('.server-row-delay').textContent({ timeout: 1000 }).catch(() => null)) ?? '';
+  return (
+    (await target
+      .locator('.server-row-delay')
+      .textContent({ timeout: 1000 })
+      .catch(() => null)) ?? ''
+  );
 };
 const scrollList = (to: 'top' | 'bottom') =>
-  page.getByRole('list', { name: 'Servers', exact: true }).evaluate((list, where) => (list.scrollTop = where === 'top' ? 0 : list.scrollHeight), to);
+  page
+    .getByRole('list', { name: 'Servers', exact: true })
+    .evaluate((list, where) => (list.scrollTop = where === 'top' ? 0 : list.scrollHeight), to);
 
 async function openSelection() {
   await selectorBox().click();
@@ -70,11 +79,14 @@ async function backHome() {
 function getThroughProxy(proxy: string, url: string): Promise<string> {
   const { hostname, port } = new URL(proxy);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port: Number(port), path: url, headers: { Host: new URL(url).host }, agent: false }, (response) => {
-      let body = '';
-      response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve(body));
-    });
+    const req = request(
+      { host: hostname, port: Number(port), path: url, headers: { Host: new URL(url).host }, agent: false },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve(body));
+      },
+    );
     req.once('error', reject);
     req.end();
   });
@@ -122,14 +134,18 @@ describe('the VPN tab', () => {
     const first = (await time()) ?? '';
     expect(first).toMatch(/^00:00:0\d$/);
     await expect.poll(time, { timeout: 5000 }).not.toBe(first);
-    await expect.poll(() => statistics().getByTestId('ip-row').textContent(), { timeout: LONG }).toBe('Sandboxia - Loopback City');
+    await expect
+      .poll(() => statistics().getByTestId('ip-row').textContent(), { timeout: LONG })
+      .toBe('Sandboxia - Loopback City');
 
     const proxy = `http://127.0.0.1:${settings.httpPort}`;
     await statistics().getByText(`socks5://127.0.0.1:${settings.socksPort}`).waitFor();
     await statistics().getByText(proxy).waitFor();
     const answer = JSON.parse(await getThroughProxy(proxy, `${settings.ipLookupUrl}/json/`)) as { ip: string };
     expect(answer.ip).toBe('127.0.0.2');
-    await expect.poll(() => statistics().getByTestId('download-total').textContent(), { timeout: 10_000 }).not.toBe('0 B');
+    await expect
+      .poll(() => statistics().getByTestId('download-total').textContent(), { timeout: 10_000 })
+      .not.toBe('0 B');
     expect(await statistics().getByTestId('upload-total').textContent()).toMatch(/^\d+(\.\d)? (B|KB|MB)$/);
     await page.waitForTimeout(300);
     await shot('home-connected');
@@ -208,7 +224,10 @@ describe('subscriptions', () => {
     await bar().getByText('Subscription added successfully').waitFor({ timeout: LONG });
     await submit('Encoded', sandboxSubscriptionUrl(settings, 'base64'));
     await card('Encoded').waitFor({ timeout: LONG });
-    const count = (name: string) => card(name).getByText(/^Servers: \d+$/).textContent();
+    const count = (name: string) =>
+      card(name)
+        .getByText(/^Servers: \d+$/)
+        .textContent();
     expect(await count('Plain')).toMatch(/^Servers: [1-9]\d*$/);
     expect(await count('Encoded')).toBe(await count('Plain'));
     expect(await card('Plain').getByText('Last updated: Just now').count()).toBe(1);
@@ -218,9 +237,15 @@ describe('subscriptions', () => {
 
   it('refuses the reserved name and a duplicate, and shows the error text of a 404', async () => {
     await submit(' default ', sandboxSubscriptionUrl(settings, 'plain'));
-    await dismissDialog('Reserved Name', 'The name "Default" is reserved for system use. Please choose a different name.');
+    await dismissDialog(
+      'Reserved Name',
+      'The name "Default" is reserved for system use. Please choose a different name.',
+    );
     await submit('PLAIN', sandboxSubscriptionUrl(settings, 'plain'));
-    await dismissDialog('Duplicate Name', 'A subscription with the name "PLAIN" already exists. Please choose a different name.');
+    await dismissDialog(
+      'Duplicate Name',
+      'A subscription with the name "PLAIN" already exists. Please choose a different name.',
+    );
 
     await submit('Missing', sandboxSubscriptionUrl(settings, 'missing'));
     const red = bar().filter({ hasText: /^Server error: / });
@@ -230,7 +255,7 @@ describe('subscriptions', () => {
     expect(await nameField().inputValue()).toBe('');
   });
 
-  it('lists a subscription\'s servers under its filter chip', async () => {
+  it("lists a subscription's servers under its filter chip", async () => {
     await page.goBack();
     await homeTitle().waitFor();
     await openSelection();
@@ -260,7 +285,9 @@ describe('subscriptions', () => {
 
     await card('Encoded').getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog');
-    expect(await dialog.textContent()).toContain('Are you sure you want to delete "Encoded"? This will also remove all servers from this subscription.');
+    expect(await dialog.textContent()).toContain(
+      'Are you sure you want to delete "Encoded"? This will also remove all servers from this subscription.',
+    );
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await card('Encoded').waitFor({ state: 'detached' });
     await bar().getByText('Subscription deleted successfully').waitFor({ timeout: LONG });
@@ -274,7 +301,9 @@ describe('About', () => {
     await page.getByRole('button', { name: 'About' }).click();
     await page.getByRole('heading', { name: 'About', level: 1 }).waitFor();
     const logo = page.getByRole('img', { name: 'Torvane logo' });
-    await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+      .toBeGreaterThan(0);
     await shot('about');
     const opened = page.context().waitForEvent('page');
     await page.getByRole('button', { name: 'GitHub Source' }).click();

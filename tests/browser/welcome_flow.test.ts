@@ -51,7 +51,10 @@ async function touchSwipe(dx: number) {
   const y = box.y + box.height / 2;
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let step = 1; step <= 8; step++) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 8, y: y + step }] });
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * step) / 8, y: y + step }],
+    });
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
@@ -59,10 +62,12 @@ async function touchSwipe(dx: number) {
 }
 
 describe('the first start', () => {
-  it('shows the welcome pages, in the app\'s own font, with a screenshot of each', async () => {
+  it("shows the welcome pages, in the app's own font, with a screenshot of each", async () => {
     await page.goto(host.url);
     await page.getByText('Welcome to Torvane').waitFor();
-    expect(await page.evaluate(async () => (await document.fonts.ready, document.fonts.check('600 16px Poppins')))).toBe(true);
+    expect(
+      await page.evaluate(async () => (await document.fonts.ready, document.fonts.check('600 16px Poppins'))),
+    ).toBe(true);
     await settle();
     await page.screenshot({ path: `${shotsDir}/welcome-1.png` });
     await mainButton().click();
@@ -85,7 +90,9 @@ describe('the first start', () => {
 
   it('refuses to go on without the consent box', async () => {
     await page.getByRole('button', { name: 'Skip' }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Please accept the privacy policy to continue');
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toBe('Please accept the privacy policy to continue');
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shotsDir}/welcome-consent-refused.png` });
     expect(await shownTitle()).toBe('Your Privacy Matters');
@@ -132,7 +139,7 @@ describe('the tunnel', () => {
 });
 
 describe('stopping the host', () => {
-  it('ends the sandbox world and every core it ran, the tunnel\'s too', async () => {
+  it("ends the sandbox world and every core it ran, the tunnel's too", async () => {
     const below = descendantsOf(host.pid);
     expect(below.length).toBeGreaterThan(0);
     await host.stop();

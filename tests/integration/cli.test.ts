@@ -78,9 +78,18 @@ describe('torvane link-config', () => {
 
 describe('torvane delay', () => {
   it('prints one line per link, in order, with its delay or its failure', async () => {
-    const run = await torvane(['delay', link('VMess tcp'), sandbox.v2ray.slow.link, sandbox.v2ray.dead.link, 'ss://not-a-link']);
+    const run = await torvane([
+      'delay',
+      link('VMess tcp'),
+      sandbox.v2ray.slow.link,
+      sandbox.v2ray.dead.link,
+      'ss://not-a-link',
+    ]);
     expect(run.status).toBe(1);
-    const lines = run.stdout.trimEnd().split('\n').map((line) => line.split('\t'));
+    const lines = run.stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => line.split('\t'));
     expect(lines).toHaveLength(4);
     expect(lines[0], run.stderr).toEqual(['Sandbox VMess tcp', expect.stringMatching(/^\d+ ms$/)]);
     expect(lines[1]?.[0]).toMatch(/^Sandbox slow server/);
@@ -102,7 +111,9 @@ describe('torvane delay', () => {
 
     beforeAll(async () => {
       certificate = makeTestCertificate('127.0.0.1');
-      probe = createServer({ cert: certificate.cert, key: certificate.key }, (_, response) => response.writeHead(204).end());
+      probe = createServer({ cert: certificate.cert, key: certificate.key }, (_, response) =>
+        response.writeHead(204).end(),
+      );
       await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
       probeUrl = `https://127.0.0.1:${(probe.address() as AddressInfo).port}/generate_204`;
     });
@@ -114,7 +125,10 @@ describe('torvane delay', () => {
     });
 
     it('times the request through TLS and checks the certificate', async () => {
-      const trusted = await torvane(['delay', link('VMess tcp')], { TORVANE_PROBE_URL: probeUrl, NODE_EXTRA_CA_CERTS: certificate.certificateFile });
+      const trusted = await torvane(['delay', link('VMess tcp')], {
+        TORVANE_PROBE_URL: probeUrl,
+        NODE_EXTRA_CA_CERTS: certificate.certificateFile,
+      });
       expect(trusted.stdout).toMatch(/^Sandbox VMess tcp\t\d+ ms\n$/);
       const untrusted = await torvane(['delay', link('VMess tcp')], { TORVANE_PROBE_URL: probeUrl });
       expect(untrusted.status).toBe(1);
@@ -126,27 +140,43 @@ describe('torvane delay', () => {
 describe('torvane subscription', () => {
   const expectedLines = () =>
     // Subscriptions take no Trojan lines.
-    [...sandbox.workingServers.filter((server) => server.protocol !== 'trojan'), sandbox.v2ray.slow, sandbox.v2ray.dead].map((server) => {
-      const remark = server.name === 'slow' || server.name === 'dead' ? expect.stringMatching(/^Sandbox (slow|dead) server/) : `Sandbox ${server.name}`;
+    [
+      ...sandbox.workingServers.filter((server) => server.protocol !== 'trojan'),
+      sandbox.v2ray.slow,
+      sandbox.v2ray.dead,
+    ].map((server) => {
+      const remark =
+        server.name === 'slow' || server.name === 'dead'
+          ? expect.stringMatching(/^Sandbox (slow|dead) server/)
+          : `Sandbox ${server.name}`;
       return [remark, server.protocol, expect.stringMatching(/^(127\.0\.0\.1|\[::1\]):\d+$/)];
     });
 
-  it.each(['plain', 'base64', 'crlf'] as const)('lists the servers of a %s subscription, one tab-separated line each', async (form) => {
-    const run = await torvane(['subscription', sandbox.http.subscriptions[form]]);
-    expect(run.status).toBe(0);
-    expect(run.stdout.trimEnd().split('\n').map((line) => line.split('\t'))).toEqual(expectedLines());
-    // Diagnostics go to standard error only.
-    if (form === 'base64') expect(run.stderr).toContain('Successfully decoded base64 content');
-  });
+  it.each(['plain', 'base64', 'crlf'] as const)(
+    'lists the servers of a %s subscription, one tab-separated line each',
+    async (form) => {
+      const run = await torvane(['subscription', sandbox.http.subscriptions[form]]);
+      expect(run.status).toBe(0);
+      expect(
+        run.stdout
+          .trimEnd()
+          .split('\n')
+          .map((line) => line.split('\t')),
+      ).toEqual(expectedLines());
+      // Diagnostics go to standard error only.
+      if (form === 'base64') expect(run.stderr).toContain('Successfully decoded base64 content');
+    },
+  );
 
   it('skips the broken lines and keeps the good ones', async () => {
     const run = await torvane(['subscription', sandbox.http.subscriptions.broken]);
     expect(run.status).toBe(0);
-    expect(run.stdout.trimEnd().split('\n').map((line) => line.split('\t')[0])).toEqual([
-      'Sandbox VMess tcp',
-      'Sandbox VMess tcp-http',
-      'Sandbox VMess ws',
-    ]);
+    expect(
+      run.stdout
+        .trimEnd()
+        .split('\n')
+        .map((line) => line.split('\t')[0]),
+    ).toEqual(['Sandbox VMess tcp', 'Sandbox VMess tcp-http', 'Sandbox VMess ws']);
     expect(run.stderr).toContain('Error parsing config: ');
   });
 
@@ -158,7 +188,11 @@ describe('torvane subscription', () => {
       'Server error: Exception: Failed to update subscription: Exception: Failed to load subscription: HTTP 404',
     ],
     ['on a closed port', () => 'http://127.0.0.1:1/subscription.txt', 'Network error: Check your internet connection'],
-    ['that is no http address', () => 'ftp://127.0.0.1/list.txt', 'Failed to add subscription: Exception: Invalid subscription URL format'],
+    [
+      'that is no http address',
+      () => 'ftp://127.0.0.1/list.txt',
+      'Failed to add subscription: Exception: Invalid subscription URL format',
+    ],
   ])('fails for a subscription %s with the text adding it in the app shows', async (_, url, text) => {
     const run = await torvane(['subscription', url()]);
     expect(run.status).toBe(1);
@@ -169,7 +203,9 @@ describe('torvane subscription', () => {
 
 describe('torvane sandbox', () => {
   it('serves until SIGINT, then stops everything it started', async () => {
-    const child = spawn(process.execPath, [join(root, 'bin/torvane.mjs'), 'sandbox'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(root, 'bin/torvane.mjs'), 'sandbox'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

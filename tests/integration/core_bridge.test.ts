@@ -12,7 +12,11 @@ import type { CoreStatus } from '../../src/platform/core_bridge';
 import type { Platform } from '../../src/platform/platform';
 import { liveChildPids } from '../../src/platform/node/child_reaper';
 import { startCore } from '../../src/platform/node/core_bridge/core_process';
-import { createNodeCoreBridge, type NodeCoreBridge, type NodeCoreBridgeOptions } from '../../src/platform/node/core_bridge/node_core_bridge';
+import {
+  createNodeCoreBridge,
+  type NodeCoreBridge,
+  type NodeCoreBridgeOptions,
+} from '../../src/platform/node/core_bridge/node_core_bridge';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import { createFakePlatform } from '../../src/platform/fake/fake_platform';
 import { PreferenceKeys } from '../../src/services/preference_keys';
@@ -51,9 +55,16 @@ afterAll(async () => {
   expect(liveChildPids()).toEqual([]);
 });
 
-function newBridge(overrides: Partial<Settings> = {}, options: NodeCoreBridgeOptions = {}): { bridge: NodeCoreBridge; states: string[] } {
+function newBridge(
+  overrides: Partial<Settings> = {},
+  options: NodeCoreBridgeOptions = {},
+): { bridge: NodeCoreBridge; states: string[] } {
   const states: string[] = [];
-  const bridge = createNodeCoreBridge({ ...settings, ...overrides }, (status: CoreStatus) => states.push(status.state), options);
+  const bridge = createNodeCoreBridge(
+    { ...settings, ...overrides },
+    (status: CoreStatus) => states.push(status.state),
+    options,
+  );
   bridges.push(bridge);
   return { bridge, states };
 }
@@ -80,7 +91,10 @@ function configurationOf(bridge: NodeCoreBridge, link: string): string {
 
 /** The caller's address as the lookup sees it, through the tunnel's HTTP inbound. */
 async function ipThroughHttpInbound(): Promise<string> {
-  const client = new NodeHttpClient({ bodyLimitBytes: 1 << 20, proxy: () => ({ host: '127.0.0.1', port: settings.httpPort }) });
+  const client = new NodeHttpClient({
+    bodyLimitBytes: 1 << 20,
+    proxy: () => ({ host: '127.0.0.1', port: settings.httpPort }),
+  });
   const response = await client.get(`${sandbox.lookup.url}/json/`, { timeoutMs: 5000 });
   return (JSON.parse(response.body) as { ip: string }).ip;
 }
@@ -91,26 +105,29 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe('the tunnel', () => {
-  it.each(['VMess tcp', 'VLESS ws', 'ss-server aes-256-gcm'])('starts, reports, carries traffic through %s and stops', async (name) => {
-    const { bridge, states } = newBridge();
-    await bridge.initialize();
-    expect(await bridge.requestPermission()).toBe(true);
-    expect(await bridge.getConnectedServerDelay()).toBeLessThan(0);
+  it.each(['VMess tcp', 'VLESS ws', 'ss-server aes-256-gcm'])(
+    'starts, reports, carries traffic through %s and stops',
+    async (name) => {
+      const { bridge, states } = newBridge();
+      await bridge.initialize();
+      expect(await bridge.requestPermission()).toBe(true);
+      expect(await bridge.getConnectedServerDelay()).toBeLessThan(0);
 
-    await bridge.start(name, configurationOf(bridge, server(name)), null);
-    expect(states).toEqual(['CONNECTING', 'CONNECTED']);
-    expect(await ipThroughHttpInbound()).toBe('127.0.0.2');
-    const viaSocks = await getThroughSocks(settings.socksPort, `${sandbox.lookup.url}/json/`);
-    expect(JSON.parse(viaSocks.body).ip).toBe('127.0.0.2');
-    expect(await bridge.getConnectedServerDelay()).toBeGreaterThanOrEqual(1);
+      await bridge.start(name, configurationOf(bridge, server(name)), null);
+      expect(states).toEqual(['CONNECTING', 'CONNECTED']);
+      expect(await ipThroughHttpInbound()).toBe('127.0.0.2');
+      const viaSocks = await getThroughSocks(settings.socksPort, `${sandbox.lookup.url}/json/`);
+      expect(JSON.parse(viaSocks.body).ip).toBe('127.0.0.2');
+      expect(await bridge.getConnectedServerDelay()).toBeGreaterThanOrEqual(1);
 
-    const pid = bridge.tunnelPid as number;
-    await bridge.stop();
-    expect(() => process.kill(pid, 0)).toThrow();
-    expect(states).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED']);
-    expect(await bridge.getConnectedServerDelay()).toBeLessThan(0);
-    expect(await bridge.getTrafficTotals()).toBeNull();
-  });
+      const pid = bridge.tunnelPid as number;
+      await bridge.stop();
+      expect(() => process.kill(pid, 0)).toThrow();
+      expect(states).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+      expect(await bridge.getConnectedServerDelay()).toBeLessThan(0);
+      expect(await bridge.getTrafficTotals()).toBeNull();
+    },
+  );
 
   it('counts a tunnel whose server does not answer as up, with no delay measured', async () => {
     const { bridge } = newBridge();
@@ -152,15 +169,21 @@ describe('the tunnel', () => {
     expect(await ipThroughHttpInbound()).toBe('127.0.0.2');
   });
 
-  it('counts the traffic through both of the tunnel\'s inbounds', async () => {
+  it("counts the traffic through both of the tunnel's inbounds", async () => {
     const { bridge } = newBridge();
     await bridge.start('traffic', configurationOf(bridge, server('VMess tcp')), null);
     const before = await bridge.getTrafficTotals();
-    const client = new NodeHttpClient({ bodyLimitBytes: 4 << 20, proxy: () => ({ host: '127.0.0.1', port: settings.httpPort }) });
+    const client = new NodeHttpClient({
+      bodyLimitBytes: 4 << 20,
+      proxy: () => ({ host: '127.0.0.1', port: settings.httpPort }),
+    });
     const download = await client.get(`${sandbox.http.url}/speedtest/download?bytes=${1 << 20}`, { timeoutMs: 5000 });
     expect(download.bodyBytes).toBe(1 << 20);
     const afterHttp = await bridge.getTrafficTotals();
-    const viaSocks = await getThroughSocks(settings.socksPort, `${sandbox.http.url}/speedtest/download?bytes=${1 << 18}`);
+    const viaSocks = await getThroughSocks(
+      settings.socksPort,
+      `${sandbox.http.url}/speedtest/download?bytes=${1 << 18}`,
+    );
     expect(viaSocks.body.length).toBe(1 << 18);
     const afterSocks = await bridge.getTrafficTotals();
     expect(before).not.toBeNull();
@@ -170,13 +193,23 @@ describe('the tunnel', () => {
     expect(afterSocks!.upload).toBeGreaterThan(afterHttp!.upload);
   });
 
-  it('runs the core with its counters off, behind the doors on the tunnel\'s ports', async () => {
+  it("runs the core with its counters off, behind the doors on the tunnel's ports", async () => {
     const ran: string[] = [];
-    const { bridge } = newBridge({}, { startTunnelCore: (binary, configuration, options) => (ran.push(configuration), startCore(binary, configuration, options)) });
+    const { bridge } = newBridge(
+      {},
+      {
+        startTunnelCore: (binary, configuration, options) => (
+          ran.push(configuration),
+          startCore(binary, configuration, options)
+        ),
+      },
+    );
     await bridge.start('run form', configurationOf(bridge, server('VMess tcp')), null);
     const configuration = JSON.parse(ran[0] as string);
     expect(configuration).not.toHaveProperty('policy');
-    const inner = configuration.inbounds.filter((inbound: { protocol: string }) => inbound.protocol !== 'dokodemo-door').map((inbound: { port: number }) => inbound.port);
+    const inner = configuration.inbounds
+      .filter((inbound: { protocol: string }) => inbound.protocol !== 'dokodemo-door')
+      .map((inbound: { port: number }) => inbound.port);
     expect(inner).not.toContain(settings.socksPort);
     expect(inner).not.toContain(settings.httpPort);
     expect(await ipThroughHttpInbound()).toBe('127.0.0.2');
@@ -217,7 +250,7 @@ describe('the tunnel', () => {
 });
 
 describe('delay tests', () => {
-  it('answers the dead server below 1 and shows the slow one\'s extra delay', async () => {
+  it("answers the dead server below 1 and shows the slow one's extra delay", async () => {
     const { bridge } = newBridge();
     const fast = await bridge.getServerDelay(configurationOf(bridge, server('VMess tcp')));
     const slow = await bridge.getServerDelay(configurationOf(bridge, sandbox.v2ray.slow.link));
@@ -238,7 +271,10 @@ describe('delay tests', () => {
 
   it('gives a thousand servers measured together one core', async () => {
     const { bridge } = newBridge();
-    const links = Array.from({ length: 1000 }, (_, i) => sandbox.workingServers[i % sandbox.workingServers.length]!.link);
+    const links = Array.from(
+      { length: 1000 },
+      (_, i) => sandbox.workingServers[i % sandbox.workingServers.length]!.link,
+    );
     const before = bridge.delayCoresStarted;
     const children = liveChildPids().length;
     const delays = await Promise.all(links.map((link) => bridge.getServerDelay(configurationOf(bridge, link))));
@@ -271,7 +307,9 @@ describe('delay tests', () => {
 
     it('measures each through one core, the others the old way, and ends that core once quiet', async () => {
       const { bridge } = newBridge({ delayCoreIdleMs: 1000 });
-      const [left, ...links] = [...new Set([...sandbox.links, ...sandbox.workingServers.map((s) => s.link)])] as string[];
+      const [left, ...links] = [
+        ...new Set([...sandbox.links, ...sandbox.workingServers.map((s) => s.link)]),
+      ] as string[];
       const announced = links.map((link) => configurationOf(bridge, link));
       expect(announced.length).toBeGreaterThanOrEqual(10);
       const running = new Set(liveChildPids());
@@ -303,7 +341,10 @@ describe('delay tests', () => {
       await bridge.prepareServerDelays([good, JSON.stringify(listening), 'not json']);
       expect(startedSince(running)).toHaveLength(1);
       expect(await bridge.measureServerDelay(JSON.stringify(listening))).toEqual(refused);
-      expect(await bridge.measureServerDelay('not json')).toEqual({ ok: false, failure: 'The V2Ray configuration was refused: it is not valid JSON' });
+      expect(await bridge.measureServerDelay('not json')).toEqual({
+        ok: false,
+        failure: 'The V2Ray configuration was refused: it is not valid JSON',
+      });
       expect(await bridge.measureServerDelay(good)).toMatchObject({ ok: true });
       expect(bridge.delayCoresStarted - before).toBe(1);
       await bridge.prepareServerDelays([]);

@@ -19,7 +19,9 @@ describe('the owner of a tunnel core', () => {
     ['SIGKILL', 'wait', 'SIGKILL'],
   ] as const)('takes its core along when it ends by %s', async (_, mode, signal) => {
     const ports = await freePorts(3);
-    const child = spawn(process.execPath, ['--import', 'tsx', owner, mode, ...ports.map(String)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', owner, mode, ...ports.map(String)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

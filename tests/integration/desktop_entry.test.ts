@@ -15,10 +15,16 @@ const SCHEMES = ['vmess', 'vless', 'ss', 'trojan'].map((scheme) => `x-scheme-han
 let session: DesktopEnv;
 afterEach(() => session?.remove());
 
-function torvane(args: string[], env: Record<string, string>): Promise<{ status: number; stdout: string; stderr: string }> {
+function torvane(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, [join(root, 'bin/torvane.mjs'), ...args], { env, encoding: 'utf8', timeout: 30_000 }, (error, stdout, stderr) =>
-      done({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    execFile(
+      process.execPath,
+      [join(root, 'bin/torvane.mjs'), ...args],
+      { env, encoding: 'utf8', timeout: 30_000 },
+      (error, stdout, stderr) => done({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
@@ -40,7 +46,8 @@ function files(): Record<string, string> {
   return found;
 }
 
-const handler = (env: Record<string, string>, mime: string) => execFileSync('xdg-mime', ['query', 'default', mime], { env, encoding: 'utf8' }).trim();
+const handler = (env: Record<string, string>, mime: string) =>
+  execFileSync('xdg-mime', ['query', 'default', mime], { env, encoding: 'utf8' }).trim();
 
 describe.each([
   ['a desktop xdg-mime handles itself', null],
@@ -53,8 +60,14 @@ describe.each([
     const apps = join(session.env.XDG_DATA_HOME as string, 'applications');
     mkdirSync(apps, { recursive: true });
     mkdirSync(session.env.XDG_CONFIG_HOME as string, { recursive: true });
-    writeFileSync(join(apps, 'other-client.desktop'), '[Desktop Entry]\nType=Application\nName=Other\nExec=/bin/true %u\nMimeType=x-scheme-handler/ss;\n');
-    writeFileSync(join(session.env.XDG_CONFIG_HOME as string, 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/ss=other-client.desktop\ntext/html=firefox.desktop\n');
+    writeFileSync(
+      join(apps, 'other-client.desktop'),
+      '[Desktop Entry]\nType=Application\nName=Other\nExec=/bin/true %u\nMimeType=x-scheme-handler/ss;\n',
+    );
+    writeFileSync(
+      join(session.env.XDG_CONFIG_HOME as string, 'mimeapps.list'),
+      '[Default Applications]\nx-scheme-handler/ss=other-client.desktop\ntext/html=firefox.desktop\n',
+    );
     const before = files();
 
     const installed = await torvane(['install-desktop'], env);
@@ -64,12 +77,20 @@ describe.each([
     expect(SCHEMES.map((mime) => handler(env, mime))).toEqual(SCHEMES.map(() => 'torvane.desktop'));
     const text = readFileSync(entry, 'utf8');
     expect(text).toContain(`Exec=${process.execPath} ${join(root, 'bin/torvane.mjs')} open %u\n`);
-    expect(text).toContain('MimeType=x-scheme-handler/vmess;x-scheme-handler/vless;x-scheme-handler/ss;x-scheme-handler/trojan;\n');
+    expect(text).toContain(
+      'MimeType=x-scheme-handler/vmess;x-scheme-handler/vless;x-scheme-handler/ss;x-scheme-handler/trojan;\n',
+    );
 
-    expect(await torvane(['uninstall-desktop'], env)).toMatchObject({ status: 0, stdout: 'Removed the desktop entry and its link handlers.\n' });
+    expect(await torvane(['uninstall-desktop'], env)).toMatchObject({
+      status: 0,
+      stdout: 'Removed the desktop entry and its link handlers.\n',
+    });
     expect(files()).toEqual(before);
     expect(handler(env, 'x-scheme-handler/ss')).toBe('other-client.desktop');
-    expect(await torvane(['uninstall-desktop'], env)).toMatchObject({ status: 0, stdout: 'The desktop entry is not installed.\n' });
+    expect(await torvane(['uninstall-desktop'], env)).toMatchObject({
+      status: 0,
+      stdout: 'The desktop entry is not installed.\n',
+    });
   });
 });
 
@@ -84,7 +105,7 @@ describe('the Exec line of the entry', () => {
   });
 });
 
-describe('links opened with the desktop\'s handler', () => {
+describe("links opened with the desktop's handler", () => {
   it('reach the handler xdg-open finds unchanged, and a "$(...)" in one runs nothing', async () => {
     const { openWithDesktop } = await import('../../src/platform/node/desktop/url_opener');
     session = makeDesktopEnv(null);

@@ -20,12 +20,20 @@ let work: string;
 let packed: string;
 
 function npm(args: string[], cwd: string): string {
-  return execFileSync('npm', [...args, '--no-audit', '--no-fund', '--prefer-offline'], { cwd, encoding: 'utf8', timeout: NPM_LIMIT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
+  return execFileSync('npm', [...args, '--no-audit', '--no-fund', '--prefer-offline'], {
+    cwd,
+    encoding: 'utf8',
+    timeout: NPM_LIMIT_MS,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 /** The files git knows here (tracked, and new ones it does not ignore), copied to `target`. */
 function copyTree(target: string): void {
-  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: root, encoding: 'utf8' });
+  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   for (const file of files.split('\0').filter((name) => name !== '' && existsSync(join(root, name)))) {
     mkdirSync(dirname(join(target, file)), { recursive: true });
     cpSync(join(root, file), join(target, file));
@@ -38,7 +46,11 @@ interface Served {
 }
 
 /** Runs `command ...args --sandbox --port 0` (the serve command), fetches the page it serves, then stops it with SIGTERM and waits for its end. */
-async function serveOnce(command: string, args: string[], cwd: string): Promise<Served & { page: string; exitCode: number | null }> {
+async function serveOnce(
+  command: string,
+  args: string[],
+  cwd: string,
+): Promise<Served & { page: string; exitCode: number | null }> {
   const child = spawn(command, [...args, '--sandbox', '--port', '0', '--data-dir', join(work, `data-${Date.now()}`)], {
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,7 +62,10 @@ async function serveOnce(command: string, args: string[], cwd: string): Promise<
   const ended = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   try {
     const url = await new Promise<string>((resolveUrl, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No address within ${START_LIMIT_MS} ms:\n${stderr}`)), START_LIMIT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`No address within ${START_LIMIT_MS} ms:\n${stderr}`)),
+        START_LIMIT_MS,
+      );
       // npm prints its own lines before the script's; the host's first line is its address.
       createInterface({ input: child.stdout }).on('line', (line) => {
         if (!/^http:\/\//.test(line.trim())) return;
@@ -91,7 +106,9 @@ beforeAll(async () => {
   copyTree(source);
   symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'));
   npm(['run', 'build'], source);
-  const [{ filename }] = JSON.parse(npm(['pack', '--json', '--ignore-scripts', '--pack-destination', work], source)) as [{ filename: string }];
+  const [{ filename }] = JSON.parse(
+    npm(['pack', '--json', '--ignore-scripts', '--pack-destination', work], source),
+  ) as [{ filename: string }];
   packed = join(work, filename);
 }, NPM_LIMIT_MS);
 
@@ -100,34 +117,46 @@ afterAll(() => {
 });
 
 describe('a packed release, installed with production dependencies only', () => {
-  it('serves the app in sandbox mode without building anything', { timeout: NPM_LIMIT_MS + START_LIMIT_MS }, async () => {
-    const install = join(work, 'installed');
-    mkdirSync(install);
-    writeFileSync(join(install, 'package.json'), '{"private": true}\n');
-    npm(['install', '--omit=dev', packed], install);
-    const app = join(install, 'node_modules', 'torvane');
-    expect(readdirSync(app).sort()).toEqual(['README.md', 'assets', 'bin', 'dist', 'package.json', 'scripts']);
-    expect(readdirSync(join(install, 'node_modules')).filter((name) => !name.startsWith('.')).sort()).toEqual(['torvane', 'ws']);
+  it(
+    'serves the app in sandbox mode without building anything',
+    { timeout: NPM_LIMIT_MS + START_LIMIT_MS },
+    async () => {
+      const install = join(work, 'installed');
+      mkdirSync(install);
+      writeFileSync(join(install, 'package.json'), '{"private": true}\n');
+      npm(['install', '--omit=dev', packed], install);
+      const app = join(install, 'node_modules', 'torvane');
+      expect(readdirSync(app).sort()).toEqual(['README.md', 'assets', 'bin', 'dist', 'package.json', 'scripts']);
+      expect(
+        readdirSync(join(install, 'node_modules'))
+          .filter((name) => !name.startsWith('.'))
+          .sort(),
+      ).toEqual(['torvane', 'ws']);
 
-    const served = await serveOnce(join(install, 'node_modules', '.bin', 'torvane'), ['serve'], install);
-    expect(served.page).toContain('<div id="root">');
-    expect(served.stderr).not.toMatch(/building/i);
-    expect(served.exitCode).toBe(0);
-  });
+      const served = await serveOnce(join(install, 'node_modules', '.bin', 'torvane'), ['serve'], install);
+      expect(served.page).toContain('<div id="root">');
+      expect(served.stderr).not.toMatch(/building/i);
+      expect(served.exitCode).toBe(0);
+    },
+  );
 });
 
 describe('a checkout after npm ci --omit=dev', () => {
-  it('starts with npm start and serves the app it was built with', { timeout: NPM_LIMIT_MS + START_LIMIT_MS }, async () => {
-    const checkout = join(work, 'checkout');
-    copyTree(checkout);
-    // Copied after the sources, so the build is newer than they are, as after a build.
-    cpSync(join(work, 'source', 'dist'), join(checkout, 'dist'), { recursive: true });
-    npm(['ci', '--omit=dev'], checkout);
-    expect(existsSync(join(checkout, 'node_modules', 'vite'))).toBe(false);
-    expect(existsSync(join(checkout, 'node_modules', 'tsx'))).toBe(false);
+  it(
+    'starts with npm start and serves the app it was built with',
+    { timeout: NPM_LIMIT_MS + START_LIMIT_MS },
+    async () => {
+      const checkout = join(work, 'checkout');
+      copyTree(checkout);
+      // Copied after the sources, so the build is newer than they are, as after a build.
+      cpSync(join(work, 'source', 'dist'), join(checkout, 'dist'), { recursive: true });
+      npm(['ci', '--omit=dev'], checkout);
+      expect(existsSync(join(checkout, 'node_modules', 'vite'))).toBe(false);
+      expect(existsSync(join(checkout, 'node_modules', 'tsx'))).toBe(false);
 
-    const served = await serveOnce('npm', ['start', '--'], checkout);
-    expect(served.page).toContain('<div id="root">');
-    expect(served.stderr).not.toMatch(/building/i);
-  });
+      const served = await serveOnce('npm', ['start', '--'], checkout);
+      expect(served.page).toContain('<div id="root">');
+      expect(served.stderr).not.toMatch(/building/i);
+    },
+  );
 });

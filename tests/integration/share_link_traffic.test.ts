@@ -95,39 +95,101 @@ function vmessBody(link: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8')) as Record<string, unknown>;
 }
 const vmessVariants: [string, string, (body: Record<string, unknown>) => string][] = [
-  ['URL-safe base64 without padding', 'VMess ws', (b) => 'vmess://' + Buffer.from(JSON.stringify(b)).toString('base64url')],
-  ['line breaks inside the base64', 'VMess tcp', (b) => 'vmess://' + Buffer.from(JSON.stringify(b)).toString('base64').replace(/(.{16})/g, '$1\r\n')],
+  [
+    'URL-safe base64 without padding',
+    'VMess ws',
+    (b) => 'vmess://' + Buffer.from(JSON.stringify(b)).toString('base64url'),
+  ],
+  [
+    'line breaks inside the base64',
+    'VMess tcp',
+    (b) =>
+      'vmess://' +
+      Buffer.from(JSON.stringify(b))
+        .toString('base64')
+        .replace(/(.{16})/g, '$1\r\n'),
+  ],
   ['pretty-printed JSON', 'VMess kcp', (b) => 'vmess://' + Buffer.from(JSON.stringify(b, null, 2)).toString('base64')],
-  ['port as a string, alterId as a string, fp given', 'VMess tcp TLS', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, port: String(b.port), aid: '0', fp: 'chrome' })).toString('base64')],
-  ['alterId 4 as a number (the older header)', 'VMess ws', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, aid: 4 })).toString('base64')],
-  ['scy aes-128-gcm', 'VMess tcp', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, scy: 'aes-128-gcm' })).toString('base64')],
-  ['scy chacha20-poly1305', 'VMess ws TLS', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, scy: 'chacha20-poly1305' })).toString('base64')],
+  [
+    'port as a string, alterId as a string, fp given',
+    'VMess tcp TLS',
+    (b) =>
+      'vmess://' +
+      Buffer.from(JSON.stringify({ ...b, port: String(b.port), aid: '0', fp: 'chrome' })).toString('base64'),
+  ],
+  [
+    'alterId 4 as a number (the older header)',
+    'VMess ws',
+    (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, aid: 4 })).toString('base64'),
+  ],
+  [
+    'scy aes-128-gcm',
+    'VMess tcp',
+    (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, scy: 'aes-128-gcm' })).toString('base64'),
+  ],
+  [
+    'scy chacha20-poly1305',
+    'VMess ws TLS',
+    (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, scy: 'chacha20-poly1305' })).toString('base64'),
+  ],
   ['scy none', 'VMess quic', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, scy: 'none' })).toString('base64')],
-  ['tcp http header without a host', 'VMess tcp-http', (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, host: '' })).toString('base64')],
-  ['no "v", net and type absent (tcp)', 'VMess tcp', ({ v: _v, net: _n, type: _t, ...b }) => 'vmess://' + Buffer.from(JSON.stringify(b)).toString('base64')],
+  [
+    'tcp http header without a host',
+    'VMess tcp-http',
+    (b) => 'vmess://' + Buffer.from(JSON.stringify({ ...b, host: '' })).toString('base64'),
+  ],
+  [
+    'no "v", net and type absent (tcp)',
+    'VMess tcp',
+    ({ v: _v, net: _n, type: _t, ...b }) => 'vmess://' + Buffer.from(JSON.stringify(b)).toString('base64'),
+  ],
 ];
 
 const vlessVariants: [string, string, (link: string) => string][] = [
-  ['"/" before the query, parameters reordered', 'VLESS ws', (l) => {
-    const [head, query] = l.split('?') as [string, string];
-    const [params, remark] = query.split('#') as [string, string];
-    return `${head}/?${params.split('&').reverse().join('&')}#${remark}`;
-  }],
+  [
+    '"/" before the query, parameters reordered',
+    'VLESS ws',
+    (l) => {
+      const [head, query] = l.split('?') as [string, string];
+      const [params, remark] = query.split('#') as [string, string];
+      return `${head}/?${params.split('&').reverse().join('&')}#${remark}`;
+    },
+  ],
   ['a raw "+" in the path', 'VLESS ws TLS', (l) => l.replace('path=%2Fws%2Bsandbox', 'path=/ws+sandbox')],
   ['TLS verified instead of allowInsecure', 'VLESS h2 TLS', (l) => l.replace('&allowInsecure=1', '')],
   ['no remark, encryption absent', 'VLESS tcp', (l) => l.replace(/#.*$/, '').replace('encryption=none&', '')],
 ];
 
 const ssVariants: [string, string, (method: string, password: string, port: string) => string][] = [
-  ['plain percent-encoded user info', 'Shadowsocks aes-128-gcm', (m, p, port) => `ss://${m}:${encodeURIComponent(p)}@127.0.0.1:${port}/?unknown=1#plain`],
-  ['legacy whole-base64 form', 'ss-server aes-256-gcm', (m, p, port) => `ss://${Buffer.from(`${m}:${p}@127.0.0.1:${port}`).toString('base64')}#legacy`],
-  ['the chacha20-ietf-poly1305 alias on V2Ray', 'Shadowsocks chacha20-poly1305', (_m, p, port) => `ss://${Buffer.from(`chacha20-ietf-poly1305:${p}`).toString('base64')}@127.0.0.1:${port}`],
-  ['"plain" for no cipher', 'Shadowsocks none', (_m, p, port) => `ss://${Buffer.from(`plain:${p}`).toString('base64url')}@127.0.0.1:${port}`],
+  [
+    'plain percent-encoded user info',
+    'Shadowsocks aes-128-gcm',
+    (m, p, port) => `ss://${m}:${encodeURIComponent(p)}@127.0.0.1:${port}/?unknown=1#plain`,
+  ],
+  [
+    'legacy whole-base64 form',
+    'ss-server aes-256-gcm',
+    (m, p, port) => `ss://${Buffer.from(`${m}:${p}@127.0.0.1:${port}`).toString('base64')}#legacy`,
+  ],
+  [
+    'the chacha20-ietf-poly1305 alias on V2Ray',
+    'Shadowsocks chacha20-poly1305',
+    (_m, p, port) => `ss://${Buffer.from(`chacha20-ietf-poly1305:${p}`).toString('base64')}@127.0.0.1:${port}`,
+  ],
+  [
+    '"plain" for no cipher',
+    'Shadowsocks none',
+    (_m, p, port) => `ss://${Buffer.from(`plain:${p}`).toString('base64url')}@127.0.0.1:${port}`,
+  ],
 ];
 
 const trojanVariants: [string, string, (link: string) => string][] = [
-  ['TLS verified, "peer" for the server name, no security or type', 'Trojan tcp TLS', (l) =>
-    l.replace('&allowInsecure=1', '').replace('sni=', 'peer=').replace('type=tcp&', '').replace('security=tls&', '')],
+  [
+    'TLS verified, "peer" for the server name, no security or type',
+    'Trojan tcp TLS',
+    (l) =>
+      l.replace('&allowInsecure=1', '').replace('sni=', 'peer=').replace('type=tcp&', '').replace('security=tls&', ''),
+  ],
   ['type=h2 for h2', 'Trojan h2 TLS', (l) => l.replace('type=http', 'type=h2')],
 ];
 
@@ -145,10 +207,32 @@ describe.concurrent('links reach the internet through their sandbox server', () 
   });
 
   const serverNames = [
-    'VMess tcp', 'VMess tcp-http', 'VMess ws', 'VMess kcp', 'VMess quic', 'VMess tcp TLS', 'VMess ws TLS', 'VMess h2 TLS',
-    'VLESS tcp', 'VLESS tcp-http', 'VLESS ws', 'VLESS kcp', 'VLESS quic', 'VLESS tcp TLS', 'VLESS ws TLS', 'VLESS h2 TLS',
-    'VLESS tcp IPv6', 'Shadowsocks aes-128-gcm', 'Shadowsocks aes-256-gcm', 'Shadowsocks chacha20-poly1305', 'Shadowsocks none',
-    'ss-server aes-256-gcm', 'ss-server chacha20-ietf-poly1305', 'Trojan tcp TLS', 'Trojan ws TLS', 'Trojan h2 TLS',
+    'VMess tcp',
+    'VMess tcp-http',
+    'VMess ws',
+    'VMess kcp',
+    'VMess quic',
+    'VMess tcp TLS',
+    'VMess ws TLS',
+    'VMess h2 TLS',
+    'VLESS tcp',
+    'VLESS tcp-http',
+    'VLESS ws',
+    'VLESS kcp',
+    'VLESS quic',
+    'VLESS tcp TLS',
+    'VLESS ws TLS',
+    'VLESS h2 TLS',
+    'VLESS tcp IPv6',
+    'Shadowsocks aes-128-gcm',
+    'Shadowsocks aes-256-gcm',
+    'Shadowsocks chacha20-poly1305',
+    'Shadowsocks none',
+    'ss-server aes-256-gcm',
+    'ss-server chacha20-ietf-poly1305',
+    'Trojan tcp TLS',
+    'Trojan ws TLS',
+    'Trojan h2 TLS',
   ];
   it('tests every sandbox server', () => {
     expect([...world.servers, ...world.ssServers].map((s) => s.name).sort()).toEqual([...serverNames].sort());
@@ -164,7 +248,9 @@ describe.concurrent('links reach the internet through their sandbox server', () 
   it.each(vmessVariants)('VMess: %s (%s)', async (_form, name, rewrite) => {
     const server = byName(name);
     const env = envFor(server);
-    const ip = await withClient(rewrite(vmessBody(server.link)), env ? { env } : {}, ({ socksPort }) => seenAs(socksPort));
+    const ip = await withClient(rewrite(vmessBody(server.link)), env ? { env } : {}, ({ socksPort }) =>
+      seenAs(socksPort),
+    );
     expect(ip).toBe('127.0.0.2');
   });
 
@@ -184,7 +270,9 @@ describe.concurrent('links reach the internet through their sandbox server', () 
   });
 
   it('carries a request through the HTTP inbound as well', async () => {
-    const response = await withClient(byName('VLESS ws').link, {}, ({ httpPort }) => getThroughHttpProxy(httpPort, `${lookup.url}/json/`, 8000));
+    const response = await withClient(byName('VLESS ws').link, {}, ({ httpPort }) =>
+      getThroughHttpProxy(httpPort, `${lookup.url}/json/`, 8000),
+    );
     expect(response.status).toBe(200);
     expect((JSON.parse(response.body) as { ip: string }).ip).toBe('127.0.0.2');
   });
@@ -196,7 +284,9 @@ describe.concurrent('links reach the internet through their sandbox server', () 
       async ({ socksPort }) => [await seenAs(socksPort, bypassedLookup), await seenAs(socksPort, lookup)],
     );
     expect(seen).toEqual(['127.0.0.1', '127.0.0.2']);
-    const tunnelled = await withClient(byName('VMess ws').link, {}, ({ socksPort }) => seenAs(socksPort, bypassedLookup));
+    const tunnelled = await withClient(byName('VMess ws').link, {}, ({ socksPort }) =>
+      seenAs(socksPort, bypassedLookup),
+    );
     expect(tunnelled).toBe('127.0.0.2');
   });
 });
@@ -230,17 +320,23 @@ describe('the record of a link', () => {
 });
 
 describe.concurrent('TLS trust and broken servers', () => {
-  it.each(['VMess tcp TLS', 'VLESS ws TLS', 'Trojan ws TLS'])('%s fails when the certificate is not trusted', async (name) => {
-    const link = byName(name).link.replace('&allowInsecure=1', '');
-    const core = await withClient(link, { logLevel: 'info' }, async ({ socksPort }, client) => {
-      await expect(seenAs(socksPort)).rejects.toThrow();
-      // The core logs why its dial failed only once it gives up on it, which a busy machine may leave until after
-      // the request has failed, so the core is kept running until it has said so.
-      await vi.waitFor(() => expect(client.output()).toMatch(/x509: certificate signed by unknown authority/), { timeout: 30_000, interval: 100 });
-      return client;
-    });
-    expect(core.output()).toMatch(/x509: certificate signed by unknown authority/);
-  });
+  it.each(['VMess tcp TLS', 'VLESS ws TLS', 'Trojan ws TLS'])(
+    '%s fails when the certificate is not trusted',
+    async (name) => {
+      const link = byName(name).link.replace('&allowInsecure=1', '');
+      const core = await withClient(link, { logLevel: 'info' }, async ({ socksPort }, client) => {
+        await expect(seenAs(socksPort)).rejects.toThrow();
+        // The core logs why its dial failed only once it gives up on it, which a busy machine may leave until after
+        // the request has failed, so the core is kept running until it has said so.
+        await vi.waitFor(() => expect(client.output()).toMatch(/x509: certificate signed by unknown authority/), {
+          timeout: 30_000,
+          interval: 100,
+        });
+        return client;
+      });
+      expect(core.output()).toMatch(/x509: certificate signed by unknown authority/);
+    },
+  );
 
   it('gets no answer with a wrong Trojan password', async () => {
     const link = byName('Trojan tcp TLS').link.replace(/^trojan:\/\/[^@]+@/, 'trojan://wrong-password@');

@@ -78,8 +78,14 @@ describe('V2RayProvider start-up on the Node platform', () => {
       subscription('2', 'Missing', ['2000'], http.subscriptions.missing),
       subscription('3', 'Plain', [], http.subscriptions.plain),
     ];
-    await earlier.setStringList(PreferenceKeys.configs, [keptRecord, goneRecord, oldDefault].map((c) => JSON.stringify(c.toJson())));
-    await earlier.setStringList(PreferenceKeys.subscriptions, storedSubscriptions.map((s) => JSON.stringify(s.toJson())));
+    await earlier.setStringList(
+      PreferenceKeys.configs,
+      [keptRecord, goneRecord, oldDefault].map((c) => JSON.stringify(c.toJson())),
+    );
+    await earlier.setStringList(
+      PreferenceKeys.subscriptions,
+      storedSubscriptions.map((s) => JSON.stringify(s.toJson())),
+    );
     await earlier.setString(PreferenceKeys.selectedConfig, JSON.stringify(oldDefault.toJson()));
 
     const preferences = new FilePreferenceStore(dataDir);
@@ -123,7 +129,9 @@ describe('V2RayProvider start-up on the Node platform', () => {
     tunnelPids.push(pid);
     await vi.waitFor(() => expect(service.ipInfo?.ip).toBe('127.0.0.2'), { timeout: 15_000, interval: 100 });
     const storedMarks = async () =>
-      ((await preferences.getStringList(PreferenceKeys.configs)) ?? []).map((t) => (JSON.parse(t) as { isConnected: boolean }).isConnected);
+      ((await preferences.getStringList(PreferenceKeys.configs)) ?? []).map(
+        (t) => (JSON.parse(t) as { isConnected: boolean }).isConnected,
+      );
     expect((await storedMarks()).filter(Boolean)).toHaveLength(1);
 
     // The core dies from outside: the bridge reports it, the engine forgets the connection and the
@@ -132,7 +140,10 @@ describe('V2RayProvider start-up on the Node platform', () => {
     await vi.waitFor(() => expect(state.selectedConfig).toBeNull(), { timeout: 10_000, interval: 50 });
     expect(state.activeConfig).toBeNull();
     expect(state.configs.some((c) => c.isConnected)).toBe(false);
-    await vi.waitFor(async () => expect((await storedMarks()).some(Boolean)).toBe(false), { timeout: 5_000, interval: 50 });
+    await vi.waitFor(async () => expect((await storedMarks()).some(Boolean)).toBe(false), {
+      timeout: 5_000,
+      interval: 50,
+    });
     expect(isAlive(pid)).toBe(false);
     expect(bridge!.tunnelPid).toBeNull();
   });

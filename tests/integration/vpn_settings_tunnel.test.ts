@@ -27,7 +27,11 @@ import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/no
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import { freePort } from '../../src/platform/node/port_check';
 import type { Platform } from '../../src/platform/platform';
-import { saveVpnSettings, defaultBypassText, type VpnSettingsValues } from '../../src/screens/vpn_settings/vpn_settings_storage';
+import {
+  saveVpnSettings,
+  defaultBypassText,
+  type VpnSettingsValues,
+} from '../../src/screens/vpn_settings/vpn_settings_storage';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { readShareLink } from '../../src/share_link';
@@ -38,7 +42,8 @@ const THROUGH_TUNNEL = '127.0.0.2';
 const DIRECT = '127.0.0.1';
 const PUBLIC_ADDRESS = '203.0.113.10';
 /** The bypass list the settings screen offered before: every public IPv4 range. */
-const PUBLIC_RANGES = '0.0.0.0/5\n8.0.0.0/7\n11.0.0.0/8\n12.0.0.0/6\n16.0.0.0/4\n32.0.0.0/3\n64.0.0.0/2\n128.0.0.0/3\n160.0.0.0/5\n168.0.0.0/6\n172.0.0.0/12\n172.32.0.0/11\n172.64.0.0/10\n172.128.0.0/9\n173.0.0.0/8\n174.0.0.0/7\n176.0.0.0/4\n192.0.0.0/9\n192.128.0.0/11\n192.160.0.0/13\n192.169.0.0/16\n192.170.0.0/15\n192.172.0.0/14\n192.176.0.0/12\n192.192.0.0/10\n193.0.0.0/8\n194.0.0.0/7\n196.0.0.0/6\n200.0.0.0/5\n208.0.0.0/4\n240.0.0.0/4';
+const PUBLIC_RANGES =
+  '0.0.0.0/5\n8.0.0.0/7\n11.0.0.0/8\n12.0.0.0/6\n16.0.0.0/4\n32.0.0.0/3\n64.0.0.0/2\n128.0.0.0/3\n160.0.0.0/5\n168.0.0.0/6\n172.0.0.0/12\n172.32.0.0/11\n172.64.0.0/10\n172.128.0.0/9\n173.0.0.0/8\n174.0.0.0/7\n176.0.0.0/4\n192.0.0.0/9\n192.128.0.0/11\n192.160.0.0/13\n192.169.0.0/16\n192.170.0.0/15\n192.172.0.0/14\n192.176.0.0/12\n192.192.0.0/10\n193.0.0.0/8\n194.0.0.0/7\n196.0.0.0/6\n200.0.0.0/5\n208.0.0.0/4\n240.0.0.0/4';
 
 let lookup: LookupServer;
 let server: ChildHandle;
@@ -60,9 +65,13 @@ async function startStandInServer(lookupPort: number): Promise<{ core: ChildHand
   const configuration = {
     log: { loglevel: 'warning' },
     inbounds: [{ protocol: 'vless', listen: '127.0.0.1', port, settings: { clients: [{ id }], decryption: 'none' } }],
-    outbounds: [{ protocol: 'freedom', sendThrough: THROUGH_TUNNEL, settings: { redirect: `127.0.0.1:${lookupPort}` } }],
+    outbounds: [
+      { protocol: 'freedom', sendThrough: THROUGH_TUNNEL, settings: { redirect: `127.0.0.1:${lookupPort}` } },
+    ],
   };
-  const core = await startCore(defaultSettings.coreBinary, JSON.stringify(configuration), { name: 'The stand-in server' });
+  const core = await startCore(defaultSettings.coreBinary, JSON.stringify(configuration), {
+    name: 'The stand-in server',
+  });
   await core.waitUntilListening([port], 10_000);
   return { core, link: `vless://${id}@127.0.0.1:${port}?type=tcp&encryption=none#Stand-in` };
 }
@@ -82,7 +91,8 @@ function platformFor(): Platform {
     createCoreBridge: (onStatus) => {
       // The bridge checks the configuration it is given; the pin applies to what its core then runs.
       const real = createNodeCoreBridge(settings, onStatus, {
-        startTunnelCore: (binary, configuration, options) => startCore(binary, pinDirectToLookup(configuration), options),
+        startTunnelCore: (binary, configuration, options) =>
+          startCore(binary, pinDirectToLookup(configuration), options),
       });
       const start = real.start.bind(real);
       real.start = async (remark, configuration, bypass) => {
@@ -109,7 +119,13 @@ function platformFor(): Platform {
 /** Saves as the settings screen does, then connects anew. */
 async function connectWith(values: Partial<VpnSettingsValues>): Promise<void> {
   await service?.disconnect();
-  await saveVpnSettings(preferences, { bypassSubnets: '', bypassSubnetsEnabled: false, customDnsEnabled: false, customDnsServers: '1.1.1.1', ...values });
+  await saveVpnSettings(preferences, {
+    bypassSubnets: '',
+    bypassSubnetsEnabled: false,
+    customDnsEnabled: false,
+    customDnsServers: '1.1.1.1',
+    ...values,
+  });
   const read = readShareLink(link);
   expect(await service!.connect(shareLinkConfig('1', link, { ...read, remark: read.remark ?? 'Stand-in' }))).toBe(true);
 }
@@ -127,7 +143,14 @@ beforeAll(async () => {
   // Held for the whole file, between one connect and the next: claimed, so a parallel run cannot take them meanwhile.
   tunnelPorts = await reservePorts(3);
   const [socksPort, httpPort, apiPort] = tunnelPorts.ports as [number, number, number];
-  settings = { ...defaultSettings, ipLookupUrl: lookup.url, probeUrl: `${lookup.url}/generate_204`, socksPort, httpPort, apiPort };
+  settings = {
+    ...defaultSettings,
+    ipLookupUrl: lookup.url,
+    probeUrl: `${lookup.url}/generate_204`,
+    socksPort,
+    httpPort,
+    apiPort,
+  };
 });
 
 beforeEach(() => {
@@ -165,23 +188,39 @@ describe('saved VPN settings at the next connect, through the real core', () => 
     expect(await seenFrom('127.0.0.1')).toBe(THROUGH_TUNNEL);
   });
 
-  it('puts the custom DNS servers into the configuration the core runs, skipping what the core cannot use', { timeout: 60_000 }, async () => {
-    await connectWith({ customDnsEnabled: true, customDnsServers: '9.9.9.9\n dns.google\n\nhttps://1.1.1.1/dns-query', bypassSubnets: '10.0.0.0/8\nlan', bypassSubnetsEnabled: true });
-    expect(started.at(-1)?.dns).toEqual({ servers: ['9.9.9.9', 'https://1.1.1.1/dns-query'] });
-    expect(bridge?.tunnelPid).not.toBeNull();
-    expect(await seenFrom('10.9.9.9')).toBe(DIRECT);
-    expect(vi.mocked(console.log).mock.calls.map((call) => String(call[0]))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Skipping DNS server "dns.google"/), expect.stringMatching(/^Skipping bypass subnet "lan"/)]),
-    );
-  });
+  it(
+    'puts the custom DNS servers into the configuration the core runs, skipping what the core cannot use',
+    { timeout: 60_000 },
+    async () => {
+      await connectWith({
+        customDnsEnabled: true,
+        customDnsServers: '9.9.9.9\n dns.google\n\nhttps://1.1.1.1/dns-query',
+        bypassSubnets: '10.0.0.0/8\nlan',
+        bypassSubnetsEnabled: true,
+      });
+      expect(started.at(-1)?.dns).toEqual({ servers: ['9.9.9.9', 'https://1.1.1.1/dns-query'] });
+      expect(bridge?.tunnelPid).not.toBeNull();
+      expect(await seenFrom('10.9.9.9')).toBe(DIRECT);
+      expect(vi.mocked(console.log).mock.calls.map((call) => String(call[0]))).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^Skipping DNS server "dns.google"/),
+          expect.stringMatching(/^Skipping bypass subnet "lan"/),
+        ]),
+      );
+    },
+  );
 
-  it('keeps a public address in the tunnel with the default list saved (the old public-range list sent it direct)', { timeout: 60_000 }, async () => {
-    await connectWith({ bypassSubnets: defaultBypassText, bypassSubnetsEnabled: true });
-    expect(await seenFrom(PUBLIC_ADDRESS)).toBe(THROUGH_TUNNEL);
-    expect(await seenFrom('192.168.7.7')).toBe(DIRECT);
-    expect(await seenFrom('127.0.0.1')).toBe(DIRECT);
+  it(
+    'keeps a public address in the tunnel with the default list saved (the old public-range list sent it direct)',
+    { timeout: 60_000 },
+    async () => {
+      await connectWith({ bypassSubnets: defaultBypassText, bypassSubnetsEnabled: true });
+      expect(await seenFrom(PUBLIC_ADDRESS)).toBe(THROUGH_TUNNEL);
+      expect(await seenFrom('192.168.7.7')).toBe(DIRECT);
+      expect(await seenFrom('127.0.0.1')).toBe(DIRECT);
 
-    await connectWith({ bypassSubnets: PUBLIC_RANGES, bypassSubnetsEnabled: true });
-    expect(await seenFrom(PUBLIC_ADDRESS)).toBe(DIRECT);
-  });
+      await connectWith({ bypassSubnets: PUBLIC_RANGES, bypassSubnetsEnabled: true });
+      expect(await seenFrom(PUBLIC_ADDRESS)).toBe(DIRECT);
+    },
+  );
 });

@@ -21,9 +21,52 @@ export const runSeed: number = process.env.TORVANE_FUZZ_SEED
 
 /** Characters that break parsers: delimiters of links, JSON and URLs, escapes, controls, direction marks, surrogates. */
 const NASTY = [
-  '@', ':', '/', '?', '#', '&', '=', '%', '%2', '%zz', '%00', '+', ' ', '[', ']', '{', '}', '"', '\\', ',', '\n', '\r\n', '\t', '\0',
-  '\u202e', '\u2066', '\ud800', '\uffff', '😀', '<script>', '__proto__', 'constructor', '-1', '0', '65536', '99999999999999999999',
-  'NaN', 'null', 'true', '[]', '{}', '==', '\u00e9', 'vmess://', 'ss://', 'vless://',
+  '@',
+  ':',
+  '/',
+  '?',
+  '#',
+  '&',
+  '=',
+  '%',
+  '%2',
+  '%zz',
+  '%00',
+  '+',
+  ' ',
+  '[',
+  ']',
+  '{',
+  '}',
+  '"',
+  '\\',
+  ',',
+  '\n',
+  '\r\n',
+  '\t',
+  '\0',
+  '\u202e',
+  '\u2066',
+  '\ud800',
+  '\uffff',
+  '😀',
+  '<script>',
+  '__proto__',
+  'constructor',
+  '-1',
+  '0',
+  '65536',
+  '99999999999999999999',
+  'NaN',
+  'null',
+  'true',
+  '[]',
+  '{}',
+  '==',
+  '\u00e9',
+  'vmess://',
+  'ss://',
+  'vless://',
 ];
 
 function pick<T>(next: () => number, items: readonly T[]): T {
@@ -45,7 +88,8 @@ export function mutate(next: () => number, text: string): string {
         out = out.slice(0, at) + out.slice(at + length);
         break;
       case 2:
-        out = out.slice(0, at) + out.slice(at, at + length).repeat(2 + Math.floor(next() * 50)) + out.slice(at + length);
+        out =
+          out.slice(0, at) + out.slice(at, at + length).repeat(2 + Math.floor(next() * 50)) + out.slice(at + length);
         break;
       case 3:
         out = out.slice(0, at) + pick(next, NASTY) + out.slice(at + length);
@@ -61,7 +105,12 @@ export function mutate(next: () => number, text: string): string {
  * Runs `check` on `cases` inputs made by `make`; the first failure is thrown
  * again with the seed, the case number and the input.
  */
-export function fuzz(name: string, cases: number, make: (next: () => number) => string, check: (input: string) => void): void {
+export function fuzz(
+  name: string,
+  cases: number,
+  make: (next: () => number) => string,
+  check: (input: string) => void,
+): void {
   const next = random(runSeed);
   for (let n = 0; n < cases; n++) {
     const input = make(next);

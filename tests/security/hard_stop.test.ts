@@ -29,7 +29,10 @@ const scratch = () => temporaryFolder('hard-stop');
 
 async function bootOf(host: HostProcess): Promise<{ token: string; settings: Settings }> {
   const page = await (await fetch(host.url)).text();
-  return JSON.parse(/id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '{}') as { token: string; settings: Settings };
+  return JSON.parse(/id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '{}') as {
+    token: string;
+    settings: Settings;
+  };
 }
 
 async function call(host: HostProcess, token: string, operation: string, args: unknown = {}): Promise<number> {
@@ -52,7 +55,11 @@ async function hostWithPorts(dataDir: string, settingsFile: string, sandbox: boo
 async function connect(host: HostProcess, link: string): Promise<number> {
   const { token, settings } = await bootOf(host);
   await call(host, token, 'core/initialize');
-  return call(host, token, 'core/start', { remark: 'x', configuration: parseShareLink(link, settings).getFullConfiguration(), bypassSubnets: null });
+  return call(host, token, 'core/start', {
+    remark: 'x',
+    configuration: parseShareLink(link, settings).getFullConfiguration(),
+    bypassSubnets: null,
+  });
 }
 
 describe('a host killed with SIGKILL', () => {
@@ -87,13 +94,18 @@ describe('a host killed with SIGKILL', () => {
     await sleep(50);
     mkdirSync(join(dataDir, 'cores'), { recursive: true });
     const deadHost = { pid: 4194305, startTime: '1', bootId: processIdentity(process.pid)!.bootId };
-    writeFileSync(join(dataDir, 'cores', '4194305.json'), JSON.stringify({
-      owner: deadHost,
-      children: [{ ...processIdentity(survivor.pid!)!, name: 'The V2Ray core' }],
-    }));
+    writeFileSync(
+      join(dataDir, 'cores', '4194305.json'),
+      JSON.stringify({
+        owner: deadHost,
+        children: [{ ...processIdentity(survivor.pid!)!, name: 'The V2Ray core' }],
+      }),
+    );
     const host = await startHost([], { dataDir });
     cleanups.push(() => host.stop());
-    expect(host.stderr()).toContain(`Stopped what a host that ended left running: The V2Ray core (pid ${survivor.pid})`);
+    expect(host.stderr()).toContain(
+      `Stopped what a host that ended left running: The V2Ray core (pid ${survivor.pid})`,
+    );
     expect(await hasEnded(survivor.pid!)).toBe(true);
     expect(isAlive(bystander.pid!)).toBe(true);
     expect(readdirSync(join(dataDir, 'cores'))).not.toContain('4194305.json');
@@ -124,10 +136,14 @@ describe('the preference file under SIGKILL', () => {
     const dataDir = join(scratch(), 'data');
     let acknowledged = 0;
     for (let round = 0; round < 20; round++) {
-      const writer = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures/preference_writer.ts'), dataDir], {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      const writer = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'fixtures/preference_writer.ts'), dataDir],
+        {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
       const ended = new Promise((done) => writer.once('exit', done));
       let acks = 0;
       await new Promise<void>((done) => {

@@ -23,7 +23,8 @@ afterAll(async () => {
 });
 
 const body = JSON.stringify({ key: 'privacy_accepted', type: 'bool' });
-const api = (headers: [string, string][]) => requestText('POST', '/api/prefs/get', [['Content-Type', 'application/json'], ...headers], body);
+const api = (headers: [string, string][]) =>
+  requestText('POST', '/api/prefs/get', [['Content-Type', 'application/json'], ...headers], body);
 const withToken = (): [string, string] => ['x-torvane-token', token];
 
 function expectGuarded(answer: RawAnswer): void {
@@ -39,27 +40,101 @@ describe('who may call the host', () => {
   const cases: Case[] = [
     ['the page under its own address', () => requestText('GET', '/', [['Host', own]]), 200],
     ['the page as localhost', () => requestText('GET', '/', [['Host', `localhost:${host.port}`]]), 200],
-    ['the page under a foreign Host (DNS rebinding)', () => requestText('GET', '/', [['Host', `evil.example:${host.port}`]]), 421],
+    [
+      'the page under a foreign Host (DNS rebinding)',
+      () => requestText('GET', '/', [['Host', `evil.example:${host.port}`]]),
+      421,
+    ],
     ['the page under another port', () => requestText('GET', '/', [['Host', '127.0.0.1:1']]), 421],
     ['the page without a Host', () => 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 421],
-    ['the page with our Host and then a foreign one', () => requestText('GET', '/', [['Host', own], ['Host', 'evil.example']]), 421],
-    ['the page with a foreign Host and then ours', () => requestText('GET', '/', [['Host', 'evil.example'], ['Host', own]]), 421],
-    ['a call with the token from the page itself', () => api([['Host', own], ['Origin', `http://${own}`], ['Sec-Fetch-Site', 'same-origin'], withToken()]), 200],
-    ['a call without the token', () => api([['Host', own], ['Origin', `http://${own}`]]), 403],
-    ['a call with a wrong token', () => api([['Host', own], ['x-torvane-token', 'guess']]), 403],
+    [
+      'the page with our Host and then a foreign one',
+      () =>
+        requestText('GET', '/', [
+          ['Host', own],
+          ['Host', 'evil.example'],
+        ]),
+      421,
+    ],
+    [
+      'the page with a foreign Host and then ours',
+      () =>
+        requestText('GET', '/', [
+          ['Host', 'evil.example'],
+          ['Host', own],
+        ]),
+      421,
+    ],
+    [
+      'a call with the token from the page itself',
+      () => api([['Host', own], ['Origin', `http://${own}`], ['Sec-Fetch-Site', 'same-origin'], withToken()]),
+      200,
+    ],
+    [
+      'a call without the token',
+      () =>
+        api([
+          ['Host', own],
+          ['Origin', `http://${own}`],
+        ]),
+      403,
+    ],
+    [
+      'a call with a wrong token',
+      () =>
+        api([
+          ['Host', own],
+          ['x-torvane-token', 'guess'],
+        ]),
+      403,
+    ],
     ['a call with the token twice', () => api([['Host', own], withToken(), withToken()]), 403],
     ['a call from a foreign Origin', () => api([['Host', own], ['Origin', 'http://evil.example'], withToken()]), 403],
     ['a call from a null Origin', () => api([['Host', own], ['Origin', 'null'], withToken()]), 403],
     ['a cross-site call', () => api([['Host', own], ['Sec-Fetch-Site', 'cross-site'], withToken()]), 403],
-    ['a cross-site call in other letter case', () => api([['Host', own], ['Sec-Fetch-Site', 'Cross-Site'], withToken()]), 403],
-    ['a cross-site call behind a same-origin header', () => api([['Host', own], ['Sec-Fetch-Site', 'same-origin'], ['Sec-Fetch-Site', 'cross-site'], withToken()]), 403],
+    [
+      'a cross-site call in other letter case',
+      () => api([['Host', own], ['Sec-Fetch-Site', 'Cross-Site'], withToken()]),
+      403,
+    ],
+    [
+      'a cross-site call behind a same-origin header',
+      () => api([['Host', own], ['Sec-Fetch-Site', 'same-origin'], ['Sec-Fetch-Site', 'cross-site'], withToken()]),
+      403,
+    ],
     ['a call with the token under a foreign Host', () => api([['Host', 'evil.example'], withToken()]), 421],
-    ['a form-style call (no JSON type)', () => requestText('POST', '/api/prefs/get', [['Host', own], ['Content-Type', 'text/plain'], withToken()], body), 415],
-    ['a preflight', () => requestText('OPTIONS', '/api/prefs/get', [['Host', own], ['Origin', 'http://evil.example'], ['Access-Control-Request-Method', 'POST']]), 405],
+    [
+      'a form-style call (no JSON type)',
+      () => requestText('POST', '/api/prefs/get', [['Host', own], ['Content-Type', 'text/plain'], withToken()], body),
+      415,
+    ],
+    [
+      'a preflight',
+      () =>
+        requestText('OPTIONS', '/api/prefs/get', [
+          ['Host', own],
+          ['Origin', 'http://evil.example'],
+          ['Access-Control-Request-Method', 'POST'],
+        ]),
+      405,
+    ],
     ['a path out of the build folder', () => requestText('GET', '/..%2f..%2fpackage.json', [['Host', own]]), 404],
     ['a malformed request line', () => 'GET / HTTP/1.1\r\nHost ' + own + '\r\n\r\n', 400],
-    ['both Content-Length and chunked', () => `POST /api/prefs/get HTTP/1.1\r\nHost: ${own}\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`, 400],
-    ['headers too large', () => requestText('GET', '/', [['Host', own], ['X-Big', 'a'.repeat(20_000)]]), 431],
+    [
+      'both Content-Length and chunked',
+      () =>
+        `POST /api/prefs/get HTTP/1.1\r\nHost: ${own}\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+      400,
+    ],
+    [
+      'headers too large',
+      () =>
+        requestText('GET', '/', [
+          ['Host', own],
+          ['X-Big', 'a'.repeat(20_000)],
+        ]),
+      431,
+    ],
   ];
 
   it.each(cases)('%s: %i, with the guard headers', async (_, request, status) => {
@@ -77,16 +152,38 @@ describe('the status socket', () => {
       ['Sec-WebSocket-Key', 'dGhlIHNhbXBsZSBub25jZQ=='],
       ['Sec-WebSocket-Version', '13'],
       ...headers,
-    ].map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
+    ]
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('')}\r\n`;
   const protocols = (): [string, string] => ['Sec-WebSocket-Protocol', `torvane, token.${token}`];
 
   it.each<[string, () => string, number]>([
     ['under a foreign Host', () => upgrade([['Host', 'evil.example'], protocols()]), 421],
-    ['with our Host and then a foreign one', () => upgrade([['Host', own], ['Host', 'evil.example'], protocols()]), 421],
+    [
+      'with our Host and then a foreign one',
+      () => upgrade([['Host', own], ['Host', 'evil.example'], protocols()]),
+      421,
+    ],
     ['from a foreign Origin', () => upgrade([['Host', own], ['Origin', 'http://evil.example'], protocols()]), 403],
     ['cross-site', () => upgrade([['Host', own], ['Sec-Fetch-Site', 'CROSS-SITE'], protocols()]), 403],
-    ['without the token', () => upgrade([['Host', own], ['Sec-WebSocket-Protocol', 'torvane']]), 403],
-    ['with a wrong token', () => upgrade([['Host', own], ['Sec-WebSocket-Protocol', 'torvane, token.guess']]), 403],
+    [
+      'without the token',
+      () =>
+        upgrade([
+          ['Host', own],
+          ['Sec-WebSocket-Protocol', 'torvane'],
+        ]),
+      403,
+    ],
+    [
+      'with a wrong token',
+      () =>
+        upgrade([
+          ['Host', own],
+          ['Sec-WebSocket-Protocol', 'torvane, token.guess'],
+        ]),
+      403,
+    ],
     ['on another path', () => upgrade([['Host', own], protocols()], '/api/other'), 404],
   ])('refuses an upgrade %s (%i), with the guard headers', async (_, request, status) => {
     const answer = await rawExchange(host.port, request());

@@ -28,7 +28,10 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'settings.json'), JSON.stringify({ socksPort, httpPort, apiPort }));
   host = await startHost(['--settings', join(folder, 'settings.json')]);
   const page = await (await fetch(host.url)).text();
-  ({ token, settings } = JSON.parse(/id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '{}') as { token: string; settings: Settings });
+  ({ token, settings } = JSON.parse(/id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '{}') as {
+    token: string;
+    settings: Settings;
+  });
 });
 
 afterAll(async () => {
@@ -37,7 +40,10 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function call(operation: string, args: unknown): Promise<{ status: number; body: { result?: unknown; error?: { message: string } } }> {
+function call(
+  operation: string,
+  args: unknown,
+): Promise<{ status: number; body: { result?: unknown; error?: { message: string } } }> {
   return fetch(`${host.url}api/${operation}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'x-torvane-token': token, Origin: host.url.slice(0, -1) },
@@ -55,7 +61,13 @@ function post(size: number, headersOnly = false): Promise<number> {
   return new Promise((resolve) => {
     const piece = Buffer.alloc(1 << 20, 'a');
     const req = request(
-      { host: '127.0.0.1', port: host.port, path: '/api/prefs/set', method: 'POST', headers: { 'Content-Type': 'application/json', 'x-torvane-token': token, 'Content-Length': size } },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path: '/api/prefs/set',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-torvane-token': token, 'Content-Length': size },
+      },
       (response) => {
         response.resume();
         response.on('end', () => resolve(response.statusCode ?? 0));
@@ -101,25 +113,62 @@ describe('core configurations', () => {
   const logFile = join(tmpdir(), `torvane-security-${process.pid}.log`);
 
   it.each<[string, (configuration: Record<string, any>) => void]>([
-    ['an extra SOCKS inbound on all addresses', (c) => c.inbounds.push({ tag: 'x', protocol: 'socks', listen: '0.0.0.0', port: extraPort(), settings: { auth: 'noauth' } })],
-    ['a port-forwarding inbound', (c) => c.inbounds.push({ tag: 'x', protocol: 'dokodemo-door', listen: '127.0.0.1', port: extraPort(), settings: { address: '127.0.0.1', port: 22 } })],
+    [
+      'an extra SOCKS inbound on all addresses',
+      (c) =>
+        c.inbounds.push({
+          tag: 'x',
+          protocol: 'socks',
+          listen: '0.0.0.0',
+          port: extraPort(),
+          settings: { auth: 'noauth' },
+        }),
+    ],
+    [
+      'a port-forwarding inbound',
+      (c) =>
+        c.inbounds.push({
+          tag: 'x',
+          protocol: 'dokodemo-door',
+          listen: '127.0.0.1',
+          port: extraPort(),
+          settings: { address: '127.0.0.1', port: 22 },
+        }),
+    ],
     ['log files', (c) => (c.log = { loglevel: 'debug', access: logFile, error: logFile })],
     ['the handler service on the API', (c) => (c.api.services = ['StatsService', 'HandlerService'])],
-    ['a freedom outbound as the proxy', (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: { redirect: '127.0.0.1:22' } })],
+    [
+      'a freedom outbound as the proxy',
+      (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: { redirect: '127.0.0.1:22' } }),
+    ],
   ])('refuses %s, for the tunnel and for a delay test, and nothing listens or is written', async (_, change) => {
     const configuration = tunnel();
     change(configuration);
-    const started = await call('core/start', { remark: 'x', configuration: JSON.stringify(configuration), bypassSubnets: null });
+    const started = await call('core/start', {
+      remark: 'x',
+      configuration: JSON.stringify(configuration),
+      bypassSubnets: null,
+    });
     expect(started.status).toBe(500);
     expect(started.body.error?.message).toMatch(/^The V2Ray configuration was refused: /);
-    expect((await call('core/serverDelays', { configurations: [JSON.stringify(configuration)] })).body.result).toEqual([-1]);
+    expect((await call('core/serverDelays', { configurations: [JSON.stringify(configuration)] })).body.result).toEqual([
+      -1,
+    ]);
     expect(await portAccepts(settings.socksPort)).toBe(false);
     expect(await portAccepts(extraPort())).toBe(false);
     expect(existsSync(logFile)).toBe(false);
   });
 
   it('runs the configuration the converter gives', async () => {
-    expect((await call('core/start', { remark: 'x', configuration: JSON.stringify(tunnel()), bypassSubnets: ['10.0.0.0/8'] })).status).toBe(200);
+    expect(
+      (
+        await call('core/start', {
+          remark: 'x',
+          configuration: JSON.stringify(tunnel()),
+          bypassSubnets: ['10.0.0.0/8'],
+        })
+      ).status,
+    ).toBe(200);
     expect(await portAccepts(settings.socksPort)).toBe(true);
     expect((await call('core/stop', {})).status).toBe(200);
   });

@@ -15,7 +15,8 @@ function outboundOf(link: string): Record<string, unknown> {
 }
 
 const vmess = (fields: Record<string, unknown>) =>
-  'vmess://' + base64(JSON.stringify({ v: '2', ps: 'r', add: 'example.com', port: 443, id: ID, aid: 0, net: 'ws', ...fields }));
+  'vmess://' +
+  base64(JSON.stringify({ v: '2', ps: 'r', add: 'example.com', port: 443, id: ID, aid: 0, net: 'ws', ...fields }));
 
 describe('hostile link fields', () => {
   it.each<[string, string, Record<string, unknown>]>([
@@ -25,13 +26,21 @@ describe('hostile link fields', () => {
       {
         tag: 'proxy',
         protocol: 'vmess',
-        settings: { vnext: [{ address: `a.example${INJECTION}`, port: 443, users: [{ id: ID, alterId: 0, security: 'auto' }] }] },
-        streamSettings: { network: 'ws', wsSettings: { path: `/p${INJECTION}\r\nX-Injected: 1`, headers: { Host: `h${INJECTION}` } } },
+        settings: {
+          vnext: [{ address: `a.example${INJECTION}`, port: 443, users: [{ id: ID, alterId: 0, security: 'auto' }] }],
+        },
+        streamSettings: {
+          network: 'ws',
+          wsSettings: { path: `/p${INJECTION}\r\nX-Injected: 1`, headers: { Host: `h${INJECTION}` } },
+        },
       },
     ],
     [
       'prototype keys and unknown keys in a VMess body',
-      'vmess://' + base64(`{"v":"2","ps":"r","add":"example.com","port":443,"id":"${ID}","aid":0,"__proto__":{"polluted":1},"constructor":{"prototype":{"x":1}},"streamSettings":{"sockopt":{"mark":1}},"sendThrough":"10.0.0.1"}`),
+      'vmess://' +
+        base64(
+          `{"v":"2","ps":"r","add":"example.com","port":443,"id":"${ID}","aid":0,"__proto__":{"polluted":1},"constructor":{"prototype":{"x":1}},"streamSettings":{"sockopt":{"mark":1}},"sendThrough":"10.0.0.1"}`,
+        ),
       {
         tag: 'proxy',
         protocol: 'vmess',
@@ -46,7 +55,12 @@ describe('hostile link fields', () => {
         tag: 'proxy',
         protocol: 'vless',
         settings: { vnext: [{ address: 'example.com', port: 443, users: [{ id: ID, encryption: 'none' }] }] },
-        streamSettings: { network: 'ws', wsSettings: { path: '/a\r\nB: c', headers: { Host: `h${INJECTION}` } }, security: 'tls', tlsSettings: { serverName: `s${INJECTION}` } },
+        streamSettings: {
+          network: 'ws',
+          wsSettings: { path: '/a\r\nB: c', headers: { Host: `h${INJECTION}` } },
+          security: 'tls',
+          tlsSettings: { serverName: `s${INJECTION}` },
+        },
       },
     ],
     [
@@ -55,7 +69,9 @@ describe('hostile link fields', () => {
       {
         tag: 'proxy',
         protocol: 'shadowsocks',
-        settings: { servers: [{ address: 'example.com', port: 8388, method: 'aes-256-gcm', password: `p@ss:w/o#rd${INJECTION}` }] },
+        settings: {
+          servers: [{ address: 'example.com', port: 8388, method: 'aes-256-gcm', password: `p@ss:w/o#rd${INJECTION}` }],
+        },
       },
     ],
   ])('%s stay values in their places', (_, link, outbound) => {

@@ -30,7 +30,8 @@ const remarks = [
 const links = remarks.map((remark, i) =>
   i % 2 === 0
     ? `vless://${ID}@127.0.0.1:9?type=tcp#${encodeURIComponent(remark)}`
-    : 'vmess://' + base64(JSON.stringify({ v: '2', ps: remark, add: '127.0.0.1', port: 9, id: ID, aid: 0, net: 'tcp' })),
+    : 'vmess://' +
+      base64(JSON.stringify({ v: '2', ps: remark, add: '127.0.0.1', port: 9, id: ID, aid: 0, net: 'tcp' })),
 );
 
 let list: Server;
@@ -44,7 +45,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => list.listen(0, '127.0.0.1', resolve));
   folder = mkdtempSync(join(tmpdir(), 'torvane-hostile-remarks-'));
   const settingsFile = join(folder, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify({ defaultServerListUrl: `http://127.0.0.1:${(list.address() as AddressInfo).port}/servers.txt` }));
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({ defaultServerListUrl: `http://127.0.0.1:${(list.address() as AddressInfo).port}/servers.txt` }),
+  );
   // The sandbox keeps every other address on loopback; only the server list is the hostile one.
   [host, browser] = await Promise.all([startHost(['--sandbox', '--settings', settingsFile]), launchChromium()]);
   page = await browser.newPage({ viewport: phone });
@@ -70,7 +74,8 @@ describe('hostile remarks in the server list', () => {
       images: document.querySelectorAll('img[src="x"]').length,
       handlers: document.querySelectorAll('[onerror], [onload]').length,
       frames: document.querySelectorAll('iframe').length,
-      inlineScripts: [...document.querySelectorAll('script')].filter((s) => !s.src && s.type !== 'application/json').length,
+      inlineScripts: [...document.querySelectorAll('script')].filter((s) => !s.src && s.type !== 'application/json')
+        .length,
     }));
     expect(injected).toEqual({ pwned: null, images: 0, handlers: 0, frames: 0, inlineScripts: 0 });
   });

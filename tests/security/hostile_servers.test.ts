@@ -65,10 +65,14 @@ beforeAll(async () => {
         response.writeHead(301, { Location: 'ftp://127.0.0.1/list.txt' }).end();
         return;
       case '/deep-json':
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end('['.repeat(2_000_000) + ']'.repeat(2_000_000));
+        response
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end('['.repeat(2_000_000) + ']'.repeat(2_000_000));
         return;
       case '/invalid-utf8':
-        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(Buffer.from([0x76, 0x6d, 0xff, 0xfe, 0xc3, 0x28, 0xed, 0xa0, 0x80]));
+        response
+          .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end(Buffer.from([0x76, 0x6d, 0xff, 0xfe, 0xc3, 0x28, 0xed, 0xa0, 0x80]));
         return;
       case '/huge-headers':
         response.writeHead(200, { 'X-Filler': 'a'.repeat(200_000) }).end('ok');

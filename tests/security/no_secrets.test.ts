@@ -30,7 +30,8 @@ function credentialsOf(links: string[]): string[] {
 }
 
 function expectNoneIn(output: string, secrets: string[]): void {
-  for (const secret of secrets) expect(output.includes(secret), `a credential appears in:\n${output.slice(0, 2000)}`).toBe(false);
+  for (const secret of secrets)
+    expect(output.includes(secret), `a credential appears in:\n${output.slice(0, 2000)}`).toBe(false);
 }
 
 let sandbox: Sandbox;
@@ -48,16 +49,34 @@ describe('no credential in any output', () => {
     try {
       const page = await (await fetch(host.url)).text();
       let settings: Settings;
-      ({ token, settings } = JSON.parse(/id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '{}') as { token: string; settings: Settings });
-      const links = (await (await fetch(settings.defaultServerListUrl)).text()).split('\n').filter((line) => /^(vmess|vless|ss):\/\//.test(line));
+      ({ token, settings } = JSON.parse(/id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '{}') as {
+        token: string;
+        settings: Settings;
+      });
+      const links = (await (await fetch(settings.defaultServerListUrl)).text())
+        .split('\n')
+        .filter((line) => /^(vmess|vless|ss):\/\//.test(line));
       const call = (operation: string, args: unknown = {}) =>
-        fetch(`${host.url}api/${operation}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-torvane-token': token }, body: JSON.stringify(args) });
+        fetch(`${host.url}api/${operation}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'x-torvane-token': token },
+          body: JSON.stringify(args),
+        });
       const configuration = (link: string) => parseShareLink(link, settings).getFullConfiguration();
       await call('core/initialize');
       await call('core/serverDelays', { configurations: links.map(configuration) });
-      expect((await call('core/start', { remark: 'r', configuration: configuration(links[0] as string), bypassSubnets: null })).status).toBe(200);
+      expect(
+        (
+          await call('core/start', {
+            remark: 'r',
+            configuration: configuration(links[0] as string),
+            bypassSubnets: null,
+          })
+        ).status,
+      ).toBe(200);
       await call('http/get', { url: `${settings.ipLookupUrl}/json/` });
-      for (const form of ['plain', 'base64', 'broken'] as const) await call('http/get', { url: sandboxSubscriptionUrl(settings, form) });
+      for (const form of ['plain', 'base64', 'broken'] as const)
+        await call('http/get', { url: sandboxSubscriptionUrl(settings, form) });
       // A start that fails says why, with what the core said.
       const broken = JSON.parse(configuration(links[1] as string));
       broken.outbounds[0].settings.vnext = 'x';
@@ -73,12 +92,16 @@ describe('no credential in any output', () => {
   it('of the command-line tool', async () => {
     const run = (args: string[]) =>
       new Promise<string>((done) =>
-        execFile(process.execPath, [join(root, 'bin/torvane.mjs'), ...args], { env: { ...process.env, ...sandbox.environment }, timeout: 50_000 }, (_, out, err) =>
-          done(`${out}${err}`),
+        execFile(
+          process.execPath,
+          [join(root, 'bin/torvane.mjs'), ...args],
+          { env: { ...process.env, ...sandbox.environment }, timeout: 50_000 },
+          (_, out, err) => done(`${out}${err}`),
         ),
       );
     const secrets = credentialsOf(sandbox.links);
     expectNoneIn(await run(['delay', ...sandbox.links, 'vless://not-a-uuid@127.0.0.1:1']), secrets);
-    for (const form of ['plain', 'base64', 'broken', 'missing'] as const) expectNoneIn(await run(['subscription', sandbox.http.subscriptions[form]]), secrets);
+    for (const form of ['plain', 'base64', 'broken', 'missing'] as const)
+      expectNoneIn(await run(['subscription', sandbox.http.subscriptions[form]]), secrets);
   });
 });

@@ -20,10 +20,44 @@ import { captureConsole, type ConsoleCapture } from '../support/console_lines';
 const CASES = 3000;
 
 const vmessBodies = [
-  { v: '2', ps: 'r', add: 'example.com', port: 443, id: ID, aid: 0, net: 'ws', host: 'cdn.example', path: '/ws', tls: 'tls', sni: 'cdn.example' },
-  { v: '2', ps: 'tcp http', add: '2001:db8::1', port: '8443', id: ID, aid: '4', scy: 'aes-128-gcm', net: 'tcp', type: 'http', host: 'a.example,b.example', path: '/a,/b' },
+  {
+    v: '2',
+    ps: 'r',
+    add: 'example.com',
+    port: 443,
+    id: ID,
+    aid: 0,
+    net: 'ws',
+    host: 'cdn.example',
+    path: '/ws',
+    tls: 'tls',
+    sni: 'cdn.example',
+  },
+  {
+    v: '2',
+    ps: 'tcp http',
+    add: '2001:db8::1',
+    port: '8443',
+    id: ID,
+    aid: '4',
+    scy: 'aes-128-gcm',
+    net: 'tcp',
+    type: 'http',
+    host: 'a.example,b.example',
+    path: '/a,/b',
+  },
   { v: '2', ps: 'kcp', add: '1.2.3.4', port: 1000, id: ID, net: 'kcp', type: 'wechat-video', path: 'seed' },
-  { v: '2', ps: 'quic', add: 'q.example', port: 443, id: ID, net: 'quic', host: 'aes-128-gcm', path: 'k', type: 'srtp' },
+  {
+    v: '2',
+    ps: 'quic',
+    add: 'q.example',
+    port: 443,
+    id: ID,
+    net: 'quic',
+    host: 'aes-128-gcm',
+    path: 'k',
+    type: 'srtp',
+  },
 ];
 const linkSeeds = [
   ...vmessBodies.map((body) => 'vmess://' + base64(JSON.stringify(body))),
@@ -61,7 +95,9 @@ describe(`seeded fuzzing (seed ${runSeed}, ${CASES} cases each)`, () => {
   it('the fuzzer replays the same cases for the same seed', () => {
     const a = random(7);
     const b = random(7);
-    expect(Array.from({ length: 5 }, () => mutate(a, 'vless://x'))).toEqual(Array.from({ length: 5 }, () => mutate(b, 'vless://x')));
+    expect(Array.from({ length: 5 }, () => mutate(a, 'vless://x'))).toEqual(
+      Array.from({ length: 5 }, () => mutate(b, 'vless://x')),
+    );
   });
 
   it('the share-link converter gives a configuration in the tunnel shape or its own clear failure', () => {
@@ -146,33 +182,60 @@ describe(`seeded fuzzing (seed ${runSeed}, ${CASES} cases each)`, () => {
   });
 
   it('the SIP008 and backup readers give their result or their own clear failure', () => {
-    const sip008 = JSON.stringify({ version: 1, servers: [{ id: '1', remarks: 'a', server: '1.2.3.4', server_port: 8388, password: 'p', method: 'aes-256-gcm' }] });
-    const record = server('1', 'r', { address: 'example.com', link: linkSeeds[4] });
-    const backup = backupText({ configs: [record], subscriptions: [], ownServers: [record], settings: { bypassSubnets: '10.0.0.0/8', customDnsEnabled: true } });
-    fuzz('SIP008 and backup readers', CASES, (next) => mutate(next, next() < 0.5 ? sip008 : backup), (text) => {
-      for (const link of sip008Links(text) ?? []) expect(link.startsWith('ss://')).toBe(true);
-      try {
-        const read = readBackup(text);
-        for (const config of [...read.configs, ...read.ownServers]) expect(typeof config.fullConfig).toBe('string');
-      } catch (error) {
-        expectOwnFailure(error);
-      }
+    const sip008 = JSON.stringify({
+      version: 1,
+      servers: [{ id: '1', remarks: 'a', server: '1.2.3.4', server_port: 8388, password: 'p', method: 'aes-256-gcm' }],
     });
+    const record = server('1', 'r', { address: 'example.com', link: linkSeeds[4] });
+    const backup = backupText({
+      configs: [record],
+      subscriptions: [],
+      ownServers: [record],
+      settings: { bypassSubnets: '10.0.0.0/8', customDnsEnabled: true },
+    });
+    fuzz(
+      'SIP008 and backup readers',
+      CASES,
+      (next) => mutate(next, next() < 0.5 ? sip008 : backup),
+      (text) => {
+        for (const link of sip008Links(text) ?? []) expect(link.startsWith('ss://')).toBe(true);
+        try {
+          const read = readBackup(text);
+          for (const config of [...read.configs, ...read.ownServers]) expect(typeof config.fullConfig).toBe('string');
+        } catch (error) {
+          expectOwnFailure(error);
+        }
+      },
+    );
   });
 
   it('the proxy-list parser gives proxies or fails with a clear error', () => {
     const list = JSON.stringify([
-      { host: '1.2.3.4', port: 443, secret: 'ee00112233445566778899aabbccddeeff', country: 'DE', uptime: 99, addTime: 1, updateTime: 2, ping: 120 },
+      {
+        host: '1.2.3.4',
+        port: 443,
+        secret: 'ee00112233445566778899aabbccddeeff',
+        country: 'DE',
+        uptime: 99,
+        addTime: 1,
+        updateTime: 2,
+        ping: 120,
+      },
       { host: 'proxy.example', port: '8443', secret: '', country: null, uptime: '50', ping: 'n/a' },
     ]);
-    fuzz('proxy-list parser', CASES, (next) => mutate(next, list), (text) => {
-      try {
-        const proxies = parseTelegramProxies(text);
-        for (const proxy of proxies) expect(typeof proxy.host).toBe('string');
-      } catch (error) {
-        if (error instanceof SyntaxError) return; // not JSON: the decoding error the list screen shows
-        expectOwnFailure(error);
-      }
-    });
+    fuzz(
+      'proxy-list parser',
+      CASES,
+      (next) => mutate(next, list),
+      (text) => {
+        try {
+          const proxies = parseTelegramProxies(text);
+          for (const proxy of proxies) expect(typeof proxy.host).toBe('string');
+        } catch (error) {
+          if (error instanceof SyntaxError) return; // not JSON: the decoding error the list screen shows
+          expectOwnFailure(error);
+        }
+      },
+    );
   });
 });

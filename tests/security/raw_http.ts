@@ -45,6 +45,7 @@ export function rawExchange(port: number, text: string | Buffer, waitMs = 10_000
 
 /** A request text: request line, headers in the order given, then the body. */
 export function requestText(method: string, path: string, headers: [string, string][], body = ''): string {
-  const all = body === '' ? headers : [...headers, ['Content-Length', String(Buffer.byteLength(body))] as [string, string]];
+  const all =
+    body === '' ? headers : [...headers, ['Content-Length', String(Buffer.byteLength(body))] as [string, string]];
   return `${method} ${path} HTTP/1.1\r\n${all.map(([name, value]) => `${name}: ${value}\r\n`).join('')}Connection: close\r\n\r\n${body}`;
 }

@@ -54,6 +54,13 @@ export function registerRecorder(session: DesktopEnv, schemes: string[]): () => 
     join(apps, 'link-recorder.desktop'),
     `[Desktop Entry]\nType=Application\nName=Link Recorder\nExec=${program} %u\nMimeType=${schemes.map((s) => `x-scheme-handler/${s};`).join('')}\n`,
   );
-  execFileSync('xdg-mime', ['default', 'link-recorder.desktop', ...schemes.map((s) => `x-scheme-handler/${s}`)], { env: session.env });
-  return () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : []);
+  execFileSync('xdg-mime', ['default', 'link-recorder.desktop', ...schemes.map((s) => `x-scheme-handler/${s}`)], {
+    env: session.env,
+  });
+  return () =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+      : [];
 }

@@ -20,17 +20,35 @@ export interface ServerOptions {
 }
 
 /** A VLESS record at 10.0.0.1:443 unless told otherwise, its remark `name`. */
-export function server(id: string, name: string, { address = '10.0.0.1', port = 443, link }: ServerOptions = {}): V2RayConfig {
-  return new V2RayConfig({ id, remark: name, address, port, configType: 'vless', fullConfig: link ?? vlessLink(name, address, port) });
+export function server(
+  id: string,
+  name: string,
+  { address = '10.0.0.1', port = 443, link }: ServerOptions = {},
+): V2RayConfig {
+  return new V2RayConfig({
+    id,
+    remark: name,
+    address,
+    port,
+    configType: 'vless',
+    fullConfig: link ?? vlessLink(name, address, port),
+  });
 }
 
 /** `count` records "Server 1", "Server 2", ... at 10.0.0.1:443, 10.0.0.2:443, ... */
 export function servers(count: number): V2RayConfig[] {
-  return Array.from({ length: count }, (_, i) => server(String(i + 1), `Server ${i + 1}`, { address: `10.0.0.${i + 1}` }));
+  return Array.from({ length: count }, (_, i) =>
+    server(String(i + 1), `Server ${i + 1}`, { address: `10.0.0.${i + 1}` }),
+  );
 }
 
 /** A subscription updated at the start of 2024 (local time), its URL on loopback unless given. */
-export function subscription(id: string, name: string, configIds: string[], url = `${LOOPBACK}/sub/${id}`): Subscription {
+export function subscription(
+  id: string,
+  name: string,
+  configIds: string[],
+  url = `${LOOPBACK}/sub/${id}`,
+): Subscription {
   return new Subscription({ id, name, url, lastUpdated: new Date(2024, 0, 1), configIds });
 }
 

@@ -30,7 +30,10 @@ export interface TestHost extends FakeHostPlatform {
 export function makeTestWebRoot(): string {
   const webRoot = mkdtempSync(join(tmpdir(), 'torvane-host-test-'));
   mkdirSync(join(webRoot, 'assets'));
-  writeFileSync(join(webRoot, 'index.html'), '<!doctype html><html><head><title>Torvane</title></head><body><div id="root"></div></body></html>');
+  writeFileSync(
+    join(webRoot, 'index.html'),
+    '<!doctype html><html><head><title>Torvane</title></head><body><div id="root"></div></body></html>',
+  );
   writeFileSync(join(webRoot, 'assets', 'app.js'), 'console.log("app");');
   return webRoot;
 }
@@ -81,11 +84,21 @@ export function createTestHost(settings: Partial<Settings> = {}, desktop?: Deskt
     body: { limitBytes: 64 * 1024, timeoutMs: 200, budget: new BodyBudget(256 * 1024) },
   });
   const handle = (method: string, url: string, headers: IncomingHttpHeaders = {}, body = '') =>
-    handler({ method, url, headers: { host: `127.0.0.1:${testPort}`, ...headers }, body: Readable.from([Buffer.from(body)]) });
+    handler({
+      method,
+      url,
+      headers: { host: `127.0.0.1:${testPort}`, ...headers },
+      body: Readable.from([Buffer.from(body)]),
+    });
   return {
     handle,
     call: (operation, args = {}) =>
-      handle('POST', apiPath + operation, { 'content-type': 'application/json', [tokenHeader]: testToken, origin: `http://127.0.0.1:${testPort}` }, JSON.stringify(args)),
+      handle(
+        'POST',
+        apiPath + operation,
+        { 'content-type': 'application/json', [tokenHeader]: testToken, origin: `http://127.0.0.1:${testPort}` },
+        JSON.stringify(args),
+      ),
     ...fakes,
     webRoot,
     remove: () => rmSync(webRoot, { recursive: true, force: true }),

@@ -61,7 +61,9 @@ describe('the connect button and the server selector', () => {
 
     fireEvent.click(selectorBox());
     await advance(0);
-    expect(screen.getByRole('dialog').textContent).toContain('Please disconnect from VPN before selecting a different server.');
+    expect(screen.getByRole('dialog').textContent).toContain(
+      'Please disconnect from VPN before selecting a different server.',
+    );
     expect(screen.getByRole('heading', { name: 'Connection Active' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Select Server', level: 1 })).toBeNull();
   });

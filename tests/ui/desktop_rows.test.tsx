@@ -23,8 +23,20 @@ describe('the system proxy row', () => {
       'No supported desktop',
       'Torvane sets the proxy of GNOME and KDE Plasma; here, set programs to the local proxies below',
     ],
-    [{ state: 'off', desktop: null, message: "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel" }, 'Off', "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel"],
-    [{ state: 'failed', desktop: 'KDE Plasma', message: 'Could not set the KDE Plasma proxy settings: denied' }, 'Failed', 'Could not set the KDE Plasma proxy settings: denied'],
+    [
+      {
+        state: 'off',
+        desktop: null,
+        message: "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel",
+      },
+      'Off',
+      "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel",
+    ],
+    [
+      { state: 'failed', desktop: 'KDE Plasma', message: 'Could not set the KDE Plasma proxy settings: denied' },
+      'Failed',
+      'Could not set the KDE Plasma proxy settings: denied',
+    ],
   ])('%j shows %j', async (status, value, note) => {
     const desktop = new FakeDesktop();
     desktop.proxyStatus = status;

@@ -4,7 +4,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { SocketException } from '../../src/platform/http_client';
 import { HomeScreen } from '../../src/screens/home_screen';
-import { advance, setUpUiTests, startVpnHarness, SUBSCRIPTION_BASE, useFakeScreenTimers, vless, type VpnHarness } from './render_app';
+import {
+  advance,
+  setUpUiTests,
+  startVpnHarness,
+  SUBSCRIPTION_BASE,
+  useFakeScreenTimers,
+  vless,
+  type VpnHarness,
+} from './render_app';
 
 let harness: VpnHarness;
 setUpUiTests();
@@ -33,7 +41,8 @@ describe('the home screen', () => {
 
   it('shows the error text of a refresh where every subscription fails, and clears it', async () => {
     await showHome({ links: [vless('One', 1)], subscriptions: { Work: [vless('W', 9)], Home: [vless('H', 8)] } });
-    for (const name of ['Work', 'Home']) harness.platform.http.on(`${SUBSCRIPTION_BASE}/${name}`, new SocketException('Connection refused'));
+    for (const name of ['Work', 'Home'])
+      harness.platform.http.on(`${SUBSCRIPTION_BASE}/${name}`, new SocketException('Connection refused'));
     fireEvent.click(screen.getByRole('button', { name: 'Update All Subscriptions' }));
     await advance(4_100);
     expect(bar()).toBe('Failed to update subscriptions: Network error or invalid URLs');
@@ -47,7 +56,10 @@ describe('the home screen', () => {
       'http://127.0.0.1:9/lookup/json/',
       () =>
         new Promise((resolve) => {
-          answerLookup = () => resolve({ body: JSON.stringify({ ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City' }) });
+          answerLookup = () =>
+            resolve({
+              body: JSON.stringify({ ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City' }),
+            });
         }),
     );
     expect(card()).toBeNull();
@@ -62,11 +74,9 @@ describe('the home screen', () => {
     expect(within(card()!).getByTestId('connected-time').textContent).toBe('00:00:02');
     expect(within(card()!).getByTestId('upload-total').textContent).toBe('1.5 KB');
     expect(within(card()!).getByTestId('download-total').textContent).toBe('3.0 MB');
-    expect(['connected-time', 'upload-total', 'download-total'].map((id) => within(card()!).getByTestId(id).style.color)).toEqual([
-      'rgb(0, 200, 83)',
-      'rgb(0, 200, 83)',
-      'rgb(0, 200, 83)',
-    ]);
+    expect(
+      ['connected-time', 'upload-total', 'download-total'].map((id) => within(card()!).getByTestId(id).style.color),
+    ).toEqual(['rgb(0, 200, 83)', 'rgb(0, 200, 83)', 'rgb(0, 200, 83)']);
 
     await act(async () => answerLookup());
     await advance(1_000);

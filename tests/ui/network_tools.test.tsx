@@ -12,11 +12,20 @@ let harness: VpnHarness;
 setUpUiTests();
 
 const LOOKUP = 'http://127.0.0.1:9/lookup/json/';
-const FULL = { ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City', latitude: 12.7, longitude: 0.5, accuracy_radius: 1 };
+const FULL = {
+  ip: '127.0.0.2',
+  country_name: 'Sandboxia',
+  city_name: 'Loopback City',
+  latitude: 12.7,
+  longitude: 0.5,
+  accuracy_radius: 1,
+};
 const bars = () => [...document.querySelectorAll('.message-bar')].map((bar) => bar.textContent);
 const refresh = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Refresh' });
 const rowValue = (card: string, label: string) =>
-  [...screen.getByRole('region', { name: card }).querySelectorAll('.info-row')].find((row) => row.querySelector('.info-row-label')?.textContent === label)?.querySelector('.info-row-value')?.textContent;
+  [...screen.getByRole('region', { name: card }).querySelectorAll('.info-row')]
+    .find((row) => row.querySelector('.info-row-label')?.textContent === label)
+    ?.querySelector('.info-row-value')?.textContent;
 
 /** Answers the lookup address from a list, one answer per request (the last one repeats). */
 function answers(...routes: FakeRoute[]): FakeRoute {
@@ -45,7 +54,10 @@ describe('the IP information screen', () => {
 
   it('composes the failure of the second request from every step, and "Try Again" runs both requests again', async () => {
     harness = await startVpnHarness();
-    harness.platform.http.on(LOOKUP, answers({ body: JSON.stringify(FULL) }, { status: 503, body: 'down' }, { body: JSON.stringify(FULL) }));
+    harness.platform.http.on(
+      LOOKUP,
+      answers({ body: JSON.stringify(FULL) }, { status: 503, body: 'down' }, { body: JSON.stringify(FULL) }),
+    );
     harness.show(<IpInfoScreen />);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('Error'));
     expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(
@@ -55,7 +67,7 @@ describe('the IP information screen', () => {
     await waitFor(() => expect(rowValue('Summary', 'IP Address')).toBe('127.0.0.2'));
   });
 
-  it('shows the engine\'s message when all its attempts fail, and never sends the second request', async () => {
+  it("shows the engine's message when all its attempts fail, and never sends the second request", async () => {
     harness = await startVpnHarness();
     useFakeScreenTimers();
     harness.platform.http.on(LOOKUP, { status: 500 });
@@ -92,9 +104,13 @@ describe('the host checker', () => {
     harness.show(<HostCheckerScreen />);
     type('  http://127.0.0.1:9/page ');
     check();
-    await waitFor(() => expect(screen.getByRole('region', { name: 'Status' }).textContent).toMatch(/^StatusSuccessStatus Code: 200/));
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: 'Status' }).textContent).toMatch(/^StatusSuccessStatus Code: 200/),
+    );
     const details = () => screen.getByRole('region', { name: 'Response Details' }).textContent;
-    expect(details()).toBe('Response DetailsURL  http://127.0.0.1:9/page Content Length5 bytesHeaders and cookies information hidden for security reasons');
+    expect(details()).toBe(
+      'Response DetailsURL  http://127.0.0.1:9/page Content Length5 bytesHeaders and cookies information hidden for security reasons',
+    );
     expect(checks().map((request) => request.url)).toEqual(['http://127.0.0.1:9/page']);
     type('http://edited');
     expect(details()).toContain('URLhttp://edited');
@@ -102,25 +118,39 @@ describe('the host checker', () => {
 
   it('shows an error status without the headers note and a failure with the connection text only', async () => {
     harness = await startVpnHarness();
-    harness.platform.http.on('http://127.0.0.1:9/missing', { status: 404, body: 'gone' }).on('http://127.0.0.1:9/down', new Error('SocketException: refused'));
+    harness.platform.http
+      .on('http://127.0.0.1:9/missing', { status: 404, body: 'gone' })
+      .on('http://127.0.0.1:9/down', new Error('SocketException: refused'));
     harness.show(<HostCheckerScreen />);
     type('http://127.0.0.1:9/missing');
     check();
-    await waitFor(() => expect(screen.getByRole('region', { name: 'Status' }).textContent).toContain('Status Code: 404'));
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: 'Status' }).textContent).toContain('Status Code: 404'),
+    );
     expect(screen.getByRole('region', { name: 'Status' }).textContent).toContain('Failed');
     expect(screen.getByRole('region', { name: 'Response Details' }).textContent).not.toContain('hidden');
     type('http://127.0.0.1:9/down');
     check();
     await waitFor(() =>
-      expect(screen.getByRole('region', { name: 'Status' }).textContent).toBe('StatusFailedCould not connect to host. Please check your internet connection or the URL.'),
+      expect(screen.getByRole('region', { name: 'Status' }).textContent).toBe(
+        'StatusFailedCould not connect to host. Please check your internet connection or the URL.',
+      ),
     );
-    expect(screen.getByRole('region', { name: 'Response Details' }).textContent).toBe('Response DetailsURLhttp://127.0.0.1:9/down');
+    expect(screen.getByRole('region', { name: 'Response Details' }).textContent).toBe(
+      'Response DetailsURLhttp://127.0.0.1:9/down',
+    );
   });
 
   it('fills the field from a chip or the menu without starting a check, and clears it', async () => {
     harness = await startVpnHarness();
     harness.show(<HostCheckerScreen />);
-    expect([...document.querySelectorAll('.chip')].map((chip) => chip.textContent)).toEqual(['Google', 'YouTube', 'Firebase', 'X (Twitter)', 'ChatGPT']);
+    expect([...document.querySelectorAll('.chip')].map((chip) => chip.textContent)).toEqual([
+      'Google',
+      'YouTube',
+      'Firebase',
+      'X (Twitter)',
+      'ChatGPT',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'YouTube' }));
     expect(field().value).toBe('https://www.youtube.com');
     fireEvent.click(screen.getByRole('button', { name: 'Select a default URL' }));

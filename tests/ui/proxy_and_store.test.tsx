@@ -14,7 +14,7 @@ setUpUiTests();
 const PROXY = { host: 'proxy.example', port: 443, secret: 'ee00', country: 'X', provider: 'Y', uptime: 90, ping: 100 };
 
 describe('"Connect to Telegram"', () => {
-  it('shows why the link did not open: no app for tg links, or the launcher\'s own failure', async () => {
+  it("shows why the link did not open: no app for tg links, or the launcher's own failure", async () => {
     const harness = await startVpnHarness();
     const { http, urlLauncher, settings } = harness.platform;
     http.on(settings.telegramProxyListUrl, { body: JSON.stringify([PROXY]) });

@@ -23,7 +23,8 @@ import { captureConsole } from '../support/console_lines';
 export const LIST_URL = 'http://127.0.0.1:9/servers.txt';
 export const SUBSCRIPTION_BASE = 'http://127.0.0.1:9/subscriptions';
 
-export const vless = (name: string, port: number) => `vless://00000000-0000-0000-0000-${String(port).padStart(12, '0')}@10.0.0.1:${port}?type=tcp#${encodeURIComponent(name)}`;
+export const vless = (name: string, port: number) =>
+  `vless://00000000-0000-0000-0000-${String(port).padStart(12, '0')}@10.0.0.1:${port}?type=tcp#${encodeURIComponent(name)}`;
 
 export interface HarnessOptions {
   /** The default list's share links. */
@@ -83,10 +84,14 @@ export async function startVpnHarness(options: HarnessOptions = {}): Promise<Vpn
   for (const [name, links] of Object.entries(options.subscriptions ?? {})) {
     const url = `${SUBSCRIPTION_BASE}/${encodeURIComponent(name)}`;
     platform.http.on(url, { body: links.join('\n') });
-    stored.push(JSON.stringify(subscription(`sub-${name}`, name, [], url).copyWith({ lastUpdated: new Date() }).toJson()));
+    stored.push(
+      JSON.stringify(subscription(`sub-${name}`, name, [], url).copyWith({ lastUpdated: new Date() }).toJson()),
+    );
   }
   if (stored.length > 0) platform.preferences.values.set(PreferenceKeys.subscriptions, stored);
-  platform.http.on('http://127.0.0.1:9/lookup/json/', { body: JSON.stringify({ ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City' }) });
+  platform.http.on('http://127.0.0.1:9/lookup/json/', {
+    body: JSON.stringify({ ip: '127.0.0.2', country_name: 'Sandboxia', city_name: 'Loopback City' }),
+  });
 
   const objects = new AppObjects(platform);
   const service = objects.v2rayService;

@@ -10,8 +10,12 @@ let harness: VpnHarness;
 
 setUpUiTests();
 
-const rows = () => [...document.querySelectorAll('.server-row[data-server-id]')].map((row) => row.querySelector('.server-row-remark')?.textContent);
-const chip = (name: string) => within(screen.getByRole('toolbar', { name: 'Filter servers' })).getByRole('button', { name });
+const rows = () =>
+  [...document.querySelectorAll('.server-row[data-server-id]')].map(
+    (row) => row.querySelector('.server-row-remark')?.textContent,
+  );
+const chip = (name: string) =>
+  within(screen.getByRole('toolbar', { name: 'Filter servers' })).getByRole('button', { name });
 
 async function openSelection(h: VpnHarness) {
   h.show(<ServerSelector />);
@@ -31,13 +35,9 @@ describe('the server selection screen', () => {
     expect(chips.map((c) => c.textContent)).toEqual(['All', 'Default', 'Work', 'Home']);
     expect(chips.map((c) => c.getAttribute('aria-pressed'))).toEqual(['true', 'false', 'false', 'false']);
     expect(rows()).toEqual(['Default A', 'Default B', 'Work 1', 'Work 2', 'Home 1']);
-    expect([...document.querySelectorAll('.server-row[data-server-id] .server-badge:last-child')].map((b) => b.textContent)).toEqual([
-      'Default',
-      'Default',
-      'Work',
-      'Work',
-      'Home',
-    ]);
+    expect(
+      [...document.querySelectorAll('.server-row[data-server-id] .server-badge:last-child')].map((b) => b.textContent),
+    ).toEqual(['Default', 'Default', 'Work', 'Work', 'Home']);
 
     fireEvent.click(chip('Default'));
     expect(rows()).toEqual(['Default A', 'Default B']);
@@ -59,7 +59,11 @@ describe('the server selection screen', () => {
   it('fills each delay slot in list order: a spinner under test, "Nms" for a usable delay, nothing for none or 0', async () => {
     harness = await startVpnHarness({ links: [vless('Fast', 1), vless('Dead', 2), vless('Zero', 3)] });
     const answers: Record<string, { delay: number; release: () => void; promise: Promise<void> }> = {};
-    for (const [port, delay] of [[1, 42], [2, -1], [3, 0]] as const) {
+    for (const [port, delay] of [
+      [1, 42],
+      [2, -1],
+      [3, 0],
+    ] as const) {
       let release = () => undefined as void;
       const promise = new Promise<void>((resolve) => (release = resolve));
       answers[String(port)] = { delay, release, promise };
@@ -93,7 +97,8 @@ describe('the server selection screen', () => {
 
 describe('choosing on the server selection screen', () => {
   const selectionShown = () => screen.queryByRole('heading', { name: 'Select Server', level: 1 }) !== null;
-  const rowOf = (remark: string) => screen.getByText(remark, { selector: '.server-row-remark' }).closest('button') as HTMLElement;
+  const rowOf = (remark: string) =>
+    screen.getByText(remark, { selector: '.server-row-remark' }).closest('button') as HTMLElement;
 
   function showScreen(h: VpnHarness, isConnecting = false) {
     const chosen: string[] = [];
@@ -108,7 +113,14 @@ describe('choosing on the server selection screen', () => {
       await h.provider.selectConfig(config);
     };
     act(() => {
-      showServerSelectionScreen(caughtNavigator(), h.provider, h.provider.configs, h.provider.selectedConfig, isConnecting, onConfigSelected);
+      showServerSelectionScreen(
+        caughtNavigator(),
+        h.provider,
+        h.provider.configs,
+        h.provider.selectedConfig,
+        isConnecting,
+        onConfigSelected,
+      );
     });
     return chosen;
   }
@@ -164,14 +176,17 @@ describe('choosing on the server selection screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(20_000));
     vi.useRealTimers();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('No server with valid ping found. Please try again.'));
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe('No server with valid ping found. Please try again.'),
+    );
     expect(selectionShown()).toBe(true);
     expect(chosen).toEqual([]);
   });
 
   it('"Auto Select" hands the first usable server to the opener and closes dialog and screen', async () => {
     harness = await startVpnHarness({ links: [vless('Dead', 1), vless('Alive', 2), vless('Also alive', 3)] });
-    harness.platform.bridge.delayHandler = async (configuration) => (configuration.includes(':1?') ? 0 : configuration.includes(':2?') ? 80 : 20);
+    harness.platform.bridge.delayHandler = async (configuration) =>
+      configuration.includes(':1?') ? 0 : configuration.includes(':2?') ? 80 : 20;
     const chosen = showScreen(harness);
     await waitFor(() => expect(selectionShown()).toBe(true));
     fireEvent.click(screen.getByRole('button', { name: /^Auto Select/ }));

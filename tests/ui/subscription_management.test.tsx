@@ -43,19 +43,25 @@ describe('the subscription management screen', () => {
     fireEvent.click(mainButton());
     await waitFor(() => expect(dialog()).not.toBeNull());
     expect(within(dialog()!).getByRole('heading').textContent).toBe('Reserved Name');
-    expect(dialog()!.textContent).toContain('The name "Default" is reserved for system use. Please choose a different name.');
+    expect(dialog()!.textContent).toContain(
+      'The name "Default" is reserved for system use. Please choose a different name.',
+    );
     fireEvent.click(within(dialog()!).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(dialog()).toBeNull());
     expect(field('Name').value).toBe(name);
     expect(screen.getByRole('heading', { name: editing ? 'Edit Subscription' : 'Add Subscription' })).toBeTruthy();
   });
 
-  it('refuses another subscription\'s name in any case, and lets the one under edit keep its own', async () => {
+  it("refuses another subscription's name in any case, and lets the one under edit keep its own", async () => {
     await showScreen();
     type('Name', ' WORK ');
     type('URL', 'http://127.0.0.1:9/x');
     fireEvent.click(mainButton());
-    await waitFor(() => expect(dialog()?.textContent).toContain('A subscription with the name "WORK" already exists. Please choose a different name.'));
+    await waitFor(() =>
+      expect(dialog()?.textContent).toContain(
+        'A subscription with the name "WORK" already exists. Please choose a different name.',
+      ),
+    );
     expect(within(dialog()!).getByRole('heading').textContent).toBe('Duplicate Name');
     fireEvent.click(within(dialog()!).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(dialog()).toBeNull());
@@ -94,7 +100,11 @@ describe('the subscription management screen', () => {
     await showScreen();
     fireEvent.click(within(card('Work')).getByRole('button', { name: 'Edit' }));
     fireEvent.click(within(card('Work')).getByRole('button', { name: 'Delete' }));
-    await waitFor(() => expect(dialog()?.textContent).toContain('Are you sure you want to delete "Work"? This will also remove all servers from this subscription.'));
+    await waitFor(() =>
+      expect(dialog()?.textContent).toContain(
+        'Are you sure you want to delete "Work"? This will also remove all servers from this subscription.',
+      ),
+    );
     fireEvent.click(document.querySelector('.dialog-barrier')!);
     await waitFor(() => expect(dialog()).toBeNull());
     expect(harness.provider.subscriptions).toHaveLength(1);
@@ -121,7 +131,10 @@ describe('the subscription management screen', () => {
   it('shows no message bar after it has been left while an add was under way', async () => {
     harness = await startVpnHarness();
     let answer: () => void = () => undefined;
-    harness.platform.http.on('http://127.0.0.1:9/slow', () => new Promise((resolve) => (answer = () => resolve({ body: vless('S1', 31) }))));
+    harness.platform.http.on(
+      'http://127.0.0.1:9/slow',
+      () => new Promise((resolve) => (answer = () => resolve({ body: vless('S1', 31) }))),
+    );
     harness.show(<CatchNavigator />);
     useFakeScreenTimers();
     act(() => void caughtNavigator().push(<SubscriptionManagementScreen />));

@@ -30,7 +30,11 @@ describe('the VPN settings screen', () => {
     expect([toggle('Bypass Subnets').checked, toggle('Custom DNS').checked]).toEqual([false, false]);
     expect([subnetsField().value, subnetsField().disabled]).toEqual(['', true]);
     expect([dnsField().value, dnsField().disabled]).toEqual(['1.1.1.1', true]);
-    expect([button('Reset to Default', 0).disabled, button('Clear All').disabled, button('Reset to Default', 1).disabled]).toEqual([true, true, true]);
+    expect([
+      button('Reset to Default', 0).disabled,
+      button('Clear All').disabled,
+      button('Reset to Default', 1).disabled,
+    ]).toEqual([true, true, true]);
     expect(harness.platform.preferences.values.get('proxy_mode_enabled')).toBe(false);
     expect(screen.getByText('Changes will take effect on the next connection.')).toBeTruthy();
     expect(screen.getByText('Changes will take effect on the next VPN connection.')).toBeTruthy();
@@ -65,10 +69,16 @@ describe('the VPN settings screen', () => {
     expect(subnetsField().disabled).toBe(false);
     expect(screen.getByText(/^Line 1: "old" is not an IP address or CIDR range/)).toBeTruthy();
     fireEvent.click(button('Reset to Default', 0));
-    expect(subnetsField().value).toBe('10.0.0.0/8\n172.16.0.0/12\n192.168.0.0/16\n127.0.0.0/8\n169.254.0.0/16\n100.64.0.0/10\n224.0.0.0/4\nfc00::/7\nfe80::/10\n::1/128');
+    expect(subnetsField().value).toBe(
+      '10.0.0.0/8\n172.16.0.0/12\n192.168.0.0/16\n127.0.0.0/8\n169.254.0.0/16\n100.64.0.0/10\n224.0.0.0/4\nfc00::/7\nfe80::/10\n::1/128',
+    );
     expect(document.querySelector('.field-problems')).toBeNull();
     fireEvent.change(dnsField(), { target: { value: ' 9.9.9.9\ndns.google\n' } });
-    expect(screen.getByText('Line 2: "dns.google" is not an IP address, "localhost" or an https:// address; it is skipped when connecting.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Line 2: "dns.google" is not an IP address, "localhost" or an https:// address; it is skipped when connecting.',
+      ),
+    ).toBeTruthy();
     fireEvent.click(save());
     await waitFor(() => expect(bars()).toEqual(['Settings saved successfully']));
     const values = harness.platform.preferences.values;
@@ -83,7 +93,10 @@ describe('the VPN settings screen', () => {
   });
 
   it.each([
-    ['loading', 'Error loading settings: PreferenceTypeError: Preference "custom_dns_enabled" holds a text value, not a boolean value'],
+    [
+      'loading',
+      'Error loading settings: PreferenceTypeError: Preference "custom_dns_enabled" holds a text value, not a boolean value',
+    ],
     ['saving', 'Error saving settings: Error: disk full'],
   ])('shows a failure while %s in the error bar', async (when, text) => {
     await open(when === 'loading' ? { custom_dns_enabled: 'yes' } : {});
@@ -112,7 +125,9 @@ describe('the tools hub', () => {
     for (const [index, title] of screens.entries()) {
       fireEvent.click(screen.getByText(title, { selector: '.tool-card-title' }));
       await waitFor(() => expect(document.querySelectorAll('.route').length).toBe(2));
-      expect(document.querySelectorAll('.route')[1]?.querySelector('.app-bar-title')?.textContent).toBe(headings[index]);
+      expect(document.querySelectorAll('.route')[1]?.querySelector('.app-bar-title')?.textContent).toBe(
+        headings[index],
+      );
       caughtNavigator().pop();
       await waitFor(() => expect(document.querySelectorAll('.route').length).toBe(1));
     }

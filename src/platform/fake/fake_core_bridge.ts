@@ -2,7 +2,14 @@
 // failures, status reports and traffic totals are set by the test.
 
 import { ParsedShareLink, readShareLink } from '../../share_link';
-import { readCoreState, type CoreBridge, type CoreStatus, type ParsedLink, type StatusCallback, type TrafficTotals } from '../core_bridge';
+import {
+  readCoreState,
+  type CoreBridge,
+  type CoreStatus,
+  type ParsedLink,
+  type StatusCallback,
+  type TrafficTotals,
+} from '../core_bridge';
 
 const PORTS = { socksPort: 10808, httpPort: 10809, apiPort: 10813 };
 

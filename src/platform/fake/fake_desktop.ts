@@ -3,7 +3,11 @@
 import type { Desktop, SystemProxyStatus, TunnelCheck } from '../desktop';
 
 export class FakeDesktop implements Desktop {
-  proxyStatus: SystemProxyStatus = { state: 'unsupported', desktop: null, message: 'No supported desktop (GNOME or KDE Plasma) was found' };
+  proxyStatus: SystemProxyStatus = {
+    state: 'unsupported',
+    desktop: null,
+    message: 'No supported desktop (GNOME or KDE Plasma) was found',
+  };
   /** The next tunnel check's answer, or its failure. */
   check: TunnelCheck | Error = { tunnelIp: '203.0.113.7', directIp: '198.51.100.1', throughTunnel: true };
   readonly receivedLinks: string[] = [];

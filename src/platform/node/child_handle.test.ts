@@ -14,7 +14,10 @@ describe('startChild', () => {
 
   it('gives the child its input and environment and reads all of its output before it counts as ended', async () => {
     const script = 'process.stdin.on("data", (d) => process.stdout.write(d + ":" + process.env.TORVANE_TEST_VALUE))';
-    const child = await startChild('The echo', node, ['-e', script], { stdin: 'input', env: { TORVANE_TEST_VALUE: 'env' } });
+    const child = await startChild('The echo', node, ['-e', script], {
+      stdin: 'input',
+      env: { TORVANE_TEST_VALUE: 'env' },
+    });
     expect(await child.exited).toEqual({ code: 0, signal: null });
     expect(child.output()).toBe('input:env');
     expect(child.running).toBe(false);
@@ -27,7 +30,9 @@ describe('a child that ends before it is ready', () => {
     const script = 'console.log("banner 1\\n\\nuseful 1\\nbanner 2\\nuseful 2"); process.exit(3)';
     const child = await startChild('The helper', node, ['-e', script], { noise: /^banner/ });
     const port = await freePort();
-    await expect(child.waitUntilListening([port], 5000)).rejects.toThrow('The helper stopped during start (exit code 3): useful 1\nuseful 2');
+    await expect(child.waitUntilListening([port], 5000)).rejects.toThrow(
+      'The helper stopped during start (exit code 3): useful 1\nuseful 2',
+    );
     await expect(child.waitForOutput(/never/, 5000)).rejects.toThrow('The helper stopped during start (exit code 3)');
   });
 });
@@ -48,7 +53,9 @@ describe('a running child', () => {
     const child = await startChild('The sleeper', node, ['-e', 'setTimeout(() => {}, 10000)']);
     try {
       const port = await freePort();
-      await expect(child.waitUntilListening([port], 50)).rejects.toThrow(`The sleeper did not listen on 127.0.0.1:${port} within 50 ms`);
+      await expect(child.waitUntilListening([port], 50)).rejects.toThrow(
+        `The sleeper did not listen on 127.0.0.1:${port} within 50 ms`,
+      );
     } finally {
       await child.stop();
     }

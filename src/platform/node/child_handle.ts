@@ -94,7 +94,10 @@ export class ChildHandle {
         else if (this.exit) finish(this.exitFailure(this.exit));
       };
       const timer = setTimeout(
-        () => finish(new Exception(`${this.name} was not ready within ${timeoutMs} ms: ${this.lastLines() || '(no output)'}`)),
+        () =>
+          finish(
+            new Exception(`${this.name} was not ready within ${timeoutMs} ms: ${this.lastLines() || '(no output)'}`),
+          ),
         timeoutMs,
       );
       const finish = (error: Error | null) => {
@@ -117,7 +120,8 @@ export class ChildHandle {
     for (const port of ports) {
       while (!(await portAccepts(port, host))) {
         if (this.exit) throw this.exitFailure(this.exit);
-        if (Date.now() > deadline) throw new Exception(`${this.name} did not listen on ${host}:${port} within ${timeoutMs} ms`);
+        if (Date.now() > deadline)
+          throw new Exception(`${this.name} did not listen on ${host}:${port} within ${timeoutMs} ms`);
         await Promise.race([sleep(POLL_INTERVAL_MS), this.exited]);
       }
     }
@@ -150,7 +154,12 @@ export class ChildHandle {
 }
 
 /** Starts `command` with `args` (no shell). A missing program fails here, by name. */
-export async function startChild(name: string, command: string, args: string[], options: StartOptions = {}): Promise<ChildHandle> {
+export async function startChild(
+  name: string,
+  command: string,
+  args: string[],
+  options: StartOptions = {},
+): Promise<ChildHandle> {
   // Found first: once wrapped for the death signal, a missing program would fail only after the start.
   const program = lookUpExecutable(command);
   if (program === null) throw new Exception(`${name}: "${command}" was not found on PATH`);
@@ -161,9 +170,7 @@ export async function startChild(name: string, command: string, args: string[], 
   });
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      reject(new Exception(`${name}: ${error.message}`)),
-    );
+    child.once('error', (error: NodeJS.ErrnoException) => reject(new Exception(`${name}: ${error.message}`)));
   });
   // A failed signal to an ended child needs no report: its exit tells all.
   child.on('error', () => undefined);

@@ -40,7 +40,7 @@ describe('the journal of running children', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
-  it("stops the children of a host that is gone, matched by pid and start time, and nothing else", async () => {
+  it('stops the children of a host that is gone, matched by pid and start time, and nothing else', async () => {
     const folder = scratch();
     const left = sleeper();
     const reused = sleeper();

@@ -21,7 +21,10 @@ let wrapper: string[] | null | undefined;
  */
 export function withDeathSignal(program: string, args: readonly string[]): [string, string[]] {
   if (wrapper === undefined) {
-    const setpriv = process.platform === 'linux' ? executableOnPath('setpriv', { PATH: `/usr/bin:/bin:${process.env.PATH ?? ''}` }) : null;
+    const setpriv =
+      process.platform === 'linux'
+        ? executableOnPath('setpriv', { PATH: `/usr/bin:/bin:${process.env.PATH ?? ''}` })
+        : null;
     wrapper = setpriv === null ? null : [setpriv, '--pdeathsig', 'KILL', '--'];
   }
   if (wrapper === null) return [program, [...args]];

@@ -86,7 +86,10 @@ describe('FilePreferenceStore on disk', () => {
     const dataDir = join(scratch(), 'data');
     await new FilePreferenceStore(dataDir).setString('selected_config', 'old');
     // What a crash between writing and renaming leaves: a half-written temporary file beside the old one.
-    writeFileSync(join(dataDir, `.${PREFERENCE_FILE_NAME}.4242.0123456789ab.tmp`), '{"version":1,"values":{"selected_con');
+    writeFileSync(
+      join(dataDir, `.${PREFERENCE_FILE_NAME}.4242.0123456789ab.tmp`),
+      '{"version":1,"values":{"selected_con',
+    );
 
     const afterCrash = new FilePreferenceStore(dataDir);
     expect(await afterCrash.getString('selected_config')).toBe('old');
@@ -100,9 +103,21 @@ describe('FilePreferenceStore on disk', () => {
     ['a list', '[]', 'the top level is not a JSON object'],
     ['of another version', '{"version":2,"values":{}}', 'unknown format version 2'],
     ['without values', '{"version":1}', '"values" is not a JSON object'],
-    ['with an unknown type', '{"version":1,"values":{"a":{"type":"double","value":1.5}}}', 'the entry "a" has an unknown type "double"'],
-    ['with a value of the wrong type', '{"version":1,"values":{"a":{"type":"int","value":"1"}}}', 'the entry "a" does not hold an integer value'],
-    ['with a list of numbers', '{"version":1,"values":{"a":{"type":"stringList","value":[1]}}}', 'the entry "a" does not hold a text list value'],
+    [
+      'with an unknown type',
+      '{"version":1,"values":{"a":{"type":"double","value":1.5}}}',
+      'the entry "a" has an unknown type "double"',
+    ],
+    [
+      'with a value of the wrong type',
+      '{"version":1,"values":{"a":{"type":"int","value":"1"}}}',
+      'the entry "a" does not hold an integer value',
+    ],
+    [
+      'with a list of numbers',
+      '{"version":1,"values":{"a":{"type":"stringList","value":[1]}}}',
+      'the entry "a" does not hold a text list value',
+    ],
   ];
 
   it.each(corruptFiles)('reports a file %s, naming it, and never overwrites it', async (_, text, detail) => {

@@ -9,7 +9,10 @@ import { temporaryFolder } from '../../../tests/support/temporary_folder';
 import { errorText } from '../../errors';
 import { failureOf } from '../../failures/failure';
 
-const failures = vi.hoisted(() => ({ rename: null as NodeJS.ErrnoException | null, open: null as NodeJS.ErrnoException | null }));
+const failures = vi.hoisted(() => ({
+  rename: null as NodeJS.ErrnoException | null,
+  open: null as NodeJS.ErrnoException | null,
+}));
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
@@ -66,7 +69,9 @@ describe('FilePreferenceStore write failures', () => {
     const { store, path } = await storeHolding('old');
     failures.open = errno('EACCES', 'permission denied, open');
     const failure = await store.setBool('bypass_subnets_enabled', true).catch((error: unknown) => error);
-    expect(errorText(failure)).toBe(`Exception: Permission denied while saving preferences to ${path}: EACCES: permission denied, open`);
+    expect(errorText(failure)).toBe(
+      `Exception: Permission denied while saving preferences to ${path}: EACCES: permission denied, open`,
+    );
     expect(failureOf(failure)).toEqual({ kind: 'permission' });
     expect(await store.containsKey('bypass_subnets_enabled')).toBe(false);
   });

@@ -47,14 +47,17 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       res.setHeader('Set-Cookie', ['a=1', 'b=2']);
       res.writeHead(204).end();
       return;
-    case 'chain': { // /chain/N answers with N more redirects before the final page
+    case 'chain': {
+      // /chain/N answers with N more redirects before the final page
       const left = Number(arg);
       if (left === 0) res.writeHead(200).end(`arrived after ${url.searchParams.get('from')}`);
       else res.writeHead(302, { Location: `${left - 1}?from=${url.searchParams.get('from')}` }).end('moved');
       return;
     }
     case 'redirect': // /redirect/STATUS?to=LOCATION
-      res.writeHead(Number(arg), url.searchParams.has('to') ? { Location: url.searchParams.get('to') as string } : {}).end();
+      res
+        .writeHead(Number(arg), url.searchParams.has('to') ? { Location: url.searchParams.get('to') as string } : {})
+        .end();
       return;
     case 'silent':
       return; // never answers
@@ -164,22 +167,30 @@ describe('NodeHttpClient redirects', () => {
     expect((await client.get(`${base}/redirect/302`)).status).toBe(302);
   });
 
-  it.each(['ftp://127.0.0.1/file', 'file:///etc/passwd', 'javascript:alert(1)'])('refuses a redirect to %s', async (to) => {
-    const failure = client.get(`${base}/redirect/302?to=${encodeURIComponent(to)}`);
-    await expect(failure).rejects.toBeInstanceOf(HttpException);
-    await expect(failure).rejects.toThrow('address refused: only http and https are followed');
-  });
+  it.each(['ftp://127.0.0.1/file', 'file:///etc/passwd', 'javascript:alert(1)'])(
+    'refuses a redirect to %s',
+    async (to) => {
+      const failure = client.get(`${base}/redirect/302?to=${encodeURIComponent(to)}`);
+      await expect(failure).rejects.toBeInstanceOf(HttpException);
+      await expect(failure).rejects.toThrow('address refused: only http and https are followed');
+    },
+  );
 });
 
 describe('NodeHttpClient failures', () => {
-  it.each(['ftp://127.0.0.1/', 'file:///etc/passwd', 'ws://127.0.0.1/', 'javascript:alert(1)', 'not a url', '', '127.0.0.1:80'])(
-    'refuses %j as an invalid URL',
-    async (url) => {
-      const failure = client.get(url);
-      await expect(failure).rejects.toBeInstanceOf(InvalidUrlException);
-      await expect(failure.catch(errorText)).resolves.toContain('Invalid URL');
-    },
-  );
+  it.each([
+    'ftp://127.0.0.1/',
+    'file:///etc/passwd',
+    'ws://127.0.0.1/',
+    'javascript:alert(1)',
+    'not a url',
+    '',
+    '127.0.0.1:80',
+  ])('refuses %j as an invalid URL', async (url) => {
+    const failure = client.get(url);
+    await expect(failure).rejects.toBeInstanceOf(InvalidUrlException);
+    await expect(failure.catch(errorText)).resolves.toContain('Invalid URL');
+  });
 
   it('reports a refused connection as a SocketException with the address', async () => {
     const port = await freePort();
@@ -192,7 +203,11 @@ describe('NodeHttpClient failures', () => {
     const port = await freePort();
     const error = await client.get(`http://[::1]:${port}/`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SocketException);
-    expect(errorText(error)).toMatch(new RegExp(`^SocketException: (Connection refused|Address not available|Network is unreachable) \\(address \\[::1\\]:${port}\\)$`));
+    expect(errorText(error)).toMatch(
+      new RegExp(
+        `^SocketException: (Connection refused|Address not available|Network is unreachable) \\(address \\[::1\\]:${port}\\)$`,
+      ),
+    );
   });
 
   it.each(['silent', 'stall'])('gives up on a %s server at the time limit and drops the connection', async (page) => {
@@ -210,7 +225,9 @@ describe('NodeHttpClient failures', () => {
     ['a longer limit of its own', { timeoutMs: 60_000 }],
   ])('ends a request with %s at the client-wide limit', async (_, options) => {
     const bounded = new NodeHttpClient({ bodyLimitBytes: LIMIT, maxTimeMs: 300 });
-    await expect(bounded.get(`${base}/silent`, options).catch(errorText)).resolves.toBe('TimeoutException: Request timeout after 300 ms');
+    await expect(bounded.get(`${base}/silent`, options).catch(errorText)).resolves.toBe(
+      'TimeoutException: Request timeout after 300 ms',
+    );
   });
 
   it('holds the time limit over a whole chain of redirects', async () => {
@@ -219,7 +236,9 @@ describe('NodeHttpClient failures', () => {
     });
     const port = await listen(slowHop);
     try {
-      await expect(client.get(`http://127.0.0.1:${port}/`, { timeoutMs: 300 })).rejects.toBeInstanceOf(TimeoutException);
+      await expect(client.get(`http://127.0.0.1:${port}/`, { timeoutMs: 300 })).rejects.toBeInstanceOf(
+        TimeoutException,
+      );
     } finally {
       slowHop.closeAllConnections();
       await new Promise((resolve) => slowHop.close(resolve));

@@ -78,7 +78,11 @@ export class NodeHttpClient implements HttpClient {
     const limits = [options.timeoutMs, this.maxTimeMs].filter((limit) => limit !== undefined);
     if (limits.length === 0) return this.exchange(first, new AbortController().signal);
     const timeoutMs = Math.min(...limits);
-    return withTimeLimit(timeoutMs, () => new TimeoutException(timeoutMs), (signal) => this.exchange(first, signal));
+    return withTimeLimit(
+      timeoutMs,
+      () => new TimeoutException(timeoutMs),
+      (signal) => this.exchange(first, signal),
+    );
   }
 
   private async exchange(first: URL, signal: AbortSignal): Promise<HttpResponse> {
@@ -129,7 +133,9 @@ export class NodeHttpClient implements HttpClient {
       response.destroy();
       if (error instanceof HttpException) throw error;
       if ((error as Error).message === 'aborted') {
-        throw new HttpException(`Connection closed before the whole answer arrived (address ${endpointText(endpoint)})`);
+        throw new HttpException(
+          `Connection closed before the whole answer arrived (address ${endpointText(endpoint)})`,
+        );
       }
       throw connectionFailure(error, endpoint);
     }

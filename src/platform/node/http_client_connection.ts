@@ -60,9 +60,11 @@ function openTunnel(proxy: Endpoint, target: Endpoint, signal: AbortSignal): Pro
     request.once('connect', (response: IncomingMessage, socket: Socket, head: Buffer) => {
       if (response.statusCode !== 200) {
         socket.destroy();
-        reject(new SocketException(
-          `The proxy ${endpointText(proxy)} refused a tunnel to ${authority} (HTTP ${response.statusCode})`,
-        ));
+        reject(
+          new SocketException(
+            `The proxy ${endpointText(proxy)} refused a tunnel to ${authority} (HTTP ${response.statusCode})`,
+          ),
+        );
         return;
       }
       if (head.length > 0) socket.unshift(head);
@@ -75,7 +77,11 @@ function openTunnel(proxy: Endpoint, target: Endpoint, signal: AbortSignal): Pro
 async function throughTunnel(url: URL, proxy: Endpoint, signal: AbortSignal): Promise<OpenedResponse> {
   const target = targetOf(url);
   const tunnel = await openTunnel(proxy, target, signal);
-  const secure = tlsConnect({ socket: tunnel, host: target.host, servername: isIP(target.host) ? undefined : target.host });
+  const secure = tlsConnect({
+    socket: tunnel,
+    host: target.host,
+    servername: isIP(target.host) ? undefined : target.host,
+  });
   secure.once('close', () => tunnel.destroy());
   const request = httpRequest({
     createConnection: () => secure,
@@ -106,6 +112,14 @@ export function openResponse(url: URL, proxy: HttpProxyAddress | null, signal: A
   }
   const target = targetOf(url);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  const request = send({ host: target.host, port: target.port, path: pathOf(url), method: 'GET', headers: HEADERS, agent: false, signal });
+  const request = send({
+    host: target.host,
+    port: target.port,
+    path: pathOf(url),
+    method: 'GET',
+    headers: HEADERS,
+    agent: false,
+    signal,
+  });
   return answerOf(request, target);
 }

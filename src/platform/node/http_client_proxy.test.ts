@@ -87,14 +87,17 @@ const client = new NodeHttpClient({ bodyLimitBytes: 1 << 20, proxy: () => tunnel
 
 beforeAll(async () => {
   certificate = makeTestCertificate('origin.test');
-  tlsOrigin = createHttpsServer({
-    key: certificate.key,
-    cert: certificate.cert,
-    SNICallback: (name, done) => {
-      serverNames.push(name);
-      done(null, undefined);
+  tlsOrigin = createHttpsServer(
+    {
+      key: certificate.key,
+      cert: certificate.cert,
+      SNICallback: (name, done) => {
+        serverNames.push(name);
+        done(null, undefined);
+      },
     },
-  }, (req, res) => res.end(`secure origin saw ${req.url}`));
+    (req, res) => res.end(`secure origin saw ${req.url}`),
+  );
   tlsOrigin.on('tlsClientError', () => {}); // a client that refuses the certificate
   originPort = await listen(origin);
   tlsPort = await listen(tlsOrigin);
@@ -151,10 +154,14 @@ describe('NodeHttpClient through a tunnel', () => {
       const answer = await client.get('https://origin.test:${tlsPort}/secure?x=1', { timeoutMs: 5000 });
       console.log(JSON.stringify({ status: answer.status, body: answer.body }));
     `;
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: certificate.certificateFile },
-      timeout: 20_000,
-    });
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: certificate.certificateFile },
+        timeout: 20_000,
+      },
+    );
     expect(JSON.parse(stdout)).toEqual({ status: 200, body: 'secure origin saw /secure?x=1' });
     expect(proxyLog).toEqual([`CONNECT origin.test:${tlsPort} host=origin.test:${tlsPort}`]);
     expect(serverNames).toEqual(['origin.test']);

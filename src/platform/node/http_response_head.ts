@@ -16,8 +16,16 @@ export interface ResponseHead {
 }
 
 /** A GET of `url` that asks the server to close the connection after its answer. */
-export function getRequest(url: URL, target = `${url.pathname}${url.search}`, headers: Record<string, string> = {}): string {
-  const lines = [`GET ${target} HTTP/1.1`, `Host: ${url.host}`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)];
+export function getRequest(
+  url: URL,
+  target = `${url.pathname}${url.search}`,
+  headers: Record<string, string> = {},
+): string {
+  const lines = [
+    `GET ${target} HTTP/1.1`,
+    `Host: ${url.host}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
   return `${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`;
 }
 

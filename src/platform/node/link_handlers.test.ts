@@ -34,7 +34,10 @@ function installTelegram(): void {
     join(home, 'data', 'applications', 'telegram-test.desktop'),
     '[Desktop Entry]\nType=Application\nName=Telegram (test)\nExec=/bin/true %u\nMimeType=x-scheme-handler/tg;\n',
   );
-  writeFileSync(join(home, 'config', 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/tg=telegram-test.desktop\n');
+  writeFileSync(
+    join(home, 'config', 'mimeapps.list'),
+    '[Default Applications]\nx-scheme-handler/tg=telegram-test.desktop\n',
+  );
 }
 
 describe("the desktop's default handlers (xdg-mime)", () => {
@@ -79,9 +82,12 @@ describe('the linkHandlers setting', () => {
 describe('links that may be opened', () => {
   const everything = async () => true;
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'vmess://abc', 'intent://x', 'not a link', ''])('never %s, whatever the desktop has', async (url) => {
-    expect(await canOpenLink(url, everything)).toBe(false);
-  });
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'vmess://abc', 'intent://x', 'not a link', ''])(
+    'never %s, whatever the desktop has',
+    async (url) => {
+      expect(await canOpenLink(url, everything)).toBe(false);
+    },
+  );
 
   it('asks about the scheme of an http, https or tg link', async () => {
     const asked: string[] = [];

@@ -30,7 +30,12 @@ export function listedSchemes(list: string): Set<string> {
 /** The desktop's default handler of a scheme, asked from xdg-mime; true when it names one. */
 export async function xdgHasDefaultHandler(scheme: string, env?: Record<string, string>): Promise<boolean> {
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Exception(`Not a link scheme: ${JSON.stringify(scheme)}`);
-  const child = await startChild('xdg-mime', 'xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], env ? { env } : {});
+  const child = await startChild(
+    'xdg-mime',
+    'xdg-mime',
+    ['query', 'default', `x-scheme-handler/${scheme}`],
+    env ? { env } : {},
+  );
   const exit = await withTimeLimit(
     XDG_MIME_LIMIT_MS,
     () => new Exception(`xdg-mime gave no answer within ${XDG_MIME_LIMIT_MS / 1000} s`),
@@ -38,7 +43,9 @@ export async function xdgHasDefaultHandler(scheme: string, env?: Record<string, 
   ).finally(() => child.stop());
   if (exit.code !== 0) {
     const said = child.lastLines();
-    throw new Exception(`xdg-mime could not tell the handler of ${scheme} links (exit code ${exit.code})${said ? ': ' + said : ''}`);
+    throw new Exception(
+      `xdg-mime could not tell the handler of ${scheme} links (exit code ${exit.code})${said ? ': ' + said : ''}`,
+    );
   }
   // It prints the handler's desktop entry ("org.telegram.desktop.desktop"), or nothing when there is none.
   return child
@@ -48,7 +55,10 @@ export async function xdgHasDefaultHandler(scheme: string, env?: Record<string, 
 }
 
 /** The query the `linkHandlers` setting asks for. */
-export function linkHandlerQuery(setting: string, askDesktop: LinkHandlerQuery = (scheme) => xdgHasDefaultHandler(scheme)): LinkHandlerQuery {
+export function linkHandlerQuery(
+  setting: string,
+  askDesktop: LinkHandlerQuery = (scheme) => xdgHasDefaultHandler(scheme),
+): LinkHandlerQuery {
   if (setting.trim().toLowerCase() === DESKTOP_LINK_HANDLERS) return askDesktop;
   const schemes = listedSchemes(setting);
   return async (scheme) => schemes.has(scheme.toLowerCase());

@@ -61,7 +61,12 @@ function destinationAddress(host: string): Buffer {
  * The returned socket is paused at the first byte of the destination's data.
  * Aborting the signal destroys the socket and rejects.
  */
-export async function connectThroughSocks(proxyPort: number, host: string, port: number, signal?: AbortSignal): Promise<Socket> {
+export async function connectThroughSocks(
+  proxyPort: number,
+  host: string,
+  port: number,
+  signal?: AbortSignal,
+): Promise<Socket> {
   const socket = connect({ host: '127.0.0.1', port: proxyPort });
   const onAbort = () => socket.destroy(new Error('The SOCKS connection was cancelled'));
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -78,10 +83,17 @@ export async function connectThroughSocks(proxyPort: number, host: string, port:
     socket.write(Buffer.concat([Buffer.from([5, 1, 0]), destinationAddress(host), portBytes]));
     const reply = await readExactly(socket, 4);
     if (reply[0] !== 5) throw new Error('The SOCKS proxy sent a malformed reply');
-    if (reply[1] !== 0) throw new Error(`The SOCKS proxy could not connect: ${REPLY_TEXT[reply[1] ?? 1] ?? 'error ' + reply[1]}`);
+    if (reply[1] !== 0)
+      throw new Error(`The SOCKS proxy could not connect: ${REPLY_TEXT[reply[1] ?? 1] ?? 'error ' + reply[1]}`);
     const addressType = reply[3];
     const addressLength =
-      addressType === 1 ? 4 : addressType === 4 ? 16 : addressType === 3 ? (await readExactly(socket, 1))[0] ?? 0 : -1;
+      addressType === 1
+        ? 4
+        : addressType === 4
+          ? 16
+          : addressType === 3
+            ? ((await readExactly(socket, 1))[0] ?? 0)
+            : -1;
     if (addressLength < 0) throw new Error('The SOCKS proxy sent an unknown address type');
     await readExactly(socket, addressLength + 2);
     return socket;

@@ -9,7 +9,10 @@ import { StatusSocketClient, type SocketLike } from './status_socket_client';
 import { captureConsole } from '../../../tests/support/console_lines';
 
 /** A host without a graphical desktop: it leaves opening links to the page. */
-const noHost = { call: (operation: string) => (operation === 'desktop/openUrl' ? Promise.resolve(false) : Promise.reject(new Error('no host in this test'))) };
+const noHost = {
+  call: (operation: string) =>
+    operation === 'desktop/openUrl' ? Promise.resolve(false) : Promise.reject(new Error('no host in this test')),
+};
 
 describe('the URL launcher', () => {
   it.each(['https://t.me/torvane', 'http://127.0.0.1:8080/terms', 'tg://proxy?server=1.2.3.4&port=443&secret=ab'])(
@@ -21,20 +24,27 @@ describe('the URL launcher', () => {
     },
   );
 
-  it('leaves the link to the desktop\'s handler when the host has handed it over', async () => {
+  it("leaves the link to the desktop's handler when the host has handed it over", async () => {
     const open = vi.fn();
     const calls: unknown[] = [];
-    const desktopHost = { call: async (operation: string, args?: Record<string, unknown>) => (calls.push([operation, args]), true) };
+    const desktopHost = {
+      call: async (operation: string, args?: Record<string, unknown>) => (calls.push([operation, args]), true),
+    };
     await new BrowserUrlLauncher({ open }, desktopHost).launch('https://t.me/torvane');
     expect(calls).toEqual([['desktop/openUrl', { url: 'https://t.me/torvane' }]]);
     expect(open).not.toHaveBeenCalled();
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<b>x</b>', 'intent://x', 'not a link'])('refuses %s', async (url) => {
-    const open = vi.fn();
-    await expect(new BrowserUrlLauncher({ open }, noHost).launch(url)).rejects.toThrow('Only http, https and tg links can be opened');
-    expect(open).not.toHaveBeenCalled();
-  });
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<b>x</b>', 'intent://x', 'not a link'])(
+    'refuses %s',
+    async (url) => {
+      const open = vi.fn();
+      await expect(new BrowserUrlLauncher({ open }, noHost).launch(url)).rejects.toThrow(
+        'Only http, https and tg links can be opened',
+      );
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('the lifecycle from page visibility', () => {
@@ -89,7 +99,11 @@ describe('the status socket client', () => {
     return { statusClient, sockets };
   }
 
-  const report = (state: string) => JSON.stringify({ type: 'status', status: { duration: '00:00:01', uploadSpeed: 0, downloadSpeed: 0, upload: 1, download: 2, state } });
+  const report = (state: string) =>
+    JSON.stringify({
+      type: 'status',
+      status: { duration: '00:00:01', uploadSpeed: 0, downloadSpeed: 0, upload: 1, download: 2, state },
+    });
 
   it('offers the token as a subprotocol and passes on well-formed reports only', () => {
     const { statusClient, sockets } = client();
@@ -97,7 +111,13 @@ describe('the status socket client', () => {
     statusClient.subscribe((status) => states.push(status.state));
     expect(sockets[0]?.protocols).toEqual(['torvane', 'token.secret']);
     sockets[0]?.open();
-    for (const data of [report('CONNECTED'), 'not json', '{"type":"status","status":{"state":1}}', JSON.stringify({ type: 'other' }), report('DISCONNECTED')]) {
+    for (const data of [
+      report('CONNECTED'),
+      'not json',
+      '{"type":"status","status":{"state":1}}',
+      JSON.stringify({ type: 'other' }),
+      report('DISCONNECTED'),
+    ]) {
       sockets[0]?.receive(data);
     }
     expect(states).toEqual(['CONNECTED', 'DISCONNECTED']);

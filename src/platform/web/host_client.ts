@@ -26,7 +26,9 @@ export class HostClient {
         cache: 'no-store',
       });
     } catch (error) {
-      throw new Error(`The Torvane host does not answer; is "torvane serve" still running? (${errorText(error)})`, { cause: error });
+      throw new Error(`The Torvane host does not answer; is "torvane serve" still running? (${errorText(error)})`, {
+        cause: error,
+      });
     }
     let answer: unknown;
     try {
@@ -36,7 +38,8 @@ export class HostClient {
     }
     const record = isJsonObject(answer) ? answer : {};
     if ('error' in record) throw errorFromData(record.error);
-    if (!response.ok || !('result' in record)) throw new Error(`The Torvane host gave an unexpected answer (HTTP ${response.status})`);
+    if (!response.ok || !('result' in record))
+      throw new Error(`The Torvane host gave an unexpected answer (HTTP ${response.status})`);
     return record.result as OperationAnswer<N>;
   }
 }

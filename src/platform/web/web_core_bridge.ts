@@ -72,13 +72,17 @@ export class WebCoreBridge implements CoreBridge {
 
   private sendDelays(): void {
     const requests = this.pendingDelays.splice(0);
-    for (let i = 0; i < requests.length; i += MAX_DELAYS_PER_CALL) void this.sendDelayCall(requests.slice(i, i + MAX_DELAYS_PER_CALL));
+    for (let i = 0; i < requests.length; i += MAX_DELAYS_PER_CALL)
+      void this.sendDelayCall(requests.slice(i, i + MAX_DELAYS_PER_CALL));
   }
 
   private async sendDelayCall(requests: DelayRequest[]): Promise<void> {
     try {
-      const delays = await this.host.call('core/serverDelays', { configurations: requests.map((request) => request.configuration) });
-      if (!Array.isArray(delays) || delays.length !== requests.length) throw new Error('The Torvane host gave no delay for every server');
+      const delays = await this.host.call('core/serverDelays', {
+        configurations: requests.map((request) => request.configuration),
+      });
+      if (!Array.isArray(delays) || delays.length !== requests.length)
+        throw new Error('The Torvane host gave no delay for every server');
       requests.forEach((request, i) => request.resolve(expectNumber(delays[i], 'the server delay')));
     } catch (error) {
       for (const request of requests) request.reject(error);
@@ -96,6 +100,9 @@ export class WebCoreBridge implements CoreBridge {
   async getTrafficTotals(): Promise<TrafficTotals | null> {
     const totals = await this.host.call('core/trafficTotals');
     if (totals === null) return null;
-    return { upload: expectNumber(totals.upload, 'the upload total'), download: expectNumber(totals.download, 'the download total') };
+    return {
+      upload: expectNumber(totals.upload, 'the upload total'),
+      download: expectNumber(totals.download, 'the download total'),
+    };
   }
 }

@@ -17,13 +17,15 @@ export class WebDesktop implements Desktop {
   async systemProxy(): Promise<SystemProxyStatus> {
     const answer = record(await this.host.call('desktop/systemProxy'), 'system proxy state');
     const state = answer.state as SystemProxyState;
-    if (!STATES.includes(state) || typeof answer.message !== 'string') throw new Error('The Torvane host gave an unreadable system proxy state');
+    if (!STATES.includes(state) || typeof answer.message !== 'string')
+      throw new Error('The Torvane host gave an unreadable system proxy state');
     return { state, desktop: typeof answer.desktop === 'string' ? answer.desktop : null, message: answer.message };
   }
 
   async verifyTunnel(): Promise<TunnelCheck> {
     const answer = record(await this.host.call('desktop/verifyTunnel'), 'tunnel check');
-    if (typeof answer.tunnelIp !== 'string' || typeof answer.directIp !== 'string') throw new Error('The Torvane host gave an unreadable tunnel check');
+    if (typeof answer.tunnelIp !== 'string' || typeof answer.directIp !== 'string')
+      throw new Error('The Torvane host gave an unreadable tunnel check');
     return { tunnelIp: answer.tunnelIp, directIp: answer.directIp, throughTunnel: answer.tunnelIp !== answer.directIp };
   }
 

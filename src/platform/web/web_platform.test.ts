@@ -53,9 +53,12 @@ describe('preferences through the host', () => {
     await store.setInt('i', 2 ** 53 - 1);
     await store.setString('s', '</script>"\u2028');
     await store.setStringList('l', ['a', '', 'c']);
-    expect([await store.getBool('b'), await store.getInt('i'), await store.getString('s'), await store.getStringList('l')]).toEqual([
-      true, 2 ** 53 - 1, '</script>"\u2028', ['a', '', 'c'],
-    ]);
+    expect([
+      await store.getBool('b'),
+      await store.getInt('i'),
+      await store.getString('s'),
+      await store.getStringList('l'),
+    ]).toEqual([true, 2 ** 53 - 1, '</script>"\u2028', ['a', '', 'c']]);
     expect([await store.containsKey('s'), await store.getString('absent')]).toEqual([true, null]);
     await store.remove('s');
     expect(await store.containsKey('s')).toBe(false);
@@ -75,7 +78,11 @@ describe('HTTP failures through the host', () => {
     ['too slow', new TimeoutException(15_000), TimeoutException],
     ['too big', new HttpException('Response body is larger than 8388608 bytes'), HttpException],
     ['an app failure', new Exception('Connection timeout'), Exception],
-    ['refused a write', new Exception('Permission denied while saving preferences to /x: EACCES', { kind: 'permission' }), Exception],
+    [
+      'refused a write',
+      new Exception('Permission denied while saving preferences to /x: EACCES', { kind: 'permission' }),
+      Exception,
+    ],
     ['anything else', new TypeError('x is not a function'), Error],
   ];
 
@@ -88,7 +95,7 @@ describe('HTTP failures through the host', () => {
     expect(failureOf(crossed)).toEqual(failureOf(error));
   });
 
-  it('refuses an address that is not http or https with the client\'s own error', async () => {
+  it("refuses an address that is not http or https with the client's own error", async () => {
     const crossed = await host.call('http/get', { url: 'file:///etc/passwd' }).catch((e: unknown) => e as Error);
     expect(crossed).toBeInstanceOf(InvalidUrlException);
     expect(errorText(crossed)).toBe(errorText(new InvalidUrlException('file:///etc/passwd')));
@@ -96,7 +103,12 @@ describe('HTTP failures through the host', () => {
 
   it('hands back the answer as it came', async () => {
     fakes.http.on('http://127.0.0.1:9/list', { status: 404, headers: { 'content-type': 'text/plain' }, body: 'gone' });
-    expect(await new WebHttpClient(host).get('http://127.0.0.1:9/list')).toEqual({ status: 404, headers: { 'content-type': 'text/plain' }, body: 'gone', bodyBytes: 4 });
+    expect(await new WebHttpClient(host).get('http://127.0.0.1:9/list')).toEqual({
+      status: 404,
+      headers: { 'content-type': 'text/plain' },
+      body: 'gone',
+      bodyBytes: 4,
+    });
   });
 });
 
@@ -119,7 +131,11 @@ describe('the URL launcher asking the host', () => {
 describe('the core bridge through the host', () => {
   it('parses links right here, runs the core on the host and hears its status', async () => {
     const statuses: CoreStatus[] = [];
-    const socket = new StatusSocketClient(`${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`, token, nodeSocket);
+    const socket = new StatusSocketClient(
+      `${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`,
+      token,
+      nodeSocket,
+    );
     const bridge = new WebCoreBridge(host, socket, settings, (status) => statuses.push(status));
     const link = 'vless://0b7c6a4e-1d2f-4c3b-9a8e-7f6d5c4b3a21@127.0.0.1:443?type=tcp&security=none#Local%20test';
     const parsed = bridge.parseLink(link);
@@ -135,12 +151,19 @@ describe('the core bridge through the host', () => {
     await expect.poll(() => statuses.map((s) => s.state)).toEqual(['DISCONNECTED', 'CONNECTED']);
     expect(statuses[1]?.upload).toBe(5);
     fakes.bridge.traffic = { upload: 10, download: 20 };
-    expect([await bridge.getConnectedServerDelay(), await bridge.getTrafficTotals()]).toEqual([50, { upload: 10, download: 20 }]);
+    expect([await bridge.getConnectedServerDelay(), await bridge.getTrafficTotals()]).toEqual([
+      50,
+      { upload: 10, download: 20 },
+    ]);
     await bridge.stop();
     expect([await bridge.getConnectedServerDelay(), await bridge.getTrafficTotals()]).toEqual([-1, null]);
     fakes.bridge.delayHandler = async () => 123;
     expect(await bridge.getServerDelay('{}')).toBe(123);
-    expect(fakes.bridge.callsOf('start')[0]?.args).toEqual(['Local test', parsed.getFullConfiguration(), ['192.168.0.0/16']]);
+    expect(fakes.bridge.callsOf('start')[0]?.args).toEqual([
+      'Local test',
+      parsed.getFullConfiguration(),
+      ['192.168.0.0/16'],
+    ]);
 
     fakes.bridge.startError = new Exception('The core did not come up: bad configuration');
     const failure = await bridge.start('x', '{}', null).catch((e: unknown) => e as Error);
@@ -152,8 +175,16 @@ describe('the core bridge through the host', () => {
 describe('delays through the host', () => {
   it('sends the delays asked for together in one call and gives each its own answer', async () => {
     const delayCalls: string[] = [];
-    const counting = new HostClient(token, (input, init) => (input.endsWith('/core/serverDelays') && delayCalls.push(input), fetch(input, init)), server.url.slice(0, -1));
-    const socket = new StatusSocketClient(`${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`, token, nodeSocket);
+    const counting = new HostClient(
+      token,
+      (input, init) => (input.endsWith('/core/serverDelays') && delayCalls.push(input), fetch(input, init)),
+      server.url.slice(0, -1),
+    );
+    const socket = new StatusSocketClient(
+      `${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`,
+      token,
+      nodeSocket,
+    );
     const bridge = new WebCoreBridge(counting, socket, settings, () => undefined);
     fakes.bridge.delayHandler = async (configuration) => configuration.length;
     const configurations = ['{}', '{"a":1}', '{"bb":22}'];
@@ -165,13 +196,24 @@ describe('delays through the host', () => {
     fakes.bridge.delayHandler = async () => {
       throw new Exception('The core is missing');
     };
-    const failures = await Promise.all(configurations.map((c) => bridge.getServerDelay(c).catch((e: unknown) => errorText(e))));
+    const failures = await Promise.all(
+      configurations.map((c) => bridge.getServerDelay(c).catch((e: unknown) => errorText(e))),
+    );
     expect(failures).toEqual(configurations.map(() => 'Exception: The core is missing'));
     socket.close();
   });
   it('hands the host the servers about to be tested one by one, as many as one call takes', async () => {
-    const socket = new StatusSocketClient(`${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`, token, nodeSocket);
-    const bridge = new WebCoreBridge(new HostClient(token, fetch, server.url.slice(0, -1)), socket, settings, () => undefined);
+    const socket = new StatusSocketClient(
+      `${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`,
+      token,
+      nodeSocket,
+    );
+    const bridge = new WebCoreBridge(
+      new HostClient(token, fetch, server.url.slice(0, -1)),
+      socket,
+      settings,
+      () => undefined,
+    );
     const many = Array.from({ length: 1001 }, (_, i) => `{"n":${i}}`);
     await bridge.prepareServerDelays(many);
     await bridge.prepareServerDelays([]);
@@ -193,14 +235,18 @@ describe('the status socket', () => {
     });
   }
 
-  it('opens only for the token, from the host\'s own page', async () => {
+  it("opens only for the token, from the host's own page", async () => {
     expect(await handshake([socketProtocol, socketTokenPrefix + token])).toBe('open');
     expect(await handshake([socketProtocol])).toBe('refused 403');
     expect(await handshake([socketProtocol, socketTokenPrefix + 'guess'])).toBe('refused 403');
-    expect(await handshake([socketProtocol, socketTokenPrefix + token], { origin: 'http://evil.example' })).toBe('refused 403');
+    expect(await handshake([socketProtocol, socketTokenPrefix + token], { origin: 'http://evil.example' })).toBe(
+      'refused 403',
+    );
     expect(await handshake([socketProtocol, socketTokenPrefix + token], { host: 'evil.example' })).toBe('refused 421');
     // A foreign Host is refused as such on any path, before anything else is looked at.
-    expect(await handshake([socketProtocol, socketTokenPrefix + token], { host: 'evil.example' }, 'elsewhere')).toBe('refused 421');
+    expect(await handshake([socketProtocol, socketTokenPrefix + token], { host: 'evil.example' }, 'elsewhere')).toBe(
+      'refused 421',
+    );
     expect(await handshake([socketProtocol, socketTokenPrefix + token], {}, 'elsewhere')).toBe('refused 404');
   });
 });
@@ -208,6 +254,8 @@ describe('the status socket', () => {
 describe('a host that is gone', () => {
   it('says so in words', async () => {
     const gone = new HostClient(token, fetch, 'http://127.0.0.1:1');
-    await expect(gone.call('prefs/containsKey', { key: 'k' })).rejects.toThrow(/The Torvane host does not answer; is "torvane serve" still running\?/);
+    await expect(gone.call('prefs/containsKey', { key: 'k' })).rejects.toThrow(
+      /The Torvane host does not answer; is "torvane serve" still running\?/,
+    );
   });
 });

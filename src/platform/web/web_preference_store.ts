@@ -1,6 +1,11 @@
 // The preference store of the page: the host keeps the values in its private file.
 
-import { TypedPreferenceStore, type PreferenceType, type PreferenceTypes, type PreferenceValue } from '../preference_store';
+import {
+  TypedPreferenceStore,
+  type PreferenceType,
+  type PreferenceTypes,
+  type PreferenceValue,
+} from '../preference_store';
 import type { HostClient } from './host_client';
 
 export class WebPreferenceStore extends TypedPreferenceStore {

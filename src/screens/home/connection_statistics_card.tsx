@@ -93,7 +93,13 @@ export interface ConnectionStatisticsCardProps {
   desktop: Desktop;
 }
 
-export function ConnectionStatisticsCard({ service, socksPort, httpPort, clipboard, desktop }: ConnectionStatisticsCardProps) {
+export function ConnectionStatisticsCard({
+  service,
+  socksPort,
+  httpPort,
+  clipboard,
+  desktop,
+}: ConnectionStatisticsCardProps) {
   const [, tick] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     const timer = setInterval(tick, TICK_MS);

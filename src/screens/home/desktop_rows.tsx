@@ -17,7 +17,8 @@ import './desktop_rows.css';
 const PROXY_STATE_REFRESH_MS = 5000;
 
 /** Where no desktop's settings can be changed, what the user does instead. */
-export const UNSUPPORTED_NOTE = 'Torvane sets the proxy of GNOME and KDE Plasma; here, set programs to the local proxies below';
+export const UNSUPPORTED_NOTE =
+  'Torvane sets the proxy of GNOME and KDE Plasma; here, set programs to the local proxies below';
 
 const green = css(VpnColors.accent);
 const red = css(VpnColors.errorText);
@@ -38,7 +39,16 @@ function proxyValue(status: SystemProxyStatus): { text: string; color: string } 
   }
 }
 
-function Row({ icon, label, value, color, busy, note, onRetry, testId }: {
+function Row({
+  icon,
+  label,
+  value,
+  color,
+  busy,
+  note,
+  onRetry,
+  testId,
+}: {
   icon: string;
   label: string;
   value: string;
@@ -58,10 +68,21 @@ function Row({ icon, label, value, color, busy, note, onRetry, testId }: {
             {value}
           </span>
           {busy && <ProgressCircle size={16} strokeWidth={2} label={`${label}: ${value}`} />}
-          {onRetry && <IconButton icon={VpnIcons.refresh} tooltip={`Check ${label.toLowerCase()} again`} size={18} onPressed={onRetry} />}
+          {onRetry && (
+            <IconButton
+              icon={VpnIcons.refresh}
+              tooltip={`Check ${label.toLowerCase()} again`}
+              size={18}
+              onPressed={onRetry}
+            />
+          )}
         </span>
       </div>
-      {note && <p className="desktop-note" data-testid={`${testId}-note`}>{note}</p>}
+      {note && (
+        <p className="desktop-note" data-testid={`${testId}-note`}>
+          {note}
+        </p>
+      )}
     </div>
   );
 }
@@ -102,25 +123,81 @@ function useTunnelCheck(desktop: Desktop): [CheckState, () => void] {
 
 export function SystemProxyRow({ desktop }: { desktop: Desktop }) {
   const status = useSystemProxy(desktop);
-  if (status === null) return <Row icon={VpnIcons.systemProxy} label="System Proxy" value="Checking..." color={green} busy testId="system-proxy" />;
+  if (status === null)
+    return (
+      <Row
+        icon={VpnIcons.systemProxy}
+        label="System Proxy"
+        value="Checking..."
+        color={green}
+        busy
+        testId="system-proxy"
+      />
+    );
   if (status instanceof Error) {
-    return <Row icon={VpnIcons.systemProxy} label="System Proxy" value="Unknown" color={red} note={errorText(status)} testId="system-proxy" />;
+    return (
+      <Row
+        icon={VpnIcons.systemProxy}
+        label="System Proxy"
+        value="Unknown"
+        color={red}
+        note={errorText(status)}
+        testId="system-proxy"
+      />
+    );
   }
   const { text, color } = proxyValue(status);
   const note = status.state === 'unsupported' ? UNSUPPORTED_NOTE : status.state === 'set' ? undefined : status.message;
-  return <Row icon={VpnIcons.systemProxy} label="System Proxy" value={text} color={color} note={note} testId="system-proxy" />;
+  return (
+    <Row
+      icon={VpnIcons.systemProxy}
+      label="System Proxy"
+      value={text}
+      color={color}
+      note={note}
+      testId="system-proxy"
+    />
+  );
 }
 
 export function TunnelCheckRow({ desktop }: { desktop: Desktop }) {
   const [state, again] = useTunnelCheck(desktop);
-  if (state.kind === 'checking') return <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Checking..." color={green} busy testId="tunnel-check" />;
+  if (state.kind === 'checking')
+    return (
+      <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Checking..." color={green} busy testId="tunnel-check" />
+    );
   if (state.kind === 'failed') {
-    return <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Not checked" color={red} note={state.message} onRetry={again} testId="tunnel-check" />;
+    return (
+      <Row
+        icon={VpnIcons.tunnelCheck}
+        label="Tunnel"
+        value="Not checked"
+        color={red}
+        note={state.message}
+        onRetry={again}
+        testId="tunnel-check"
+      />
+    );
   }
   const { check } = state;
   return check.throughTunnel ? (
-    <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Verified" color={green} note={`Exit ${check.tunnelIp}, direct ${check.directIp}`} testId="tunnel-check" />
+    <Row
+      icon={VpnIcons.tunnelCheck}
+      label="Tunnel"
+      value="Verified"
+      color={green}
+      note={`Exit ${check.tunnelIp}, direct ${check.directIp}`}
+      testId="tunnel-check"
+    />
   ) : (
-    <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Not protected" color={red} note={`The exit address ${check.tunnelIp} is the direct one`} onRetry={again} testId="tunnel-check" />
+    <Row
+      icon={VpnIcons.tunnelCheck}
+      label="Tunnel"
+      value="Not protected"
+      color={red}
+      note={`The exit address ${check.tunnelIp} is the direct one`}
+      onRetry={again}
+      testId="tunnel-check"
+    />
   );
 }

@@ -44,7 +44,12 @@ export function showServerSelectionScreen(
     return;
   }
   void navigator.push(
-    <ServerSelectionScreen configs={configs} selectedConfig={selectedConfig} isConnecting={isConnecting} onConfigSelected={onConfigSelected} />,
+    <ServerSelectionScreen
+      configs={configs}
+      selectedConfig={selectedConfig}
+      isConnecting={isConnecting}
+      onConfigSelected={onConfigSelected}
+    />,
   );
 }
 
@@ -97,8 +102,13 @@ export function ServerSelector() {
       void showConnectionActiveDialog(navigator);
       return;
     }
-    showServerSelectionScreen(navigator, provider, provider.configs, provider.selectedConfig, provider.isConnecting, (config) =>
-      provider.selectConfig(config),
+    showServerSelectionScreen(
+      navigator,
+      provider,
+      provider.configs,
+      provider.selectedConfig,
+      provider.isConnecting,
+      (config) => provider.selectConfig(config),
     );
   };
   return (
@@ -109,7 +119,10 @@ export function ServerSelector() {
           <span className="server-selector-placeholder">Select a server</span>
         ) : (
           <>
-            <span className="server-selector-dot" style={{ background: css(getServerStatusColor(selected, provider)) }} />
+            <span
+              className="server-selector-dot"
+              style={{ background: css(getServerStatusColor(selected, provider)) }}
+            />
             <span className="server-selector-remark">{selected.remark}</span>
           </>
         )}

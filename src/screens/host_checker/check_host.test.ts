@@ -20,7 +20,18 @@ describe('the host checker input', () => {
   });
 
   it('offers ten services, each a home page over https', () => {
-    expect(defaultHostServices.map((service) => service.label)).toEqual(['Google', 'YouTube', 'Firebase', 'X (Twitter)', 'ChatGPT', 'Gemini', 'TikTok', 'Instagram', 'Facebook', 'Telegram']);
+    expect(defaultHostServices.map((service) => service.label)).toEqual([
+      'Google',
+      'YouTube',
+      'Firebase',
+      'X (Twitter)',
+      'ChatGPT',
+      'Gemini',
+      'TikTok',
+      'Instagram',
+      'Facebook',
+      'Telegram',
+    ]);
     for (const { url } of defaultHostServices) expect(new URL(url).protocol).toBe('https:');
   });
 });
@@ -41,7 +52,13 @@ describe('one check', () => {
     [503, false],
   ])('status %i counts as success: %s', async (status, isSuccess) => {
     const http = new FakeHttpClient().on(URL_, { status, body: 'héllo', headers: { server: 'x' } });
-    expect(await checkHost(http, URL_, clock())).toEqual({ statusCode: status, responseTime: 41, isSuccess, headers: { server: 'x' }, contentLength: 6 });
+    expect(await checkHost(http, URL_, clock())).toEqual({
+      statusCode: status,
+      responseTime: 41,
+      isSuccess,
+      headers: { server: 'x' },
+      contentLength: 6,
+    });
     expect(http.requests).toEqual([{ url: URL_, options: { timeoutMs: 10_000 } }]);
   });
 
@@ -51,7 +68,14 @@ describe('one check', () => {
   ])('gives the one failure record for %s, with the reason in the log', async (_name, failure) => {
     const logged = captureConsole();
     const http = new FakeHttpClient().on(URL_, failure);
-    expect(await checkHost(http, URL_, clock())).toEqual({ statusCode: 0, responseTime: 0, isSuccess: false, headers: {}, contentLength: 0, errorMessage: CONNECTION_FAILURE_TEXT });
+    expect(await checkHost(http, URL_, clock())).toEqual({
+      statusCode: 0,
+      responseTime: 0,
+      isSuccess: false,
+      headers: {},
+      contentLength: 0,
+      errorMessage: CONNECTION_FAILURE_TEXT,
+    });
     expect(logged.lines()).toEqual([`Host check of ${URL_} failed: ${String(failure)}`]);
   });
 });

@@ -38,12 +38,17 @@ export interface HostCheckResult {
 export function checkHostInput(text: string): { url: string } | { rejection: string } {
   const url = text.trim();
   if (url === '') return { rejection: 'Please enter a URL' };
-  if (!url.startsWith('http://') && !url.startsWith('https://')) return { rejection: 'URL must start with http:// or https://' };
+  if (!url.startsWith('http://') && !url.startsWith('https://'))
+    return { rejection: 'URL must start with http:// or https://' };
   return { url };
 }
 
 /** One GET (redirects followed by the client, at most 10 s); every failure gives the same failure record. */
-export async function checkHost(http: HttpClient, url: string, clock: () => number = () => performance.now()): Promise<HostCheckResult> {
+export async function checkHost(
+  http: HttpClient,
+  url: string,
+  clock: () => number = () => performance.now(),
+): Promise<HostCheckResult> {
   const started = clock();
   try {
     const response = await http.get(url, { timeoutMs: CHECK_TIME_LIMIT_MS });
@@ -57,6 +62,13 @@ export async function checkHost(http: HttpClient, url: string, clock: () => numb
   } catch (error) {
     // The user sees one text for every failure; the log keeps the reason.
     log(`Host check of ${url} failed: ${errorText(error)}`);
-    return { statusCode: 0, responseTime: 0, isSuccess: false, headers: {}, contentLength: 0, errorMessage: CONNECTION_FAILURE_TEXT };
+    return {
+      statusCode: 0,
+      responseTime: 0,
+      isSuccess: false,
+      headers: {},
+      contentLength: 0,
+      errorMessage: CONNECTION_FAILURE_TEXT,
+    };
   }
 }

@@ -18,7 +18,11 @@ export function ImportPreview({ lines }: { lines: readonly ImportLine[] }) {
     <section className="import-preview" aria-label="Found in the text">
       <h2 className="import-preview-title">
         {found === 1 ? 'Found 1 server' : `Found ${found} servers`}
-        {refused > 0 && <span className="import-preview-refused-count">{refused === 1 ? ', 1 line cannot be used' : `, ${refused} lines cannot be used`}</span>}
+        {refused > 0 && (
+          <span className="import-preview-refused-count">
+            {refused === 1 ? ', 1 line cannot be used' : `, ${refused} lines cannot be used`}
+          </span>
+        )}
       </h2>
       <ol className="import-preview-list">
         {lines.map((line, index) =>
@@ -30,7 +34,10 @@ export function ImportPreview({ lines }: { lines: readonly ImportLine[] }) {
                 <span className="import-line-detail">
                   <span
                     className="server-badge"
-                    style={{ color: css(configTypeColor(line.config.configType)), background: css(withOpacity(configTypeColor(line.config.configType), 0.2)) }}
+                    style={{
+                      color: css(configTypeColor(line.config.configType)),
+                      background: css(withOpacity(configTypeColor(line.config.configType), 0.2)),
+                    }}
                   >
                     {line.config.configType.toUpperCase()}
                   </span>

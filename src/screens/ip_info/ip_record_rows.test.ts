@@ -29,7 +29,9 @@ const recordedAnswer = {
 };
 
 const rowsOf = (record: Record<string, unknown>) =>
-  Object.fromEntries(ipRecordCards(record).flatMap((card) => card.rows.map((row) => [`${card.title}/${row.label}`, row.value])));
+  Object.fromEntries(
+    ipRecordCards(record).flatMap((card) => card.rows.map((row) => [`${card.title}/${row.label}`, row.value])),
+  );
 
 describe('the IP record in four cards', () => {
   it('shows every row of a full answer in card and table order', () => {
@@ -37,7 +39,10 @@ describe('the IP record in four cards', () => {
     expect(cards.map((card) => [card.title, card.rows.map((row) => row.label)])).toEqual([
       ['Summary', ['IP Address', 'Location', 'ISP']],
       ['Details', ['Query Type', 'Query Text', 'Reverse DNS', 'Level']],
-      ['Location', ['Country', 'Region', 'City', 'Continent', 'Postal Code', 'Time Zone', 'Coordinates', 'Accuracy Radius']],
+      [
+        'Location',
+        ['Country', 'Region', 'City', 'Continent', 'Postal Code', 'Time Zone', 'Coordinates', 'Accuracy Radius'],
+      ],
       ['Network', ['ISP', 'AS Number']],
     ]);
     expect(rowsOf(recordedAnswer)).toEqual({

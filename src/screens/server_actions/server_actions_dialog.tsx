@@ -28,14 +28,28 @@ type Mode = 'share' | 'rename' | 'delete';
 function QrCode({ text, label }: { text: string; label: string }) {
   const { size, path } = qrPath(text);
   return (
-    <svg className="server-actions-qr" role="img" aria-label={label} viewBox={`0 0 ${size} ${size}`} shapeRendering="crispEdges">
+    <svg
+      className="server-actions-qr"
+      role="img"
+      aria-label={label}
+      viewBox={`0 0 ${size} ${size}`}
+      shapeRendering="crispEdges"
+    >
       <rect width={size} height={size} fill="#fff" />
       <path d={path} fill="#000" />
     </svg>
   );
 }
 
-function ServerActions({ config, context, close }: { config: V2RayConfig; context: ServerActionsContext; close: () => void }) {
+function ServerActions({
+  config,
+  context,
+  close,
+}: {
+  config: V2RayConfig;
+  context: ServerActionsContext;
+  close: () => void;
+}) {
   const [mode, setMode] = useState<Mode>('share');
   const [name, setName] = useState(config.remark);
   const isOwn = context.ownServers.has(config);
@@ -71,7 +85,12 @@ function ServerActions({ config, context, close }: { config: V2RayConfig; contex
             <button
               type="button"
               className="text-button"
-              onClick={() => void run('Could not rename the server', async () => `Renamed to ${(await context.ownServers.rename(config, name)).remark}`)}
+              onClick={() =>
+                void run(
+                  'Could not rename the server',
+                  async () => `Renamed to ${(await context.ownServers.rename(config, name)).remark}`,
+                )
+              }
             >
               Save
             </button>
@@ -94,10 +113,12 @@ function ServerActions({ config, context, close }: { config: V2RayConfig; contex
             <button
               type="button"
               className="text-button danger"
-              onClick={() => void run('Could not delete the server', async () => {
-                await context.ownServers.remove(config);
-                return `Deleted ${config.remark}`;
-              })}
+              onClick={() =>
+                void run('Could not delete the server', async () => {
+                  await context.ownServers.remove(config);
+                  return `Deleted ${config.remark}`;
+                })
+              }
             >
               Delete
             </button>
@@ -136,10 +157,12 @@ function ServerActions({ config, context, close }: { config: V2RayConfig; contex
             <button
               type="button"
               className="text-button"
-              onClick={() => void run('Could not copy the link', async () => {
-                await context.clipboard.writeText(link);
-                return 'Link copied to clipboard';
-              })}
+              onClick={() =>
+                void run('Could not copy the link', async () => {
+                  await context.clipboard.writeText(link);
+                  return 'Link copied to clipboard';
+                })
+              }
             >
               Copy link
             </button>

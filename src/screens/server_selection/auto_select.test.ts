@@ -61,7 +61,9 @@ describe('automatic selection', () => {
     await vi.advanceTimersByTimeAsync(AUTO_SELECT_BATCH_LIMIT_MS);
     expect(ended).toBe(true);
 
-    const batchLines = h.lines.filter((line) => line.startsWith('Testing batch') || line.startsWith('Batch timeout') || line.startsWith('No suitable'));
+    const batchLines = h.lines.filter(
+      (line) => line.startsWith('Testing batch') || line.startsWith('Batch timeout') || line.startsWith('No suitable'),
+    );
     expect(batchLines).toEqual([
       'Testing batch of 5 servers...',
       'Batch timeout reached, moving to next batch',
@@ -74,17 +76,35 @@ describe('automatic selection', () => {
   });
 
   it.each<[string, Record<string, Answer>, string]>([
-    ['an answer arriving first wins over a lower one arriving later', { '2': { delay: 5, afterMs: 900 }, '3': { delay: 250, afterMs: 300 } }, '3'],
-    ['cached answers come back in list order and the front one wins', { '2': { delay: 80, afterMs: 0 }, '4': { delay: 3, afterMs: 0 } }, '2'],
-    ['a delay of 0 and a failing test count as failures', { '1': { delay: 0, afterMs: 1 }, '2': { fail: 'boom', afterMs: 2 }, '5': { delay: 1, afterMs: 3 } }, '5'],
+    [
+      'an answer arriving first wins over a lower one arriving later',
+      { '2': { delay: 5, afterMs: 900 }, '3': { delay: 250, afterMs: 300 } },
+      '3',
+    ],
+    [
+      'cached answers come back in list order and the front one wins',
+      { '2': { delay: 80, afterMs: 0 }, '4': { delay: 3, afterMs: 0 } },
+      '2',
+    ],
+    [
+      'a delay of 0 and a failing test count as failures',
+      { '1': { delay: 0, afterMs: 1 }, '2': { fail: 'boom', afterMs: 2 }, '5': { delay: 1, afterMs: 3 } },
+      '5',
+    ],
   ])('%s', async (_, answers, expected) => {
     const h = harness(answers);
     const done = h.run.run(servers(8));
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
     expect(h.calls).toEqual(['1', '2', '3', '4', '5']);
-    expect(h.events).toEqual([`selected ${expected} (recorded ${(answers[expected] as { delay: number }).delay})`, 'pop', 'pop']);
-    expect(h.lines.at(-1)).toBe(`Connecting to Server ${expected} (${(answers[expected] as { delay: number }).delay}ms)`);
+    expect(h.events).toEqual([
+      `selected ${expected} (recorded ${(answers[expected] as { delay: number }).delay})`,
+      'pop',
+      'pop',
+    ]);
+    expect(h.lines.at(-1)).toBe(
+      `Connecting to Server ${expected} (${(answers[expected] as { delay: number }).delay}ms)`,
+    );
   });
 
   it('reports every test on the status line and records only answers that came while the batch was open', async () => {

@@ -113,7 +113,8 @@ export class AutoSelectRun {
       this.status.send(`${config.remark} responded with ${delay}ms`);
       decision.settle(config);
     } catch (error) {
-      if (!decision.settled && this.host.shown.current) this.status.send(`Error testing ${config.remark}: ${errorText(error)}`);
+      if (!decision.settled && this.host.shown.current)
+        this.status.send(`Error testing ${config.remark}: ${errorText(error)}`);
     }
   }
 

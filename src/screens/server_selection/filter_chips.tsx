@@ -1,6 +1,14 @@
 // The row of filter chips: exactly one is selected; tapping another selects it.
 
-export function FilterChips({ labels, selected, onSelect }: { labels: string[]; selected: string; onSelect(label: string): void }) {
+export function FilterChips({
+  labels,
+  selected,
+  onSelect,
+}: {
+  labels: string[];
+  selected: string;
+  onSelect(label: string): void;
+}) {
   return (
     <div className="filter-chips" role="toolbar" aria-label="Filter servers">
       {labels.map((label, index) => {

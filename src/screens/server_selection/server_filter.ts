@@ -11,7 +11,10 @@ export const DEFAULT_FILTER = 'Default';
 export const MY_SERVERS_FILTER = 'My Servers';
 
 /** The chips; "My Servers" only while the user has servers of their own. */
-export function filterLabels(subscriptions: readonly Subscription[], ownServers: readonly V2RayConfig[] = []): string[] {
+export function filterLabels(
+  subscriptions: readonly Subscription[],
+  ownServers: readonly V2RayConfig[] = [],
+): string[] {
   const own = ownServers.length > 0 ? [MY_SERVERS_FILTER] : [];
   return [ALL_FILTER, DEFAULT_FILTER, ...own, ...subscriptions.map((subscription) => subscription.name)];
 }
@@ -40,7 +43,10 @@ export function filteredConfigs(
 }
 
 /** Server id → the name of the first subscription (in list order) that lists it, or "My Servers"; ids in none are absent. */
-export function subscriptionNamesById(subscriptions: readonly Subscription[], ownServers: readonly V2RayConfig[] = []): Map<string, string> {
+export function subscriptionNamesById(
+  subscriptions: readonly Subscription[],
+  ownServers: readonly V2RayConfig[] = [],
+): Map<string, string> {
   const names = new Map<string, string>();
   for (const subscription of subscriptions) {
     for (const id of subscription.configIds) if (!names.has(id)) names.set(id, subscription.name);

@@ -54,7 +54,9 @@ export function showServerListMenu(navigator: NavigatorApi, actions: ServerListM
               </label>
             ))}
           </fieldset>
-          {onRemoveDuplicates && <MenuAction label="Remove duplicates from My Servers" close={close} run={onRemoveDuplicates} />}
+          {onRemoveDuplicates && (
+            <MenuAction label="Remove duplicates from My Servers" close={close} run={onRemoveDuplicates} />
+          )}
           <MenuAction label="Back up to a file" close={close} run={actions.onBackup} />
           <MenuAction label="Restore from a file" close={close} run={actions.onRestore} />
         </div>

@@ -5,7 +5,13 @@ import { PingTable } from './ping_table';
 import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_order';
 import { server } from '../../../tests/support/server_records';
 
-const servers = [server('a', 'Tokyo 10'), server('b', 'osaka'), server('c', 'Tokyo 2'), server('d', 'Berlin'), server('e', 'Zurich')];
+const servers = [
+  server('a', 'Tokyo 10'),
+  server('b', 'osaka'),
+  server('c', 'Tokyo 2'),
+  server('d', 'Berlin'),
+  server('e', 'Zurich'),
+];
 
 describe('the order of the server list', () => {
   const delays = new PingTable();

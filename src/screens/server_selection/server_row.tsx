@@ -31,7 +31,16 @@ function Badge({ text, color }: { text: string; color: number }) {
   );
 }
 
-export const ServerRow = memo(function ServerRow({ config, selected, slotKind, slotText, subscriptionName, inert, onTap, onShare }: ServerRowProps) {
+export const ServerRow = memo(function ServerRow({
+  config,
+  selected,
+  slotKind,
+  slotText,
+  subscriptionName,
+  inert,
+  onTap,
+  onShare,
+}: ServerRowProps) {
   const typeColor = configTypeColor(config.configType);
   return (
     <div className="server-row-frame">
@@ -43,7 +52,10 @@ export const ServerRow = memo(function ServerRow({ config, selected, slotKind, s
         data-server-id={config.id}
         onClick={() => onTap(config)}
       >
-        <span className="server-row-mark" style={{ background: css(selected ? VpnColors.accent : VpnColors.lightGrey) }} />
+        <span
+          className="server-row-mark"
+          style={{ background: css(selected ? VpnColors.accent : VpnColors.lightGrey) }}
+        />
         <span className="server-row-main">
           <span className="server-row-first">
             <span className="server-row-remark">{config.remark}</span>
@@ -60,7 +72,13 @@ export const ServerRow = memo(function ServerRow({ config, selected, slotKind, s
         </span>
         <Icon path={VpnIcons.chevronRight} color={css(selected ? VpnColors.accent : VpnColors.grey)} />
       </button>
-      <button type="button" className="server-row-share" title="Share" aria-label={`Share ${config.remark}`} onClick={() => onShare(config)}>
+      <button
+        type="button"
+        className="server-row-share"
+        title="Share"
+        aria-label={`Share ${config.remark}`}
+        onClick={() => onShare(config)}
+      >
         <Icon path={VpnIcons.share} size={18} color={css(VpnColors.grey)} />
       </button>
     </div>

@@ -16,7 +16,11 @@ describe('the speed-test navigation rule', () => {
     ['Twitter with the speed-test host in its query', `https://twitter.com/share?url=${RESULT}`, 'external'],
     ['Facebook with the speed-test host in its query', `https://m.facebook.com/sharer.php?u=${RESULT}`, 'external'],
     ['Instagram', 'https://www.instagram.com/speed.example', 'external'],
-    ['LinkedIn with the speed-test host in its query', `https://www.linkedin.com/shareArticle?url=${RESULT}`, 'external'],
+    [
+      'LinkedIn with the speed-test host in its query',
+      `https://www.linkedin.com/shareArticle?url=${RESULT}`,
+      'external',
+    ],
     ['a social domain anywhere, even on the speed-test site', 'https://speed.example/go?to=facebook.com', 'external'],
     ['another site with the speed-test host in its query', 'https://ads.example/click?ref=speed.example', 'external'],
     ['another site with the speed-test host in its path', 'https://evil.example/speed.example/', 'external'],

@@ -21,14 +21,21 @@ export async function copyStoreUrl(clipboard: Clipboard, bars: MessageBars, url:
 }
 
 /** Adds the entry under its name as the catalogue gives it, with the URL trimmed. */
-export async function addStoreSubscription(provider: V2RayProvider, bars: MessageBars, name: string, url: string): Promise<void> {
+export async function addStoreSubscription(
+  provider: V2RayProvider,
+  bars: MessageBars,
+  name: string,
+  url: string,
+): Promise<void> {
   if (provider.subscriptions.some((subscription) => subscription.name === name)) {
     ErrorSnackbar.show(bars, 'A subscription with this name already exists');
     return;
   }
   try {
     bars.show('Adding subscription...', 4000);
-    await reportOutcome(provider, bars, () => provider.addSubscription(name, url.trim()), { success: 'Subscription added successfully' });
+    await reportOutcome(provider, bars, () => provider.addSubscription(name, url.trim()), {
+      success: 'Subscription added successfully',
+    });
   } catch (error) {
     ErrorSnackbar.show(bars, `Error: ${errorText(error)}`);
   }

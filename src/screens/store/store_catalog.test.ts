@@ -3,7 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttpClient } from '../../platform/fake/fake_http_client';
 import { TimeoutException } from '../../platform/http_client';
-import { filterStoreEntries, loadStoreCatalog, parseStoreCatalog, STORE_TIMEOUT_MS, type StoreEntry } from './store_catalog';
+import {
+  filterStoreEntries,
+  loadStoreCatalog,
+  parseStoreCatalog,
+  STORE_TIMEOUT_MS,
+  type StoreEntry,
+} from './store_catalog';
 
 const URL = 'http://127.0.0.1:9/store.json';
 
@@ -44,8 +50,16 @@ describe('loading the catalogue', () => {
     ['an object', { body: '{"name": "x"}' }, 'Error: Exception: The store catalogue is not a JSON array but an object'],
     ['a text', { body: '"[]"' }, 'Error: Exception: The store catalogue is not a JSON array but a string'],
     ['broken JSON', { body: '[{"name": ' }, 'Error: Exception: The store catalogue is not valid JSON: '],
-    ['an entry that is no object', { body: '[{"name": "a"}, 5]' }, 'Error: Exception: Store entry 2 is not a JSON object but an integer'],
-    ['a name that is no text', { body: '[{"name": 7}]' }, 'Error: Exception: Store entry 1: "name" must be a string, not an integer'],
+    [
+      'an entry that is no object',
+      { body: '[{"name": "a"}, 5]' },
+      'Error: Exception: Store entry 2 is not a JSON object but an integer',
+    ],
+    [
+      'a name that is no text',
+      { body: '[{"name": 7}]' },
+      'Error: Exception: Store entry 1: "name" must be a string, not an integer',
+    ],
     ['no connection', new Error('connect ECONNREFUSED 127.0.0.1:9'), 'Error: Error: connect ECONNREFUSED 127.0.0.1:9'],
   ];
 
@@ -60,7 +74,9 @@ describe('loading the catalogue', () => {
   });
 
   it('refuses a catalogue past its entry limit', () => {
-    expect(() => parseStoreCatalog(JSON.stringify(Array.from({ length: 10_001 }, () => ({}))))).toThrow('too many entries: 10001 (at most 10000)');
+    expect(() => parseStoreCatalog(JSON.stringify(Array.from({ length: 10_001 }, () => ({}))))).toThrow(
+      'too many entries: 10001 (at most 10000)',
+    );
   });
 });
 

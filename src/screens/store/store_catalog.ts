@@ -29,7 +29,8 @@ export function parseStoreCatalog(body: string): StoreEntry[] {
   } catch (error) {
     throw new Exception(`The store catalogue is not valid JSON: ${messageOf(error)}`);
   }
-  if (!Array.isArray(decoded)) throw new Exception(`The store catalogue is not a JSON array but ${jsonTypeName(decoded)}`);
+  if (!Array.isArray(decoded))
+    throw new Exception(`The store catalogue is not a JSON array but ${jsonTypeName(decoded)}`);
   if (decoded.length > MAX_STORE_ENTRIES) {
     throw new Exception(`The store catalogue has too many entries: ${decoded.length} (at most ${MAX_STORE_ENTRIES})`);
   }
@@ -60,5 +61,7 @@ export async function loadStoreCatalog(http: HttpClient, url: string): Promise<S
 /** The entries whose name or developer holds the query, ignoring letter case; all of them for an empty query. */
 export function filterStoreEntries(entries: readonly StoreEntry[], query: string): StoreEntry[] {
   const wanted = query.toLowerCase();
-  return entries.filter((entry) => entry.name.toLowerCase().includes(wanted) || entry.dev.toLowerCase().includes(wanted));
+  return entries.filter(
+    (entry) => entry.name.toLowerCase().includes(wanted) || entry.dev.toLowerCase().includes(wanted),
+  );
 }

@@ -19,7 +19,9 @@ export function showHelpDialog(navigator: NavigatorApi): Promise<void> {
         </p>
         <p>Format Requirements:</p>
         <div className="help-box">
-          {'• HTTP or HTTPS URL with V2Ray configs\n• One configuration per line\n• Supports vless://, vmess://, ss://, etc.'}
+          {
+            '• HTTP or HTTPS URL with V2Ray configs\n• One configuration per line\n• Supports vless://, vmess://, ss://, etc.'
+          }
         </div>
         <p>Example:</p>
         <div className="help-box">{'vless://...\nvmess://...\nss://...'}</div>

@@ -25,7 +25,9 @@ export function checkSubscriptionForm(
   if (url === '') return { kind: 'missing', message: 'Please enter a URL for the subscription' };
   const lower = name.toLowerCase();
   if (lower === RESERVED_SUBSCRIPTION_NAME.toLowerCase()) return { kind: 'reserved' };
-  const taken = subscriptions.some((subscription) => subscription.id !== editingId && subscription.name.toLowerCase() === lower);
+  const taken = subscriptions.some(
+    (subscription) => subscription.id !== editingId && subscription.name.toLowerCase() === lower,
+  );
   if (taken) return { kind: 'duplicate', name };
   return { kind: 'ok', name, url };
 }

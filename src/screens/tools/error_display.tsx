@@ -8,7 +8,15 @@ import { css, VpnColors } from '../../widgets/vpn_colors';
 import '../../widgets/tab_body.css';
 import './tools.css';
 
-export function ErrorDisplay({ message, iconSize, children }: { message: string; iconSize: number; children?: ReactNode }) {
+export function ErrorDisplay({
+  message,
+  iconSize,
+  children,
+}: {
+  message: string;
+  iconSize: number;
+  children?: ReactNode;
+}) {
   return (
     <div className="tab-state tool-error" role="alert">
       <Icon path={ToolIcons.error} size={iconSize} color={css(VpnColors.red)} />

@@ -55,7 +55,13 @@ export function SettingsListCard(props: SettingsListCardProps) {
       )}
       <div className="tool-section-actions">
         {props.actions.map((action) => (
-          <button key={action.label} type="button" className="text-button" disabled={!props.enabled} onClick={() => props.onTextChange(action.text)}>
+          <button
+            key={action.label}
+            type="button"
+            className="text-button"
+            disabled={!props.enabled}
+            onClick={() => props.onTextChange(action.text)}
+          >
             {action.label}
           </button>
         ))}

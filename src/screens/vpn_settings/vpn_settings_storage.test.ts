@@ -5,7 +5,11 @@ import { defaultBypassSubnets, defaultBypassText, loadVpnSettings, saveVpnSettin
 import { useConsoleCapture } from '../../../tests/support/console_lines';
 
 /** A store that writes down every call ("getString bypass_subnets", "setBool proxy_mode_enabled=false"). */
-function recordingStore(initial: Record<string, PreferenceValue> = {}): { store: PreferenceStore; memory: MemoryPreferenceStore; calls: string[] } {
+function recordingStore(initial: Record<string, PreferenceValue> = {}): {
+  store: PreferenceStore;
+  memory: MemoryPreferenceStore;
+  calls: string[];
+} {
   const memory = new MemoryPreferenceStore(initial);
   const calls: string[] = [];
   const store = new Proxy(memory, {
@@ -23,12 +27,23 @@ function recordingStore(initial: Record<string, PreferenceValue> = {}): { store:
 
 const consoleLines = useConsoleCapture();
 
-const activeRecord = '{"id":"1","remark":"A","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://x","isConnected":true,"isProxyMode":true}';
+const activeRecord =
+  '{"id":"1","remark":"A","address":"10.0.0.1","port":443,"configType":"vless","fullConfig":"vless://x","isConnected":true,"isProxyMode":true}';
 
 describe('loading the VPN settings', () => {
   it('reads the four settings, then stores the proxy mode off and rewrites the active record, in this order', async () => {
-    const { store, memory, calls } = recordingStore({ bypass_subnets: '10.0.0.0/8', bypass_subnets_enabled: true, proxy_mode_enabled: true, active_config: activeRecord });
-    expect(await loadVpnSettings(store)).toEqual({ bypassSubnets: '10.0.0.0/8', bypassSubnetsEnabled: true, customDnsEnabled: false, customDnsServers: '1.1.1.1' });
+    const { store, memory, calls } = recordingStore({
+      bypass_subnets: '10.0.0.0/8',
+      bypass_subnets_enabled: true,
+      proxy_mode_enabled: true,
+      active_config: activeRecord,
+    });
+    expect(await loadVpnSettings(store)).toEqual({
+      bypassSubnets: '10.0.0.0/8',
+      bypassSubnetsEnabled: true,
+      customDnsEnabled: false,
+      customDnsServers: '1.1.1.1',
+    });
     expect(calls).toEqual([
       'getString bypass_subnets',
       'getBool bypass_subnets_enabled',
@@ -62,14 +77,21 @@ describe('loading the VPN settings', () => {
 
   it('fails when a setting holds a value of another type', async () => {
     const { store } = recordingStore({ bypass_subnets_enabled: 'yes' });
-    await expect(loadVpnSettings(store)).rejects.toThrow('Preference "bypass_subnets_enabled" holds a text value, not a boolean value');
+    await expect(loadVpnSettings(store)).rejects.toThrow(
+      'Preference "bypass_subnets_enabled" holds a text value, not a boolean value',
+    );
   });
 });
 
 describe('saving the VPN settings', () => {
   it('writes the five values in their order, the texts trimmed and the proxy mode off, whatever the switches say', async () => {
     const { store, calls } = recordingStore();
-    await saveVpnSettings(store, { bypassSubnets: ' \n10.0.0.0/8\n\n 192.168.0.0/16 \n', bypassSubnetsEnabled: false, customDnsEnabled: true, customDnsServers: '\t9.9.9.9\n' });
+    await saveVpnSettings(store, {
+      bypassSubnets: ' \n10.0.0.0/8\n\n 192.168.0.0/16 \n',
+      bypassSubnetsEnabled: false,
+      customDnsEnabled: true,
+      customDnsServers: '\t9.9.9.9\n',
+    });
     expect(calls).toEqual([
       'setString bypass_subnets="10.0.0.0/8\\n\\n 192.168.0.0/16"',
       'setBool bypass_subnets_enabled=false',
@@ -87,7 +109,14 @@ describe('saving the VPN settings', () => {
       if (++writes === 2) throw new Error('disk full');
       return setBool(key, value);
     };
-    await expect(saveVpnSettings(store, { bypassSubnets: 'a', bypassSubnetsEnabled: true, customDnsEnabled: true, customDnsServers: 'b' })).rejects.toThrow('disk full');
+    await expect(
+      saveVpnSettings(store, {
+        bypassSubnets: 'a',
+        bypassSubnetsEnabled: true,
+        customDnsEnabled: true,
+        customDnsServers: 'b',
+      }),
+    ).rejects.toThrow('disk full');
     expect([...memory.values.keys()]).toEqual(['bypass_subnets', 'bypass_subnets_enabled']);
   });
 });
@@ -95,7 +124,18 @@ describe('saving the VPN settings', () => {
 describe('the default bypass list', () => {
   it('is the local and private ranges, one per line, no line feed at the end', () => {
     expect(defaultBypassText.split('\n')).toEqual([...defaultBypassSubnets]);
-    expect(defaultBypassSubnets).toEqual(['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '127.0.0.0/8', '169.254.0.0/16', '100.64.0.0/10', '224.0.0.0/4', 'fc00::/7', 'fe80::/10', '::1/128']);
+    expect(defaultBypassSubnets).toEqual([
+      '10.0.0.0/8',
+      '172.16.0.0/12',
+      '192.168.0.0/16',
+      '127.0.0.0/8',
+      '169.254.0.0/16',
+      '100.64.0.0/10',
+      '224.0.0.0/4',
+      'fc00::/7',
+      'fe80::/10',
+      '::1/128',
+    ]);
     expect(defaultBypassText.endsWith('\n')).toBe(false);
   });
 });

@@ -4,9 +4,15 @@ import { useEngineFixture } from '../../../tests/support/engine_fixture';
 import { linkRecord, TEST_USER_ID } from '../../../tests/support/share_link_records';
 import { jsonLineRecord } from '../../../tests/support/server_records';
 
-const vless = (id: string, host: string, port: number) => linkRecord(id, `vless://${TEST_USER_ID}@${host}:${port}#server+${id}`, `server ${id}`);
+const vless = (id: string, host: string, port: number) =>
+  linkRecord(id, `vless://${TEST_USER_ID}@${host}:${port}#server+${id}`, `server ${id}`);
 const vmess = (id: string, add: string, port: number) =>
-  linkRecord(id, 'vmess://' + Buffer.from(JSON.stringify({ v: '2', ps: `vm ${id}`, add, port, id: TEST_USER_ID })).toString('base64'), `vm ${id}`);
+  linkRecord(
+    id,
+    'vmess://' +
+      Buffer.from(JSON.stringify({ v: '2', ps: `vm ${id}`, add, port, id: TEST_USER_ID })).toString('base64'),
+    `vm ${id}`,
+  );
 
 let cache: DelayCache;
 let ready: ReturnType<typeof vi.fn<() => Promise<void>>>;
@@ -22,7 +28,10 @@ const env = useEngineFixture();
 
 beforeEach(() => {
   ready = vi.fn(async () => {});
-  cache = new DelayCache(env.platform.createCoreBridge(() => {}), ready);
+  cache = new DelayCache(
+    env.platform.createCoreBridge(() => {}),
+    ready,
+  );
 });
 
 describe('getServerDelay', () => {
@@ -110,7 +119,9 @@ describe('getServerDelay', () => {
   it('answers null for a record the share-link parser rejects', async () => {
     const json = jsonLineRecord('j', 'JSON server', 1);
     expect(await cache.getServerDelay(json)).toBeNull();
-    expect(env.lines()).toContain('Error getting server delay for JSON server: Exception: Not a share link: expected a vmess://*** vless://*** ss:// or trojan:// link');
+    expect(env.lines()).toContain(
+      'Error getting server delay for JSON server: Exception: Not a share link: expected a vmess://*** vless://*** ss:// or trojan:// link',
+    );
     expect(env.platform.bridge.callsOf('getServerDelay')).toHaveLength(0);
   });
 });
@@ -123,7 +134,9 @@ describe('prepareServerDelays', () => {
     const waiting = [vless('2', '10.0.0.2', 443), vmess('3', '10.0.0.3', 8443)];
     await cache.prepareServerDelays([measured, json, ...waiting]);
     const [announced] = env.platform.bridge.callsOf('prepareServerDelays').map((call) => call.args[0] as string[]);
-    expect(announced?.map((configuration) => JSON.parse(configuration).outbounds[0].link)).toEqual(waiting.map((config) => config.fullConfig));
+    expect(announced?.map((configuration) => JSON.parse(configuration).outbounds[0].link)).toEqual(
+      waiting.map((config) => config.fullConfig),
+    );
     // The same configurations as their tests give the bridge, so it finds them among those it keeps.
     await cache.getServerDelay(waiting[0]!);
     expect(env.platform.bridge.callsOf('getServerDelay')[1]?.args[0]).toBe(announced?.[0]);

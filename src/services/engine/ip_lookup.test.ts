@@ -40,11 +40,21 @@ describe('fetchIpInfo', () => {
     const lookup = start();
     expect(ipLookup.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(lookup.result()).toMatchObject({ ip: '127.0.0.2', countryName: 'Germany', cityName: 'Berlin', success: true });
+    expect(lookup.result()).toMatchObject({
+      ip: '127.0.0.2',
+      countryName: 'Germany',
+      cityName: 'Berlin',
+      success: true,
+    });
     expect(ipLookup.ipInfo).toBe(lookup.result());
     expect(loading).toEqual([true, false]);
-    expect(env.platform.http.requests).toEqual([{ url: LOOKUP_URL, options: { timeoutMs: env.platform.settings.ipLookupAttemptTimeoutMs } }]);
-    expect(env.lines()).toEqual(['Fetching IP info, attempt 1/5', 'IP info fetched successfully: 127.0.0.2 - Germany - Berlin']);
+    expect(env.platform.http.requests).toEqual([
+      { url: LOOKUP_URL, options: { timeoutMs: env.platform.settings.ipLookupAttemptTimeoutMs } },
+    ]);
+    expect(env.lines()).toEqual([
+      'Fetching IP info, attempt 1/5',
+      'IP info fetched successfully: 127.0.0.2 - Germany - Berlin',
+    ]);
   });
 
   it('tries again one second after each status other than 200', async () => {
@@ -79,7 +89,13 @@ describe('fetchIpInfo', () => {
     expect(lookup.result()).toBeUndefined();
     expect(ipLookup.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(lookup.result()).toMatchObject({ ip: '', countryName: '', cityName: '', success: false, errorMessage: 'Cannot get IP information' });
+    expect(lookup.result()).toMatchObject({
+      ip: '',
+      countryName: '',
+      cityName: '',
+      success: false,
+      errorMessage: 'Cannot get IP information',
+    });
     expect(ipLookup.ipInfo).toBe(lookup.result());
     expect(ipLookup.isLoading).toBe(false);
     const failures = env.lines().filter((line) => !line.startsWith('Fetching IP info, attempt'));

@@ -44,7 +44,14 @@ describe('stored lists', () => {
 
   it('keep subscriptions in order', async () => {
     const subscriptions = ['a', 'b'].map(
-      (id) => new Subscription({ id, name: id, url: `http://127.0.0.1:8099/${id}`, lastUpdated: new Date(2024, 0, 1, 10), configIds: [`${id}0`] }),
+      (id) =>
+        new Subscription({
+          id,
+          name: id,
+          url: `http://127.0.0.1:8099/${id}`,
+          lastUpdated: new Date(2024, 0, 1, 10),
+          configIds: [`${id}0`],
+        }),
     );
     await store.saveSubscriptions(subscriptions);
     expect((await store.loadSubscriptions()).map((s) => s.toJson())).toEqual(subscriptions.map((s) => s.toJson()));
@@ -52,7 +59,11 @@ describe('stored lists', () => {
 
   it.each([
     ['an element that is not JSON', '{"id":', /SyntaxError|JSON/],
-    ['an element without fullConfig', '{"id":"3","remark":"r","address":"","port":0,"configType":"vless"}', /"fullConfig" must be a string/],
+    [
+      'an element without fullConfig',
+      '{"id":"3","remark":"r","address":"","port":0,"configType":"vless"}',
+      /"fullConfig" must be a string/,
+    ],
   ])('fail as a whole on %s', async (_name, broken, message) => {
     await store.saveConfigs([config('1')]);
     const texts = env.platform.preferences.values.get(PreferenceKeys.configs) as string[];
@@ -61,7 +72,9 @@ describe('stored lists', () => {
   });
 
   it('fail on a broken subscription', async () => {
-    env.platform.preferences.values.set(PreferenceKeys.subscriptions, ['{"id":"s","name":"n","url":"u","lastUpdated":"2024-01-01T00:00:00","configIds":[1]}']);
+    env.platform.preferences.values.set(PreferenceKeys.subscriptions, [
+      '{"id":"s","name":"n","url":"u","lastUpdated":"2024-01-01T00:00:00","configIds":[1]}',
+    ]);
     await expect(store.loadSubscriptions()).rejects.toThrow(/"configIds\[0\]" must be a string/);
   });
 

@@ -28,7 +28,12 @@ export class ServerStore {
 
   /** The stored subscriptions in order; one unreadable element fails the whole load. */
   async loadSubscriptions(): Promise<Subscription[]> {
-    return readStoredRecords(this.preferences, PreferenceKeys.subscriptions, 'Stored subscription', Subscription.fromJson);
+    return readStoredRecords(
+      this.preferences,
+      PreferenceKeys.subscriptions,
+      'Stored subscription',
+      Subscription.fromJson,
+    );
   }
 
   /** Stores the record as the selected server, with the proxy-mode preference copied into it. */

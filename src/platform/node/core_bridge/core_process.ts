@@ -20,7 +20,11 @@ export interface CoreOptions {
 }
 
 /** Starts `binary -config stdin:` and writes the configuration to it. */
-export async function startCore(binary: string, configuration: string, options: CoreOptions = {}): Promise<ChildHandle> {
+export async function startCore(
+  binary: string,
+  configuration: string,
+  options: CoreOptions = {},
+): Promise<ChildHandle> {
   const core = await startChild(options.name ?? 'The V2Ray core', binary, ['-config', 'stdin:'], {
     stdin: configuration,
     noise: NOISE,

@@ -20,7 +20,11 @@ export function buildDelayConfiguration(candidates: DelayCandidate[]): string {
     })),
     outbounds: candidates.map((candidate, i) => ({ ...candidate.outbound, tag: `probe-out-${i}` })),
     routing: {
-      rules: candidates.map((_, i) => ({ type: 'field', inboundTag: [`probe-in-${i}`], outboundTag: `probe-out-${i}` })),
+      rules: candidates.map((_, i) => ({
+        type: 'field',
+        inboundTag: [`probe-in-${i}`],
+        outboundTag: `probe-out-${i}`,
+      })),
     },
   });
 }

@@ -128,7 +128,9 @@ export class DelayTester {
     try {
       const chosen = await freePorts(keys.length);
       keys.forEach((key, i) => ports.set(key, chosen[i] as number));
-      const configuration = buildDelayConfiguration(keys.map((key, i) => ({ outbound: JSON.parse(key) as Record<string, unknown>, port: chosen[i] as number })));
+      const configuration = buildDelayConfiguration(
+        keys.map((key, i) => ({ outbound: JSON.parse(key) as Record<string, unknown>, port: chosen[i] as number })),
+      );
       core = await startCore(this.options.coreBinary(), configuration, { journal: this.options.journal });
       await core.waitForOutput(CORE_STARTED, CORE_START_LIMIT_MS);
       this.started++;
@@ -136,7 +138,9 @@ export class DelayTester {
     } catch (error) {
       await core?.stop();
       if (portRetries > 0 && PORT_TAKEN.test(messageOf(error))) return this.startHeld(ports, portRetries - 1);
-      log(`The delay-test core for ${keys.length} announced servers did not start (${messageOf(error)}); each is tested as it is asked for`);
+      log(
+        `The delay-test core for ${keys.length} announced servers did not start (${messageOf(error)}); each is tested as it is asked for`,
+      );
       return null;
     }
   }
@@ -185,7 +189,9 @@ export class DelayTester {
     let core: ChildHandle | null = null;
     try {
       const ports = await freePorts(requests.length);
-      const configuration = buildDelayConfiguration(requests.map((request, i) => ({ outbound: request.outbound, port: ports[i] as number })));
+      const configuration = buildDelayConfiguration(
+        requests.map((request, i) => ({ outbound: request.outbound, port: ports[i] as number })),
+      );
       core = await startCore(this.options.coreBinary(), configuration, { journal: this.options.journal });
       try {
         await core.waitForOutput(CORE_STARTED, CORE_START_LIMIT_MS);
@@ -195,7 +201,9 @@ export class DelayTester {
         // A port that another program took after we chose it says nothing about the candidates: try new ports.
         if (portRetries > 0 && PORT_TAKEN.test(messageOf(error))) return await this.runBatch(requests, portRetries - 1);
         if (requests.length === 1) throw error;
-        log(`The delay-test core for ${requests.length} servers did not start (${messageOf(error)}); testing them in halves`);
+        log(
+          `The delay-test core for ${requests.length} servers did not start (${messageOf(error)}); testing them in halves`,
+        );
         const half = Math.ceil(requests.length / 2);
         await Promise.all([this.runBatch(requests.slice(0, half)), this.runBatch(requests.slice(half))]);
         return;

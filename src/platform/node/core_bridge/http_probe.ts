@@ -18,7 +18,12 @@ async function openStream(socksPort: number, url: URL, signal: AbortSignal): Pro
   const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
   const socket = await connectThroughSocks(socksPort, host, port, signal);
   if (!secure) return socket;
-  const tls = tlsConnect({ socket, host, servername: isIP(host) === 0 ? host : undefined, ALPNProtocols: ['http/1.1'] });
+  const tls = tlsConnect({
+    socket,
+    host,
+    servername: isIP(host) === 0 ? host : undefined,
+    ALPNProtocols: ['http/1.1'],
+  });
   signal.addEventListener('abort', () => tls.destroy(), { once: true });
   await new Promise<void>((resolve, reject) => {
     tls.once('secureConnect', resolve);

@@ -7,7 +7,13 @@ import { Exception, errorText, messageOf } from '../../../errors';
 import { log } from '../../../log';
 import { settingEnvName, type SettingName, type Settings } from '../../../settings';
 import type { CoreBridge, CoreState, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
-import { addBypassRules, checkTunnelConfiguration, extractProxyOutbound, parseShareLink, type ClientPorts } from '../../../share_link';
+import {
+  addBypassRules,
+  checkTunnelConfiguration,
+  extractProxyOutbound,
+  parseShareLink,
+  type ClientPorts,
+} from '../../../share_link';
 import type { ChildHandle } from '../child_handle';
 import type { ChildJournal } from '../child_journal';
 import { freePorts, LOOPBACK, portIsFree } from '../port_check';
@@ -188,7 +194,9 @@ export class NodeCoreBridge implements CoreBridge {
     const inner = await freePorts(doorways.length);
     const doors = await this.openDoors(doorways, inner);
     const innerOf = (port: number | null) => (port === null ? null : (inner[doorways.indexOf(port)] as number));
-    const coreConfiguration = JSON.stringify(tunnelRunForm(parsed, { socks: innerOf(ports.socks), http: innerOf(ports.http) }));
+    const coreConfiguration = JSON.stringify(
+      tunnelRunForm(parsed, { socks: innerOf(ports.socks), http: innerOf(ports.http) }),
+    );
     log(`Starting the V2Ray core for "${remark}"`);
     let core: ChildHandle;
     try {
@@ -257,10 +265,14 @@ export class NodeCoreBridge implements CoreBridge {
   }
 
   private coreBinary(): string {
-    this.coreBinaryPath ??= findExecutable(this.settings.coreBinary, 'The V2Ray core', 'v2ray', settingEnvName('coreBinary'));
+    this.coreBinaryPath ??= findExecutable(
+      this.settings.coreBinary,
+      'The V2Ray core',
+      'v2ray',
+      settingEnvName('coreBinary'),
+    );
     return this.coreBinaryPath;
   }
-
 }
 
 function settingsOfPorts(ports: TunnelPorts): [number | null, SettingName][] {
@@ -272,7 +284,9 @@ function settingsOfPorts(ports: TunnelPorts): [number | null, SettingName][] {
 }
 
 function portInUse(port: number, setting: SettingName): Exception {
-  return new Exception(`Port ${port} on ${LOOPBACK} is in use by another program; end that program or choose another port (${settingEnvName(setting)})`);
+  return new Exception(
+    `Port ${port} on ${LOOPBACK} is in use by another program; end that program or choose another port (${settingEnvName(setting)})`,
+  );
 }
 
 async function closeDoors(tunnel: Tunnel): Promise<void> {
@@ -280,6 +294,10 @@ async function closeDoors(tunnel: Tunnel): Promise<void> {
 }
 
 /** The bridge for this machine, reporting to `onStatus`. */
-export function createNodeCoreBridge(settings: Settings, onStatus: StatusCallback, options: NodeCoreBridgeOptions = {}): NodeCoreBridge {
+export function createNodeCoreBridge(
+  settings: Settings,
+  onStatus: StatusCallback,
+  options: NodeCoreBridgeOptions = {},
+): NodeCoreBridge {
   return new NodeCoreBridge(settings, onStatus, options);
 }

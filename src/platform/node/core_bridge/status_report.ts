@@ -4,5 +4,12 @@ import { formatDuration } from '../../../models/duration_text';
 import type { CoreState, CoreStatus } from '../../core_bridge';
 
 export function statusReport(state: CoreState, connectedMs: number): CoreStatus {
-  return { duration: formatDuration(connectedMs / 1000), uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state };
+  return {
+    duration: formatDuration(connectedMs / 1000),
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    upload: 0,
+    download: 0,
+    state,
+  };
 }

@@ -24,7 +24,13 @@ describe('the configuration the tunnel core runs', () => {
 
   it('keeps policy settings other than the outbound counters', () => {
     const runForm = tunnelRunForm(
-      { inbounds: [], policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true, statsInboundUplink: false }, levels: { 0: {} } } },
+      {
+        inbounds: [],
+        policy: {
+          system: { statsOutboundUplink: true, statsOutboundDownlink: true, statsInboundUplink: false },
+          levels: { 0: {} },
+        },
+      },
       { socks: null, http: null },
     );
     expect(runForm.policy).toEqual({ system: { statsInboundUplink: false }, levels: { 0: {} } });

@@ -31,14 +31,16 @@ const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
  * only form xdg-utils' own handler lookup understands.
  */
 export function execArgument(text: string): string {
-  if (CONTROL.test(text)) throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
+  if (CONTROL.test(text))
+    throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
   const quoted = RESERVED.test(text) ? `"${text.replace(/(["`$\\])/g, '\\$1')}"` : text;
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
 /** A value of a string key on one line. */
 function plainValue(text: string): string {
-  if (CONTROL.test(text)) throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
+  if (CONTROL.test(text))
+    throw new Exception(`A path in the desktop entry holds a control character: ${JSON.stringify(text)}`);
   return text.replace(/\\/g, '\\\\');
 }
 

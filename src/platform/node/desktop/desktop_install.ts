@@ -59,7 +59,8 @@ async function makeFolders(folder: string): Promise<string[]> {
 /** The desktop's handler of each share-link scheme, as xdg-mime reports it ("" for none). */
 export async function schemeHandlers(env: ToolEnv): Promise<Record<string, string>> {
   const handlers: Record<string, string> = {};
-  for (const mime of SCHEME_MIME_TYPES) handlers[mime] = (await runTool('xdg-mime', ['query', 'default', mime], env)).trim();
+  for (const mime of SCHEME_MIME_TYPES)
+    handlers[mime] = (await runTool('xdg-mime', ['query', 'default', mime], env)).trim();
   return handlers;
 }
 
@@ -78,7 +79,12 @@ export class DesktopInstall {
     const mimeapps = mimeappsPath(this.env);
     const mimeappsBefore = await readOrNull(mimeapps);
     const createdFolders = [...(await makeFolders(apps)), ...(await makeFolders(dirname(mimeapps)))];
-    const record: InstallRecord = { desktopFile, createdFolders, mimeapps: { path: mimeapps, before: mimeappsBefore, after: null }, mimeCache: null };
+    const record: InstallRecord = {
+      desktopFile,
+      createdFolders,
+      mimeapps: { path: mimeapps, before: mimeappsBefore, after: null },
+      mimeCache: null,
+    };
     await writePrivateFile(this.dataDir, INSTALL_RECORD_FILE, JSON.stringify(record, null, 2) + '\n');
     await writeFile(desktopFile, desktopEntryText(paths), { mode: 0o644 });
     await runTool('xdg-mime', ['default', DESKTOP_FILE_NAME, ...SCHEME_MIME_TYPES], this.env);
@@ -92,7 +98,9 @@ export class DesktopInstall {
     const handlers = await schemeHandlers(this.env);
     const others = Object.entries(handlers).filter(([, handler]) => handler !== DESKTOP_FILE_NAME);
     if (others.length > 0) {
-      throw new Exception(`The desktop did not take Torvane as the handler of ${others.map(([mime]) => mime).join(', ')}; run "torvane uninstall-desktop" to remove what was written`);
+      throw new Exception(
+        `The desktop did not take Torvane as the handler of ${others.map(([mime]) => mime).join(', ')}; run "torvane uninstall-desktop" to remove what was written`,
+      );
     }
     return desktopFile;
   }
@@ -112,7 +120,8 @@ export class DesktopInstall {
     }
     await rm(record.desktopFile, { force: true });
     if (record.mimeCache) {
-      if (record.mimeCache.existedBefore) await runTool('update-desktop-database', [dirname(record.mimeCache.path)], this.env);
+      if (record.mimeCache.existedBefore)
+        await runTool('update-desktop-database', [dirname(record.mimeCache.path)], this.env);
       else await rm(record.mimeCache.path, { force: true });
     }
     for (const folder of [...record.createdFolders].reverse()) {
@@ -125,7 +134,10 @@ export class DesktopInstall {
   private async record(): Promise<InstallRecord | null> {
     const text = await readPrivateFile(this.dataDir, INSTALL_RECORD_FILE);
     if (text === null) return null;
-    const damaged = (why: string) => new Exception(`The record of the desktop install (${join(this.dataDir, INSTALL_RECORD_FILE)}) is damaged: ${why}`);
+    const damaged = (why: string) =>
+      new Exception(
+        `The record of the desktop install (${join(this.dataDir, INSTALL_RECORD_FILE)}) is damaged: ${why}`,
+      );
     let record: InstallRecord;
     try {
       record = JSON.parse(text) as InstallRecord;
@@ -133,10 +145,16 @@ export class DesktopInstall {
       throw damaged(messageOf(error));
     }
     // It names files to remove: only ever Torvane's entry and the desktop's list of defaults.
-    if (basename(String(record.desktopFile)) !== DESKTOP_FILE_NAME || basename(String(record.mimeapps?.path)) !== 'mimeapps.list') {
+    if (
+      basename(String(record.desktopFile)) !== DESKTOP_FILE_NAME ||
+      basename(String(record.mimeapps?.path)) !== 'mimeapps.list'
+    ) {
       throw damaged('it names files that are not the desktop entry and the list of defaults');
     }
-    if (!Array.isArray(record.createdFolders) || (record.mimeCache !== null && basename(String(record.mimeCache?.path)) !== MIME_CACHE)) {
+    if (
+      !Array.isArray(record.createdFolders) ||
+      (record.mimeCache !== null && basename(String(record.mimeCache?.path)) !== MIME_CACHE)
+    ) {
       throw damaged('its folders or cache are not readable');
     }
     return record;

@@ -7,7 +7,18 @@ import type { DesktopKind, ProxySettingsTool } from './proxy_settings_tool';
 import type { ToolEnv } from './run_tool';
 
 /** Desktops that keep their proxy settings in GNOME's schema. */
-const GNOME_LIKE = new Set(['GNOME', 'GNOME-FLASHBACK', 'UNITY', 'X-CINNAMON', 'CINNAMON', 'BUDGIE', 'BUDGIE:GNOME', 'PANTHEON', 'MATE', 'UKUI']);
+const GNOME_LIKE = new Set([
+  'GNOME',
+  'GNOME-FLASHBACK',
+  'UNITY',
+  'X-CINNAMON',
+  'CINNAMON',
+  'BUDGIE',
+  'BUDGIE:GNOME',
+  'PANTHEON',
+  'MATE',
+  'UKUI',
+]);
 
 export function sessionDesktop(env: ToolEnv): DesktopKind | null {
   const names = (env.XDG_CURRENT_DESKTOP ?? '')

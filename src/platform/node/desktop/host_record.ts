@@ -29,14 +29,20 @@ export class HostRecordFile {
   async remove(): Promise<void> {
     const record = await readPrivateRecord(this.folder, HOST_RECORD_FILE);
     // A damaged record belongs to nobody: it goes.
-    if (record === null || ownField(record, 'pid') === process.pid) await removePrivateFile(this.folder, HOST_RECORD_FILE);
+    if (record === null || ownField(record, 'pid') === process.pid)
+      await removePrivateFile(this.folder, HOST_RECORD_FILE);
   }
 
   /** The record of a host that still runs, or null. */
   async running(): Promise<HostRecord | null> {
     const record = (await readPrivateRecord(this.folder, HOST_RECORD_FILE)) as Partial<HostRecord> | null;
     if (record === null) return null;
-    if (typeof record.url !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+\/$/.test(record.url) || typeof record.token !== 'string') return null;
+    if (
+      typeof record.url !== 'string' ||
+      !/^http:\/\/127\.0\.0\.1:\d+\/$/.test(record.url) ||
+      typeof record.token !== 'string'
+    )
+      return null;
     if (record.bootId !== currentBootId() || !isProcessAlive(Number(record.pid), 'torvane')) return null;
     return { url: record.url, token: record.token, pid: Number(record.pid), bootId: record.bootId };
   }

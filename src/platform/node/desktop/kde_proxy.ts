@@ -17,7 +17,14 @@ const ABSENT = '\u0001torvane-absent\u0001';
 const MANUAL = '1';
 
 /** Every key this tool changes; the proxy type comes first so it is put back first. */
-export const KDE_PROXY_KEYS = ['ProxyType', 'httpProxy', 'httpsProxy', 'socksProxy', 'NoProxyFor', 'ReversedException'] as const;
+export const KDE_PROXY_KEYS = [
+  'ProxyType',
+  'httpProxy',
+  'httpsProxy',
+  'socksProxy',
+  'NoProxyFor',
+  'ReversedException',
+] as const;
 
 /** The config tools of the running Plasma, or null when neither version is installed. */
 export function kdeConfigTools(env: ToolEnv): { read: string; write: string } | null {
@@ -48,7 +55,13 @@ export class KdeProxySettings implements ProxySettingsTool {
   async read(): Promise<SavedProxySettings> {
     const saved: SavedProxySettings = {};
     for (const key of KDE_PROXY_KEYS) {
-      const value = (await runTool(this.tools().read, ['--file', FILE, '--group', GROUP, '--key', key, '--default', ABSENT], this.env)).replace(/\n$/, '');
+      const value = (
+        await runTool(
+          this.tools().read,
+          ['--file', FILE, '--group', GROUP, '--key', key, '--default', ABSENT],
+          this.env,
+        )
+      ).replace(/\n$/, '');
       saved[key] = value === ABSENT ? null : value;
     }
     return saved;
@@ -69,7 +82,8 @@ export class KdeProxySettings implements ProxySettingsTool {
 
   async restore(saved: SavedProxySettings): Promise<void> {
     for (const key of KDE_PROXY_KEYS) {
-      if (!Object.prototype.hasOwnProperty.call(saved, key)) throw new Exception(`The saved KDE proxy settings lack "${key}"`);
+      if (!Object.prototype.hasOwnProperty.call(saved, key))
+        throw new Exception(`The saved KDE proxy settings lack "${key}"`);
       await this.write(key, saved[key] ?? null);
     }
     await this.tellKio();
@@ -77,7 +91,7 @@ export class KdeProxySettings implements ProxySettingsTool {
 
   private tools(): { read: string; write: string } {
     const tools = kdeConfigTools(this.env);
-    if (!tools) throw new Exception('KDE Plasma\'s config tool (kwriteconfig6 or kwriteconfig5) was not found on PATH');
+    if (!tools) throw new Exception("KDE Plasma's config tool (kwriteconfig6 or kwriteconfig5) was not found on PATH");
     return tools;
   }
 
@@ -90,7 +104,11 @@ export class KdeProxySettings implements ProxySettingsTool {
   private async tellKio(): Promise<void> {
     if (!this.env.DBUS_SESSION_BUS_ADDRESS || !executableOnPath('dbus-send', this.env)) return;
     try {
-      await runTool('dbus-send', ['--session', '--type=signal', '/KIO/Scheduler', 'org.kde.KIO.Scheduler.reparseSlaveConfiguration', 'string:'], this.env);
+      await runTool(
+        'dbus-send',
+        ['--session', '--type=signal', '/KIO/Scheduler', 'org.kde.KIO.Scheduler.reparseSlaveConfiguration', 'string:'],
+        this.env,
+      );
     } catch (error) {
       log(`Could not tell KIO to read the proxy settings again: ${messageOf(error)}`);
     }

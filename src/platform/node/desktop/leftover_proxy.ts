@@ -7,7 +7,10 @@ import { journalOwnerRuns, ProxyJournalFile } from './proxy_journal';
 import type { ToolEnv } from './run_tool';
 
 /** What was done, for the user, or null when nothing was left. Fails with a message when the settings cannot be put back. */
-export async function restoreLeftoverProxySettings(dataDir: string, env: ToolEnv = process.env): Promise<string | null> {
+export async function restoreLeftoverProxySettings(
+  dataDir: string,
+  env: ToolEnv = process.env,
+): Promise<string | null> {
   const journal = new ProxyJournalFile(dataDir);
   const left = await journal.read();
   if (left === null) return null;

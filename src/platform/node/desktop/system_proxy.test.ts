@@ -93,7 +93,9 @@ describe('on GNOME', () => {
   it('leaves the settings of a host that still runs alone', async () => {
     await (await systemProxy()).tunnelUp();
     const journalPath = join(dataDir, PROXY_JOURNAL_FILE);
-    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)', 'torvane-other-host'], { stdio: 'ignore' });
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)', 'torvane-other-host'], {
+      stdio: 'ignore',
+    });
     try {
       const journal = JSON.parse(readFileSync(journalPath, 'utf8'));
       writeFileSync(journalPath, JSON.stringify({ ...journal, hostPid: other.pid }));
@@ -108,7 +110,10 @@ describe('on GNOME', () => {
     const before = gnomeValues();
     const proxy = await systemProxy({ target: { ...target, socksPort: 70000 } });
     await proxy.tunnelUp();
-    expect(proxy.status()).toMatchObject({ state: 'failed', message: expect.stringMatching(/Could not set the GNOME proxy settings: gsettings set failed/) });
+    expect(proxy.status()).toMatchObject({
+      state: 'failed',
+      message: expect.stringMatching(/Could not set the GNOME proxy settings: gsettings set failed/),
+    });
     expect(gnomeValues()).toEqual(before);
     expect(existsSync(join(dataDir, PROXY_JOURNAL_FILE))).toBe(false);
   });
@@ -134,13 +139,23 @@ describe('without a supported desktop', () => {
     dataDir = join(session.root, 'torvane');
     const proxy = await systemProxy();
     await proxy.tunnelUp();
-    expect(proxy.status()).toEqual({ state: 'unsupported', desktop: null, message: 'No supported desktop (GNOME or KDE Plasma) was found' });
+    expect(proxy.status()).toEqual({
+      state: 'unsupported',
+      desktop: null,
+      message: 'No supported desktop (GNOME or KDE Plasma) was found',
+    });
     expect(existsSync(dataDir)).toBe(false);
   });
 });
 
 describe('on KDE Plasma', () => {
-  const original = ['[Proxy Settings]', 'NoProxyFor=intranet.example', 'ProxyType=0', 'httpProxy=http://proxy.corp.example 3128', ''].join('\n');
+  const original = [
+    '[Proxy Settings]',
+    'NoProxyFor=intranet.example',
+    'ProxyType=0',
+    'httpProxy=http://proxy.corp.example 3128',
+    '',
+  ].join('\n');
   let kioslaverc: string;
 
   beforeEach(() => {

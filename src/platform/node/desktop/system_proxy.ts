@@ -34,7 +34,12 @@ export class SystemProxy {
     this.journal = new ProxyJournalFile(options.dataDir);
     this.current = options.enabled
       ? { state: 'unsupported', desktop: null, message: 'No supported desktop (GNOME or KDE Plasma) was found' }
-      : { state: 'off', desktop: null, message: "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel" };
+      : {
+          state: 'off',
+          desktop: null,
+          message:
+            "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel",
+        };
   }
 
   status(): SystemProxyStatus {
@@ -49,11 +54,19 @@ export class SystemProxy {
       if (kind === null) return;
       const tool = proxyToolFor(kind, this.env);
       if (!(await tool.available())) {
-        this.current = { state: 'failed', desktop: tool.desktop, message: `${tool.desktop} was found, but not its settings tool ${TOOL_PACKAGE[kind]}` };
+        this.current = {
+          state: 'failed',
+          desktop: tool.desktop,
+          message: `${tool.desktop} was found, but not its settings tool ${TOOL_PACKAGE[kind]}`,
+        };
         return;
       }
       this.tool = tool;
-      this.current = { state: 'ready', desktop: tool.desktop, message: `${tool.desktop}'s proxy settings point at the tunnel while connected` };
+      this.current = {
+        state: 'ready',
+        desktop: tool.desktop,
+        message: `${tool.desktop}'s proxy settings point at the tunnel while connected`,
+      };
     });
   }
 
@@ -69,10 +82,20 @@ export class SystemProxy {
           this.saved = saved;
         }
         await tool.apply(this.options.target);
-        this.current = { state: 'set', desktop: tool.desktop, message: `${tool.desktop}'s proxy settings point at the tunnel` };
-        log(`System proxy set (${tool.desktop}): HTTP 127.0.0.1:${this.options.target.httpPort}, SOCKS5 127.0.0.1:${this.options.target.socksPort}`);
+        this.current = {
+          state: 'set',
+          desktop: tool.desktop,
+          message: `${tool.desktop}'s proxy settings point at the tunnel`,
+        };
+        log(
+          `System proxy set (${tool.desktop}): HTTP 127.0.0.1:${this.options.target.httpPort}, SOCKS5 127.0.0.1:${this.options.target.socksPort}`,
+        );
       } catch (error) {
-        this.current = { state: 'failed', desktop: tool.desktop, message: `Could not set the ${tool.desktop} proxy settings: ${messageOf(error)}` };
+        this.current = {
+          state: 'failed',
+          desktop: tool.desktop,
+          message: `Could not set the ${tool.desktop} proxy settings: ${messageOf(error)}`,
+        };
         log(this.current.message);
         await this.putBack(tool);
       }
@@ -94,7 +117,11 @@ export class SystemProxy {
       await this.journal.remove();
       this.saved = null;
       if (this.current.state !== 'failed') {
-        this.current = { state: 'ready', desktop: tool.desktop, message: `${tool.desktop}'s proxy settings point at the tunnel while connected` };
+        this.current = {
+          state: 'ready',
+          desktop: tool.desktop,
+          message: `${tool.desktop}'s proxy settings point at the tunnel while connected`,
+        };
       }
       log(`System proxy put back as it was (${tool.desktop})`);
     } catch (error) {

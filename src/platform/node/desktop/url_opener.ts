@@ -39,7 +39,12 @@ export function openWithDesktop(url: string, env: ToolEnv = process.env): Promis
     child.once('exit', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve();
-      else reject(new Exception(`The desktop could not open the link (xdg-open exit code ${code})${said.trim() ? ': ' + said.trim().split('\n').slice(-1)[0] : ''}`));
+      else
+        reject(
+          new Exception(
+            `The desktop could not open the link (xdg-open exit code ${code})${said.trim() ? ': ' + said.trim().split('\n').slice(-1)[0] : ''}`,
+          ),
+        );
     });
   });
 }
