@@ -152,7 +152,8 @@ describe('the system proxy on a GNOME desktop', () => {
     await connectButton().click();
     await statistics().waitFor({ state: 'detached', timeout: LONG });
     await expect.poll(gnomeValues, { timeout: LONG }).toEqual(userSettings);
-    expect(existsSync(join(dataDir, PROXY_JOURNAL_FILE))).toBe(false);
+    // The journal goes once the settings it records are back, a moment after them.
+    await expect.poll(() => existsSync(join(dataDir, PROXY_JOURNAL_FILE)), { timeout: 10_000 }).toBe(false);
     await expect.poll(addressSeenByLookup, { timeout: 10_000 }).toBe('127.0.0.1');
     expect(await curlAfterEnv(`${settings.ipLookupUrl}/json/`)).toEqual({ env: '', ip: '127.0.0.1' });
   });
