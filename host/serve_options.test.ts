@@ -39,6 +39,11 @@ describe('the flags of torvane serve', () => {
       systemProxy: true,
     });
     expect(parseServeArgs(['--no-system-proxy']).systemProxy).toBe(false);
+    expect(parseServeArgs(['--port=0', '--data-dir=/tmp/d', '--settings=/tmp/s=1.json'])).toMatchObject({
+      port: 0,
+      dataDir: '/tmp/d',
+      settingsFile: '/tmp/s=1.json',
+    });
   });
 
   it.each([

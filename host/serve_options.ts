@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { messageOf } from '../src/errors';
+import { parseArguments, UsageError } from './command_arguments';
 import { applySettingOverrides, defaultSettings, settingOverridesFromEnv, type Settings } from '../src/settings';
 
 export interface ServeOptions {
@@ -16,50 +17,36 @@ export interface ServeOptions {
 
 export const defaultPort = 8787;
 
-export const serveUsage = [
-  'Usage: torvane serve [--port N] [--data-dir DIR] [--sandbox] [--settings FILE] [--[no-]system-proxy]',
-  '',
-  '  --port N         listen on 127.0.0.1:N (0 picks a free port; default 8787)',
-  '  --data-dir DIR   keep the preference file in DIR (default: the dataDir setting)',
-  '  --sandbox        start the local sandbox world and point every address setting at it',
-  '  --settings FILE  a JSON object of setting overrides, e.g. {"probeUrl": "http://127.0.0.1:8080/"}',
-  "  --system-proxy   point the desktop's proxy settings at the tunnel while connected (the default, but not with --sandbox)",
-  "  --no-system-proxy  leave the desktop's proxy settings alone",
-].join('\n');
+/** The flags of `torvane serve`, as its usage lists them. */
+export const serveFlags: readonly (readonly [string, string])[] = [
+  ['--port N', 'listen on 127.0.0.1:N (0 picks a free port; default 8787)'],
+  ['--data-dir DIR', 'keep the preference file in DIR (default: the dataDir setting)'],
+  ['--sandbox', 'start the local sandbox world and point every address setting at it'],
+  ['--settings FILE', 'a JSON object of setting overrides, e.g. {"probeUrl": "http://127.0.0.1:8080/"}'],
+  [
+    '--system-proxy',
+    "point the desktop's proxy settings at the tunnel while connected (the default, but not with --sandbox)",
+  ],
+  ['--no-system-proxy', "leave the desktop's proxy settings alone"],
+];
 
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
-
-export function parseServeArgs(args: string[]): ServeOptions {
-  const options: ServeOptions = {
-    port: defaultPort,
-    dataDir: null,
-    sandbox: false,
-    settingsFile: null,
-    systemProxy: null,
+export function parseServeArgs(args: readonly string[]): ServeOptions {
+  const { values, switches } = parseArguments(args, {
+    values: ['--port', '--data-dir', '--settings'],
+    switches: ['--sandbox', '--system-proxy', '--no-system-proxy'],
+  });
+  const port = values.get('--port');
+  if (port !== undefined && (!/^\d+$/.test(port) || Number(port) > 65535))
+    throw new UsageError(`--port must be a port number from 0 to 65535, not "${port}"`);
+  const dataDir = values.get('--data-dir');
+  const settingsFile = values.get('--settings');
+  return {
+    port: port === undefined ? defaultPort : Number(port),
+    dataDir: dataDir === undefined ? null : resolve(dataDir),
+    sandbox: switches.has('--sandbox'),
+    settingsFile: settingsFile === undefined ? null : resolve(settingsFile),
+    systemProxy: switches.has('--no-system-proxy') ? false : switches.has('--system-proxy') ? true : null,
   };
-  for (let i = 0; i < args.length; i++) {
-    const flag = args[i];
-    const value = (): string => {
-      const next = args[++i];
-      if (next === undefined || next.startsWith('--')) throw new UsageError(`${flag} needs a value`);
-      return next;
-    };
-    if (flag === '--port') {
-      const text = value();
-      const port = Number(text);
-      if (!/^\d+$/.test(text) || port > 65535)
-        throw new UsageError(`--port must be a port number from 0 to 65535, not "${text}"`);
-      options.port = port;
-    } else if (flag === '--data-dir') options.dataDir = resolve(value());
-    else if (flag === '--settings') options.settingsFile = resolve(value());
-    else if (flag === '--sandbox') options.sandbox = true;
-    else if (flag === '--system-proxy') options.systemProxy = true;
-    else if (flag === '--no-system-proxy') options.systemProxy = false;
-    else throw new UsageError(`Unknown flag "${flag}"`);
-  }
-  return options;
 }
 
 export function readSettingsFile(path: string): Record<string, unknown> {

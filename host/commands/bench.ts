@@ -1,7 +1,9 @@
 // `torvane bench [name]`: one of the benchmarks in bench/ (the core delay
 // benchmark when no name is given).
 
-import type { Command } from './command';
+import { ownField } from '../../src/json_fields';
+import { parseArguments, UsageError } from '../command_arguments';
+import { alignedRows, type Command } from './command';
 import { diagnosticsToStderr } from './output_text';
 
 const BENCHES: Record<string, { about: string; run: () => Promise<void> }> = {
@@ -23,19 +25,14 @@ const BENCHES: Record<string, { about: string; run: () => Promise<void> }> = {
   },
 };
 
-const usage = `Usage: torvane bench [${Object.keys(BENCHES).join('|')}]\n${Object.entries(BENCHES)
-  .map(([name, bench]) => `  ${name.padEnd(11)}${bench.about}`)
-  .join('\n')}`;
-
 export const benchCommand: Command = {
-  summary: `[${Object.keys(BENCHES).join('|')}]  run a benchmark (default: core, delay tests and tunnel start-up)`,
+  synopsis: '[benchmark]',
+  summary: 'run a benchmark (default: core)',
+  details: ['Benchmarks:', ...alignedRows(Object.entries(BENCHES).map(([name, bench]) => [name, bench.about]))],
   async run(args) {
-    const name = args.length === 0 ? 'core' : args.length === 1 ? (args[0] as string) : null;
-    const bench = name !== null && Object.hasOwn(BENCHES, name) ? BENCHES[name] : undefined;
-    if (!bench) {
-      console.error(usage);
-      return 1;
-    }
+    const [name = 'core'] = parseArguments(args, { words: { min: 0, max: 1, name: '[benchmark]' } }).words;
+    const bench = ownField(BENCHES, name);
+    if (!bench) throw new UsageError(`Unknown benchmark "${name}"`);
     diagnosticsToStderr();
     await bench.run();
     return 0;

@@ -4,6 +4,7 @@
 import { maskSecrets } from '../../src/log';
 import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import type { ProbeOutcome } from '../../src/platform/node/core_bridge/http_probe';
+import { parseArguments } from '../command_arguments';
 import type { Command } from './command';
 import { settingsFromEnv } from './command_settings';
 import { diagnosticsToStderr, failureMessage, printable } from './output_text';
@@ -16,12 +17,10 @@ function linkLabel(link: string): string {
 }
 
 export const delayCommand: Command = {
-  summary: '<share-link>...  measure the delay of share links through the V2Ray core',
+  synopsis: '<share-link>...',
+  summary: 'measure the delay of share links through the V2Ray core',
   async run(args) {
-    if (args.length === 0) {
-      console.error('Usage: torvane delay <share-link>...');
-      return 1;
-    }
+    const links = parseArguments(args, { words: { min: 1, max: Infinity, name: '<share-link>' } }).words;
     diagnosticsToStderr();
     const bridge = createNodeCoreBridge(settingsFromEnv(), () => undefined);
     try {
@@ -31,7 +30,7 @@ export const delayCommand: Command = {
       return 1;
     }
     const results = await Promise.all(
-      args.map(async (link): Promise<{ label: string; outcome: ProbeOutcome }> => {
+      links.map(async (link): Promise<{ label: string; outcome: ProbeOutcome }> => {
         let label = linkLabel(link);
         try {
           const parsed = bridge.parseLink(link);

@@ -5,6 +5,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DesktopInstall } from '../../src/platform/node/desktop/desktop_install';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
+import { parseArguments } from '../command_arguments';
 import type { Command } from './command';
 import { settingsFromEnv } from './command_settings';
 import { failureMessage } from './output_text';
@@ -21,12 +22,10 @@ function launcherPaths() {
 }
 
 export const installDesktopCommand: Command = {
+  synopsis: '',
   summary: 'write the desktop entry and make Torvane the handler of vmess, vless, ss and trojan links',
   async run(args) {
-    if (args.length > 0) {
-      console.error('Usage: torvane install-desktop');
-      return 1;
-    }
+    parseArguments(args, {});
     try {
       const file = await install().install(launcherPaths());
       process.stdout.write(`Installed ${file}; vmess, vless, ss and trojan links now open Torvane.\n`);
@@ -39,12 +38,10 @@ export const installDesktopCommand: Command = {
 };
 
 export const uninstallDesktopCommand: Command = {
+  synopsis: '',
   summary: 'remove what install-desktop wrote',
   async run(args) {
-    if (args.length > 0) {
-      console.error('Usage: torvane uninstall-desktop');
-      return 1;
-    }
+    parseArguments(args, {});
     try {
       const removed = await install().uninstall();
       process.stdout.write(

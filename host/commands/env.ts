@@ -5,11 +5,10 @@ import { resolve } from 'node:path';
 import { TUNNEL_HOST } from '../../src/platform/node/desktop/proxy_target';
 import { TunnelRecordFile, type TunnelRecord } from '../../src/platform/node/desktop/tunnel_record';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
-import type { Command } from './command';
+import { parseArguments } from '../command_arguments';
+import { alignedRows, type Command } from './command';
 import { settingsFromEnv } from './command_settings';
 import { failureMessage } from './output_text';
-
-const usage = 'Usage: torvane env [--data-dir DIR]';
 
 /** A value in single quotes, safe for `eval` whatever it holds. */
 function shellQuoted(value: string): string {
@@ -30,16 +29,13 @@ export function proxyVariables(tunnel: Pick<TunnelRecord, 'httpPort' | 'socksPor
 }
 
 export const envCommand: Command = {
-  summary: '[--data-dir DIR]  print the proxy variables of the running tunnel, for eval "$(torvane env)"',
+  synopsis: '[--data-dir DIR]',
+  summary: 'print the proxy variables of the running tunnel, for eval "$(torvane env)"',
+  details: ['Options:', ...alignedRows([['--data-dir DIR', "the host's data folder (default: the dataDir setting)"]])],
   async run(args) {
-    let dataDir: string | null = null;
-    if (args[0] === '--data-dir' && args.length === 2) dataDir = resolve(args[1] as string);
-    else if (args.length > 0) {
-      console.error(usage);
-      return 1;
-    }
+    const dataDir = parseArguments(args, { values: ['--data-dir'] }).values.get('--data-dir');
     try {
-      const folder = resolveDataDir(dataDir ?? settingsFromEnv().dataDir);
+      const folder = resolveDataDir(dataDir !== undefined ? resolve(dataDir) : settingsFromEnv().dataDir);
       const tunnel = await new TunnelRecordFile(folder).running();
       if (tunnel) process.stdout.write(proxyVariables(tunnel).join('\n') + '\n');
       else process.stderr.write('No Torvane tunnel is running; connect in the app first.\n');

@@ -9,12 +9,11 @@ import { desktopCanOpen, openWithDesktop } from '../../src/platform/node/desktop
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import { operationPath, tokenHeader, type ApiAnswer, type OperationArgs } from '../../src/platform/host_protocol';
 import { errorText, messageOf } from '../../src/errors';
+import { parseArguments, UsageError } from '../command_arguments';
 import type { Command } from './command';
 import { parseServeArgs } from '../serve_options';
 import { settingsFromEnv } from './command_settings';
 import { serve } from './serve';
-
-const usage = 'Usage: torvane open [vmess://...|vless://...|ss://...|trojan://...]';
 
 /** Opens the app's page in the desktop's browser, or says where it is. A failure leaves the host running. */
 async function openPage(url: string): Promise<void> {
@@ -43,17 +42,12 @@ async function handOver(host: HostRecord, link: string): Promise<void> {
 }
 
 export const openCommand: Command = {
-  summary: '[link]  open the app (starting the host if none runs), handing it a vmess, vless, ss or trojan link',
+  synopsis: '[link]',
+  summary: 'open the app (starting the host if none runs), handing it a vmess, vless, ss or trojan link',
   async run(args) {
-    const link = args[0];
-    if (args.length > 1 || link === '--help' || link === '-h') {
-      console.error(usage);
-      return args.length > 1 ? 1 : 0;
-    }
-    if (link !== undefined && !isHandledShareLink(link)) {
-      console.error(`torvane open takes a vmess, vless, ss or trojan link.\n${usage}`);
-      return 1;
-    }
+    const [link] = parseArguments(args, { words: { min: 0, max: 1, name: '[link]' } }).words;
+    if (link !== undefined && !isHandledShareLink(link))
+      throw new UsageError('torvane open takes a vmess, vless, ss or trojan link');
     try {
       const host = await new HostRecordFile(resolveDataDir(settingsFromEnv().dataDir)).running();
       if (host) {

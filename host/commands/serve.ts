@@ -11,12 +11,13 @@ import { restoreLeftoverProxySettings } from '../../src/platform/node/desktop/le
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import type { Settings } from '../../src/settings';
 import { ensureAppBuilt, webRoot } from '../build_app';
-import type { Command } from './command';
+import { alignedRows, type Command } from './command';
 import { stopCoresLeftByDeadHost } from '../core_journal';
 import type { HostPlatform } from '../host_platform';
 import { launcherChain, whenLauncherEnds } from '../launcher_watch';
 import { createNodeHostPlatform } from '../node_host_platform';
-import { parseServeArgs, resolveServeSettings, serveUsage, UsageError, type ServeOptions } from '../serve_options';
+import { UsageError } from '../command_arguments';
+import { parseServeArgs, resolveServeSettings, serveFlags, type ServeOptions } from '../serve_options';
 import { startHostServer } from '../server';
 
 interface Running {
@@ -122,18 +123,17 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
 }
 
 export const serveCommand: Command = {
-  summary:
-    '[--port N] [--data-dir DIR] [--sandbox] [--settings FILE] [--[no-]system-proxy]  run the app: the host on 127.0.0.1 and the page it serves',
+  synopsis: '[options]',
+  summary: 'run the app: the host on 127.0.0.1 and the page it serves',
+  details: ['Options:', ...alignedRows(serveFlags)],
   async run(args) {
+    const options = parseServeArgs(args);
     try {
-      if (args.includes('--help') || args.includes('-h')) {
-        console.log(serveUsage);
-        return 0;
-      }
-      return await serve(parseServeArgs(args));
+      return await serve(options);
     } catch (error) {
-      if (error instanceof UsageError) console.error(`${error.message}\n\n${serveUsage}`);
-      else console.error(`torvane serve: ${messageOf(error)}`);
+      // A settings file that cannot be used is a wrong argument too.
+      if (error instanceof UsageError) throw error;
+      console.error(`torvane serve: ${messageOf(error)}`);
       return 1;
     }
   },

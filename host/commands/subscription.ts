@@ -4,22 +4,21 @@
 
 import { V2RayService } from '../../src/services/v2ray_service';
 import { subscriptionFailureText } from '../../src/failures/failure_texts';
+import { parseArguments } from '../command_arguments';
 import type { Command } from './command';
 import { commandPlatform } from './command_platform';
 import { settingsFromEnv } from './command_settings';
 import { diagnosticsToStderr, printable } from './output_text';
 
 export const subscriptionCommand: Command = {
-  summary: '<url>  download a subscription and list its servers',
+  synopsis: '<url>',
+  summary: 'download a subscription and list its servers',
   async run(args) {
-    if (args.length !== 1) {
-      console.error('Usage: torvane subscription <url>');
-      return 1;
-    }
+    const [url] = parseArguments(args, { words: { min: 1, max: 1, name: '<url>' } }).words as [string];
     diagnosticsToStderr();
     const engine = new V2RayService(commandPlatform(settingsFromEnv()));
     try {
-      const configs = await engine.parseSubscriptionUrl(args[0] as string);
+      const configs = await engine.parseSubscriptionUrl(url);
       for (const config of configs) {
         process.stdout.write(
           `${printable(config.remark)}\t${config.configType}\t${printable(config.address)}:${config.port}\n`,

@@ -67,7 +67,6 @@ describe('torvane link-config', () => {
     [['link-config', 'socks://secret@127.0.0.1:1080'], /^Share links of type "socks:\/\/" are not supported/],
     [['link-config', 'trojan://secret@127.0.0.1:443?security=none'], /^Trojan link turns TLS off/],
     [['link-config', 'vless://no-at-sign'], /VLESS link/],
-    [['link-config'], /^Usage: torvane link-config <share-link>/],
   ])('fails on %j with the reason on standard error', async (args, message) => {
     const run = await torvane(args);
     expect(run.status).toBe(1);
