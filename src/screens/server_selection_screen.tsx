@@ -1,8 +1,8 @@
 // Where the user picks the server to use: the servers with their delays,
 // measured here one at a time from the first frame on, filter chips for one
 // subscription, the default servers or the user's own, "Update Servers" and
-// "Auto Select"; beside them importing servers, sharing one, the list's order
-// and removing duplicates. Choosing a server does not connect: it goes to
+// "Auto Select"; beside them a search by name, address or protocol, importing
+// servers, sharing one, the list's order and removing duplicates. Choosing a server does not connect: it goes to
 // `onConfigSelected` and the screen closes. The screen reads the application
 // state when it needs it and does not observe it; its own delay table and the
 // user's own servers redraw it.
@@ -46,6 +46,8 @@ import { restoreBackupFile, saveBackupFile, type BackupContext } from './server_
 import { showServerListMenu } from './server_selection/server_list_menu';
 import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_selection/server_order';
 import { AutoSelectRow, ServerRow } from './server_selection/server_row';
+import { SearchField } from './server_selection/search_field';
+import { searchedConfigs } from './server_selection/server_search';
 import { StatusChannel } from './server_selection/status_channel';
 import './server_selection/server_selection.css';
 
@@ -72,6 +74,7 @@ export function ServerSelectionScreen({
   const route = useRoute();
   const bars = useMessageBars();
   const [selectedFilter, setSelectedFilter] = useState(ALL_FILTER);
+  const [search, setSearch] = useState('');
   const [table] = useState(() => new PingTable());
   const [status] = useState(() => new StatusChannel());
   const onScreen = useShown();
@@ -158,7 +161,7 @@ export function ServerSelectionScreen({
   };
 
   const shown = orderServers(
-    filteredConfigs(configs, provider.subscriptions, selectedFilter, ownServers.servers),
+    searchedConfigs(filteredConfigs(configs, provider.subscriptions, selectedFilter, ownServers.servers), search),
     order,
     table,
   );
@@ -289,13 +292,18 @@ export function ServerSelectionScreen({
               void restoreFrom(file);
             }}
           />
+          <SearchField value={search} onChange={setSearch} />
           <FilterChips
             labels={filterLabels(provider.subscriptions, ownServers.servers)}
             selected={selectedFilter}
             onSelect={setSelectedFilter}
           />
           {shown.length === 0 ? (
-            <div className="server-list-empty">No servers available for {selectedFilter}</div>
+            <div className="server-list-empty">
+              {search.trim() === ''
+                ? `No servers available for ${selectedFilter}`
+                : `No servers in ${selectedFilter} match "${search.trim()}"`}
+            </div>
           ) : (
             <WindowedList
               label="Servers"

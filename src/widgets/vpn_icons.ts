@@ -15,6 +15,7 @@ import {
   mdiKeyVariant,
   mdiLanConnect,
   mdiLightningBolt,
+  mdiMagnify,
   mdiMenuDown,
   mdiMonitorShare,
   mdiPencil,
@@ -59,4 +60,5 @@ export const VpnIcons = {
   importServers: mdiPlaylistPlus,
   share: mdiShareVariantOutline,
   more: mdiDotsVertical,
+  search: mdiMagnify,
 } as const;

@@ -6,6 +6,12 @@ import { executableOnPath } from '../../src/platform/node/executable_path';
 
 export const shotsDir = '/tmp/torvane-shots';
 export const phone = { width: 360, height: 800 };
+export const desktop = { width: 1280, height: 800 };
+/** The two sizes the everyday screens are tried at. */
+export const pageSizes = [
+  ['phone', phone],
+  ['desktop', desktop],
+] as const;
 
 export function findChromium(): string {
   const found = executableOnPath('chromium') ?? executableOnPath('chromium-browser');

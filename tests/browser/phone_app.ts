@@ -18,6 +18,13 @@ export interface PhoneApp {
   settings: Settings;
 }
 
+export interface AppOptions {
+  /** The page's size: the phone (a touch screen) unless given. */
+  viewport?: { width: number; height: number };
+  /** The host's flags (`--sandbox` unless given). */
+  hostArgs?: string[];
+}
+
 /**
  * Starts the host and the browser and opens the app. `prepare` runs on the new
  * page before the app loads (to watch or route its requests). When the app
@@ -26,11 +33,13 @@ export interface PhoneApp {
 export async function startPhoneApp(
   problems: string[],
   prepare?: (page: Page) => Promise<void> | void,
+  options: AppOptions = {},
 ): Promise<PhoneApp> {
   mkdirSync(shotsDir, { recursive: true });
-  const [host, browser] = await Promise.all([startHost(), launchChromium()]);
+  const [host, browser] = await Promise.all([startHost(options.hostArgs), launchChromium()]);
   try {
-    const context = await browser.newContext({ viewport: phone, hasTouch: true });
+    const viewport = options.viewport ?? phone;
+    const context = await browser.newContext({ viewport, hasTouch: viewport === phone });
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     await prepare?.(page);
