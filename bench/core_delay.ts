@@ -13,7 +13,7 @@ import { request } from 'node:http';
 import type { ChildHandle } from '../src/platform/node/child_handle';
 import { startCore } from '../src/platform/node/core_bridge/core_process';
 import { timeHttpGet } from '../src/platform/node/core_bridge/http_probe';
-import { Limiter } from '../src/platform/node/core_bridge/limiter';
+import { ProbeShares } from '../src/platform/node/core_bridge/probe_shares';
 import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
 import { freePort } from '../src/platform/node/port_check';
 import { defaultSettings, type Settings } from '../src/settings';
@@ -65,7 +65,7 @@ export async function runCoreDelayBench(): Promise<void> {
     );
     const configurations = links.map((link) => bridge.parseLink(link).getFullConfiguration());
     const probe = settings.probeUrl;
-    const inFlight = new Limiter(settings.delayConcurrency);
+    const inFlight = new ProbeShares(settings.delayConcurrency).share();
 
     // Warm up the sandbox servers and the file cache of the core binary.
     await Promise.all(configurations.map((configuration) => bridge.getServerDelay(configuration)));

@@ -4,7 +4,7 @@
 // operation the page may call, with the fields and the answer the map gives.
 
 import { ownField } from '../src/json_fields';
-import type { OperationName } from '../src/platform/host_protocol';
+import { maxAnnouncedServers, type OperationName } from '../src/platform/host_protocol';
 import type { PreferenceType, PreferenceTypes } from '../src/platform/preference_store';
 import { preferenceTypeOf, readPreference, writePreference } from '../src/platform/preference_store';
 import { parseHttpUrl } from '../src/platform/http_client';
@@ -62,14 +62,17 @@ const operations: OperationTable<OperationName> = {
       return null;
     },
   },
-  // Delays asked for together come in one call, so the host measures them in one core.
+  // Delays asked for together come in one call, so the host measures them in one core; a call
+  // given up by its page (a closed tab) ends its tests.
   'core/serverDelays': {
     args: configurations,
-    run: (args, p) => Promise.all(args.configurations.map((c) => p.getServerDelay(c))),
+    run: (args, p, signal) => Promise.all(args.configurations.map((c) => p.getServerDelay(c, signal))),
   },
   // The servers the selection screen is about to test one by one; an empty list when it closes.
   'core/prepareServerDelays': {
-    args: configurations,
+    args: (fields) => ({
+      configurations: textList(fields, 'configurations', maxAnnouncedServers, maxConfiguration),
+    }),
     run: async (args, p) => {
       await p.prepareServerDelays(args.configurations);
       return null;
@@ -122,12 +125,12 @@ const operations: OperationTable<OperationName> = {
   },
 };
 
-/** Answers a call: the fields are read and checked, then the operation runs. */
-export type Answerer = (fields: Args, platform: HostPlatform) => Promise<unknown>;
+/** Answers a call: the fields are read and checked, then the operation runs until done or `signal` aborts. */
+export type Answerer = (fields: Args, platform: HostPlatform, signal: AbortSignal) => Promise<unknown>;
 
 /** The operation named by an API path ("/api/core/start" → "core/start"), or null. */
 export function operationOf(name: string): Answerer | null {
   if (!Object.prototype.hasOwnProperty.call(operations, name)) return null;
   const operation = operations[name as OperationName] as unknown as Operation<OperationName>;
-  return async (fields, platform) => operation.run(operation.args(fields), platform);
+  return async (fields, platform, signal) => operation.run(operation.args(fields), platform, signal);
 }

@@ -6,10 +6,14 @@ import type { NoArgs, OperationAnswer, OperationArgs, OperationName } from '../s
 import type { Args } from './api_args';
 import type { HostPlatform } from './host_platform';
 
-/** One operation: `args` reads and checks the call's fields (a call it refuses changes nothing), `run` answers it. */
+/**
+ * One operation: `args` reads and checks the call's fields (a call it
+ * refuses changes nothing), `run` answers it; `signal` aborts once the
+ * caller no longer waits for the answer.
+ */
 export interface Operation<N extends OperationName> {
   args(fields: Args): OperationArgs<N>;
-  run(args: OperationArgs<N>, platform: HostPlatform): Promise<OperationAnswer<N>>;
+  run(args: OperationArgs<N>, platform: HostPlatform, signal: AbortSignal): Promise<OperationAnswer<N>>;
 }
 
 /** The operations of the names `N`: each one of them, and no other. */

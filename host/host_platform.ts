@@ -107,8 +107,8 @@ export class HostPlatform {
     this.tunnelUp = false;
   }
 
-  getServerDelay(configuration: string): Promise<number> {
-    return this.bridge.getServerDelay(configuration);
+  getServerDelay(configuration: string, signal?: AbortSignal): Promise<number> {
+    return this.bridge.getServerDelay(configuration, signal);
   }
 
   prepareServerDelays(configurations: string[]): Promise<void> {

@@ -18,6 +18,8 @@ export interface HostRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: AsyncIterable<Buffer | string>;
+  /** Aborts when the caller has gone before its answer; none where it cannot go. */
+  signal?: AbortSignal;
 }
 
 export interface HostResponse {
@@ -94,7 +96,8 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
       return json(status, { error: errorData(error) });
     }
     try {
-      return json(200, { result: (await operation(args, ctx.platform)) ?? null });
+      const signal = request.signal ?? new AbortController().signal;
+      return json(200, { result: (await operation(args, ctx.platform, signal)) ?? null });
     } catch (error) {
       return json(error instanceof BodyError ? error.status : 500, { error: errorData(error) });
     }

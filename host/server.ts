@@ -2,6 +2,7 @@
 // socket behind one port.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { setMaxListeners } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import type { Settings } from '../src/settings';
 import { errorText } from '../src/errors';
@@ -52,7 +53,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       const headers = guardedHeaders(request.headers, request.rawHeaders);
-      const result = await handle({ method: request.method ?? 'GET', url: request.url ?? '/', headers, body: request });
+      // A caller that goes before its answer (a closed tab) no longer waits for the work it asked for.
+      const gone = new AbortController();
+      // Every piece of work of one call (a thousand delay tests) listens to it.
+      setMaxListeners(0, gone.signal);
+      response.once('close', () => {
+        if (!response.writableFinished) gone.abort();
+      });
+      const result = await handle({
+        method: request.method ?? 'GET',
+        url: request.url ?? '/',
+        headers,
+        body: request,
+        signal: gone.signal,
+      });
       // A body left unread (refused, too slow, too large) must not be read as the next request.
       const unread = result.status === 408 || result.status === 413 || result.status === 503;
       if (unread) result.headers.Connection = 'close';

@@ -5,7 +5,7 @@
 
 import { CORE_STARTED, startCore } from '../../src/platform/node/core_bridge/core_process';
 import { timeHttpGet } from '../../src/platform/node/core_bridge/http_probe';
-import { Limiter } from '../../src/platform/node/core_bridge/limiter';
+import { ProbeShares } from '../../src/platform/node/core_bridge/probe_shares';
 import { freePort, freePorts } from '../../src/platform/node/port_check';
 
 const READY_LIMIT_MS = 30_000;
@@ -99,7 +99,7 @@ async function oneCoreDelaysOnce(
   const core = await startCore(coreBinary, JSON.stringify(configuration));
   try {
     await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS);
-    const limiter = new Limiter(inFlight);
+    const limiter = new ProbeShares(inFlight).share();
     return await Promise.all(
       ports.map((port) => limiter.run(() => timeHttpGet(port, probeUrl, timeoutMs).catch(() => Number.NaN))),
     );

@@ -62,8 +62,11 @@ export interface CoreBridge {
   start(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void>;
   /** Stops the tunnel and completes when the core has ended. */
   stop(): Promise<void>;
-  /** Delay of a configuration in ms; below 1 means the server did not answer. */
-  getServerDelay(configuration: string): Promise<number>;
+  /**
+   * Delay of a configuration in ms; below 1 means the server did not answer.
+   * An aborted `signal` says nobody waits for it any more.
+   */
+  getServerDelay(configuration: string, signal?: AbortSignal): Promise<number>;
   /**
    * Announces the configurations about to be tested one after another, so
    * their tests can share what the bridge keeps for them until it has been

@@ -22,8 +22,7 @@ import { createFakePlatform } from '../../src/platform/fake/fake_platform';
 import { PreferenceKeys } from '../../src/services/preference_keys';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
-import { isAlive } from '../support/processes';
-import { sleep } from '../../src/sleep';
+import { isAlive, until } from '../support/processes';
 
 const SLOW_EXTRA_MS = 300;
 
@@ -97,11 +96,6 @@ async function ipThroughHttpInbound(): Promise<string> {
   });
   const response = await client.get(`${sandbox.lookup.url}/json/`, { timeoutMs: 5000 });
   return (JSON.parse(response.body) as { ip: string }).ip;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await sleep(10);
-  if (!condition()) throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe('the tunnel', () => {

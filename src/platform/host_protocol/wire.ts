@@ -15,6 +15,8 @@ export const socketProtocol = 'torvane';
 export const socketTokenPrefix = 'token.';
 export const apiPath = '/api/';
 export const statusSocketPath = '/api/status';
+/** The most servers one announcement of delay tests to come names. */
+export const maxAnnouncedServers = 20_000;
 
 /** What the page reads at start. */
 export interface BootData {

@@ -3,6 +3,7 @@
 // which keeps one core for all tabs. Status reports arrive over the status socket.
 
 import type { CoreBridge, ParsedLink, StatusCallback, TrafficTotals } from '../core_bridge';
+import { maxAnnouncedServers } from '../host_protocol';
 import type { Settings } from '../../settings';
 import { parseShareLink } from '../../share_link';
 import type { HostClient } from './host_client';
@@ -90,7 +91,7 @@ export class WebCoreBridge implements CoreBridge {
   }
 
   async prepareServerDelays(configurations: string[]): Promise<void> {
-    await this.host.call('core/prepareServerDelays', { configurations: configurations.slice(0, MAX_DELAYS_PER_CALL) });
+    await this.host.call('core/prepareServerDelays', { configurations: configurations.slice(0, maxAnnouncedServers) });
   }
 
   async getConnectedServerDelay(): Promise<number> {

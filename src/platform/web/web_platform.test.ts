@@ -16,7 +16,13 @@ import { MemoryPreferenceStore } from '../fake/memory_preference_store';
 import { PreferenceTypeError } from '../preference_store';
 import { parseShareLink } from '../../share_link';
 import { HostClient } from './host_client';
-import { bootElementId, socketProtocol, socketTokenPrefix, statusSocketPath } from '../host_protocol';
+import {
+  bootElementId,
+  maxAnnouncedServers,
+  socketProtocol,
+  socketTokenPrefix,
+  statusSocketPath,
+} from '../host_protocol';
 import { StatusSocketClient, type SocketFactory } from './status_socket_client';
 import { BrowserUrlLauncher } from './browser_url_launcher';
 import { WebCoreBridge } from './web_core_bridge';
@@ -202,7 +208,7 @@ describe('delays through the host', () => {
     expect(failures).toEqual(configurations.map(() => 'Exception: The core is missing'));
     socket.close();
   });
-  it('hands the host the servers about to be tested one by one, as many as one call takes', async () => {
+  it('hands the host the servers about to be tested one by one, as many as one announcement names', async () => {
     const socket = new StatusSocketClient(
       `${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`,
       token,
@@ -214,10 +220,13 @@ describe('delays through the host', () => {
       settings,
       () => undefined,
     );
-    const many = Array.from({ length: 1001 }, (_, i) => `{"n":${i}}`);
+    const many = Array.from({ length: maxAnnouncedServers + 1 }, (_, i) => `{"n":${i}}`);
     await bridge.prepareServerDelays(many);
     await bridge.prepareServerDelays([]);
-    expect(fakes.bridge.callsOf('prepareServerDelays').map((call) => call.args)).toEqual([[many.slice(0, 1000)], [[]]]);
+    expect(fakes.bridge.callsOf('prepareServerDelays').map((call) => call.args)).toEqual([
+      [many.slice(0, maxAnnouncedServers)],
+      [[]],
+    ]);
     socket.close();
   });
 });

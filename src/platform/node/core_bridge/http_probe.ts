@@ -32,23 +32,41 @@ async function openStream(socksPort: number, url: URL, signal: AbortSignal): Pro
   return tls;
 }
 
-/** The time in ms to the response headers of a GET of `url` through the SOCKS5 inbound. */
-export async function timeHttpGet(socksPort: number, probeUrl: string, timeoutMs: number): Promise<number> {
+/**
+ * The time in ms to the response headers of a GET of `url` through the
+ * SOCKS5 inbound; `cancel` ends the exchange early.
+ */
+export async function timeHttpGet(
+  socksPort: number,
+  probeUrl: string,
+  timeoutMs: number,
+  cancel?: AbortSignal,
+): Promise<number> {
   const url = parseHttpUrl(probeUrl);
   const started = performance.now();
-  return withTimeLimit(timeoutMs, `No answer within ${timeoutMs} ms`, async (signal) => {
-    const stream = await openStream(socksPort, url, signal);
-    signal.addEventListener('abort', () => stream.destroy(), { once: true });
-    stream.write(getRequest(url, undefined, { 'User-Agent': 'torvane-probe', Accept: '*/*' }));
-    await readResponseHead(stream);
-    return performance.now() - started;
-  });
+  return withTimeLimit(
+    timeoutMs,
+    `No answer within ${timeoutMs} ms`,
+    async (signal) => {
+      const stream = await openStream(socksPort, url, signal);
+      signal.addEventListener('abort', () => stream.destroy(), { once: true });
+      stream.write(getRequest(url, undefined, { 'User-Agent': 'torvane-probe', Accept: '*/*' }));
+      await readResponseHead(stream);
+      return performance.now() - started;
+    },
+    cancel,
+  );
 }
 
 /** A probe's delay in whole ms (at least 1), or why it failed. */
-export async function probeDelay(socksPort: number, probeUrl: string, timeoutMs: number): Promise<ProbeOutcome> {
+export async function probeDelay(
+  socksPort: number,
+  probeUrl: string,
+  timeoutMs: number,
+  cancel?: AbortSignal,
+): Promise<ProbeOutcome> {
   try {
-    return { ok: true, delayMs: Math.max(1, Math.round(await timeHttpGet(socksPort, probeUrl, timeoutMs))) };
+    return { ok: true, delayMs: Math.max(1, Math.round(await timeHttpGet(socksPort, probeUrl, timeoutMs, cancel))) };
   } catch (error) {
     return { ok: false, failure: messageOf(error) };
   }

@@ -96,13 +96,13 @@ export class NodeCoreBridge implements CoreBridge {
     return this.serially(() => this.stopTunnel());
   }
 
-  async getServerDelay(configuration: string): Promise<number> {
-    const outcome = await this.measureServerDelay(configuration);
+  async getServerDelay(configuration: string, signal?: AbortSignal): Promise<number> {
+    const outcome = await this.measureServerDelay(configuration, signal);
     return outcome.ok ? outcome.delayMs : -1;
   }
 
-  /** The delay of a configuration, or why it has none. Never rejects. */
-  async measureServerDelay(configuration: string): Promise<ProbeOutcome> {
+  /** The delay of a configuration, or why it has none; `signal` says when nobody waits for it any more. Never rejects. */
+  async measureServerDelay(configuration: string, signal?: AbortSignal): Promise<ProbeOutcome> {
     let outbound: Record<string, unknown>;
     try {
       this.coreBinary();
@@ -111,13 +111,13 @@ export class NodeCoreBridge implements CoreBridge {
     } catch (error) {
       return { ok: false, failure: messageOf(error) };
     }
-    return this.delays.measure(outbound);
+    return this.delays.measure(outbound, signal);
   }
 
   /**
-   * One core for the configurations about to be tested one after another;
-   * each passes the same check as a single test, and one that fails it is
-   * left to be refused when it is asked for.
+   * A core for the configurations about to be tested one after another (a
+   * window of them at a time); each passes the same check as a single test,
+   * and one that fails it is left to be refused when it is asked for.
    */
   async prepareServerDelays(configurations: string[]): Promise<void> {
     if (configurations.length === 0) return this.delays.end();
