@@ -4,6 +4,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { bootElementId, type BootData } from '../src/platform/host_protocol';
+import { outOfDescriptors } from '../src/platform/node/descriptor_limit';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,10 +37,12 @@ export function pageWithBootData(html: string, boot: BootData): string {
   return html.slice(0, at) + block + html.slice(at);
 }
 
+/** The built page, or null when it cannot be read; a host out of file descriptors is thrown as such. */
 export async function readPage(webRoot: string): Promise<string | null> {
   try {
     return await readFile(join(webRoot, 'index.html'), 'utf8');
-  } catch {
+  } catch (error) {
+    if (outOfDescriptors(error)) throw error;
     return null;
   }
 }
@@ -49,7 +52,10 @@ export interface AppFile {
   contentType: string;
 }
 
-/** A file of the build folder by its URL path, or null; nothing outside the folder is ever read. */
+/**
+ * A file of the build folder by its URL path, or null; nothing outside the
+ * folder is ever read. A host out of file descriptors is thrown as such.
+ */
 export async function readAppFile(webRoot: string, urlPath: string): Promise<AppFile | null> {
   let path: string;
   try {
@@ -64,7 +70,8 @@ export async function readAppFile(webRoot: string, urlPath: string): Promise<App
     const file = await realpath(resolve(root, '.' + path));
     if (!file.startsWith(root + sep) || !(await stat(file)).isFile()) return null;
     return { body: await readFile(file), contentType: contentTypes[extname(file)] ?? 'application/octet-stream' };
-  } catch {
+  } catch (error) {
+    if (outOfDescriptors(error)) throw error;
     return null;
   }
 }

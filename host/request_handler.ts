@@ -6,6 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { failureOf } from '../src/failures/failure';
 import { apiPath, type ApiAnswer, type ErrorData } from '../src/platform/host_protocol';
 import type { Settings } from '../src/settings';
+import { outOfDescriptors } from '../src/platform/node/descriptor_limit';
 import { operationOf } from './api';
 import { pageWithBootData, readAppFile, readPage } from './app_files';
 import type { HostPlatform } from './host_platform';
@@ -103,7 +104,21 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
     }
   }
 
+  /** The page or a file of the app; a host out of file descriptors says so. */
   async function files(request: HostRequest, path: string): Promise<HostResponse> {
+    try {
+      return await appFiles(request, path);
+    } catch (error) {
+      if (!outOfDescriptors(error)) throw error;
+      return {
+        status: 503,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' },
+        body: `The Torvane host has run out of file descriptors (${(error as NodeJS.ErrnoException).code}): too many connections or files are open at once. Close some, or raise the host's limit (ulimit -n), then reload.\n`,
+      };
+    }
+  }
+
+  async function appFiles(request: HostRequest, path: string): Promise<HostResponse> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return {
         status: 405,

@@ -22,7 +22,7 @@ import { DelayTester } from './delay_tester';
 import { findExecutable } from './executable';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { statusReport } from './status_report';
-import { openTrafficDoor, type TrafficDoor } from './traffic_door';
+import { doorConnectionCap, openTrafficDoor, type TrafficDoor } from './traffic_door';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
 import { tunnelRunForm } from './tunnel_run_form';
 
@@ -236,8 +236,9 @@ export class NodeCoreBridge implements CoreBridge {
   /** A door on each of the tunnel's ports to the inner port at the same place; none when one cannot be opened. */
   private async openDoors(ports: number[], inner: number[]): Promise<TrafficDoor[]> {
     const doors: TrafficDoor[] = [];
+    const cap = doorConnectionCap(ports.length);
     try {
-      for (const [i, port] of ports.entries()) doors.push(await openTrafficDoor(port, inner[i] as number));
+      for (const [i, port] of ports.entries()) doors.push(await openTrafficDoor(port, inner[i] as number, cap));
       return doors;
     } catch (error) {
       await Promise.all(doors.map((door) => door.close()));

@@ -46,7 +46,7 @@ describe('a traffic door', () => {
     const received: number[] = [];
     const inner = await innerServer(3 << 20, received);
     const port = await freePort();
-    const door = await openTrafficDoor(port, inner);
+    const door = await openTrafficDoor(port, inner, 64);
     doors.push(door);
     const answers = await Promise.all([exchange(port, 100_000), exchange(port, 1)]);
     expect(answers).toEqual([3 << 20, 3 << 20]);
@@ -57,7 +57,7 @@ describe('a traffic door', () => {
   it('closes the connection of a program whose inner side is gone, and stops taking new ones when closed', async () => {
     const closedPort = await freePort();
     const port = await freePort();
-    const door = await openTrafficDoor(port, closedPort);
+    const door = await openTrafficDoor(port, closedPort, 64);
     await expect(exchange(port, 10)).resolves.toBe(0);
     await door.close();
     await expect(exchange(port, 10)).rejects.toThrow(/ECONNREFUSED/);
@@ -68,6 +68,6 @@ describe('a traffic door', () => {
     const taken = createServer();
     servers.push(taken);
     await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
-    await expect(openTrafficDoor(port, port)).rejects.toThrow(/EADDRINUSE/);
+    await expect(openTrafficDoor(port, port, 64)).rejects.toThrow(/EADDRINUSE/);
   });
 });
