@@ -15,6 +15,8 @@ import { desktopOperations } from './desktop_api';
 import { BodyError } from './request_body';
 
 const maxConfiguration = 1024 * 1024;
+/** The tunnel's configuration carries the routing rules too: rule lists of some hundred thousand lines. */
+const maxTunnelConfiguration = 24 * 1024 * 1024;
 /** As many as one delay-test core takes. */
 const maxDelaysAtOnce = 1000;
 const maxKey = 256;
@@ -47,7 +49,7 @@ const operations: OperationTable<OperationName> = {
   'core/start': {
     args: (fields) => ({
       remark: text(fields, 'remark', 4096),
-      configuration: text(fields, 'configuration', maxConfiguration),
+      configuration: text(fields, 'configuration', maxTunnelConfiguration),
       bypassSubnets: optionalTextList(fields, 'bypassSubnets', 10_000, 64),
     }),
     run: async ({ remark, configuration, bypassSubnets }, p) => {

@@ -2,7 +2,7 @@
 // measures delay and reports status. Share links are read by our own
 // share-link module, which every bridge hands out through `parseLink`.
 
-import type { LinkServer } from '../share_link';
+import type { LinkServer, RoutingRule } from '../share_link';
 
 /** What the tunnel is doing, as a status report gives it. */
 export type CoreState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -41,7 +41,9 @@ export interface ParsedLink extends LinkServer {
   readonly remark: string;
   /** The configuration's "dns" section; assigning a new object replaces it. */
   dns: Record<string, unknown>;
-  /** The full V2Ray JSON client configuration, with the current `dns`. */
+  /** The user's routing rules, in order (the first match decides); assigning new ones replaces them. */
+  routing: readonly RoutingRule[];
+  /** The full V2Ray JSON client configuration, with the current `dns` and `routing`. */
   getFullConfiguration(): string;
 }
 

@@ -27,6 +27,10 @@ export const PreferenceKeys = {
   ownServers: 'own_servers',
   /** Text: how the selection screen orders its list ("list", "delay" or "name"). */
   serverSortOrder: 'server_sort_order',
+  /** List of text: one JSON text per routing rule or rule list, in order (the first match decides). */
+  routingRules: 'routing_rules',
+  /** Followed by a rule list's id; text: the list's matches in the plain form, one per line. */
+  routingListPrefix: 'routing_list_',
 } as const;
 
 /** What "custom_dns_servers" reads as while absent. */

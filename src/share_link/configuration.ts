@@ -4,6 +4,7 @@
 import { Exception } from '../errors';
 import { isJsonObject, type JsonObject } from '../json_fields';
 import { isIpRange } from './ip_range';
+import { BLOCK_OUTBOUND_TAG, coreRoutingRules, routingNeeds, type RoutingRule } from './routing/routing_section';
 import { quote } from './text';
 
 export const SOCKS_INBOUND_TAG = 'socks-in';
@@ -45,8 +46,21 @@ export function checkDnsSection(dns: unknown): void {
   }
 }
 
-/** The whole client configuration as an object; `outbound` gets the "proxy" tag. */
-export function buildClientConfiguration(outbound: JsonObject, ports: ClientPorts, dns: JsonObject): JsonObject {
+/**
+ * The whole client configuration as an object; `outbound` gets the "proxy"
+ * tag. The routing rules follow the API's own rule; with rules on names the
+ * inbounds sniff HTTP and TLS for the site's name, with rules on addresses a
+ * name no rule matched is looked up and tried against them, and a block rule
+ * brings the block outbound.
+ */
+export function buildClientConfiguration(
+  outbound: JsonObject,
+  ports: ClientPorts,
+  dns: JsonObject,
+  rules: readonly RoutingRule[] = [],
+): JsonObject {
+  const needs = routingNeeds(rules);
+  const sniffing = needs.sniffing ? { sniffing: { enabled: true, destOverride: ['http', 'tls'] } } : {};
   return {
     log: { loglevel: 'warning' },
     inbounds: [
@@ -56,8 +70,9 @@ export function buildClientConfiguration(outbound: JsonObject, ports: ClientPort
         listen: '127.0.0.1',
         port: ports.socksPort,
         settings: { auth: 'noauth', udp: true },
+        ...sniffing,
       },
-      { tag: HTTP_INBOUND_TAG, protocol: 'http', listen: '127.0.0.1', port: ports.httpPort },
+      { tag: HTTP_INBOUND_TAG, protocol: 'http', listen: '127.0.0.1', port: ports.httpPort, ...sniffing },
       {
         tag: API_TAG,
         protocol: 'dokodemo-door',
@@ -69,11 +84,12 @@ export function buildClientConfiguration(outbound: JsonObject, ports: ClientPort
     outbounds: [
       { tag: PROXY_OUTBOUND_TAG, ...outbound },
       { tag: DIRECT_OUTBOUND_TAG, protocol: 'freedom' },
+      ...(needs.block ? [{ tag: BLOCK_OUTBOUND_TAG, protocol: 'blackhole' }] : []),
     ],
     dns,
     routing: {
-      domainStrategy: 'AsIs',
-      rules: [{ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG }],
+      domainStrategy: needs.resolve ? 'IPIfNonMatch' : 'AsIs',
+      rules: [{ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG }, ...coreRoutingRules(rules)],
     },
     stats: {},
     api: { tag: API_TAG, services: ['StatsService'] },

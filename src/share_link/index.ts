@@ -31,6 +31,12 @@
 // - `checkTunnelConfiguration(text, ports)` accepts only what this converter
 //   gives (see tunnel_check.ts); the core
 //   bridge runs nothing else.
+// - Routing rules (routing/): `readMatch(line)` reads one match of the plain
+//   form ("domain:example.com", "ip:10.0.0.0/8", "port:443", ...) or throws
+//   MatchRefused with the reason; `readRuleList(text)` reads a whole list in
+//   the forms common projects publish; a `ParsedShareLink`'s `routing` rules
+//   go into its configuration, first match first; `matchTakes` says whether
+//   a match takes a target as the core would.
 // - `serverIdentity(link)` names the server a link reaches (protocol,
 //   address, port, credentials); `withRemark(link, remark)` renames a link.
 
@@ -55,5 +61,9 @@ export {
 } from './configuration';
 export type { ClientPorts } from './configuration';
 export { checkTunnelConfiguration } from './tunnel_check';
+export { matchText, MatchRefused, NAME_KINDS, readMatch, type MatchKind, type RuleMatch } from './routing/rule_match';
+export { MAX_LIST_MATCHES, readRuleList, type RefusedLine, type RuleListReading } from './routing/rule_list';
+export { ACTION_OUTBOUNDS, type RouteAction, type RoutingRule } from './routing/routing_section';
+export { matchTakes, type RouteTarget } from './routing/match_target';
 export { withRemark } from './link_remark';
 export { serverIdentity } from './server_identity';

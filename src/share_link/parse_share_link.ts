@@ -1,10 +1,12 @@
 // From a share link to a parsed link: the scheme picks the reader, the reader
 // gives the remark and the outbound, and the configuration is built around it
-// each time it is asked for, with the DNS section current at that moment.
+// each time it is asked for, with the DNS section and routing rules current
+// at that moment.
 
 import { Exception } from '../errors';
 import type { ClientPorts } from './configuration';
 import { buildClientConfiguration, defaultDns } from './configuration';
+import type { RoutingRule } from './routing/routing_section';
 import { parseShadowsocks } from './shadowsocks';
 import { quote } from './text';
 import { parseTrojan } from './trojan';
@@ -46,6 +48,8 @@ function urlHost(host: string): string {
 
 export class ParsedShareLink {
   dns: Record<string, unknown> = defaultDns();
+  /** The user's routing rules, in order; none sends everything through the tunnel. */
+  routing: readonly RoutingRule[] = [];
   readonly protocol: ShareLinkProtocol;
   readonly address: string;
   readonly port: number;
@@ -65,7 +69,7 @@ export class ParsedShareLink {
   }
 
   getFullConfiguration(): string {
-    return JSON.stringify(buildClientConfiguration(this.parsed.outbound, this.ports, this.dns));
+    return JSON.stringify(buildClientConfiguration(this.parsed.outbound, this.ports, this.dns, this.routing));
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseShareLink } from './parse_share_link';
+import { readMatch } from './routing/rule_match';
 import { ID, PORTS, vmess } from './test_links';
 import { checkTunnelConfiguration } from './tunnel_check';
 
@@ -42,7 +43,51 @@ describe('the tunnel configuration check', () => {
     expect(() => checkTunnelConfiguration(parsed.getFullConfiguration(), PORTS)).not.toThrow();
   });
 
+  it('accepts the routing rules the converter builds, with their sniffing, lookups and block outbound', () => {
+    const parsed = parseShareLink(links[0] as string, PORTS);
+    parsed.routing = [
+      { matches: [readMatch('bank.example'), readMatch('10.0.0.0/8')], action: 'direct' },
+      { matches: [readMatch('keyword:ads')], action: 'block' },
+    ];
+    const text = parsed.getFullConfiguration();
+    const config = JSON.parse(text) as Config;
+    expect(config.inbounds[0].sniffing).toEqual({ enabled: true, destOverride: ['http', 'tls'] });
+    expect(config.routing.domainStrategy).toBe('IPIfNonMatch');
+    expect(config.outbounds.at(-1)).toEqual({ tag: 'block', protocol: 'blackhole' });
+    expect(checkTunnelConfiguration(text, PORTS)).toEqual(config);
+  });
+
   it.each<[string, (config: Config) => void, RegExp]>([
+    [
+      'sniffing with no rule on names',
+      (c) => (c.inbounds[0].sniffing = { enabled: true, destOverride: ['http', 'tls'] }),
+      /"inbounds" differ/,
+    ],
+    ['a block outbound with no block rule', (c) => c.outbounds.push({ tag: 'block', protocol: 'blackhole' }), /"outbounds" differ/],
+    [
+      'a rule from the core data files',
+      (c) => c.routing.rules.push({ type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' }),
+      /routing rule 1 holds "geosite:cn"/,
+    ],
+    [
+      'a block rule without the block outbound it needs',
+      (c) => c.routing.rules.push({ type: 'field', domain: ['full:a.example'], outboundTag: 'block' }),
+      /"outbounds" differ/,
+    ],
+    [
+      'two rules the converter would have made one',
+      (c) =>
+        c.routing.rules.push(
+          { type: 'field', domain: ['full:a.example'], outboundTag: 'direct' },
+          { type: 'field', domain: ['full:b.example'], outboundTag: 'direct' },
+        ),
+      /"routing" differ/,
+    ],
+    [
+      'a rule on the API inbound moved',
+      (c) => c.routing.rules.unshift({ type: 'field', domain: ['full:a.example'], outboundTag: 'direct' }),
+      /routing rule 1 holds "inboundTag"/,
+    ],
     [
       'an extra SOCKS inbound on all addresses',
       (c) => c.inbounds.push({ protocol: 'socks', listen: '0.0.0.0', port: 1080 }),
@@ -78,7 +123,7 @@ describe('the tunnel configuration check', () => {
     [
       'an extra routing rule',
       (c) => c.routing.rules.push({ type: 'field', port: '0-65535', outboundTag: 'direct' }),
-      /"routing" differ/,
+      /routing rule 1 holds "0-65535", which is not a port/,
     ],
     ['an extra outbound', (c) => c.outbounds.push({ protocol: 'freedom', tag: 'more' }), /"outbounds" differ/],
     [

@@ -3,13 +3,16 @@
 // configuration text; one with an extra inbound would open a listener, one
 // with a log path would write a file, an API section with more services
 // would let the core be steered from outside. So the whole configuration is
-// rebuilt around its own outbound and DNS section and must come out equal,
-// and the outbound itself may hold only what the converter's readers write.
+// rebuilt around its own outbound, DNS section and routing rules and must
+// come out equal, and the outbound itself may hold only what the converter's
+// readers write. The routing rules are read back strictly: no outbound but
+// the tunnel, direct and block, no list the core would load from its files.
 
 import { Exception, messageOf } from '../errors';
 import { isJsonObject, type JsonObject } from '../json_fields';
 import { buildClientConfiguration, checkDnsSection, PROXY_OUTBOUND_TAG, type ClientPorts } from './configuration';
 import { OUTBOUND_PROTOCOLS } from './parse_share_link';
+import { readCoreRoutingRules, type RoutingRule } from './routing/routing_section';
 import { checkStreamSettings } from './stream_settings';
 import { quote } from './text';
 
@@ -56,6 +59,21 @@ function checkProxyOutbound(outbound: unknown): JsonObject {
 }
 
 /**
+ * The user's rules of a configuration: those after the API's own rule, read
+ * back strictly (no lists from the core's data files, no other outbounds).
+ * Rebuilt, they must give the same section again.
+ */
+function userRules(configuration: JsonObject): RoutingRule[] {
+  const routing = configuration.routing;
+  if (!isJsonObject(routing) || !Array.isArray(routing.rules)) return [];
+  try {
+    return readCoreRoutingRules((routing.rules as unknown[]).slice(1));
+  } catch (error) {
+    throw refused(messageOf(error));
+  }
+}
+
+/**
  * Parses and checks a tunnel configuration text: it must be exactly the
  * converter's client configuration for `ports`, around a checked proxy
  * outbound and DNS section. Gives the parsed object; throws an Exception
@@ -79,7 +97,7 @@ export function checkTunnelConfiguration(configurationText: string, ports: Clien
   } catch (error) {
     throw refused(messageOf(error));
   }
-  const expected = buildClientConfiguration(outbound, ports, configuration.dns as JsonObject);
+  const expected = buildClientConfiguration(outbound, ports, configuration.dns as JsonObject, userRules(configuration));
   if (!sameJson(configuration, expected)) {
     const differs = Object.keys({ ...expected, ...configuration }).filter(
       (key) => !sameJson(configuration[key], expected[key]),

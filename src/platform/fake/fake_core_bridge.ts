@@ -31,7 +31,7 @@ export class FakeParsedLink extends ParsedShareLink {
       inbounds: [],
       outbounds: [{ tag: 'proxy', link: this.link }],
       dns: this.dns,
-      routing: { rules: [] },
+      routing: { rules: this.routing },
     });
   }
 }

@@ -9,6 +9,7 @@ import type { V2RayConfig } from '../../models/v2ray_config';
 import type { CoreBridge, CoreStatus } from '../../platform/core_bridge';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { VpnSettings, writeSetting } from '../stored_settings';
+import { readRoutingRules } from '../routing/connect_routing';
 import { readBypassSubnets, readCustomDnsServers } from '../vpn_preferences';
 import type { ServerStore } from './server_store';
 import type { UsageCounter } from './usage_counter';
@@ -81,6 +82,7 @@ export class Connection {
       config.isProxyMode = false;
       const dnsServers = await readCustomDnsServers(preferences);
       if (dnsServers !== null) parsed.dns = { servers: dnsServers };
+      parsed.routing = await readRoutingRules(preferences);
       await bridge.start(parsed.remark, parsed.getFullConfiguration(), bypassSubnets);
       this._activeConfig = config;
       usage.beginConnection();
