@@ -6,11 +6,12 @@
 import type { Platform } from '../platform/platform';
 import { TelegramProxyService } from '../services/telegram_proxy_service';
 import { V2RayService } from '../services/v2ray_service';
+import { RoutingRules } from './routing_rules';
 import { TelegramProxyProvider } from './telegram_proxy_provider';
 import { V2RayProvider } from './v2ray_provider';
 
 /** The state objects the screens look up by their class. */
-export type AppState = V2RayProvider | TelegramProxyProvider;
+export type AppState = V2RayProvider | TelegramProxyProvider | RoutingRules;
 export type AppStateClass<T extends AppState> = abstract new (...args: never[]) => T;
 
 export class AppObjects {
@@ -20,6 +21,7 @@ export class AppObjects {
   private _telegramProxyService: TelegramProxyService | null = null;
   private _v2rayProvider: V2RayProvider | null = null;
   private _telegramProxyProvider: TelegramProxyProvider | null = null;
+  private _routingRules: RoutingRules | null = null;
 
   constructor(readonly platform: Platform) {}
 
@@ -41,10 +43,16 @@ export class AppObjects {
     return (this._telegramProxyProvider ??= this.track(new TelegramProxyProvider(this.telegramProxyService)));
   }
 
+  /** The routing rules the routing screen edits and connecting applies. */
+  get routingRules(): RoutingRules {
+    return (this._routingRules ??= this.track(new RoutingRules(this.platform.preferences, this.platform.http)));
+  }
+
   /** The state object of a class, made on first read. */
   state<T extends AppState>(type: AppStateClass<T>): T {
     if ((type as unknown) === V2RayProvider) return this.v2rayProvider as T;
     if ((type as unknown) === TelegramProxyProvider) return this.telegramProxyProvider as T;
+    if ((type as unknown) === RoutingRules) return this.routingRules as T;
     throw new Error(`No state object of type ${type.name} is made here`);
   }
 

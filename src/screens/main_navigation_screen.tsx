@@ -1,9 +1,13 @@
 // The four tabs of the app behind a bottom navigation bar. All four screens
 // are made once and kept alive together; only the current one is shown, so
 // each keeps its state, scroll position and timers while another is shown.
-// After its first frame it starts one refresh of all subscriptions.
+// After its first frame it starts one refresh of all subscriptions, and the
+// routing rules' refresh of the rule lists that are due.
 
 import { useEffect, useState } from 'react';
+import { errorText } from '../errors';
+import { log } from '../log';
+import { RoutingRules } from '../providers/routing_rules';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppIcons } from '../widgets/app_icons';
 import { useAppStateObject } from '../widgets/app_state';
@@ -31,6 +35,7 @@ export function MainNavigationScreen() {
   const [screens] = useState(() => [<HomeScreen />, <TelegramProxyScreen />, <StoreScreen />, <ToolsScreen />]);
   useMessageBarInset(bottomNavigationHeight, useRoute().isVisible);
   const v2ray = useAppStateObject(V2RayProvider);
+  const routing = useAppStateObject(RoutingRules);
   useReceivedLinks();
 
   // Once the first frame is drawn: one refresh of all subscriptions, not waited for.
@@ -38,6 +43,10 @@ export function MainNavigationScreen() {
     const frame = requestAnimationFrame(() => void v2ray.updateAllSubscriptions());
     return () => cancelAnimationFrame(frame);
   }, [v2ray]);
+
+  useEffect(() => {
+    routing.start().catch((error: unknown) => log(`Error loading the routing rules: ${errorText(error)}`));
+  }, [routing]);
 
   return (
     <div className="main-navigation">

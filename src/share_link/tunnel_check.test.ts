@@ -63,7 +63,11 @@ describe('the tunnel configuration check', () => {
       (c) => (c.inbounds[0].sniffing = { enabled: true, destOverride: ['http', 'tls'] }),
       /"inbounds" differ/,
     ],
-    ['a block outbound with no block rule', (c) => c.outbounds.push({ tag: 'block', protocol: 'blackhole' }), /"outbounds" differ/],
+    [
+      'a block outbound with no block rule',
+      (c) => c.outbounds.push({ tag: 'block', protocol: 'blackhole' }),
+      /"outbounds" differ/,
+    ],
     [
       'a rule from the core data files',
       (c) => c.routing.rules.push({ type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' }),

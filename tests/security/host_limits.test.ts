@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reservePorts, type PortReservation } from '../../sandbox/port_reservation';
 import { portAccepts } from '../../src/platform/node/port_check';
-import { parseShareLink } from '../../src/share_link';
+import { parseShareLink, readMatch } from '../../src/share_link';
 import type { Settings } from '../../src/settings';
 import { startHost, type HostProcess } from '../browser/host_process';
 
@@ -110,6 +110,15 @@ const extraPort = () => tunnelPorts.ports[3] as number;
 describe('core configurations', () => {
   const link = 'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:9?type=tcp#x';
   const tunnel = () => JSON.parse(parseShareLink(link, settings).getFullConfiguration()) as Record<string, any>;
+  /** With routing rules of every action, as the routing screen's rules give them. */
+  const routedTunnel = () => {
+    const parsed = parseShareLink(link, settings);
+    parsed.routing = [
+      { matches: [readMatch('bank.example'), readMatch('203.0.113.0/24')], action: 'direct' },
+      { matches: [readMatch('keyword:ads')], action: 'block' },
+    ];
+    return parsed.getFullConfiguration();
+  };
   const logFile = join(tmpdir(), `torvane-security-${process.pid}.log`);
 
   it.each<[string, (configuration: Record<string, any>) => void]>([
@@ -141,6 +150,21 @@ describe('core configurations', () => {
       'a freedom outbound as the proxy',
       (c) => (c.outbounds[0] = { tag: 'proxy', protocol: 'freedom', settings: { redirect: '127.0.0.1:22' } }),
     ],
+    [
+      'a routing rule that loads a list from a file',
+      (c) => c.routing.rules.push({ type: 'field', domain: ['ext:/etc/passwd:x'], outboundTag: 'direct' }),
+    ],
+    [
+      'a routing rule to a new redirecting outbound',
+      (c) => {
+        c.outbounds.push({ tag: 'redirect', protocol: 'freedom', settings: { redirect: '127.0.0.1:22' } });
+        c.routing.rules.push({ type: 'field', port: '1-65535', outboundTag: 'redirect' });
+      },
+    ],
+    [
+      'a routing rule that sends the API inbound elsewhere',
+      (c) => c.routing.rules.splice(0, 1, { type: 'field', inboundTag: ['api'], outboundTag: 'direct' }),
+    ],
   ])('refuses %s, for the tunnel and for a delay test, and nothing listens or is written', async (_, change) => {
     const configuration = tunnel();
     change(configuration);
@@ -164,7 +188,7 @@ describe('core configurations', () => {
       (
         await call('core/start', {
           remark: 'x',
-          configuration: JSON.stringify(tunnel()),
+          configuration: routedTunnel(),
           bypassSubnets: ['10.0.0.0/8'],
         })
       ).status,

@@ -31,7 +31,11 @@ export async function loadListLines(preferences: PreferenceStore, id: string): P
   return text === '' ? [] : text.split('\n');
 }
 
-export function saveListMatches(preferences: PreferenceStore, id: string, matches: readonly RuleMatch[]): Promise<void> {
+export function saveListMatches(
+  preferences: PreferenceStore,
+  id: string,
+  matches: readonly RuleMatch[],
+): Promise<void> {
   return preferences.setString(listKey(id), matches.map(matchText).join('\n'));
 }
 

@@ -35,13 +35,25 @@ describe('the routing rules in the core routing section', () => {
   });
 
   it.each<[string, unknown, RegExp]>([
-    ['a list from the data files', { type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' }, /"geosite:cn", which is not a keyword/],
-    ['an address list from a file', { type: 'field', ip: ['ext:ip.dat:cn'], outboundTag: 'direct' }, /"ext:ip.dat:cn", which is not an IP/],
+    [
+      'a list from the data files',
+      { type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' },
+      /"geosite:cn", which is not a keyword/,
+    ],
+    [
+      'an address list from a file',
+      { type: 'field', ip: ['ext:ip.dat:cn'], outboundTag: 'direct' },
+      /"ext:ip.dat:cn", which is not an IP/,
+    ],
     ['another outbound', { type: 'field', domain: ['full:a.example'], outboundTag: 'api' }, /leads to "api"/],
     ['two kinds of match', { type: 'field', domain: ['a'], ip: ['1.1.1.1'], outboundTag: 'direct' }, /only one of/],
     ['an inbound condition', { type: 'field', inboundTag: ['socks-in'], outboundTag: 'direct' }, /only one of/],
     ['a balancer', { type: 'field', domain: ['a'], balancerTag: 'b' }, /only one of/],
-    ['a value not as written', { type: 'field', domain: ['full:A.Example'], outboundTag: 'direct' }, /not written as the converter/],
+    [
+      'a value not as written',
+      { type: 'field', domain: ['full:A.Example'], outboundTag: 'direct' },
+      /not written as the converter/,
+    ],
     ['a look-around', { type: 'field', domain: ['regexp:(?=x)'], outboundTag: 'block' }, /look-around/],
     ['a port of 0', { type: 'field', port: '0-65535', outboundTag: 'direct' }, /"0-65535", which is not a port/],
     ['an empty list', { type: 'field', ip: [], outboundTag: 'direct' }, /not a list of texts/],

@@ -90,7 +90,7 @@ function textList(index: number, value: unknown, key: string): string[] {
   if (!Array.isArray(value) || value.length === 0 || !value.every((v) => typeof v === 'string')) {
     throw refusedRule(index, `has a "${key}" that is not a list of texts`);
   }
-  return value as string[];
+  return value;
 }
 
 const ACTIONS = Object.entries(ACTION_OUTBOUNDS) as [RouteAction, string][];
@@ -108,10 +108,14 @@ export function readCoreRoutingRules(core: readonly unknown[]): RoutingRule[] {
     const keys = Object.keys(rule).sort();
     const matchKey = keys.find((key) => key !== 'type' && key !== 'outboundTag') ?? '';
     if (keys.length !== 3 || rule.type !== 'field' || !['domain', 'ip', 'port'].includes(matchKey)) {
-      throw refusedRule(index, `holds ${keys.map((key) => quote(key)).join(', ')}; only one of "domain", "ip" or "port" is used`);
+      throw refusedRule(
+        index,
+        `holds ${keys.map((key) => quote(key)).join(', ')}; only one of "domain", "ip" or "port" is used`,
+      );
     }
     const action = ACTIONS.find(([, tag]) => tag === rule.outboundTag)?.[0];
-    if (action === undefined) throw refusedRule(index, `leads to ${quote(String(rule.outboundTag))}, which is no outbound of the tunnel`);
+    if (action === undefined)
+      throw refusedRule(index, `leads to ${quote(String(rule.outboundTag))}, which is no outbound of the tunnel`);
     let matches: RuleMatch[];
     if (matchKey === 'port') {
       if (typeof rule.port !== 'string') throw refusedRule(index, 'has a "port" that is not a text');

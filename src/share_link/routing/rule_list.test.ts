@@ -90,7 +90,9 @@ describe('a rule list', () => {
   });
 
   it('refuses each bad line with its number and reason, and keeps the rest', () => {
-    const reading = readRuleList('ok.example\n@@||allowed.example^\nexample.com##.banner\ngeosite:cn\nport:99999\n1.2.3.4/40');
+    const reading = readRuleList(
+      'ok.example\n@@||allowed.example^\nexample.com##.banner\ngeosite:cn\nport:99999\n1.2.3.4/40',
+    );
     expect(reading.matches.map(matchText)).toEqual(['domain:ok.example']);
     expect(reading.refused.map(({ line, entry }) => [line, entry])).toEqual([
       [2, '@@||allowed.example^'],
@@ -103,7 +105,9 @@ describe('a rule list', () => {
   });
 
   it('loads a list of 100,000 lines and refuses one longer than a list may be', () => {
-    const lines = Array.from({ length: 100_000 }, (_, i) => (i % 2 ? `site${i}.example` : `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`));
+    const lines = Array.from({ length: 100_000 }, (_, i) =>
+      i % 2 ? `site${i}.example` : `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+    );
     expect(readRuleList(lines.join('\n')).matches).toHaveLength(100_000);
     const tooMany = Array.from({ length: MAX_LIST_MATCHES + 1 }, (_, i) => `s${i}.example`).join('\n');
     expect(() => readRuleList(tooMany)).toThrow(/more than 200,000 rules/);

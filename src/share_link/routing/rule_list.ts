@@ -58,7 +58,8 @@ function shortened(entry: string): string {
 }
 
 function stripComment(line: string): string {
-  if (/^regexp:/i.test(line)) return line;  const hash = line.search(/\s#/);
+  if (/^regexp:/i.test(line)) return line;
+  const hash = line.search(/\s#/);
   return (hash < 0 ? line : line.slice(0, hash)).trim();
 }
 

@@ -1,0 +1,213 @@
+// Routing rules through the real core and the sandbox: the rules as the
+// routing screen stores them reach the core at the next connect, and the
+// sandbox's lookup service tells which way each request went (127.0.0.1 when
+// the client core sent it direct, 127.0.0.2 when it came through the tunnel,
+// since the sandbox's servers send from there). Only loopback is reached:
+// "localhost" is the one name asked for, and the core looks names up through
+// the system's hosts file (DNS "localhost").
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkConfiguration } from '../../sandbox/client_core';
+import { startLookupServer, type LookupServer } from '../../sandbox/lookup_server';
+import { reservePorts, type PortReservation } from '../../sandbox/port_reservation';
+import { SERVER_SEND_FROM, startV2RayServers, type V2RayServers } from '../../sandbox/v2ray_servers';
+import { shareLinkConfig } from '../../src/models/share_link_config';
+import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
+import { FakeClipboard, FakeLifecycle, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
+import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
+import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
+import { NodeHttpClient } from '../../src/platform/node/http_client';
+import { connectThroughSocks } from '../../src/platform/node/socks5_client';
+import type { Platform } from '../../src/platform/platform';
+import { RoutingRules } from '../../src/providers/routing_rules';
+import { saveVpnSettings } from '../../src/screens/vpn_settings/vpn_settings_storage';
+import { readRoutingRules } from '../../src/services/routing/connect_routing';
+import { V2RayService } from '../../src/services/v2ray_service';
+import { defaultSettings, type Settings } from '../../src/settings';
+import { parseShareLink, readShareLink, type RouteAction } from '../../src/share_link';
+import { captureConsole } from '../support/console_lines';
+
+const DIRECT = '127.0.0.1';
+
+let servers: V2RayServers;
+let lookup: LookupServer;
+let ports: PortReservation;
+let settings: Settings;
+let link: string;
+let listServer: Server;
+let listText = '';
+let preferences: MemoryPreferenceStore;
+let service: V2RayService;
+let rules: RoutingRules;
+/** What the page's HTTP client does: its requests go through the tunnel's HTTP inbound. */
+let throughTunnel: NodeHttpClient;
+
+function platform(): Platform {
+  return {
+    settings,
+    createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus),
+    preferences,
+    http: new NodeHttpClient({ bodyLimitBytes: settings.httpBodyLimitBytes, maxTimeMs: 10_000 }),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    desktop: new FakeDesktop(),
+  };
+}
+
+/** Stores the rules as the routing screen does, then connects anew. */
+async function connectWith(...entries: [string, RouteAction][]): Promise<void> {
+  await service.disconnect();
+  await rules.tunnelEverything();
+  for (const [line, action] of entries) await rules.addRule(line, action);
+  await connect();
+}
+
+async function connect(): Promise<void> {
+  const read = readShareLink(link);
+  expect(await service.connect(shareLinkConfig('1', link, { ...read, remark: read.remark ?? 'r' }))).toBe(true);
+}
+
+/** Who the lookup service says asked, for a request to `host` through the tunnel's HTTP inbound. */
+async function seenFrom(host: string): Promise<string> {
+  const response = await throughTunnel.get(`http://${host}:${lookup.port}/json/`);
+  expect(response.status).toBe(200);
+  return (JSON.parse(response.body) as { ip: string }).ip;
+}
+
+/** The same through the SOCKS5 inbound to an address, with a site's name only in the HTTP request (sniffed). */
+async function seenThroughSocksFrom(address: string, hostHeader: string): Promise<string> {
+  const socket = await connectThroughSocks(settings.socksPort, address, lookup.port);
+  socket.resume();
+  socket.write(`GET /json/ HTTP/1.1\r\nHost: ${hostHeader}:${lookup.port}\r\nConnection: close\r\n\r\n`);
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await new Promise((resolve) => socket.once('close', resolve));
+  const body = Buffer.concat(chunks).toString().split('\r\n\r\n')[1] ?? '';
+  return (JSON.parse(body) as { ip: string }).ip;
+}
+
+beforeAll(async () => {
+  [servers, lookup, ports] = await Promise.all([startV2RayServers(), startLookupServer(), reservePorts(3)]);
+  link = (servers.servers.find((s) => s.protocol === 'vless' && s.transport === 'tcp' && !s.tls) ?? servers.ssServer)
+    .link;
+  const [socksPort, httpPort, apiPort] = ports.ports as [number, number, number];
+  settings = {
+    ...defaultSettings,
+    ipLookupUrl: lookup.url,
+    probeUrl: `${lookup.url}/generate_204`,
+    socksPort,
+    httpPort,
+    apiPort,
+  };
+  throughTunnel = new NodeHttpClient({
+    bodyLimitBytes: settings.httpBodyLimitBytes,
+    maxTimeMs: 10_000,
+    proxy: () => ({ host: '127.0.0.1', port: httpPort }),
+  });
+  listServer = createServer((_request, response) => response.end(listText));
+  await new Promise<void>((resolve) => listServer.listen(0, '127.0.0.1', resolve));
+}, 60_000);
+
+beforeEach(async () => {
+  captureConsole();
+  preferences = new MemoryPreferenceStore();
+  // The core looks names up for address rules: through the hosts file, never a public server.
+  await saveVpnSettings(preferences, {
+    bypassSubnets: '',
+    bypassSubnetsEnabled: false,
+    customDnsEnabled: true,
+    customDnsServers: 'localhost',
+  });
+  const made = platform();
+  service = new V2RayService(made);
+  rules = new RoutingRules(preferences, made.http);
+  return async () => {
+    await service.disconnect();
+    service.dispose();
+    rules.dispose();
+  };
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => listServer?.close(resolve));
+  ports?.release();
+  await Promise.all([servers?.stop(), lookup?.stop()]);
+});
+
+describe('routing rules through the real core', () => {
+  it(
+    'sends a domain direct, names sniffed from a request by address too, and the rest through the tunnel',
+    { timeout: 60_000 },
+    async () => {
+      await connectWith(['domain:localhost', 'direct']);
+      expect(await seenFrom('localhost')).toBe(DIRECT);
+      expect(await seenFrom('127.0.0.1')).toBe(SERVER_SEND_FROM);
+      expect(await seenThroughSocksFrom('127.0.0.1', 'localhost')).toBe(DIRECT);
+      expect(await seenThroughSocksFrom('127.0.0.1', '127.0.0.1')).toBe(SERVER_SEND_FROM);
+    },
+  );
+
+  it('refuses what a block rule takes', { timeout: 60_000 }, async () => {
+    await connectWith(['full:localhost', 'block']);
+    await expect(seenFrom('localhost')).rejects.toThrow();
+    expect(await seenFrom('127.0.0.1')).toBe(SERVER_SEND_FROM);
+  });
+
+  it('sends a CIDR range direct, also for a name that the core looks up into it', { timeout: 60_000 }, async () => {
+    await connectWith(['ip:127.0.0.0/8', 'direct']);
+    expect(await seenFrom('127.0.0.1')).toBe(DIRECT);
+    expect(await seenFrom('localhost')).toBe(DIRECT);
+    await connectWith(['ip:10.0.0.0/8', 'direct']);
+    expect(await seenFrom('127.0.0.1')).toBe(SERVER_SEND_FROM);
+  });
+
+  it('lets the first match win over a later one', { timeout: 60_000 }, async () => {
+    await connectWith(['full:localhost', 'tunnel'], ['domain:localhost', 'direct'], ['ip:127.0.0.0/8', 'direct']);
+    expect(await seenFrom('localhost')).toBe(SERVER_SEND_FROM);
+    expect(await seenFrom('127.0.0.1')).toBe(DIRECT);
+    await connectWith(['ip:127.0.0.0/8', 'tunnel'], ['full:localhost', 'direct']);
+    expect(await seenFrom('localhost')).toBe(DIRECT);
+    expect(await seenFrom('127.0.0.1')).toBe(SERVER_SEND_FROM);
+  });
+
+  it('loads a published list of 100,000 lines from an address and applies it', { timeout: 120_000 }, async () => {
+    const lines = Array.from({ length: 99_999 }, (_, i) => `0.0.0.0 site${i}.example`);
+    listText = ['# a hosts-style list', ...lines, '0.0.0.0 localhost.example', 'full:localhost'].join('\n');
+    await service.disconnect();
+    const reading = await rules.addList(
+      'Local sites',
+      { url: `http://127.0.0.1:${(listServer.address() as AddressInfo).port}/` },
+      'direct',
+    );
+    expect(reading.refused).toEqual([]);
+    expect(rules.entries[0]).toMatchObject({
+      action: 'direct',
+      list: { name: 'Local sites', count: 100_001, refused: 0 },
+    });
+    await connect();
+    expect(await seenFrom('localhost')).toBe(DIRECT);
+    expect(await seenFrom('127.0.0.1')).toBe(SERVER_SEND_FROM);
+  });
+
+  it('builds configurations of every match form that the core accepts', { timeout: 60_000 }, async () => {
+    for (const [line, action] of [
+      ['domain:bank.example', 'direct'],
+      ['full:www.bank.example', 'tunnel'],
+      ['keyword:tracker', 'block'],
+      ['regexp:^ads[0-9]*\\.', 'block'],
+      ['ip:203.0.113.0/24', 'direct'],
+      ['ip:2001:db8::/32', 'direct'],
+      ['port:8000-8999', 'direct'],
+      ['port:25', 'block'],
+    ] as const) {
+      await rules.addRule(line, action);
+    }
+    const parsed = parseShareLink(link, settings);
+    parsed.routing = await readRoutingRules(preferences);
+    expect(parsed.routing.flatMap((rule) => rule.matches)).toHaveLength(8);
+    await checkConfiguration(parsed.getFullConfiguration());
+  });
+});
