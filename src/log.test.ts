@@ -41,6 +41,12 @@ describe('maskSecrets', () => {
       'SyntaxError: Unexpected token, "{"add":"1.2.3.4","id":"***"x}" is not valid JSON',
     ],
     [
+      "the core's words for an id it could not read",
+      'failed to parse ID > invalid UUID: not-a-uuid-77',
+      'failed to parse ID > invalid UUID: ***',
+    ],
+    ['a bare user id', 'user 0b5a9c2e-1111-4222-8333-444455556666 refused', 'user *** refused'],
+    [
       'a proxy secret parameter',
       'tg://proxy?server=h&port=443&secret=ee0011',
       'tg://proxy?server=h&port=443&secret=***',
@@ -66,5 +72,13 @@ describe('log', () => {
     const logged = captureConsole();
     log('Parsing URI: vless://uuid@h:1...');
     expect(logged.lines()).toEqual(['Parsing URI: vless://***@h:1...']);
+  });
+
+  it('writes control characters as escapes, so outside text keeps to its one line', () => {
+    const logged = captureConsole();
+    log('Starting "a\nThe V2Ray core is up\r\t\u001b[2J\u0000\u007f\u0085\u2028\u202e" (vless://id@h:1\n)');
+    expect(logged.lines()).toEqual([
+      'Starting "a\\nThe V2Ray core is up\\r\\t\\x1b[2J\\x00\\x7f\\x85\\u2028\\u202e" (vless://***@h:1\\n)',
+    ]);
   });
 });

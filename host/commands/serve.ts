@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText, messageOf } from '../../src/errors';
+import { safeLogLine } from '../../src/log';
 import { HostRecordFile } from '../../src/platform/node/desktop/host_record';
 import { restoreLeftoverProxySettings } from '../../src/platform/node/desktop/leftover_proxy';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
@@ -81,7 +82,7 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
       try {
         await running.stop();
       } catch (error) {
-        process.stderr.write(`Error while stopping: ${errorText(error)}\n`);
+        process.stderr.write(`${safeLogLine(`Error while stopping: ${errorText(error)}`)}\n`);
       }
     }
   };

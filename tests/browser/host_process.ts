@@ -21,6 +21,8 @@ export interface HostProcess {
   dataDir: string;
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
+  /** Everything the host wrote to standard output so far: its address, then its log lines. */
+  stdout(): string;
   stop(): Promise<void>;
 }
 
@@ -49,6 +51,8 @@ export async function startHost(extraArgs: string[] = ['--sandbox'], options: Ho
   );
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  let stdout = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   const stop = async () => {
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       process.kill(child.pid, 'SIGTERM');
@@ -76,7 +80,15 @@ export async function startHost(extraArgs: string[] = ['--sandbox'], options: Ho
         reject(new Error(`The host ended (status ${code}) before it served:\n${stderr}`));
       });
     });
-    return { url, port: Number(new URL(url).port), pid: child.pid!, dataDir, stderr: () => stderr, stop };
+    return {
+      url,
+      port: Number(new URL(url).port),
+      pid: child.pid!,
+      dataDir,
+      stderr: () => stderr,
+      stdout: () => stdout,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -1,5 +1,6 @@
 // No credential in any output: the host's standard output and error through
-// a connect, delay tests and subscription downloads, and the command-line
+// a connect, delay tests and subscription downloads (its log lines on
+// standard output included), and the command-line
 // tool's delay and subscription commands. The credentials are the sandbox's
 // user ids and passwords (read from its links) and the host's token.
 
@@ -82,11 +83,11 @@ describe('no credential in any output', () => {
       broken.outbounds[0].settings.vnext = 'x';
       await call('core/start', { remark: 'r', configuration: JSON.stringify(broken), bypassSubnets: null });
       await call('core/stop');
-      expectNoneIn(host.stderr(), [...credentialsOf(links), token]);
+      expectNoneIn(host.stderr() + host.stdout(), [...credentialsOf(links), token]);
     } finally {
       await stopHostAndChildren(host);
     }
-    expectNoneIn(host.stderr(), [token]);
+    expectNoneIn(host.stderr() + host.stdout(), [token]);
   });
 
   it('of the command-line tool', async () => {
