@@ -5,7 +5,8 @@
 // servers, sharing one, the list's order and removing duplicates. Choosing a server does not connect: it goes to
 // `onConfigSelected` and the screen closes. The screen reads the application
 // state when it needs it and does not observe it; its own delay table and the
-// user's own servers redraw it.
+// user's own servers redraw it. A delay result redraws its row alone; only
+// the delay order redraws the list, once per batch of results.
 
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../errors';
@@ -32,7 +33,8 @@ import { AutoSelectRun, type AutoSelectHost } from './server_selection/auto_sele
 import { showAutoSelectDialog } from './server_selection/auto_select_dialog';
 import { groupConfigsByHost, loadAllPings } from './server_selection/delay_loading';
 import { FilterChips } from './server_selection/filter_chips';
-import { delaySlot, PingTable } from './server_selection/ping_table';
+import { useDelayOrderBatches } from './server_selection/delay_order_batches';
+import { PingTable } from './server_selection/ping_table';
 import {
   ALL_FILTER,
   DEFAULT_FILTER,
@@ -83,7 +85,7 @@ export function ServerSelectionScreen({
   const run = useRef<AutoSelectRun | null>(null);
   const platform = usePlatform();
   const [order, setOrder] = useState<ServerOrder>('list');
-  useObservable(table);
+  useDelayOrderBatches(table, order === 'delay');
   const ownServers = useObservable(provider.ownServers);
 
   // Handlers read the newest values through this, so the rows' handler stays the same object.
@@ -314,13 +316,11 @@ export function ServerSelectionScreen({
               renderRow={(index) => {
                 if (index === 0) return <AutoSelectRow inert={isConnecting} onTap={onAutoSelect} />;
                 const config = shown[index - 1] as V2RayConfig;
-                const slot = delaySlot(table, config.id);
                 return (
                   <ServerRow
                     config={config}
                     selected={config.id === selectedId}
-                    slotKind={slot.kind}
-                    slotText={slot.kind === 'delay' ? slot.text : ''}
+                    delays={table}
                     subscriptionName={subscriptionNameOf(config, names)}
                     inert={isConnecting}
                     onTap={onServerTap}

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest';
 import type { V2RayConfig } from '../../src/models/v2ray_config';
 import { ServerSelector, showServerSelectionScreen } from '../../src/screens/home/server_selector';
+import { PreferenceKeys } from '../../src/services/preference_keys';
 import { CatchNavigator, caughtNavigator, setUpUiTests, startVpnHarness, vless, type VpnHarness } from './render_app';
 
 let harness: VpnHarness;
@@ -92,6 +93,28 @@ describe('the server selection screen', () => {
     await act(async () => answers['3']!.release());
     await waitFor(() => expect(slot('Zero')).toBe(''));
     expect([slot('Fast'), slot('Dead')]).toEqual(['42ms', '']);
+  });
+});
+
+describe('the delay order', () => {
+  it('orders the list by the delays once their batch is in, each row showing its own result at once', async () => {
+    harness = await startVpnHarness({
+      links: [vless('Slow', 1), vless('Dead', 2), vless('Fast', 3), vless('Middle', 4)],
+    });
+    harness.platform.preferences.values.set(PreferenceKeys.serverSortOrder, 'delay');
+    const delays: Record<string, number> = { '1': 300, '2': -1, '3': 20, '4': 90 };
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    harness.platform.bridge.delayHandler = async (configuration) => {
+      await gate;
+      return delays[/10\.0\.0\.1:(\d+)/.exec(configuration)?.[1] ?? ''] ?? -1;
+    };
+    await openSelection(harness);
+    expect(rows()).toEqual(['Slow', 'Dead', 'Fast', 'Middle']);
+    await act(async () => release());
+    // Each result shows on its row before the list moves.
+    await waitFor(() => expect(screen.getByText('90ms')).toBeTruthy());
+    await waitFor(() => expect(rows()).toEqual(['Fast', 'Middle', 'Slow', 'Dead']));
   });
 });
 

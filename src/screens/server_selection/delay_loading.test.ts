@@ -26,14 +26,16 @@ describe('delay loading of the selection screen', () => {
       return new Promise<number | null>((resolve) => setTimeout(() => resolve(delays[config.id] ?? null), 1_000));
     };
     const snapshots: string[] = [];
-    table.addListener(() =>
-      snapshots.push(
-        ['1', '2', '3']
-          .map((id) => delaySlot(table, id))
-          .map(show)
-          .join(' '),
-      ),
-    );
+    for (const id of ['1', '2', '3']) {
+      table.watch(id, () =>
+        snapshots.push(
+          ['1', '2', '3']
+            .map((each) => delaySlot(table, each))
+            .map(show)
+            .join(' '),
+        ),
+      );
+    }
 
     const done = loadAllPings(servers(3), test, table, { current: true });
     await vi.advanceTimersByTimeAsync(3_000);

@@ -1,21 +1,21 @@
 // One row of the server list, and the "Auto Select" row above them. Rows are
-// drawn again only when what they show changes.
+// drawn again only when what they show changes; the delay slot follows its
+// own server's entry of the delay table, so a result redraws that slot alone.
 
-import { memo } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import { Icon } from '../../widgets/icon';
 import { ProgressCircle } from '../../widgets/progress_circle';
 import { css, VpnColors, withOpacity } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
-import type { DelaySlot } from './ping_table';
+import { delaySlot, type PingTable } from './ping_table';
 import { configTypeColor } from './server_filter';
 
 export interface ServerRowProps {
   config: V2RayConfig;
   selected: boolean;
-  slotKind: DelaySlot['kind'];
-  /** The delay text when `slotKind` is "delay". */
-  slotText: string;
+  /** The screen's delay table, which the row's delay slot follows. */
+  delays: PingTable;
   subscriptionName: string;
   inert: boolean;
   onTap(config: V2RayConfig): void;
@@ -31,11 +31,24 @@ function Badge({ text, color }: { text: string; color: number }) {
   );
 }
 
+/** The spinner under test, the delay text, or nothing; a text for a snapshot that compares by value. */
+function slotSnapshot(delays: PingTable, id: string): string {
+  const slot = delaySlot(delays, id);
+  return slot.kind === 'testing' ? TESTING : slot.kind === 'delay' ? slot.text : '';
+}
+const TESTING = 'testing';
+
+function DelaySlotView({ delays, id }: { delays: PingTable; id: string }) {
+  const subscribe = useCallback((onChange: () => void) => delays.watch(id, onChange), [delays, id]);
+  const slot = useSyncExternalStore(subscribe, () => slotSnapshot(delays, id));
+  if (slot === TESTING) return <ProgressCircle size={16} strokeWidth={2} label="Testing delay" />;
+  return slot === '' ? null : <span className="server-row-delay">{slot}</span>;
+}
+
 export const ServerRow = memo(function ServerRow({
   config,
   selected,
-  slotKind,
-  slotText,
+  delays,
   subscriptionName,
   inert,
   onTap,
@@ -59,8 +72,7 @@ export const ServerRow = memo(function ServerRow({
         <span className="server-row-main">
           <span className="server-row-first">
             <span className="server-row-remark">{config.remark}</span>
-            {slotKind === 'testing' && <ProgressCircle size={16} strokeWidth={2} label="Testing delay" />}
-            {slotKind === 'delay' && <span className="server-row-delay">{slotText}</span>}
+            <DelaySlotView delays={delays} id={config.id} />
           </span>
           <span className="server-row-address">
             {config.address}:{config.port}
