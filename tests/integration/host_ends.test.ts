@@ -1,0 +1,79 @@
+// However a connected host ends that it can see (a closed terminal's SIGHUP,
+// SIGTERM after the program reading its output has gone), the desktop's
+// proxy settings are the user's own again and no record is left behind. A
+// desktop session of the test's own: GNOME's settings on GSettings' keyfile
+// backend in a temporary folder, the real host, core and gsettings.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GNOME_PROXY_KEYS } from '../../src/platform/node/desktop/gnome_proxy';
+import { HOST_RECORD_FILE } from '../../src/platform/node/desktop/host_record';
+import { PROXY_JOURNAL_FILE } from '../../src/platform/node/desktop/proxy_journal';
+import { TUNNEL_RECORD_FILE } from '../../src/platform/node/desktop/tunnel_record';
+import { makeDesktopEnv, type DesktopEnv } from '../support/desktop_env';
+import { connectFirstServer, openHostPage, systemProxyState } from '../support/host_api';
+
+const root = resolve(import.meta.dirname, '../..');
+let session: DesktopEnv;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  session = makeDesktopEnv('GNOME');
+  session.gsettings('set', 'org.gnome.system.proxy', 'mode', 'auto');
+  session.gsettings('set', 'org.gnome.system.proxy', 'autoconfig-url', 'http://wpad.corp.example/proxy.pac');
+});
+
+afterEach(() => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  session.remove();
+});
+
+function gnomeValues(): Record<string, string> {
+  return Object.fromEntries(GNOME_PROXY_KEYS.map((name) => [name, session.gsettings('get', ...name.split(' '))]));
+}
+
+/** A host of the session, connected, with the desktop's proxy pointed at its tunnel. */
+async function connectedHost(dataDir: string): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
+  const child = spawn(
+    process.execPath,
+    ['bin/torvane.mjs', 'serve', '--sandbox', '--system-proxy', '--port', '0', '--data-dir', dataDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...session.env } },
+  );
+  children.push(child);
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const url = await new Promise<string>((done, fail) => {
+    createInterface({ input: child.stdout! }).once('line', done);
+    void exited.then((code) => fail(new Error(`The host ended (${code}) before it served:\n${stderr}`)));
+  });
+  const host = await openHostPage(url);
+  await connectFirstServer(host);
+  await systemProxyState(host, 'set');
+  return { child, exited };
+}
+
+describe('a connected host that is told to end', () => {
+  it.each([
+    ['SIGHUP (its terminal closed)', 'SIGHUP', false],
+    ['SIGTERM once the program reading its output has gone', 'SIGTERM', true],
+  ] as const)('on %s puts the user’s proxy settings back and leaves no record', async (_case, signal, closeOutput) => {
+    const before = gnomeValues();
+    const dataDir = join(session.root, 'data');
+    const { child, exited } = await connectedHost(dataDir);
+    expect(gnomeValues()['org.gnome.system.proxy mode']).toBe("'manual'");
+    if (closeOutput) {
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+    }
+    child.kill(signal);
+    expect(await exited).toBe(0);
+    expect(gnomeValues()).toEqual(before);
+    for (const file of [PROXY_JOURNAL_FILE, HOST_RECORD_FILE, TUNNEL_RECORD_FILE])
+      expect(existsSync(join(dataDir, file)), file).toBe(false);
+  });
+});
