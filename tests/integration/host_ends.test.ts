@@ -48,7 +48,7 @@ async function connectedHost(dataDir: string): Promise<{ child: ChildProcess; ex
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const url = await new Promise<string>((done, fail) => {
-    createInterface({ input: child.stdout! }).once('line', done);
+    createInterface({ input: child.stdout }).once('line', done);
     void exited.then((code) => fail(new Error(`The host ended (${code}) before it served:\n${stderr}`)));
   });
   const host = await openHostPage(url);
