@@ -3,12 +3,22 @@
 // table is typed by the protocol's map of operations, so it answers every
 // operation the page may call, with the fields and the answer the map gives.
 
-import { ownField } from '../src/json_fields';
+import { isJsonObject, ownField } from '../src/json_fields';
 import { maxAnnouncedServers, type OperationName } from '../src/platform/host_protocol';
+import type { PreferenceChange } from '../src/platform/preference_changes';
 import type { PreferenceType, PreferenceTypes } from '../src/platform/preference_store';
-import { preferenceTypeOf, readPreference, writePreference } from '../src/platform/preference_store';
+import { preferenceTypeOf, readPreference } from '../src/platform/preference_store';
 import { parseHttpUrl } from '../src/platform/http_client';
-import { optionalTextList, optionalWholeNumber, oneOf, text, textList, type Args } from './api_args';
+import {
+  objectList,
+  optionalText,
+  optionalTextList,
+  optionalWholeNumber,
+  oneOf,
+  text,
+  textList,
+  type Args,
+} from './api_args';
 import type { HostPlatform } from './host_platform';
 import { noArgs, type Operation, type OperationTable } from './api_operation';
 import { desktopOperations } from './desktop_api';
@@ -24,12 +34,29 @@ const maxPreferenceText = 16 * 1024 * 1024;
 const maxUrl = 8192;
 const preferenceTypes = ['bool', 'int', 'string', 'stringList'] as const satisfies readonly PreferenceType[];
 
-function preferenceValue<T extends PreferenceType>(fields: Args, type: T): PreferenceTypes[T] {
-  const value = ownField(fields, 'value');
-  if (preferenceTypeOf(value) !== type) throw new BodyError(400, `"value" must be a ${type} value`);
-  if (type === 'stringList') return textList(fields, 'value', 1_000_000, maxPreferenceText) as PreferenceTypes[T];
-  if (type === 'string') return text(fields, 'value', maxPreferenceText) as PreferenceTypes[T];
+const maxListItems = 1_000_000;
+const maxChanges = 100;
+
+function preferenceValue<T extends PreferenceType>(fields: Args, name: string, type: T): PreferenceTypes[T] {
+  const value = ownField(fields, name);
+  if (preferenceTypeOf(value) !== type) throw new BodyError(400, `"${name}" must be a ${type} value`);
+  if (type === 'stringList') return textList(fields, name, maxListItems, maxPreferenceText) as PreferenceTypes[T];
+  if (type === 'string') return text(fields, name, maxPreferenceText) as PreferenceTypes[T];
   return value as PreferenceTypes[T];
+}
+
+/** One change of a batch: a value set with its type, a key removed, or an edit of a list of records. */
+function preferenceChange(fields: Args): PreferenceChange {
+  const key = text(fields, 'key', maxKey);
+  if (ownField(fields, 'remove') === true) return { key, remove: true };
+  if (ownField(fields, 'set') !== undefined) {
+    const type = oneOf(fields, 'type', preferenceTypes);
+    return { key, type, set: preferenceValue(fields, 'set', type) };
+  }
+  const edit = ownField(fields, 'edit');
+  if (!isJsonObject(edit)) throw new BodyError(400, 'A change must set, remove or edit its key');
+  const part = (name: string) => optionalTextList(edit, name, maxListItems, maxPreferenceText) ?? [];
+  return { key, edit: { remove: part('remove'), replace: part('replace'), append: part('append') } };
 }
 
 const configurations = (fields: Args) => ({
@@ -87,26 +114,17 @@ const operations: OperationTable<OperationName> = {
     args: (fields) => ({ key: text(fields, 'key', maxKey), type: oneOf(fields, 'type', preferenceTypes) }),
     run: ({ key, type }, p) => readPreference(p.preferences, key, type),
   },
-  'prefs/set': {
-    args: (fields) => {
-      const key = text(fields, 'key', maxKey);
-      const type = oneOf(fields, 'type', preferenceTypes);
-      return { key, type, value: preferenceValue(fields, type) };
-    },
-    // The reading of the fields checked that the value is of the named type.
-    run: async ({ key, type, value }, p) => {
-      await writePreference(p.preferences, key, type, value);
-      return null;
-    },
-  },
-  'prefs/remove': {
-    args: key,
-    run: async (args, p) => {
-      await p.preferences.remove(args.key);
-      return null;
-    },
-  },
   'prefs/containsKey': { args: key, run: (args, p) => p.preferences.containsKey(args.key) },
+  'prefs/apply': {
+    args: (fields) => ({
+      changes: objectList(fields, 'changes', maxChanges).map(preferenceChange),
+      tab: optionalText(fields, 'tab', maxKey),
+    }),
+    run: async ({ changes, tab }, p) => {
+      await p.changePreferences(changes, tab ?? null);
+      return null;
+    },
+  },
 
   'http/get': {
     args: (fields) => ({

@@ -1,7 +1,7 @@
 // Checks the fields of an API call. A call with a missing field or a value of
 // the wrong type is refused before anything runs, so it changes nothing.
 
-import { ownField, type JsonObject } from '../src/json_fields';
+import { isJsonObject, ownField, type JsonObject } from '../src/json_fields';
 import { BodyError } from './request_body';
 
 export type Args = JsonObject;
@@ -24,6 +24,19 @@ export function textList(args: Args, name: string, maxItems: number, maxLength: 
   if (value.length > maxItems) throw bad(`"${name}" has more than ${maxItems} entries`);
   if (value.some((item: string) => item.length > maxLength))
     throw bad(`An entry of "${name}" is longer than ${maxLength} characters`);
+  return value;
+}
+
+export function optionalText(args: Args, name: string, maxLength: number): string | null {
+  const value = ownField(args, name);
+  return value === undefined || value === null ? null : text(args, name, maxLength);
+}
+
+/** A list of JSON objects, each to be read further by the caller. */
+export function objectList(args: Args, name: string, maxItems: number): Args[] {
+  const value = ownField(args, name);
+  if (!Array.isArray(value) || !value.every(isJsonObject)) throw bad(`"${name}" must be a list of objects`);
+  if (value.length > maxItems) throw bad(`"${name}" has more than ${maxItems} entries`);
   return value;
 }
 

@@ -10,6 +10,7 @@ import type {
   TrafficTotals,
 } from '../src/platform/core_bridge';
 import type { HttpClient } from '../src/platform/http_client';
+import { changedKeys, type PreferenceChange } from '../src/platform/preference_changes';
 import type { PreferenceStore } from '../src/platform/preference_store';
 import { errorText } from '../src/errors';
 import { log } from '../src/log';
@@ -27,6 +28,9 @@ export interface HostPlatformParts {
   hasLinkHandler: LinkHandlerQuery;
 }
 
+/** Hears of the keys a tab changed (`tab`: the id it gave, or null). */
+export type PreferenceNoticeListener = (keys: string[], tab: string | null) => void;
+
 const disconnectedStatus: CoreStatus = {
   duration: '00:00:00',
   uploadSpeed: 0,
@@ -42,6 +46,7 @@ export class HostPlatform {
   readonly desktop: DesktopIntegration | null;
   private readonly bridge: CoreBridge;
   private readonly listeners = new Set<StatusCallback>();
+  private readonly preferenceListeners = new Set<PreferenceNoticeListener>();
   private lastStatus: CoreStatus | null = null;
   private tunnelUp = false;
   private initialized: Promise<void> | null = null;
@@ -76,6 +81,20 @@ export class HostPlatform {
   subscribe(listener: StatusCallback): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Registers a listener of preference changes made through `changePreferences`; the result unregisters it. */
+  subscribePreferences(listener: PreferenceNoticeListener): () => void {
+    this.preferenceListeners.add(listener);
+    return () => this.preferenceListeners.delete(listener);
+  }
+
+  /** Applies a tab's batch of changes to the store, all or nothing, and tells every listener which keys changed. */
+  async changePreferences(changes: readonly PreferenceChange[], tab: string | null): Promise<void> {
+    await this.preferences.apply(changes);
+    const keys = changedKeys(changes);
+    if (keys.length === 0) return;
+    for (const listener of [...this.preferenceListeners]) listener(keys, tab);
   }
 
   /** The last status report, or a disconnected one when no tunnel ever reported. */
@@ -131,6 +150,7 @@ export class HostPlatform {
   /** Stops the tunnel when the host ends; a failure is logged, since the host is going away anyway. */
   async shutdown(): Promise<void> {
     this.listeners.clear();
+    this.preferenceListeners.clear();
     try {
       await this.bridge.stop();
     } catch (error) {

@@ -35,7 +35,7 @@ export async function createNodeHostPlatform(settings: Settings, desktopFolder: 
   await systemProxy.initialize();
   return new HostPlatform({
     createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus, { journal: coreJournal(settings) }),
-    preferences: new FilePreferenceStore(settings.dataDir),
+    preferences: new FilePreferenceStore(settings.dataDir, settings.preferencesLimitBytes),
     createHttpClient: (isTunnelUp) =>
       httpClient(() => (isTunnelUp() ? { host: '127.0.0.1', port: settings.httpPort } : null)),
     desktop: new DesktopIntegration({

@@ -194,16 +194,23 @@ describe('the page', () => {
   });
 });
 
+/** The body of a batch of preference changes. */
+const apply = (...changes: unknown[]) => ({ changes });
+
 describe('bad requests change nothing', () => {
   type Case = [string, string, unknown];
   const cases: Case[] = [
     ['a start without a configuration', 'core/start', { remark: 'r' }],
     ['a start with a bypass list of numbers', 'core/start', { remark: 'r', configuration: '{}', bypassSubnets: [1] }],
-    ['a preference of the wrong type', 'prefs/set', { key: 'privacy_accepted', type: 'bool', value: 'yes' }],
-    ['a preference of an unknown type', 'prefs/set', { key: 'k', type: 'float', value: 1.5 }],
-    ['an integer that is not whole', 'prefs/set', { key: 'k', type: 'int', value: 1.5 }],
-    ['a key that is not a text', 'prefs/set', { key: 7, type: 'bool', value: true }],
-    ['a body that is an array', 'prefs/set', [1, 2]],
+    ['a preference of the wrong type', 'prefs/apply', apply({ key: 'privacy_accepted', type: 'bool', set: 'yes' })],
+    ['a preference of an unknown type', 'prefs/apply', apply({ key: 'k', type: 'float', set: 1.5 })],
+    ['an integer that is not whole', 'prefs/apply', apply({ key: 'k', type: 'int', set: 1.5 })],
+    ['a key that is not a text', 'prefs/apply', apply({ key: 7, type: 'bool', set: true })],
+    ['a change that does nothing', 'prefs/apply', apply({ key: 'k' })],
+    ['an edit with a number to append', 'prefs/apply', apply({ key: 'k', edit: { append: [1] } })],
+    ['a good change beside a bad one', 'prefs/apply', apply({ key: 'k', remove: true }, { key: 'k', set: 1 })],
+    ['changes that are no list', 'prefs/apply', { changes: { key: 'k', remove: true } }],
+    ['a body that is an array', 'prefs/apply', [1, 2]],
     ['a time limit below 1', 'http/get', { url: 'http://127.0.0.1:1/', timeoutMs: 0 }],
   ];
 
@@ -224,9 +231,9 @@ describe('bad requests change nothing', () => {
     ]);
     const huge = await host.handle(
       'POST',
-      '/api/prefs/set',
+      '/api/prefs/apply',
       apiHeaders,
-      JSON.stringify({ key: 'k', type: 'string', value: 'x'.repeat(100_000) }),
+      JSON.stringify(apply({ key: 'k', type: 'string', set: 'x'.repeat(100_000) })),
     );
     expect(huge.status).toBe(413);
     expect(host.preferences.values.size).toBe(0);
@@ -265,9 +272,11 @@ describe('bad requests change nothing', () => {
 
 describe('the platform API', () => {
   it('keeps typed preferences and reports a type mismatch as the store does', async () => {
-    expect(jsonOf(await host.call('prefs/set', { key: 'privacy_accepted', type: 'bool', value: true }))).toEqual({
-      result: null,
-    });
+    expect(jsonOf(await host.call('prefs/apply', apply({ key: 'privacy_accepted', type: 'bool', set: true })))).toEqual(
+      {
+        result: null,
+      },
+    );
     expect(jsonOf(await host.call('prefs/get', { key: 'privacy_accepted', type: 'bool' }))).toEqual({ result: true });
     expect(jsonOf(await host.call('prefs/get', { key: 'absent', type: 'stringList' }))).toEqual({ result: null });
     const mismatch = await host.call('prefs/get', { key: 'privacy_accepted', type: 'string' });

@@ -46,6 +46,8 @@ export interface Settings {
 
   /** Private data folder of the host (the preference file lives here). "~" is the user's home. */
   dataDir: string;
+  /** Largest total size of the stored preferences, in bytes; a change that would go past it is refused. */
+  preferencesLimitBytes: number;
   /** The V2Ray core binary; a bare name is looked up on PATH. */
   coreBinary: string;
   /** The core's control tool (the sandbox makes its TLS certificates with it). */
@@ -85,6 +87,8 @@ export const defaultSettings: Settings = {
   apiPort: 10813,
 
   dataDir: '~/.local/share/torvane',
+  // A request body (32 MiB) holds a restore of a store this large, with its JSON around it.
+  preferencesLimitBytes: 24 * 1024 * 1024,
   coreBinary: 'v2ray',
   coreControlBinary: 'v2ctl',
   httpBodyLimitBytes: 8 * 1024 * 1024,

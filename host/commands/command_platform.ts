@@ -13,7 +13,7 @@ export function commandPlatform(settings: Settings): Platform {
   return {
     settings,
     createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus),
-    preferences: new FilePreferenceStore(settings.dataDir),
+    preferences: new FilePreferenceStore(settings.dataDir, settings.preferencesLimitBytes),
     http: new NodeHttpClient({ bodyLimitBytes: settings.httpBodyLimitBytes }),
     urlLauncher: {
       canLaunch: async () => false,

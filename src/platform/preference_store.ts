@@ -1,7 +1,13 @@
 // The key-value preference store: typed values under text keys. A key is
 // absent or holds one value of one type; reading it as another type fails.
+// Changes asked for together are applied all or nothing.
+
+import type { PreferenceChange } from './preference_changes';
 
 export type PreferenceValue = boolean | number | string | string[];
+
+/** Hears of the keys that someone else (another open tab of the app) changed. */
+export type PreferenceChangeListener = (keys: readonly string[]) => void;
 
 export interface PreferenceStore {
   getBool(key: string): Promise<boolean | null>;
@@ -15,6 +21,10 @@ export interface PreferenceStore {
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
+  /** Applies every change, in order, or none of them (a bad change, a type mismatch, a failed write). */
+  apply(changes: readonly PreferenceChange[]): Promise<void>;
+  /** Registers a listener of changes made elsewhere; the result unregisters it. */
+  subscribe(listener: PreferenceChangeListener): () => void;
 }
 
 export type PreferenceType = 'bool' | 'int' | 'string' | 'stringList';
@@ -79,22 +89,36 @@ export function readTypedValue<T extends PreferenceType>(
 }
 
 /**
- * The typed accessors every store shares: each one reads and writes through
- * `read` and `write` with its type tag, and a value is checked against the
- * type and copied before a store sees it.
+ * The typed accessors every store shares: each one reads through `read` with
+ * its type tag and writes as a batch of one change, and the listeners of
+ * changes made elsewhere.
  */
 export abstract class TypedPreferenceStore implements PreferenceStore {
+  private readonly listeners = new Set<PreferenceChangeListener>();
+
   /** The value under `key` if it is of type `type`; null when absent; a PreferenceTypeError when of another type. */
   abstract read<T extends PreferenceType>(key: string, type: T): Promise<PreferenceTypes[T] | null>;
-  /** Stores `value`, a checked copy of type `type`. */
-  protected abstract write(key: string, type: PreferenceType, value: PreferenceValue): Promise<void>;
-  abstract remove(key: string): Promise<void>;
   abstract containsKey(key: string): Promise<boolean>;
+  abstract apply(changes: readonly PreferenceChange[]): Promise<void>;
 
   /** Stores a copy of `value`; a PreferenceValueError when it is no value of type `type`. */
   async set<T extends PreferenceType>(key: string, type: T, value: PreferenceTypes[T]): Promise<void> {
     if (preferenceTypeOf(value) !== type) throw new PreferenceValueError(key, type);
-    return this.write(key, type, copiedPreference(value));
+    return this.apply([{ key, type, set: copiedPreference(value) }]);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.apply([{ key, remove: true }]);
+  }
+
+  subscribe(listener: PreferenceChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells the listeners of keys changed elsewhere. */
+  protected announce(keys: readonly string[]): void {
+    for (const listener of [...this.listeners]) listener(keys);
   }
 
   getBool(key: string) {

@@ -3,6 +3,7 @@
 // gives a fresh, empty store.
 
 import { describe, expect, it } from 'vitest';
+import type { PreferenceChange } from './preference_changes';
 import {
   PreferenceTypeError,
   PreferenceValueError,
@@ -141,6 +142,48 @@ export function preferenceStoreContract(name: string, makeStore: PreferenceStore
       const keys = Array.from({ length: 40 }, (_, i) => `key${i}`);
       await Promise.all(keys.map((key, i) => store.setInt(key, i)));
       expect(await Promise.all(keys.map((key) => store.getInt(key)))).toEqual(keys.map((_, i) => i));
+    });
+
+    const record = (id: string, remark: string) => JSON.stringify({ id, remark });
+
+    it('edits a list of records by id: what an edit does not name stays as it is stored', async () => {
+      const store = await makeStore();
+      await store.setStringList('records', [record('1', 'one'), 'not a record', record('2', 'two'), record('3', '3')]);
+      // Two writers that each knew only part of the list: neither undoes the other.
+      await store.apply([{ key: 'records', edit: { remove: ['2'], append: [record('4', 'four')] } }]);
+      await store.apply([{ key: 'records', edit: { replace: [record('3', 'three'), record('9', 'gone')] } }]);
+      expect(await store.getStringList('records')).toEqual([
+        record('1', 'one'),
+        'not a record',
+        record('3', 'three'),
+        record('4', 'four'),
+      ]);
+      await store.apply([{ key: 'fresh', edit: { append: [record('1', 'a')] } }]);
+      expect(await store.getStringList('fresh')).toEqual([record('1', 'a')]);
+    });
+
+    it('applies a batch whole, or nothing of it when one change is refused', async () => {
+      const store = await makeStore();
+      await store.apply([
+        { key: 'a', type: 'int', set: 1 },
+        { key: 'list', edit: { append: [record('1', 'x')] } },
+        { key: 'b', type: 'string', set: 'kept' },
+      ]);
+      const refused: [string, PreferenceChange][] = [
+        ['an edit of a text', { key: 'b', edit: { append: [record('2', 'y')] } }],
+        ['a value of the wrong type', { key: 'a', type: 'int', set: 'two' }],
+        ['a replacement without an id', { key: 'list', edit: { replace: ['{}'] } }],
+      ];
+      for (const [, bad] of refused) {
+        await expect(
+          store.apply([{ key: 'a', type: 'int', set: 2 }, { key: 'list', remove: true }, bad]),
+        ).rejects.toThrow();
+        expect([await store.getInt('a'), await store.getStringList('list'), await store.getString('b')]).toEqual([
+          1,
+          [record('1', 'x')],
+          'kept',
+        ]);
+      }
     });
 
     it('applies changes in call order, and a read sees the changes asked for before it', async () => {

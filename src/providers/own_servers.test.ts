@@ -178,7 +178,7 @@ describe('keeping', () => {
     const preferences = new MemoryPreferenceStore();
     const servers = own(preferences);
     await imported(servers, vless());
-    preferences.setStringList = () => Promise.reject(new Error('disk full'));
+    preferences.writeError = new Error('disk full');
     await expect(servers.remove(servers.servers[0]!)).rejects.toThrow('disk full');
     expect(servers.servers).toHaveLength(1);
   });

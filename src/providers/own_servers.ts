@@ -11,7 +11,8 @@ import { readShareLink, withRemark } from '../share_link';
 import { IdClock } from '../services/id_clock';
 import type { LinkParser } from '../services/link_parser';
 import { Observable } from '../services/observable';
-import { loadOwnServers, saveOwnServers } from '../services/own_server_storage';
+import { editOwnServers, loadOwnServers } from '../services/own_server_storage';
+import type { RecordsEdit } from '../services/stored_records';
 import { identityOf, readImport, type ImportLine } from '../services/server_import';
 import { removeWhere } from './config_lists';
 
@@ -54,7 +55,7 @@ export class OwnServers extends Observable {
   /** Appends the records and stores the list. */
   async add(configs: readonly V2RayConfig[]): Promise<void> {
     if (configs.length === 0) return;
-    await this._store([...this.servers, ...configs]);
+    await this._store([...this.servers, ...configs], { append: configs });
   }
 
   /** Gives an own server a new name; its link is rewritten to carry it. */
@@ -67,12 +68,15 @@ export class OwnServers extends Observable {
     const renamed = shareLinkConfig(config.id, link, { ...readShareLink(link), remark: name });
     const next = [...this.servers];
     next[index] = renamed;
-    await this._store(next);
+    await this._store(next, { replace: [renamed] });
     return renamed;
   }
 
   async remove(config: V2RayConfig): Promise<void> {
-    await this._store(this.servers.filter((server) => server.id !== config.id));
+    await this._store(
+      this.servers.filter((server) => server.id !== config.id),
+      { remove: [config.id] },
+    );
   }
 
   /** Keeps the first of each set of servers with the same protocol, address, port and credentials; gives how many went. */
@@ -85,14 +89,18 @@ export class OwnServers extends Observable {
       seen.add(identity);
       return false;
     });
-    const removed = this.servers.length - kept.length;
-    if (removed > 0) await this._store(kept);
-    return removed;
+    const keptServers = new Set(kept);
+    const removed = this.servers.filter((server) => !keptServers.has(server));
+    if (removed.length > 0) await this._store(kept, { remove: removed.map((server) => server.id) });
+    return removed.length;
   }
 
-  /** Stores first; the list in memory changes only once the store has it. */
-  private async _store(next: V2RayConfig[]): Promise<void> {
-    await saveOwnServers(this.preferences, next);
+  /**
+   * Stores the edit first (by id, so what another tab stored stays); the
+   * list in memory becomes `next` only once the store has it.
+   */
+  private async _store(next: V2RayConfig[], edit: RecordsEdit<V2RayConfig>): Promise<void> {
+    await editOwnServers(this.preferences, edit);
     this.servers = next;
     this.notifyListeners();
   }

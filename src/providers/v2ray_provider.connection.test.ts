@@ -133,7 +133,7 @@ describe('connectToServer', () => {
   it('reports a failing store outside the attempts', async () => {
     await start([server('1', 'A')]);
     vi.spyOn(service, 'connect').mockResolvedValue(true);
-    vi.spyOn(service, 'saveConfigs').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(service, 'editServerLists').mockRejectedValue(new Error('disk full'));
     const done = provider.connectToServer(provider.configs[0]!);
     await vi.advanceTimersByTimeAsync(3000);
     await done;

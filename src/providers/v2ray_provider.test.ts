@@ -150,7 +150,7 @@ describe('fetchServers', () => {
     store([defaults[0]!]);
     await start();
     env.platform.http.on(SERVER_LIST_URL, { body: vlessLink('New 1', '10.1.0.1') });
-    vi.spyOn(service, 'saveConfigs').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(service, 'editServerLists').mockRejectedValueOnce(new Error('disk full'));
     const seen: [boolean, string, string[]][] = [];
     provider.addListener(() => seen.push([provider.isLoadingServers, provider.errorMessage, remarks()]));
     await provider.fetchServers();
@@ -165,7 +165,7 @@ describe('fetchServers', () => {
   it('passes a failing reload on to the caller with the flag cleared', async () => {
     await start();
     env.platform.http.on(SERVER_LIST_URL, { body: vlessLink('New 1', '10.1.0.1') });
-    vi.spyOn(service, 'saveConfigs').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(service, 'editServerLists').mockRejectedValueOnce(new Error('disk full'));
     vi.spyOn(service, 'loadConfigs').mockRejectedValueOnce(new Error('unreadable'));
     await expect(provider.fetchServers()).rejects.toThrow('unreadable');
     expect(provider.isLoadingServers).toBe(false);
@@ -306,7 +306,7 @@ describe('subscription operations', () => {
     it('with no subscriptions empties the delay cache, stores nothing and sets no error', async () => {
       await start();
       const cleared = vi.spyOn(service, 'clearPingCache');
-      const saved = vi.spyOn(service, 'saveConfigs');
+      const saved = vi.spyOn(env.platform.preferences, 'apply');
       await provider.updateAllSubscriptions();
       expect(cleared.mock.calls).toEqual([[]]);
       expect(saved).not.toHaveBeenCalled();
@@ -315,7 +315,7 @@ describe('subscription operations', () => {
 
     it('reports a failing store outside the downloads', async () => {
       await withSubscriptions({ A: body(vlessLink('A1', '10.4.0.1')) });
-      vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(new Error('disk full'));
+      vi.spyOn(service, 'editServerLists').mockRejectedValueOnce(new Error('disk full'));
       env.platform.http.on(`${LOOPBACK}/sub/A`, body(vlessLink('A1', '10.4.0.1')));
       await provider.updateAllSubscriptions();
       expect(provider.errorMessage).toBe('Failed to update all subscriptions: Error: disk full');
@@ -347,7 +347,7 @@ describe('subscription operations', () => {
     it('maps a store that refuses the write', async () => {
       store([], [subscription('1', 'One', [], '')]);
       await start();
-      vi.spyOn(service, 'saveSubscriptions').mockRejectedValueOnce(
+      vi.spyOn(service, 'editServerLists').mockRejectedValueOnce(
         new Exception('Permission denied while saving preferences', { kind: 'permission' }),
       );
       await provider.updateSubscriptionInfo(provider.subscriptions[0]!.copyWith({ name: 'Renamed' }));

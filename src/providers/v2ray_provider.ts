@@ -115,7 +115,7 @@ export class V2RayProvider extends Observable {
         const { configs, replaced } = mergeDefaultList(this.configs, this.subscriptions, fetched);
         for (const config of replaced) this.v2rayService.clearPingCache(config.id);
         this.configs = configs;
-        await this.v2rayService.saveConfigs(this.configs);
+        await this.v2rayService.editServerLists({ configs: { remove: idsOf(replaced), append: fetched } });
         this.isLoadingServers = false;
         this.notifyListeners();
       } else {
@@ -199,12 +199,19 @@ export class V2RayProvider extends Observable {
   async addSubscription(name: string, url: string): Promise<void> {
     await this._subscriptionOperation('add', async () => {
       const records = await this.v2rayService.parseSubscriptionUrl(url);
+      const subscription = new Subscription({
+        id: String(Date.now()),
+        name,
+        url,
+        lastUpdated: new Date(),
+        configIds: idsOf(records),
+      });
       refill(this.configs, [...this.configs, ...records]);
-      this.subscriptions.push(
-        new Subscription({ id: String(Date.now()), name, url, lastUpdated: new Date(), configIds: idsOf(records) }),
-      );
-      await this.v2rayService.saveConfigs(this.configs);
-      await this.v2rayService.saveSubscriptions(this.subscriptions);
+      this.subscriptions.push(subscription);
+      await this.v2rayService.editServerLists({
+        configs: { append: records },
+        subscriptions: { append: [subscription] },
+      });
       this.notifyListeners();
     });
   }
@@ -217,14 +224,14 @@ export class V2RayProvider extends Observable {
       const records = await this.v2rayService.parseSubscriptionUrl(subscription.url);
       for (const id of subscription.configIds) this.v2rayService.clearPingCache(id);
       refill(this.configs, replaceSubscriptionRecords(this.configs, subscription, records));
-      const subscriptions = replaceSubscription(
-        this.subscriptions,
-        subscription.copyWith({ lastUpdated: new Date(), configIds: idsOf(records) }),
-      );
+      const updated = subscription.copyWith({ lastUpdated: new Date(), configIds: idsOf(records) });
+      const subscriptions = replaceSubscription(this.subscriptions, updated);
       if (subscriptions !== null) {
         refill(this.subscriptions, subscriptions);
-        await this.v2rayService.saveConfigs(this.configs);
-        await this.v2rayService.saveSubscriptions(this.subscriptions);
+        await this.v2rayService.editServerLists({
+          configs: { remove: subscription.configIds, append: records },
+          subscriptions: { replace: [updated] },
+        });
       }
     });
   }
@@ -237,7 +244,7 @@ export class V2RayProvider extends Observable {
         this._setError('Subscription not found');
       } else {
         refill(this.subscriptions, subscriptions);
-        await this.v2rayService.saveSubscriptions(this.subscriptions);
+        await this.v2rayService.editServerLists({ subscriptions: { replace: [subscription] } });
         this.notifyListeners();
       }
     });
@@ -250,29 +257,31 @@ export class V2RayProvider extends Observable {
       this.notifyListeners();
       this.v2rayService.clearPingCache();
       const failed: string[] = [];
-      let updated = false;
+      const removed: string[] = [];
+      const appended: V2RayConfig[] = [];
+      const replaced: Subscription[] = [];
       for (const subscription of [...this.subscriptions]) {
         if (subscription.url === '') continue;
         try {
           const records = await this.v2rayService.parseSubscriptionUrl(subscription.url);
           refill(this.configs, replaceSubscriptionRecords(this.configs, subscription, records));
           const { id, name, url } = subscription;
-          const subscriptions = replaceSubscription(
-            this.subscriptions,
-            new Subscription({ id, name, url, lastUpdated: new Date(), configIds: idsOf(records) }),
-          );
+          const updated = new Subscription({ id, name, url, lastUpdated: new Date(), configIds: idsOf(records) });
+          const subscriptions = replaceSubscription(this.subscriptions, updated);
           if (subscriptions === null) continue;
           refill(this.subscriptions, subscriptions);
-          updated = true;
+          removed.push(...subscription.configIds);
+          appended.push(...records);
+          replaced.push(updated);
         } catch (error) {
           failed.push(subscription.name);
           log(`Error updating subscription ${subscription.name}: ${errorText(error)}`);
         }
       }
-      if (updated) {
-        await this.v2rayService.saveConfigs(this.configs);
-        await this.v2rayService.saveSubscriptions(this.subscriptions);
-      }
+      await this.v2rayService.editServerLists({
+        configs: { remove: removed, append: appended },
+        subscriptions: { replace: replaced },
+      });
       if (failed.length > 0) {
         this._setError(
           failed.length === this.subscriptions.length
@@ -303,8 +312,10 @@ export class V2RayProvider extends Observable {
       this.subscriptions,
       this.subscriptions.filter((s) => s.id !== subscription.id),
     );
-    await this.v2rayService.saveConfigs(this.configs);
-    await this.v2rayService.saveSubscriptions(this.subscriptions);
+    await this.v2rayService.editServerLists({
+      configs: { remove: subscription.configIds },
+      subscriptions: { remove: [subscription.id] },
+    });
     this.notifyListeners();
   }
 
@@ -333,9 +344,9 @@ export class V2RayProvider extends Observable {
       }
       if (connected) {
         await sleep(CONNECT_SETTLE_MS);
-        this._setMarks((record) => record.id === config.id);
+        const changed = this._setMarks((record) => record.id === config.id);
         this.selectedConfig = config;
-        await this.v2rayService.saveConfigs(this.configs);
+        await this.v2rayService.editServerLists({ configs: { replace: changed } });
         await this.v2rayService.resetUsageStats();
       } else {
         this._setError('Failed to connect after multiple attempts');
@@ -353,9 +364,9 @@ export class V2RayProvider extends Observable {
     this.notifyListeners();
     try {
       await this.v2rayService.disconnect();
-      this._setMarks(() => false);
+      const changed = this._setMarks(() => false);
       this.selectedConfig = null;
-      await this.v2rayService.saveConfigs(this.configs);
+      await this.v2rayService.editServerLists({ configs: { replace: changed } });
     } catch (error) {
       this._setError(`Error disconnecting: ${errorText(error)}`);
     } finally {
@@ -385,7 +396,7 @@ export class V2RayProvider extends Observable {
       const marked = changed.filter((record) => record.isConnected).at(-1);
       if (marked !== undefined) this.selectedConfig = marked;
       if (changed.length > 0) {
-        await this.v2rayService.saveConfigs(this.configs);
+        await this.v2rayService.editServerLists({ configs: { replace: changed } });
         this.notifyListeners();
         log('Connection status updated from notification');
       }
@@ -396,10 +407,10 @@ export class V2RayProvider extends Observable {
 
   /** The engine saw the tunnel stop from outside: marks and selection go at once, the store follows. */
   private _handleNotificationDisconnect(): void {
-    this._setMarks(() => false);
+    const changed = this._setMarks(() => false);
     this.selectedConfig = null;
     this.notifyListeners();
-    this.v2rayService.saveConfigs(this.configs).then(
+    this.v2rayService.editServerLists({ configs: { replace: changed } }).then(
       () => this.notifyListeners(),
       (error: unknown) => {
         log(`Error saving configs after notification disconnect: ${errorText(error)}`);

@@ -1,16 +1,18 @@
 // One JSON file with everything a user would hate to lose: the server
 // records, the subscriptions, the user's own servers and the VPN settings.
 // A file is read whole and checked before anything is written, so one that
-// is not a backup, or is damaged, changes nothing and says why.
+// is not a backup, or is damaged, changes nothing and says why; a checked one
+// is written as one batch, so the store holds all of it or none.
 
 import { Exception, messageOf } from '../errors';
 import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../json_fields';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
-import { readPreference, writePreference, type PreferenceStore } from '../platform/preference_store';
+import type { PreferenceChange } from '../platform/preference_changes';
+import { readPreference, type PreferenceStore } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
-import { loadOwnServers, saveOwnServers } from './own_server_storage';
-import { readStoredRecords, writeStoredRecords } from './stored_records';
+import { loadOwnServers } from './own_server_storage';
+import { readStoredRecords, storedRecordsChange } from './stored_records';
 import { VpnSettings, type StoredValue } from './stored_settings';
 
 export const BACKUP_FORMAT = 'torvane-backup';
@@ -126,14 +128,20 @@ export function readBackup(text: string): Backup {
   };
 }
 
-/** Writes a checked backup into the store, replacing the lists and settings it carries. */
+/**
+ * Writes a checked backup into the store, replacing the lists and settings it
+ * carries, in one batch: a store that refuses any of it (too large, a failed
+ * write) keeps everything as it was.
+ */
 export async function writeBackup(preferences: PreferenceStore, backup: Backup): Promise<void> {
-  await writeStoredRecords(preferences, PreferenceKeys.configs, backup.configs);
-  await writeStoredRecords(preferences, PreferenceKeys.subscriptions, backup.subscriptions);
-  await saveOwnServers(preferences, backup.ownServers);
+  const changes: PreferenceChange[] = [
+    storedRecordsChange(PreferenceKeys.configs, backup.configs),
+    storedRecordsChange(PreferenceKeys.subscriptions, backup.subscriptions),
+    storedRecordsChange(PreferenceKeys.ownServers, backup.ownServers),
+  ];
   for (const [name, { key, type }] of Object.entries(SETTINGS)) {
     const value = backup.settings[name] ?? null;
-    if (value === null) await preferences.remove(key);
-    else await writePreference(preferences, key, type, value);
+    changes.push(value === null ? { key, remove: true } : { key, type, set: value });
   }
+  await preferences.apply(changes);
 }

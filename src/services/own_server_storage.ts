@@ -5,12 +5,13 @@
 import { V2RayConfig } from '../models/v2ray_config';
 import type { PreferenceStore } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
-import { readStoredRecords, writeStoredRecords } from './stored_records';
+import { editStoredRecords, readStoredRecords, type RecordsEdit } from './stored_records';
 
 export function loadOwnServers(preferences: PreferenceStore): Promise<V2RayConfig[]> {
   return readStoredRecords(preferences, PreferenceKeys.ownServers, 'Stored own server', V2RayConfig.fromJson);
 }
 
-export async function saveOwnServers(preferences: PreferenceStore, servers: readonly V2RayConfig[]): Promise<void> {
-  await writeStoredRecords(preferences, PreferenceKeys.ownServers, servers);
+/** Edits the stored own servers by id; what the edit does not name stays as it is stored. */
+export function editOwnServers(preferences: PreferenceStore, edit: RecordsEdit<V2RayConfig>): Promise<void> {
+  return editStoredRecords(preferences, PreferenceKeys.ownServers, edit);
 }

@@ -13,7 +13,7 @@ import type { Platform } from '../platform/platform';
 import { Connection } from './engine/connection';
 import { DelayCache } from './engine/delay_cache';
 import { IpLookup } from './engine/ip_lookup';
-import { ServerStore } from './engine/server_store';
+import { ServerStore, type ServerListEdits } from './engine/server_store';
 import { UsageCounter } from './engine/usage_counter';
 import { Observable } from './observable';
 import { SubscriptionDownload } from './subscription_download';
@@ -162,6 +162,11 @@ export class V2RayService extends Observable {
 
   saveConfigs(configs: V2RayConfig[]): Promise<void> {
     return this.store.saveConfigs(configs);
+  }
+
+  /** Edits the stored records and subscriptions by id, both at once (see `ServerStore.editLists`). */
+  editServerLists(edits: ServerListEdits): Promise<void> {
+    return this.store.editLists(edits);
   }
 
   /** The stored records in order; one unreadable element fails the whole load. */

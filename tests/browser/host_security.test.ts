@@ -38,7 +38,7 @@ async function pageAt(url: string): Promise<Page> {
 /** What a page at `origin` gets when it tries the host's API, its page and its status socket. */
 async function attempts(page: Page, hostUrl: string) {
   return page.evaluate(async (target) => {
-    const body = JSON.stringify({ key: 'privacy_accepted', type: 'bool', value: true });
+    const body = JSON.stringify({ changes: [{ key: 'privacy_accepted', type: 'bool', set: true }] });
     const outcome = (promise: Promise<Response>) =>
       promise.then(
         (response) => `answered ${response.type} ${response.status}`,
@@ -51,14 +51,14 @@ async function attempts(page: Page, hostUrl: string) {
     });
     return {
       jsonCall: await outcome(
-        fetch(`${target}api/prefs/set`, {
+        fetch(`${target}api/prefs/apply`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'x-torvane-token': 'guess' },
           body,
         }),
       ),
       formStyleCall: await outcome(
-        fetch(`${target}api/prefs/set`, {
+        fetch(`${target}api/prefs/apply`, {
           method: 'POST',
           mode: 'no-cors',
           headers: { 'Content-Type': 'text/plain' },

@@ -132,7 +132,7 @@ describe('npm stopped by its own pid', () => {
 });
 
 describe('the preference file under SIGKILL', () => {
-  it('keeps every acknowledged write through 20 kills, and its temporary files do not pile up', async () => {
+  it('keeps every acknowledged batch, each whole, through 20 kills, and its temporary files do not pile up', async () => {
     const dataDir = join(scratch(), 'data');
     let acknowledged = 0;
     for (let round = 0; round < 20; round++) {
@@ -156,7 +156,14 @@ describe('the preference file under SIGKILL', () => {
         writer.once('exit', () => done());
       });
       await ended;
-      expect(await new FilePreferenceStore(dataDir).getInt('counter')).toBeGreaterThanOrEqual(acknowledged);
+      const store = new FilePreferenceStore(dataDir);
+      const counter = (await store.getInt('counter')) ?? 0;
+      expect(counter).toBeGreaterThanOrEqual(acknowledged);
+      // Each batch is there whole or not at all: one appended record per counted batch.
+      const records = (await store.getStringList('own_servers')) ?? [];
+      expect(records.map((text) => Number(JSON.parse(text).id))).toEqual(
+        Array.from({ length: counter }, (_, i) => i + 1),
+      );
     }
     expect(readdirSync(dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });

@@ -64,7 +64,7 @@ function post(size: number, headersOnly = false): Promise<number> {
       {
         host: '127.0.0.1',
         port: host.port,
-        path: '/api/prefs/set',
+        path: '/api/prefs/apply',
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'x-torvane-token': token, 'Content-Length': size },
       },

@@ -1,5 +1,14 @@
-// An in-memory preference store with the typing rules of the real one.
+// An in-memory preference store with the typing and batch rules of the real one.
 
+import {
+  applySplice,
+  changedKeys,
+  checkedChange,
+  listToEdit,
+  recordIdOf,
+  resolveEdit,
+  type PreferenceChange,
+} from '../preference_changes';
 import {
   readTypedValue,
   TypedPreferenceStore,
@@ -22,17 +31,29 @@ export class MemoryPreferenceStore extends TypedPreferenceStore {
     return readTypedValue(this.values, key, type);
   }
 
-  protected async write(key: string, _type: PreferenceType, value: PreferenceValue): Promise<void> {
+  async apply(changes: readonly PreferenceChange[]): Promise<void> {
+    const next = new Map(this.values);
+    for (const asked of changes) {
+      const change = checkedChange(asked);
+      if ('set' in change) next.set(change.key, change.set);
+      else if ('remove' in change) next.delete(change.key);
+      else {
+        const list = listToEdit(change.key, next.get(change.key));
+        next.set(change.key, applySplice(list, resolveEdit(change.edit, list.map(recordIdOf))));
+      }
+    }
     if (this.writeError) throw this.writeError;
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    if (this.writeError) throw this.writeError;
-    this.values.delete(key);
+    this.values.clear();
+    for (const [key, value] of next) this.values.set(key, value);
   }
 
   async containsKey(key: string): Promise<boolean> {
     return this.values.has(key);
+  }
+
+  /** Stands for another tab: applies the changes and tells the listeners, as the host's notice would. */
+  async applyElsewhere(changes: readonly PreferenceChange[]): Promise<void> {
+    await this.apply(changes);
+    this.announce(changedKeys(changes));
   }
 }

@@ -6,6 +6,7 @@
 import type { TrafficTotals } from '../core_bridge';
 import type { SystemProxyStatus, TunnelCheck } from '../desktop';
 import type { HttpResponse } from '../http_client';
+import type { PreferenceChange } from '../preference_changes';
 import type { PreferenceType, PreferenceValue } from '../preference_store';
 import { apiPath } from './wire';
 
@@ -30,9 +31,12 @@ export interface HostOperations {
   'core/trafficTotals': Op<NoArgs, TrafficTotals | null>;
 
   'prefs/get': Op<{ key: string; type: PreferenceType }, PreferenceValue | null>;
-  'prefs/set': Op<{ key: string; type: PreferenceType; value: PreferenceValue }, null>;
-  'prefs/remove': Op<{ key: string }, null>;
   'prefs/containsKey': Op<{ key: string }, boolean>;
+  /**
+   * Every change applied, or none; the other tabs hear of the keys it changed.
+   * `tab` names the calling tab, which hears nothing of its own changes.
+   */
+  'prefs/apply': Op<{ changes: PreferenceChange[]; tab?: string | null }, null>;
 
   /** `timeoutMs` absent or null: no time limit. */
   'http/get': Op<{ url: string; timeoutMs?: number | null }, HttpResponse>;

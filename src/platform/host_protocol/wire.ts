@@ -35,8 +35,18 @@ export interface ErrorData {
 /** The body of every API answer: the operation's result, or why there is none. */
 export type ApiAnswer<T = unknown> = { result: T } | { error: ErrorData };
 
-/** The one message the status socket sends: a status report of the core. */
+/** A status report of the core. */
 export interface StatusMessage {
   type: 'status';
   status: CoreStatus;
 }
+
+/** Preference keys that a tab changed (`tab`: the id it gave, or null), for the others to read again. */
+export interface PreferencesMessage {
+  type: 'preferences';
+  keys: string[];
+  tab: string | null;
+}
+
+/** What the status socket sends. */
+export type SocketMessage = StatusMessage | PreferencesMessage;

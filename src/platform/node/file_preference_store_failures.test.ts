@@ -1,17 +1,18 @@
 // Write failures the real file system will not produce on demand here (the
-// tests run as root): a rename that fails after the temporary file was
-// written, and a permission refusal.
+// tests run as root): a log that cannot be opened or written, a permission
+// refusal, and a compaction whose rename fails.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureConsole } from '../../../tests/support/console_lines';
 import { temporaryFolder } from '../../../tests/support/temporary_folder';
 import { errorText } from '../../errors';
 import { failureOf } from '../../failures/failure';
 
 const failures = vi.hoisted(() => ({
   rename: null as NodeJS.ErrnoException | null,
-  open: null as NodeJS.ErrnoException | null,
+  append: null as NodeJS.ErrnoException | null,
 }));
 
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -23,13 +24,13 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       return real.rename(...args);
     },
     open: async (...args: Parameters<typeof real.open>) => {
-      if (failures.open && args[1] === 'wx') throw failures.open;
+      if (failures.append && args[1] === 'a') throw failures.append;
       return real.open(...args);
     },
   };
 });
 
-const { FilePreferenceStore, PREFERENCE_FILE_NAME } = await import('./file_preference_store');
+const { FilePreferenceStore, logFileName, PREFERENCE_FILE_NAME } = await import('./file_preference_store');
 
 function errno(code: string, message: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: ${message}`), { code });
@@ -37,40 +38,38 @@ function errno(code: string, message: string): NodeJS.ErrnoException {
 
 afterEach(() => {
   failures.rename = null;
-  failures.open = null;
+  failures.append = null;
 });
 
 async function storeHolding(value: string) {
   const dataDir = join(temporaryFolder('prefs'), 'data');
-  const store = new FilePreferenceStore(dataDir);
-  await store.setString('selected_config', value);
-  return { store, dataDir, path: join(dataDir, PREFERENCE_FILE_NAME) };
+  await new FilePreferenceStore(dataDir).setString('selected_config', value);
+  // A store of its own, whose first write opens the log.
+  return { store: new FilePreferenceStore(dataDir), dataDir, log: join(dataDir, logFileName(0)) };
 }
 
 describe('FilePreferenceStore write failures', () => {
-  it('keeps the old file and the old value when the rename fails after the write', async () => {
-    const { store, dataDir, path } = await storeHolding('old');
-    failures.rename = errno('EIO', 'i/o error, rename');
+  it('keeps the old value, in memory and on disk, when the log cannot be written', async () => {
+    const { store, dataDir, log } = await storeHolding('old');
+    failures.append = errno('EIO', 'i/o error, open');
 
     await expect(store.setString('selected_config', 'new')).rejects.toThrow(
-      `Could not save preferences to ${path}: EIO: i/o error, rename`,
+      `Could not save preferences to ${log}: EIO: i/o error, open`,
     );
     expect(await store.getString('selected_config')).toBe('old');
-    expect(readdirSync(dataDir)).toEqual([PREFERENCE_FILE_NAME]);
-    expect(JSON.parse(readFileSync(path, 'utf8')).values.selected_config.value).toBe('old');
     expect(await new FilePreferenceStore(dataDir).getString('selected_config')).toBe('old');
 
-    failures.rename = null;
+    failures.append = null;
     await store.setString('selected_config', 'new');
     expect(await new FilePreferenceStore(dataDir).getString('selected_config')).toBe('new');
   });
 
   it('fails as refused permission, saying so, when the folder refuses the write', async () => {
-    const { store, path } = await storeHolding('old');
-    failures.open = errno('EACCES', 'permission denied, open');
+    const { store, log } = await storeHolding('old');
+    failures.append = errno('EACCES', 'permission denied, open');
     const failure = await store.setBool('bypass_subnets_enabled', true).catch((error: unknown) => error);
     expect(errorText(failure)).toBe(
-      `Exception: Permission denied while saving preferences to ${path}: EACCES: permission denied, open`,
+      `Exception: Permission denied while saving preferences to ${log}: EACCES: permission denied, open`,
     );
     expect(failureOf(failure)).toEqual({ kind: 'permission' });
     expect(await store.containsKey('bypass_subnets_enabled')).toBe(false);
@@ -78,13 +77,32 @@ describe('FilePreferenceStore write failures', () => {
 
   it('lets the next operations run after a failed one', async () => {
     const { store, dataDir } = await storeHolding('old');
-    failures.rename = errno('EIO', 'i/o error, rename');
+    failures.append = errno('EIO', 'i/o error, open');
     const failing = store.setInt('upload_bytes', 1);
     const after = store.getString('selected_config');
     await expect(failing).rejects.toThrow('EIO');
-    failures.rename = null;
+    failures.append = null;
     expect(await after).toBe('old');
     await store.setInt('upload_bytes', 2);
     expect(await new FilePreferenceStore(dataDir).getInt('upload_bytes')).toBe(2);
+  });
+
+  it('keeps a change whose compaction failed in the log, says so, and compacts at a later change', async () => {
+    const { store, dataDir } = await storeHolding('old');
+    const capture = captureConsole();
+    onTestFinished(() => capture.restore());
+    failures.rename = errno('EIO', 'i/o error, rename');
+    await store.setString('big', 'x'.repeat(1_200_000));
+    await store.setString('big', 'y'.repeat(1_200_000));
+    expect(capture.lines().join('\n')).toContain(
+      `Could not compact the preferences into ${join(dataDir, PREFERENCE_FILE_NAME)}`,
+    );
+    expect(readdirSync(dataDir)).toEqual([logFileName(0)]);
+    expect((await new FilePreferenceStore(dataDir).getString('big'))?.length).toBe(1_200_000);
+
+    failures.rename = null;
+    await store.setString('selected_config', 'new');
+    expect(readdirSync(dataDir)).toEqual([PREFERENCE_FILE_NAME]);
+    expect(await new FilePreferenceStore(dataDir).getString('selected_config')).toBe('new');
   });
 });

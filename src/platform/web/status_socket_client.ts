@@ -1,4 +1,5 @@
-// The page's end of the status WebSocket. It connects when the first
+// The page's end of the status WebSocket: the core's status reports and
+// notices of preferences changed by other tabs. It connects when the first
 // listener comes, reconnects after a lost connection with a growing pause,
 // and gives up after a bounded run of failures (the host is gone or was
 // restarted with a new token; a reload of the page reconnects).
@@ -6,7 +7,7 @@
 import { readCoreState, type StatusCallback } from '../core_bridge';
 import { isJsonObject } from '../../json_fields';
 import { log } from '../../log';
-import { socketProtocol, socketTokenPrefix, type StatusMessage } from '../host_protocol';
+import { socketProtocol, socketTokenPrefix, type PreferencesMessage, type StatusMessage } from '../host_protocol';
 
 /** The part of a WebSocket this client uses (the browser's, or the `ws` package's in tests). */
 export type SocketLike = Pick<WebSocket, 'onopen' | 'onmessage' | 'onclose' | 'close'>;
@@ -17,15 +18,17 @@ const firstRetryMs = 500;
 const longestRetryMs = 5_000;
 const maxFailuresInARow = 120;
 
+/** A notice of changed preferences, or null for anything else. */
+function preferencesOf(message: unknown): PreferencesMessage | null {
+  if (!isJsonObject(message) || message.type !== 'preferences') return null;
+  const { keys, tab } = message;
+  if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) return null;
+  if (tab !== null && typeof tab !== 'string') return null;
+  return { type: 'preferences', keys: keys, tab };
+}
+
 /** The report of a `StatusMessage`, or null for anything else. */
-function statusOf(data: unknown): StatusMessage['status'] | null {
-  if (typeof data !== 'string') return null;
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return null;
-  }
+function statusOf(message: unknown): StatusMessage['status'] | null {
   if (!isJsonObject(message) || message.type !== 'status' || !isJsonObject(message.status)) return null;
   const status = message.status;
   const numbers = ['uploadSpeed', 'downloadSpeed', 'upload', 'download'] as const;
@@ -43,8 +46,12 @@ function statusOf(data: unknown): StatusMessage['status'] | null {
   };
 }
 
+/** Hears of the preference keys that a tab changed. */
+export type PreferencesListener = (notice: PreferencesMessage) => void;
+
 export class StatusSocketClient {
   private readonly listeners = new Set<StatusCallback>();
+  private readonly preferenceListeners = new Set<PreferencesListener>();
   private socket: SocketLike | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
@@ -63,6 +70,13 @@ export class StatusSocketClient {
     return () => this.listeners.delete(listener);
   }
 
+  /** Registers a listener of preference notices and connects if needed; the result unregisters it. */
+  subscribePreferences(listener: PreferencesListener): () => void {
+    this.preferenceListeners.add(listener);
+    if (!this.socket && !this.retryTimer) this.connect();
+    return () => this.preferenceListeners.delete(listener);
+  }
+
   private connect(): void {
     this.retryTimer = null;
     if (this.closed) return;
@@ -74,9 +88,16 @@ export class StatusSocketClient {
       this.failures = 0;
     };
     socket.onmessage = (event) => {
-      const status = statusOf(event.data);
-      if (!status) return;
-      for (const listener of [...this.listeners]) listener(status);
+      let message: unknown;
+      try {
+        message = typeof event.data === 'string' ? JSON.parse(event.data) : null;
+      } catch {
+        return;
+      }
+      const status = statusOf(message);
+      if (status) for (const listener of [...this.listeners]) listener(status);
+      const notice = preferencesOf(message);
+      if (notice) for (const listener of [...this.preferenceListeners]) listener(notice);
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;

@@ -3,7 +3,7 @@
 // the same typed errors with the same texts as on the host side.
 
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startHostServer, type HostServer } from '../../../host/server';
 import { createFakeHostPlatform, makeTestWebRoot, type FakeHostPlatform } from '../../../tests/support/test_host';
@@ -52,9 +52,25 @@ afterAll(async () => {
 });
 beforeEach(() => fakes.preferences.values.clear());
 
+/** A tab's store: its own status socket and id. */
+function tabStore(tab: string) {
+  const socket = new StatusSocketClient(
+    `${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`,
+    token,
+    nodeSocket,
+  );
+  const heard: string[][] = [];
+  const store = new WebPreferenceStore(host, socket, tab);
+  store.subscribe((keys) => heard.push([...keys]));
+  // The host greets a socket with the current status: from then on it hears every notice.
+  const connected = new Promise<void>((resolve) => socket.subscribe(() => resolve()));
+  return { store, heard, connected, close: () => socket.close() };
+}
+
 describe('preferences through the host', () => {
   it('keeps every type and reports a type mismatch as the store itself does', async () => {
-    const store = new WebPreferenceStore(host);
+    const { store, close } = tabStore('tab');
+    onTestFinished(close);
     await store.setBool('b', true);
     await store.setInt('i', 2 ** 53 - 1);
     await store.setString('s', '</script>"\u2028');
@@ -74,6 +90,33 @@ describe('preferences through the host', () => {
     const crossed = await store.getString('b').catch((error: unknown) => error as Error);
     expect(crossed).toBeInstanceOf(PreferenceTypeError);
     expect(errorText(crossed)).toBe(errorText(expected));
+  });
+});
+
+describe('two tabs editing one list through the host', () => {
+  it("keeps both tabs' edits, and tells each tab of the other's changes only", async () => {
+    const a = tabStore('tab-a');
+    const b = tabStore('tab-b');
+    onTestFinished(() => {
+      a.close();
+      b.close();
+    });
+    const record = (id: string) => JSON.stringify({ id, remark: id });
+    await Promise.all([a.connected, b.connected]);
+    await a.store.setStringList('own_servers', [record('1')]);
+    // Each tab adds a server to the list as it last read it: neither add is lost.
+    await Promise.all([
+      a.store.apply([{ key: 'own_servers', edit: { append: [record('a')] } }]),
+      b.store.apply([
+        { key: 'own_servers', edit: { append: [record('b')], remove: ['1'] } },
+        { key: 'server_sort_order', type: 'string', set: 'name' },
+      ]),
+    ]);
+    expect((await b.store.getStringList('own_servers'))?.sort()).toEqual([record('a'), record('b')].sort());
+    await vi.waitFor(() => expect(a.heard).toContainEqual(['own_servers', 'server_sort_order']));
+    await vi.waitFor(() => expect(b.heard).toContainEqual(['own_servers']));
+    expect(a.heard).toEqual([['own_servers', 'server_sort_order']]);
+    expect(b.heard).toEqual([['own_servers'], ['own_servers']]);
   });
 });
 

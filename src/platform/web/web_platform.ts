@@ -25,7 +25,7 @@ export function createWebPlatform(win: Window): Platform {
   return {
     settings,
     createCoreBridge: (onStatus) => new WebCoreBridge(host, statusSocket, settings, onStatus),
-    preferences: new WebPreferenceStore(host),
+    preferences: new WebPreferenceStore(host, statusSocket, win.crypto.randomUUID()),
     http: new WebHttpClient(host),
     urlLauncher: new BrowserUrlLauncher(win, host),
     clipboard: new BrowserClipboard(win),

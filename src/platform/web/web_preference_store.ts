@@ -1,31 +1,46 @@
-// The preference store of the page: the host keeps the values in its private file.
+// The preference store of the page: the host keeps the values in its private
+// files and applies every change to what it holds, so tabs never overwrite
+// one another's changes. The calls go out one after another, so a read made
+// after a change sees it; the host tells the other tabs which keys changed.
 
-import {
-  TypedPreferenceStore,
-  type PreferenceType,
-  type PreferenceTypes,
-  type PreferenceValue,
-} from '../preference_store';
+import type { PreferenceChange } from '../preference_changes';
+import { TypedPreferenceStore, type PreferenceType, type PreferenceTypes } from '../preference_store';
 import type { HostClient } from './host_client';
+import type { StatusSocketClient } from './status_socket_client';
 
 export class WebPreferenceStore extends TypedPreferenceStore {
-  constructor(private readonly host: HostClient) {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** `tab` is this page's id: the host names it in its notices, so the page hears only of the others' changes. */
+  constructor(
+    private readonly host: HostClient,
+    socket: Pick<StatusSocketClient, 'subscribePreferences'>,
+    private readonly tab: string,
+  ) {
     super();
+    socket.subscribePreferences((notice) => {
+      if (notice.tab !== tab) this.announce(notice.keys);
+    });
   }
 
-  async read<T extends PreferenceType>(key: string, type: T): Promise<PreferenceTypes[T] | null> {
-    return (await this.host.call('prefs/get', { key, type })) as PreferenceTypes[T] | null;
+  read<T extends PreferenceType>(key: string, type: T): Promise<PreferenceTypes[T] | null> {
+    return this.inTurn(async () => (await this.host.call('prefs/get', { key, type })) as PreferenceTypes[T] | null);
   }
 
-  protected async write(key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {
-    await this.host.call('prefs/set', { key, type, value });
+  apply(changes: readonly PreferenceChange[]): Promise<void> {
+    return this.inTurn(async () => {
+      await this.host.call('prefs/apply', { changes: [...changes], tab: this.tab });
+    });
   }
 
-  async remove(key: string): Promise<void> {
-    await this.host.call('prefs/remove', { key });
+  containsKey(key: string): Promise<boolean> {
+    return this.inTurn(async () => (await this.host.call('prefs/containsKey', { key })) === true);
   }
 
-  async containsKey(key: string): Promise<boolean> {
-    return (await this.host.call('prefs/containsKey', { key })) === true;
+  private inTurn<T>(call: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(call);
+    // The queue only orders calls; each failure reaches its own caller through `result`.
+    this.queue = result.catch(() => undefined);
+    return result;
   }
 }

@@ -7,14 +7,39 @@ import { Subscription } from '../../models/subscription';
 import { V2RayConfig } from '../../models/v2ray_config';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { PreferenceKeys } from '../preference_keys';
-import { readStoredRecords, writeStoredRecords } from '../stored_records';
+import {
+  isEmptyEdit,
+  readStoredRecords,
+  recordsEditChange,
+  writeStoredRecords,
+  type RecordsEdit,
+} from '../stored_records';
 import { readSetting, VpnSettings } from '../stored_settings';
+
+/** Edits of the two server lists, stored together or not at all. */
+export interface ServerListEdits {
+  configs?: RecordsEdit<V2RayConfig>;
+  subscriptions?: RecordsEdit<Subscription>;
+}
 
 export class ServerStore {
   constructor(private readonly preferences: PreferenceStore) {}
 
   async saveConfigs(configs: V2RayConfig[]): Promise<void> {
     await writeStoredRecords(this.preferences, PreferenceKeys.configs, configs);
+  }
+
+  /**
+   * Applies the edits to the stored lists, by record id, both at once: what
+   * they do not name stays as it is stored, also when another tab changed it.
+   */
+  async editLists(edits: ServerListEdits): Promise<void> {
+    const changes = [];
+    if (edits.configs && !isEmptyEdit(edits.configs))
+      changes.push(recordsEditChange(PreferenceKeys.configs, edits.configs));
+    if (edits.subscriptions && !isEmptyEdit(edits.subscriptions))
+      changes.push(recordsEditChange(PreferenceKeys.subscriptions, edits.subscriptions));
+    if (changes.length > 0) await this.preferences.apply(changes);
   }
 
   /** The stored records in order; one unreadable element fails the whole load. */
