@@ -37,6 +37,14 @@ export interface Settings {
   delayConcurrency: number;
   /** How long the core kept for servers tested one after another waits for the next, in milliseconds. */
   delayCoreIdleMs: number;
+  /** How often a running tunnel is probed (a delay probe through it), in milliseconds. */
+  tunnelProbeIntervalMs: number;
+  /** The pause before the next probe after one got no answer, in milliseconds. */
+  tunnelProbeRetryMs: number;
+  /** Probes in a row without an answer that mean no traffic passes through the tunnel. */
+  tunnelProbeFailures: number;
+  /** Servers "Keep me connected" connects to by itself within one minute before it stops and says so. */
+  keepConnectedSwitchesPerMinute: number;
   /** Local SOCKS5 inbound of the running tunnel (127.0.0.1). */
   socksPort: number;
   /** Local HTTP proxy inbound of the running tunnel (127.0.0.1). */
@@ -82,6 +90,10 @@ export const defaultSettings: Settings = {
   delayTimeoutMs: 10_000,
   delayConcurrency: 16,
   delayCoreIdleMs: 5_000,
+  tunnelProbeIntervalMs: 30_000,
+  tunnelProbeRetryMs: 2_000,
+  tunnelProbeFailures: 3,
+  keepConnectedSwitchesPerMinute: 3,
   socksPort: 10808,
   httpPort: 10809,
   apiPort: 10813,

@@ -41,5 +41,7 @@ export function commandPlatform(settings: Settings): Platform {
       },
       takeReceivedLinks: async () => [],
     },
+    // A command runs no tunnel that would be checked again.
+    systemEvents: { listen: () => () => undefined },
   };
 }

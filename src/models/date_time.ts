@@ -22,6 +22,11 @@ export function toLocalIsoString(date: Date): string {
   );
 }
 
+/** "14:07:09": the local time of day of an instant. */
+export function toLocalTimeOfDay(date: Date): string {
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
+}
+
 /** "2024-03-05T12:07:09.042Z": the UTC date and time of an instant. */
 export function toUtcIsoString(date: Date): string {
   return (

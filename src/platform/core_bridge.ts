@@ -31,6 +31,12 @@ export interface CoreStatus {
   upload: number;
   download: number;
   state: CoreState;
+  /**
+   * On a DISCONNECTED report: true when the core ended without being asked to
+   * (it crashed or was killed), false when it was stopped; absent when the
+   * bridge cannot tell.
+   */
+  endedByItself?: boolean;
 }
 
 export type StatusCallback = (status: CoreStatus) => void;

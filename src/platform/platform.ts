@@ -8,6 +8,7 @@ import type { CoreBridgeFactory } from './core_bridge';
 import type { Desktop } from './desktop';
 import type { HttpClient } from './http_client';
 import type { PreferenceStore } from './preference_store';
+import type { SystemEvents } from './system_events';
 import type { UrlLauncher } from './url_launcher';
 
 export interface Platform {
@@ -19,4 +20,5 @@ export interface Platform {
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
   desktop: Desktop;
+  systemEvents: SystemEvents;
 }

@@ -29,6 +29,10 @@ import {
 } from './config_lists';
 import { OwnServers } from './own_servers';
 import { writeBackup, type Backup } from '../services/backup';
+import { readSetting, VpnSettings } from '../services/stored_settings';
+import { ConnectionHealth } from './connection_health';
+import { KeepConnected } from './keep_connected';
+import { switchCandidates } from './responsive_server';
 
 const CONNECT_ATTEMPTS = 3;
 const CONNECT_RETRY_PAUSE_MS = 1_000;
@@ -42,6 +46,10 @@ export class V2RayProvider extends Observable {
   readonly serverService: ServerService;
   /** The servers the user imported, kept apart from `configs` and stored under their own key. */
   readonly ownServers: OwnServers;
+  /** Whether traffic passes through the running tunnel. */
+  readonly connectionHealth: ConnectionHealth;
+  /** "Keep me connected", and "Try another server" when no traffic passes. */
+  readonly keepConnected: KeepConnected;
   configs: V2RayConfig[] = [];
   subscriptions: Subscription[] = [];
   selectedConfig: V2RayConfig | null = null;
@@ -52,6 +60,14 @@ export class V2RayProvider extends Observable {
   errorMessage = '';
   /** The server list is being fetched or subscriptions are being refreshed. */
   isLoadingServers = false;
+  /**
+   * Why the lists gave no servers, for a user who has none: the default
+   * list's download failure and each subscription's that failed in the last
+   * refresh of all of them.
+   */
+  downloadProblems: string[] = [];
+  private _defaultListProblem: string | null = null;
+  private _subscriptionProblems: string[] = [];
   /** The start-up sequence begun by construction; completes when it is done and never fails. */
   readonly startup: Promise<void>;
 
@@ -66,6 +82,36 @@ export class V2RayProvider extends Observable {
     this.serverService = new ServerService(platform, v2rayService.coreBridge);
     this.ownServers = new OwnServers(platform.preferences, v2rayService.coreBridge);
     this.ownServers.addListener(() => this.notifyListeners());
+    const { settings } = platform;
+    this.connectionHealth = new ConnectionHealth({
+      desktop: platform.desktop,
+      systemEvents: platform.systemEvents,
+      probe: () => v2rayService.connectedServerDelay(),
+      timing: {
+        intervalMs: settings.tunnelProbeIntervalMs,
+        retryMs: settings.tunnelProbeRetryMs,
+        failuresInARow: settings.tunnelProbeFailures,
+      },
+    });
+    this.keepConnected = new KeepConnected(
+      {
+        isEnabled: () => readSetting(platform.preferences, VpnSettings.keepConnected),
+        isConnecting: () => this.isConnecting,
+        activeConfig: () => this.activeConfig,
+        connect: async (config) => {
+          await this._connect(config);
+          return this.activeConfig !== null;
+        },
+        candidates: (failing) => switchCandidates(this.ownServers.servers, this.configs, failing),
+        measure: (config) => v2rayService.measureServerDelay(config),
+      },
+      settings.keepConnectedSwitchesPerMinute,
+    );
+    this.keepConnected.addListener(() => this.notifyListeners());
+    this.connectionHealth.onNoTraffic = () => {
+      const active = this.activeConfig;
+      if (active !== null) void this.keepConnected.noTraffic(active);
+    };
     this._lifecycle = platform.lifecycle;
     this._preferences = platform.preferences;
     this._lifecycle.addObserver(this._lifecycleObserver);
@@ -111,6 +157,11 @@ export class V2RayProvider extends Observable {
     this.notifyListeners();
     try {
       const fetched = await this.serverService.fetchServers();
+      const failure = this.serverService.lastFailure;
+      this._setDownloadProblems(
+        failure === null ? null : `The default server list could not be downloaded: ${failure}`,
+        this._subscriptionProblems,
+      );
       if (fetched.length > 0) {
         const { configs, replaced } = mergeDefaultList(this.configs, this.subscriptions, fetched);
         for (const config of replaced) this.v2rayService.clearPingCache(config.id);
@@ -176,6 +227,12 @@ export class V2RayProvider extends Observable {
     } finally {
       this._setLoading(false);
     }
+  }
+
+  private _setDownloadProblems(defaultList: string | null, subscriptions: string[]): void {
+    this._defaultListProblem = defaultList;
+    this._subscriptionProblems = subscriptions;
+    this.downloadProblems = defaultList === null ? subscriptions : [defaultList, ...subscriptions];
   }
 
   private _setLoading(value: boolean): void {
@@ -260,6 +317,7 @@ export class V2RayProvider extends Observable {
       const removed: string[] = [];
       const appended: V2RayConfig[] = [];
       const replaced: Subscription[] = [];
+      const problems: string[] = [];
       for (const subscription of [...this.subscriptions]) {
         if (subscription.url === '') continue;
         try {
@@ -275,9 +333,11 @@ export class V2RayProvider extends Observable {
           replaced.push(updated);
         } catch (error) {
           failed.push(subscription.name);
+          problems.push(`Subscription "${subscription.name}" could not be downloaded: ${errorText(error)}`);
           log(`Error updating subscription ${subscription.name}: ${errorText(error)}`);
         }
       }
+      this._setDownloadProblems(this._defaultListProblem, problems);
       await this.v2rayService.editServerLists({
         configs: { remove: removed, append: appended },
         subscriptions: { replace: replaced },
@@ -327,6 +387,12 @@ export class V2RayProvider extends Observable {
    * by id, selects it and restarts the usage counters.
    */
   async connectToServer(config: V2RayConfig): Promise<void> {
+    this.keepConnected.userAction();
+    await this._connect(config);
+  }
+
+  private async _connect(config: V2RayConfig): Promise<void> {
+    this.connectionHealth.stop();
     this.isConnecting = true;
     this.errorMessage = '';
     this.notifyListeners();
@@ -348,6 +414,7 @@ export class V2RayProvider extends Observable {
         this.selectedConfig = config;
         await this.v2rayService.editServerLists({ configs: { replace: changed } });
         await this.v2rayService.resetUsageStats();
+        if (this.activeConfig !== null) this.connectionHealth.start();
       } else {
         this._setError('Failed to connect after multiple attempts');
       }
@@ -360,6 +427,8 @@ export class V2RayProvider extends Observable {
   }
 
   async disconnect(): Promise<void> {
+    this.keepConnected.userAction();
+    this.connectionHealth.stop();
     this.isConnecting = true;
     this.notifyListeners();
     try {
@@ -407,6 +476,7 @@ export class V2RayProvider extends Observable {
 
   /** The engine saw the tunnel stop from outside: marks and selection go at once, the store follows. */
   private _handleNotificationDisconnect(): void {
+    this.connectionHealth.stop();
     const changed = this._setMarks(() => false);
     this.selectedConfig = null;
     this.notifyListeners();
@@ -424,6 +494,8 @@ export class V2RayProvider extends Observable {
     this._lifecycle.removeObserver(this._lifecycleObserver);
     for (const timer of this._resumeTimers) clearTimeout(timer);
     this._resumeTimers.clear();
+    this.connectionHealth.dispose();
+    this.keepConnected.dispose();
     this.v2rayService.dispose();
     if (this.v2rayService.activeConfig !== null) void this.v2rayService.disconnect();
     this.ownServers.dispose();
@@ -437,6 +509,7 @@ export class V2RayProvider extends Observable {
     await this._whileLoading('Failed to initialize', async () => {
       await this.v2rayService.initialize();
       this.v2rayService.onDisconnected = () => this._handleNotificationDisconnect();
+      this.v2rayService.onCoreEnded = (config) => void this.keepConnected.coreEnded(config);
       await this.loadConfigs();
       await this.loadSubscriptions();
       await this._loadOwnServers();
@@ -444,6 +517,7 @@ export class V2RayProvider extends Observable {
       await this.updateAllSubscriptions();
       await this.fetchNotificationStatus();
       await this._restoreSelection();
+      if (this.activeConfig !== null) this.connectionHealth.start();
     });
   }
 

@@ -1,9 +1,12 @@
 // The VPN tab: the selected server, the connect button and, while the VPN
-// runs, the connection statistics. The title bar refreshes every
-// subscription and opens the subscription manager and About.
+// runs, the connection statistics, with a card that stands out while no
+// traffic passes. The title bar refreshes every subscription and opens the
+// subscription manager and About. What "Keep me connected" did shows in
+// message bars.
 
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
+import { useEffect } from 'react';
 import { useAppState } from '../widgets/app_state';
 import { BackgroundGradient } from '../widgets/background_gradient';
 import { ConnectionButton } from '../widgets/connection_button';
@@ -15,15 +18,24 @@ import { plainErrorBar, reportOutcome } from '../widgets/screen_message_bars';
 import { VpnIcons } from '../widgets/vpn_icons';
 import { AboutScreen } from './about_screen';
 import { ConnectionStatisticsCard } from './home/connection_statistics_card';
+import { NoTrafficCard } from './home/no_traffic_card';
 import { ServerSelector } from './home/server_selector';
 import { SubscriptionManagementScreen } from './subscription_management_screen';
 import './home/home_screen.css';
+
+/** Long enough to read which server was taken and why. */
+const NOTICE_MS = 6000;
 
 export function HomeScreen() {
   const provider = useAppState(V2RayProvider);
   const platform = usePlatform();
   const navigator = useNavigator();
   const bars = useMessageBars();
+  const keepConnected = provider.keepConnected;
+
+  useEffect(() => {
+    for (const notice of keepConnected.takeNotices()) bars.show(notice, NOTICE_MS);
+  });
 
   // The outcome comes only through `errorMessage`: its text, or the success line. Bars queue.
   const updateAllSubscriptions = async () => {
@@ -74,6 +86,7 @@ export function HomeScreen() {
           <div className="home-gap-20" />
           <ConnectionButton />
           <div className="home-gap-40" />
+          <NoTrafficCard provider={provider} />
           {provider.activeConfig !== null && (
             <ConnectionStatisticsCard
               service={provider.v2rayService}
@@ -81,6 +94,7 @@ export function HomeScreen() {
               httpPort={platform.settings.httpPort}
               clipboard={platform.clipboard}
               desktop={platform.desktop}
+              health={provider.connectionHealth}
             />
           )}
         </div>

@@ -2,7 +2,8 @@
 // are made once and kept alive together; only the current one is shown, so
 // each keeps its state, scroll position and timers while another is shown.
 // After its first frame it starts one refresh of all subscriptions, and the
-// routing rules' refresh of the rule lists that are due.
+// routing rules' refresh of the rule lists that are due. The browser tab's title
+// and icon follow the connection.
 
 import { useEffect, useState } from 'react';
 import { errorText } from '../errors';
@@ -16,6 +17,7 @@ import { useMessageBarInset } from '../widgets/message_bars';
 import { useRoute } from '../widgets/navigator';
 import { HomeScreen } from './home_screen';
 import { useReceivedLinks } from './received_links';
+import { useTabState } from './tab_state';
 import { StoreScreen } from './store_screen';
 import { TelegramProxyScreen } from './telegram_proxy_screen';
 import { ToolsScreen } from './tools_screen';
@@ -37,6 +39,7 @@ export function MainNavigationScreen() {
   const v2ray = useAppStateObject(V2RayProvider);
   const routing = useAppStateObject(RoutingRules);
   useReceivedLinks();
+  useTabState();
 
   // Once the first frame is drawn: one refresh of all subscriptions, not waited for.
   useEffect(() => {

@@ -2,7 +2,7 @@
 // Nothing is stored until the save action; the save action waits for the
 // load, so it can never overwrite the stored settings with empty fields.
 // Lines the core cannot use are marked under their field (they are kept as
-// typed, and connecting skips them).
+// typed, and connecting skips them). "Keep me connected" is saved with them.
 
 import { useEffect, useState } from 'react';
 import { errorText } from '../errors';
@@ -17,6 +17,8 @@ import { ToolIcons } from '../widgets/tool_icons';
 import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useShown } from '../widgets/use_shown';
 import { css, VpnColors } from '../widgets/vpn_colors';
+import { readSetting, VpnSettings, writeSetting } from '../services/stored_settings';
+import { KeepConnectedCard } from './vpn_settings/keep_connected_card';
 import { SettingsListCard } from './vpn_settings/settings_list_card';
 import { defaultBypassText, loadVpnSettings, saveVpnSettings } from './vpn_settings/vpn_settings_storage';
 import '../widgets/tab_body.css';
@@ -31,11 +33,17 @@ export function VpnSettingsScreen() {
   const [bypassSubnetsEnabled, setBypassSubnetsEnabled] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
   const [customDnsEnabled, setCustomDnsEnabled] = useState(false);
+  const [keepConnected, setKeepConnected] = useState(false);
 
   useEffect(() => {
-    loadVpnSettings(preferences).then(
+    const load = async () => ({
+      ...(await loadVpnSettings(preferences)),
+      keepConnected: await readSetting(preferences, VpnSettings.keepConnected),
+    });
+    load().then(
       (values) => {
         if (!shown.current) return;
+        setKeepConnected(values.keepConnected);
         setSubnets(values.bypassSubnets);
         setDns(values.customDnsServers);
         setBypassSubnetsEnabled(values.bypassSubnetsEnabled);
@@ -59,6 +67,7 @@ export function VpnSettingsScreen() {
         customDnsEnabled,
         customDnsServers: dns,
       });
+      await writeSetting(preferences, VpnSettings.keepConnected, keepConnected);
       setIsLoading(false);
       bars.show('Settings saved successfully', 4000, { background: css(VpnColors.accent) });
     } catch (error) {
@@ -122,6 +131,8 @@ export function VpnSettingsScreen() {
           >
             <p className="tool-warning">Changes will take effect on the next connection.</p>
           </SettingsListCard>
+
+          <KeepConnectedCard enabled={keepConnected} onChange={setKeepConnected} />
 
           <section className="card tool-section" aria-label="About Bypass Subnets">
             <h2>About Bypass Subnets</h2>

@@ -31,6 +31,8 @@ export const PreferenceKeys = {
   routingRules: 'routing_rules',
   /** Followed by a rule list's id; text: the list's matches in the plain form, one per line. */
   routingListPrefix: 'routing_list_',
+  /** Bool: reconnect, or switch to a responsive server, when the connection fails by itself. */
+  keepConnected: 'keep_connected',
 } as const;
 
 /** What "custom_dns_servers" reads as while absent. */

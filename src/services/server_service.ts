@@ -33,6 +33,8 @@ function jsonLinePort(value: unknown): number {
 export class ServerService {
   /** The last generated id, as a number of milliseconds. */
   private readonly _idClock = new IdClock();
+  /** Why the last fetch gave no list (the failure's text); null when it was downloaded. */
+  lastFailure: string | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -52,9 +54,11 @@ export class ServerService {
         if (config !== null) configs.push(config);
       }
       log(`Successfully parsed ${configs.length} servers`);
+      this.lastFailure = null;
       return configs;
     } catch (error) {
-      log(`Error fetching servers: ${errorText(error)}`);
+      this.lastFailure = errorText(error);
+      log(`Error fetching servers: ${this.lastFailure}`);
       return [];
     }
   }

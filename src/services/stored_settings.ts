@@ -38,6 +38,8 @@ export const VpnSettings = {
   customDnsServers: setting(PreferenceKeys.customDnsServers, 'string', defaultCustomDnsServers),
   /** Always stored as false: the app has no proxy mode of its own. */
   proxyModeEnabled: setting(PreferenceKeys.proxyModeEnabled, 'bool', false),
+  /** "Keep me connected": read whenever the connection fails, so a saved change holds at once. */
+  keepConnected: setting(PreferenceKeys.keepConnected, 'bool', false),
 } as const;
 
 /** The setting's stored value, or its fallback while absent; fails when the key holds another type. */

@@ -14,7 +14,7 @@ import { Connection } from './engine/connection';
 import { DelayCache } from './engine/delay_cache';
 import { IpLookup } from './engine/ip_lookup';
 import { ServerStore, type ServerListEdits } from './engine/server_store';
-import { UsageCounter } from './engine/usage_counter';
+import { UsageCounter, type TrafficRate } from './engine/usage_counter';
 import { Observable } from './observable';
 import { SubscriptionDownload } from './subscription_download';
 
@@ -67,6 +67,15 @@ export class V2RayService extends Observable {
     this.connection.onDisconnected = callback;
   }
 
+  /** Run after `onDisconnected` when the tunnel's core ended by itself (it was not stopped), with its configuration. */
+  get onCoreEnded(): ((config: V2RayConfig) => void) | null {
+    return this.connection.onCoreEnded;
+  }
+
+  set onCoreEnded(callback: ((config: V2RayConfig) => void) | null) {
+    this.connection.onCoreEnded = callback;
+  }
+
   /** The configuration of the running connection, or null. */
   get activeConfig(): V2RayConfig | null {
     return this.connection.activeConfig;
@@ -80,6 +89,11 @@ export class V2RayService extends Observable {
   /** Whether a tunnel is up, by the bridge's delay of the running connection; falls back to `activeConfig`. */
   isActuallyConnected(): Promise<boolean> {
     return this.connection.isActuallyConnected();
+  }
+
+  /** A probe through the running tunnel: its delay in ms, 0 without an answer, negative when no tunnel is up. */
+  connectedServerDelay(): Promise<number> {
+    return this.connection.connectedServerDelay();
   }
 
   /** One attempt to bring the tunnel up with `config`; false when refused or failed (the failure is logged). */
@@ -107,6 +121,11 @@ export class V2RayService extends Observable {
     return this.usage.downloadBytes;
   }
 
+  /** Bytes per second of the running connection, one per second, oldest first; at most the last minute. */
+  get trafficRates(): readonly TrafficRate[] {
+    return this.usage.rates;
+  }
+
   /** Counters to 0 and the connection's start to now (or none while idle), stored. */
   resetUsageStats(): Promise<void> {
     return this.usage.reset();
@@ -122,6 +141,11 @@ export class V2RayService extends Observable {
   /** The server's delay in ms through the core, remembered by address and id; null when no value was obtained. */
   getServerDelay(config: V2RayConfig): Promise<number | null> {
     return this.delays.getServerDelay(config);
+  }
+
+  /** Tests the server afresh, whatever was remembered, and remembers the new value; null when none was obtained. */
+  measureServerDelay(config: V2RayConfig): Promise<number | null> {
+    return this.delays.measureServerDelay(config);
   }
 
   /** Announces the servers about to be tested one after another; never fails. */

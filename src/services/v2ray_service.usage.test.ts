@@ -35,6 +35,21 @@ describe('usage counting', () => {
     expect(service.getFormattedConnectedTime()).toBe('00:00:04');
   });
 
+  it('gives the rate of each second from the same readings, a minute of them at most, anew for each connection', async () => {
+    await service.connect(record());
+    await tick({ upload: 1000, download: 4096 }, null, { upload: 1000, download: 6144 });
+    expect(service.trafficRates).toEqual([
+      { upload: 1000, download: 4096 },
+      { upload: 0, download: 1024 },
+    ]);
+    for (let second = 0; second < 70; second++) await tick({ upload: 1000 + second, download: 6144 });
+    expect(service.trafficRates).toHaveLength(60);
+    expect(service.trafficRates.at(-1)).toEqual({ upload: 1, download: 0 });
+    await service.disconnect();
+    await service.connect(record());
+    expect(service.trafficRates).toEqual([]);
+  });
+
   it('counts totals below the last ones as a new tunnel, from 0', async () => {
     await service.connect(record());
     await tick({ upload: 1000, download: 1000 }, { upload: 300, download: 2000 });

@@ -57,15 +57,20 @@ afterAll(async () => {
 function newBridge(
   overrides: Partial<Settings> = {},
   options: NodeCoreBridgeOptions = {},
-): { bridge: NodeCoreBridge; states: string[] } {
+): { bridge: NodeCoreBridge; states: string[]; ends: (boolean | undefined)[] } {
   const states: string[] = [];
+  /** Whether each DISCONNECTED report says the core ended by itself. */
+  const ends: (boolean | undefined)[] = [];
   const bridge = createNodeCoreBridge(
     { ...settings, ...overrides },
-    (status: CoreStatus) => states.push(status.state),
+    (status: CoreStatus) => {
+      states.push(status.state);
+      if (status.state === 'DISCONNECTED') ends.push(status.endedByItself);
+    },
     options,
   );
   bridges.push(bridge);
-  return { bridge, states };
+  return { bridge, states, ends };
 }
 
 function server(name: string): string {
@@ -102,7 +107,7 @@ describe('the tunnel', () => {
   it.each(['VMess tcp', 'VLESS ws', 'ss-server aes-256-gcm'])(
     'starts, reports, carries traffic through %s and stops',
     async (name) => {
-      const { bridge, states } = newBridge();
+      const { bridge, states, ends } = newBridge();
       await bridge.initialize();
       expect(await bridge.requestPermission()).toBe(true);
       expect(await bridge.getConnectedServerDelay()).toBeLessThan(0);
@@ -118,6 +123,7 @@ describe('the tunnel', () => {
       await bridge.stop();
       expect(() => process.kill(pid, 0)).toThrow();
       expect(states).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+      expect(ends).toEqual([false]);
       expect(await bridge.getConnectedServerDelay()).toBeLessThan(0);
       expect(await bridge.getTrafficTotals()).toBeNull();
     },
@@ -140,21 +146,23 @@ describe('the tunnel', () => {
   });
 
   it('replaces a running tunnel: one core at a time', async () => {
-    const { bridge, states } = newBridge();
+    const { bridge, states, ends } = newBridge();
     await bridge.start('first', configurationOf(bridge, server('VMess tcp')), null);
     const first = bridge.tunnelPid as number;
     await bridge.start('second', configurationOf(bridge, server('VLESS tcp')), null);
     expect(() => process.kill(first, 0)).toThrow();
     expect(bridge.tunnelPid).not.toBe(first);
     expect(states).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED', 'CONNECTING', 'CONNECTED']);
+    expect(ends).toEqual([false]);
   });
 
-  it('reports a disconnection when the core is killed', async () => {
-    const { bridge, states } = newBridge();
+  it('reports a disconnection when the core is killed, as one that ended by itself', async () => {
+    const { bridge, states, ends } = newBridge();
     await bridge.start('victim', configurationOf(bridge, server('VMess tcp')), null);
     process.kill(bridge.tunnelPid as number, 'SIGKILL');
     await until(() => states.includes('DISCONNECTED'), 'the disconnection report');
     expect(states).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+    expect(ends).toEqual([true]);
     expect(bridge.tunnelPid).toBeNull();
     expect(await bridge.getConnectedServerDelay()).toBeLessThan(0);
     expect(await bridge.getTrafficTotals()).toBeNull();
@@ -404,6 +412,7 @@ describe('through the engine', () => {
       clipboard: fake.clipboard,
       lifecycle: fake.lifecycle,
       desktop: fake.desktop,
+      systemEvents: fake.systemEvents,
       http: new NodeHttpClient({ bodyLimitBytes: 1 << 20 }),
       createCoreBridge: (onStatus) => {
         const bridge = createNodeCoreBridge(settings, onStatus);

@@ -15,7 +15,7 @@ import { reservePorts, type PortReservation } from '../../sandbox/port_reservati
 import { SERVER_SEND_FROM, startV2RayServers, type V2RayServers } from '../../sandbox/v2ray_servers';
 import { shareLinkConfig } from '../../src/models/share_link_config';
 import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
-import { FakeClipboard, FakeLifecycle, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
+import { FakeClipboard, FakeLifecycle, FakeSystemEvents, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
 import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
@@ -54,6 +54,7 @@ function platform(): Platform {
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     desktop: new FakeDesktop(),
+    systemEvents: new FakeSystemEvents(),
   };
 }
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import { subscription } from '../support/server_records';
-import { FakeClipboard, FakeLifecycle, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
+import { FakeClipboard, FakeLifecycle, FakeSystemEvents, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
 import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { FilePreferenceStore } from '../../src/platform/node/file_preference_store';
@@ -44,6 +44,7 @@ function nodePlatform(settings: Settings, preferences: FilePreferenceStore): Pla
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     desktop: new FakeDesktop(),
+    systemEvents: new FakeSystemEvents(),
   };
 }
 

@@ -19,7 +19,7 @@ import { startLookupServer, type LookupServer } from '../../sandbox/lookup_serve
 import { reservePorts, type PortReservation } from '../../sandbox/port_reservation';
 import { shareLinkConfig } from '../../src/models/share_link_config';
 import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
-import { FakeClipboard, FakeLifecycle, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
+import { FakeClipboard, FakeLifecycle, FakeSystemEvents, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
 import type { ChildHandle } from '../../src/platform/node/child_handle';
 import { startCore } from '../../src/platform/node/core_bridge/core_process';
@@ -113,6 +113,7 @@ function platformFor(): Platform {
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     desktop: new FakeDesktop(),
+    systemEvents: new FakeSystemEvents(),
   };
 }
 

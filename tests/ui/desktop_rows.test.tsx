@@ -7,6 +7,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SystemProxyStatus } from '../../src/platform/desktop';
 import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
+import { FakeSystemEvents } from '../../src/platform/fake/fake_platform';
+import { ConnectionHealth } from '../../src/providers/connection_health';
 import { SystemProxyRow, TunnelCheckRow } from '../../src/screens/home/desktop_rows';
 
 afterEach(cleanup);
@@ -48,36 +50,74 @@ describe('the system proxy row', () => {
 });
 
 describe('the tunnel row', () => {
-  it('shows the check under way, then that the exit address differs from the direct one', async () => {
-    const desktop = new FakeDesktop();
-    desktop.check = { tunnelIp: '127.0.0.2', directIp: '127.0.0.1', throughTunnel: true };
-    render(<TunnelCheckRow desktop={desktop} />);
+  const healths: ConnectionHealth[] = [];
+  afterEach(() => healths.splice(0).forEach((health) => health.stop()));
+
+  /** A health over the fake desktop whose probes answer `probe`, its check started. */
+  function started(desktop: FakeDesktop, probe: number): ConnectionHealth {
+    const health = new ConnectionHealth({
+      desktop,
+      systemEvents: new FakeSystemEvents(),
+      probe: async () => probe,
+      timing: { intervalMs: 30_000, retryMs: 2_000, failuresInARow: 3 },
+    });
+    healths.push(health);
+    render(<TunnelCheckRow health={health} />);
+    act(() => health.start());
+    return health;
+  }
+
+  it('says "Not checked" before any check, then shows the check under way and its outcome', async () => {
+    const health = new ConnectionHealth({
+      desktop: new FakeDesktop(),
+      systemEvents: new FakeSystemEvents(),
+      probe: async () => 40,
+      timing: { intervalMs: 30_000, retryMs: 2_000, failuresInARow: 3 },
+    });
+    healths.push(health);
+    render(<TunnelCheckRow health={health} />);
+    expect(text('tunnel-check-value')).toBe('Not checked');
+    act(() => health.start());
     expect(text('tunnel-check-value')).toBe('Checking...');
     await settle();
     expect(text('tunnel-check-value')).toBe('Verified');
-    expect(text('tunnel-check-note')).toBe('Exit 127.0.0.2, direct 127.0.0.1');
+    expect(text('tunnel-check-note')).toBe('Exit 203.0.113.7, direct 198.51.100.1');
   });
 
   it('says the traffic is not protected when both addresses are the same', async () => {
     const desktop = new FakeDesktop();
     desktop.check = { tunnelIp: '198.51.100.1', directIp: '198.51.100.1', throughTunnel: false };
-    render(<TunnelCheckRow desktop={desktop} />);
+    started(desktop, 40);
     await settle();
     expect(text('tunnel-check-value')).toBe('Not protected');
     expect(text('tunnel-check-note')).toBe('The exit address 198.51.100.1 is the direct one');
   });
 
-  it('shows why a check failed and checks again on request', async () => {
+  it('says "Failed" with the reason; a probe that answers shows beside it, and the check runs again on request', async () => {
     const desktop = new FakeDesktop();
     desktop.check = new Error('The IP lookup without the tunnel failed: SocketException: refused');
-    render(<TunnelCheckRow desktop={desktop} />);
+    const health = started(desktop, 40);
     await settle();
-    expect(text('tunnel-check-value')).toBe('Not checked');
-    expect(text('tunnel-check-note')).toBe('Error: The IP lookup without the tunnel failed: SocketException: refused');
+    expect(text('tunnel-check-value')).toBe('Failed');
+    expect(text('tunnel-check-note')).toMatch(
+      /^Error: The IP lookup without the tunnel failed: SocketException: refused; last probe 40 ms at \d\d:\d\d:\d\d$/,
+    );
+    expect(health.noTraffic).toBeNull();
     desktop.check = { tunnelIp: '127.0.0.2', directIp: '127.0.0.1', throughTunnel: true };
     fireEvent.click(screen.getByRole('button', { name: 'Check tunnel again' }));
     await settle();
     expect(text('tunnel-check-value')).toBe('Verified');
+    expect(text('tunnel-check-note')).toMatch(/^Exit 127\.0\.0\.2, direct 127\.0\.0\.1; last probe 40 ms at /);
     expect(desktop.checks).toBe(2);
+  });
+
+  it('counts a failed check whose probe gets no answer either as no traffic passing', async () => {
+    const desktop = new FakeDesktop();
+    desktop.check = new Error('Exception: The IP lookup through the tunnel answered HTTP 503');
+    const health = started(desktop, 0);
+    await settle();
+    expect(text('tunnel-check-value')).toBe('Failed');
+    expect(health.noTraffic).toBe('Error: Exception: The IP lookup through the tunnel answered HTTP 503');
+    expect(text('tunnel-check-note')).toBe(health.noTraffic);
   });
 });

@@ -132,4 +132,15 @@ describe('the tools hub', () => {
       await waitFor(() => expect(document.querySelectorAll('.route').length).toBe(1));
     }
   });
+
+  it('offers "Keep me connected" off by default, and stores it with the save action only', async () => {
+    await open();
+    expect(toggle('Keep me connected').checked).toBe(false);
+    fireEvent.click(toggle('Keep me connected'));
+    expect(harness.platform.preferences.values.has('keep_connected')).toBe(false);
+    fireEvent.click(save());
+    await waitFor(() => expect(harness.platform.preferences.values.get('keep_connected')).toBe(true));
+    harness.show(<VpnSettingsScreen />);
+    await waitFor(() => expect(toggle('Keep me connected').checked).toBe(true));
+  });
 });

@@ -4,6 +4,7 @@ import { defaultSettings, type Settings } from '../../settings';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../app_lifecycle';
 import type { Clipboard } from '../clipboard';
 import type { Platform } from '../platform';
+import type { SystemEvent, SystemEventListener, SystemEvents } from '../system_events';
 import { isLaunchableUrl, type UrlLauncher } from '../url_launcher';
 import { FakeCoreBridge } from './fake_core_bridge';
 import { FakeDesktop } from './fake_desktop';
@@ -47,6 +48,17 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
+export class FakeSystemEvents implements SystemEvents {
+  readonly listeners = new Set<SystemEventListener>();
+  listen(listener: SystemEventListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(event: SystemEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
 export interface FakePlatform extends Platform {
   preferences: MemoryPreferenceStore;
   http: FakeHttpClient;
@@ -54,6 +66,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   desktop: FakeDesktop;
+  systemEvents: FakeSystemEvents;
   /** The bridges made so far; the engine makes one. */
   bridges: FakeCoreBridge[];
   /** The last bridge made (throws when none was made yet). */
@@ -71,6 +84,7 @@ export function createFakePlatform(settings: Partial<Settings> = {}): FakePlatfo
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     desktop: new FakeDesktop(),
+    systemEvents: new FakeSystemEvents(),
     bridges: [],
     setupBridge: () => {},
     get bridge(): FakeCoreBridge {

@@ -99,10 +99,10 @@ describe('the status socket client', () => {
     return { statusClient, sockets };
   }
 
-  const report = (state: string) =>
+  const report = (state: string, extra: Record<string, unknown> = {}) =>
     JSON.stringify({
       type: 'status',
-      status: { duration: '00:00:01', uploadSpeed: 0, downloadSpeed: 0, upload: 1, download: 2, state },
+      status: { duration: '00:00:01', uploadSpeed: 0, downloadSpeed: 0, upload: 1, download: 2, state, ...extra },
     });
 
   it('offers the token as a subprotocol and passes on well-formed reports only', () => {
@@ -130,6 +130,16 @@ describe('the status socket client', () => {
     sockets[0]?.open();
     for (const data of [report('Stopped'), report('paused'), report('connecting')]) sockets[0]?.receive(data);
     expect(states).toEqual(['DISCONNECTED', 'CONNECTING']);
+  });
+
+  it('passes on whether a core ended by itself, and only as a boolean', () => {
+    const { statusClient, sockets } = client();
+    const ends: unknown[] = [];
+    statusClient.subscribe((status) => ends.push(status.endedByItself));
+    sockets[0]?.open();
+    for (const extra of [{ endedByItself: true }, { endedByItself: false }, { endedByItself: 'yes' }, {}])
+      sockets[0]?.receive(report('DISCONNECTED', extra));
+    expect(ends).toEqual([true, false, undefined, undefined]);
   });
 
   it('reconnects after a lost connection with a growing pause, and gives up after a long run of failures', () => {

@@ -36,7 +36,9 @@ function statusOf(message: unknown): StatusMessage['status'] | null {
   if (!numbers.every((name) => typeof status[name] === 'number')) return null;
   const state = readCoreState(status.state);
   if (state === null) return null;
+  const ended = status.endedByItself;
   return {
+    ...(typeof ended === 'boolean' ? { endedByItself: ended } : {}),
     duration: status.duration,
     state,
     uploadSpeed: status.uploadSpeed as number,

@@ -8,6 +8,7 @@ import { BrowserUrlLauncher } from './browser_url_launcher';
 import { HostClient } from './host_client';
 import { statusSocketPath } from '../host_protocol';
 import { PageLifecycle } from './page_lifecycle';
+import { PageSystemEvents } from './page_system_events';
 import { StatusSocketClient } from './status_socket_client';
 import { WebDesktop } from './web_desktop';
 import { WebCoreBridge } from './web_core_bridge';
@@ -31,5 +32,6 @@ export function createWebPlatform(win: Window): Platform {
     clipboard: new BrowserClipboard(win),
     lifecycle: new PageLifecycle(win.document),
     desktop: new WebDesktop(host),
+    systemEvents: new PageSystemEvents(win),
   };
 }

@@ -1,6 +1,6 @@
 // The card shown while the VPN runs: the connected time and the public IP's
 // location, whether the tunnel carries traffic and the desktop points at it,
-// the traffic of the running connection, and the local proxy
+// the traffic of the running connection with its live speed, and the local proxy
 // addresses the tunnel serves for other programs. It redraws once a second
 // and reads the engine's values afresh each time.
 
@@ -8,6 +8,7 @@ import { useEffect, useReducer } from 'react';
 import { errorText } from '../../errors';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Desktop } from '../../platform/desktop';
+import type { ConnectionHealth } from '../../providers/connection_health';
 import type { V2RayService } from '../../services/v2ray_service';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
 import { Icon } from '../../widgets/icon';
@@ -18,6 +19,7 @@ import { css, VpnColors } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
 import { SystemProxyRow, TunnelCheckRow } from './desktop_rows';
 import { formatBytes } from './format_bytes';
+import { SpeedRow } from './speed_row';
 
 const TICK_MS = 1000;
 const green = css(VpnColors.accent);
@@ -91,6 +93,7 @@ export interface ConnectionStatisticsCardProps {
   httpPort: number;
   clipboard: Clipboard;
   desktop: Desktop;
+  health: ConnectionHealth;
 }
 
 export function ConnectionStatisticsCard({
@@ -99,6 +102,7 @@ export function ConnectionStatisticsCard({
   httpPort,
   clipboard,
   desktop,
+  health,
 }: ConnectionStatisticsCardProps) {
   const [, tick] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
@@ -118,7 +122,7 @@ export function ConnectionStatisticsCard({
       </div>
       <hr className="divider" />
       <IpRow service={service} />
-      <TunnelCheckRow desktop={desktop} />
+      <TunnelCheckRow health={health} />
       <SystemProxyRow desktop={desktop} />
       <hr className="divider" />
       <div className="statistics-row">
@@ -135,6 +139,7 @@ export function ConnectionStatisticsCard({
           {formatBytes(service.downloadBytes)}
         </span>
       </div>
+      <SpeedRow rates={service.trafficRates} />
       <hr className="divider" />
       <p className="statistics-section">Local proxies for other programs</p>
       <ProxyAddressRow label="SOCKS5" address={`socks5://127.0.0.1:${socksPort}`} clipboard={clipboard} />

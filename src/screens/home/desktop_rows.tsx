@@ -1,14 +1,17 @@
 // The statistics card's rows about the desktop: whether its proxy settings
 // point at the tunnel, and whether the tunnel really carries traffic (the
-// exit address through it against the direct one).
+// exit address through it against the direct one, then the probes through it).
 
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { errorText } from '../../errors';
-import type { Desktop, SystemProxyStatus, TunnelCheck } from '../../platform/desktop';
+import { toLocalTimeOfDay } from '../../models/date_time';
+import type { Desktop, SystemProxyStatus } from '../../platform/desktop';
+import type { ConnectionHealth } from '../../providers/connection_health';
 import { Icon } from '../../widgets/icon';
 import { IconButton } from '../../widgets/icon_button';
 import { ProgressCircle } from '../../widgets/progress_circle';
 import { css, VpnColors } from '../../widgets/vpn_colors';
+import { useObservable } from '../../widgets/use_observable';
 import { useShown } from '../../widgets/use_shown';
 import { VpnIcons } from '../../widgets/vpn_icons';
 import './desktop_rows.css';
@@ -103,24 +106,6 @@ function useSystemProxy(desktop: Desktop): SystemProxyStatus | Error | null {
   return status;
 }
 
-type CheckState = { kind: 'checking' } | { kind: 'done'; check: TunnelCheck } | { kind: 'failed'; message: string };
-
-function useTunnelCheck(desktop: Desktop): [CheckState, () => void] {
-  const [state, setState] = useState<CheckState>({ kind: 'checking' });
-  const [round, setRound] = useState(0);
-  const shown = useShown();
-  // "Check again" is offered only once a check has answered, so one check runs at a time.
-  useEffect(() => {
-    setState({ kind: 'checking' });
-    desktop.verifyTunnel().then(
-      (check) => shown.current && setState({ kind: 'done', check }),
-      (error: unknown) => shown.current && setState({ kind: 'failed', message: errorText(error) }),
-    );
-  }, [desktop, round, shown]);
-  const again = useCallback(() => setRound((n) => n + 1), []);
-  return [state, again];
-}
-
 export function SystemProxyRow({ desktop }: { desktop: Desktop }) {
   const status = useSystemProxy(desktop);
   if (status === null)
@@ -160,44 +145,70 @@ export function SystemProxyRow({ desktop }: { desktop: Desktop }) {
   );
 }
 
-export function TunnelCheckRow({ desktop }: { desktop: Desktop }) {
-  const [state, again] = useTunnelCheck(desktop);
-  if (state.kind === 'checking')
-    return (
-      <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Checking..." color={green} busy testId="tunnel-check" />
-    );
-  if (state.kind === 'failed') {
-    return (
-      <Row
-        icon={VpnIcons.tunnelCheck}
-        label="Tunnel"
-        value="Not checked"
-        color={red}
-        note={state.message}
-        onRetry={again}
-        testId="tunnel-check"
-      />
-    );
-  }
-  const { check } = state;
-  return check.throughTunnel ? (
+/** "; last probe 45 ms at 14:03:07" or "; no answer to the last probe at 14:03:07". */
+function probeNote(health: ConnectionHealth): string {
+  const probe = health.lastProbe;
+  if (probe === null) return '';
+  const at = toLocalTimeOfDay(probe.at);
+  return probe.delayMs === null
+    ? `; no answer to the last probe at ${at}`
+    : `; last probe ${probe.delayMs} ms at ${at}`;
+}
+
+export function TunnelCheckRow({ health }: { health: ConnectionHealth }) {
+  useObservable(health);
+  const { check } = health;
+  const again = () => void health.checkNow();
+  const failed = (note: string) => (
     <Row
       icon={VpnIcons.tunnelCheck}
       label="Tunnel"
-      value="Verified"
-      color={green}
-      note={`Exit ${check.tunnelIp}, direct ${check.directIp}`}
-      testId="tunnel-check"
-    />
-  ) : (
-    <Row
-      icon={VpnIcons.tunnelCheck}
-      label="Tunnel"
-      value="Not protected"
+      value="Failed"
       color={red}
-      note={`The exit address ${check.tunnelIp} is the direct one`}
-      onRetry={again}
+      note={note}
+      onRetry={check.kind === 'checking' ? undefined : again}
       testId="tunnel-check"
     />
   );
+  if (health.noTraffic !== null) return failed(health.noTraffic);
+  switch (check.kind) {
+    case 'idle':
+      return (
+        <Row
+          icon={VpnIcons.tunnelCheck}
+          label="Tunnel"
+          value="Not checked"
+          color={grey}
+          onRetry={again}
+          testId="tunnel-check"
+        />
+      );
+    case 'checking':
+      return (
+        <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Checking..." color={green} busy testId="tunnel-check" />
+      );
+    case 'failed':
+      return failed(check.reason + probeNote(health));
+    case 'done':
+      return check.check.throughTunnel ? (
+        <Row
+          icon={VpnIcons.tunnelCheck}
+          label="Tunnel"
+          value="Verified"
+          color={green}
+          note={`Exit ${check.check.tunnelIp}, direct ${check.check.directIp}${probeNote(health)}`}
+          testId="tunnel-check"
+        />
+      ) : (
+        <Row
+          icon={VpnIcons.tunnelCheck}
+          label="Tunnel"
+          value="Not protected"
+          color={red}
+          note={`The exit address ${check.check.tunnelIp} is the direct one${probeNote(health)}`}
+          onRetry={again}
+          testId="tunnel-check"
+        />
+      );
+  }
 }

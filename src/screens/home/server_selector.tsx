@@ -1,14 +1,16 @@
 // The home screen's card of the selected server. A tap on its box opens the
 // server selection screen; while the list loads, or when there is no server
 // at all (none in the lists and none of the user's own), a loading card or an
-// empty card with a refresh button and an import button stands in its place.
+// empty card stands in its place: why the lists gave none, a refresh button,
+// and the ways to servers of one's own or a subscription.
 
 import { errorText } from '../../errors';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import { V2RayProvider } from '../../providers/v2ray_provider';
 import { showImportServersScreen } from '../import_servers_screen';
 import { ServerSelectionScreen } from '../server_selection_screen';
-import { useAppState, useAppStateObject } from '../../widgets/app_state';
+import { SubscriptionManagementScreen } from '../subscription_management_screen';
+import { useAppState } from '../../widgets/app_state';
 import { showConnectionActiveDialog } from '../../widgets/connection_active_dialog';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
 import { Icon } from '../../widgets/icon';
@@ -63,7 +65,7 @@ function LoadingServerCard() {
 }
 
 function EmptyServerCard() {
-  const provider = useAppStateObject(V2RayProvider);
+  const provider = useAppState(V2RayProvider);
   const navigator = useNavigator();
   const bars = useMessageBars();
   const refresh = async () => {
@@ -77,12 +79,26 @@ function EmptyServerCard() {
     <div className="card server-card centered">
       <Icon path={VpnIcons.cloudOff} size={40} color={css(VpnColors.grey)} />
       <span className="server-card-text">No servers available</span>
+      {provider.downloadProblems.length > 0 && (
+        <ul className="server-card-problems" aria-label="Why there are no servers">
+          {provider.downloadProblems.map((problem) => (
+            <li key={problem}>{problem}</li>
+          ))}
+        </ul>
+      )}
       <div className="server-card-actions">
         <button type="button" className="elevated-button" onClick={() => void refresh()}>
           Refresh
         </button>
         <button type="button" className="outlined-button" onClick={() => void showImportServersScreen(navigator)}>
           Import servers
+        </button>
+        <button
+          type="button"
+          className="outlined-button"
+          onClick={() => void navigator.push(<SubscriptionManagementScreen />)}
+        >
+          Add Subscription
         </button>
       </div>
     </div>

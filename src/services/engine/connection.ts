@@ -27,6 +27,8 @@ export interface ConnectionParts {
 export class Connection {
   /** Run when the bridge reports that the tunnel stopped while a configuration was active. */
   onDisconnected: (() => void) | null = null;
+  /** Run after `onDisconnected` when the bridge says the core ended by itself, with the configuration it ran. */
+  onCoreEnded: ((config: V2RayConfig) => void) | null = null;
 
   private _activeConfig: V2RayConfig | null = null;
   private isInitialized = false;
@@ -54,10 +56,17 @@ export class Connection {
 
   /** A status report of the bridge: a stopped tunnel ends the active connection. */
   handleStatus(status: CoreStatus): void {
-    if (status.state !== 'DISCONNECTED' || this._activeConfig === null) return;
+    const ended = this._activeConfig;
+    if (status.state !== 'DISCONNECTED' || ended === null) return;
     log('Detected disconnection from notification');
     this._activeConfig = null;
     this.onDisconnected?.();
+    if (status.endedByItself === true) this.onCoreEnded?.(ended);
+  }
+
+  /** The delay through the running tunnel in ms: 0 when the probe got no answer, negative when no tunnel is up. */
+  connectedServerDelay(): Promise<number> {
+    return this.parts.bridge.getConnectedServerDelay();
   }
 
   /** Whether a tunnel is up, by the bridge's delay of the running connection; falls back to `activeConfig`. */

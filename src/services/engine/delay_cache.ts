@@ -32,7 +32,16 @@ export class DelayCache {
     const idKey = config.id;
     if (this.delays.has(addressKey)) return this.delays.get(addressKey) ?? null;
     if (this.delays.has(idKey)) return this.delays.get(idKey) ?? null;
+    return this.measureServerDelay(config);
+  }
 
+  /**
+   * Tests the server whatever is remembered for it (a test already under way
+   * is shared) and remembers the outcome; null when no value was obtained.
+   */
+  async measureServerDelay(config: V2RayConfig): Promise<number | null> {
+    const addressKey = addressKeyOf(config);
+    const idKey = config.id;
     const running = this.inProgress.get(addressKey) ?? this.inProgress.get(idKey);
     if (running !== undefined) {
       await running;

@@ -1,6 +1,7 @@
 // Usage of the running connection: bytes up and down and connected seconds,
 // counted once a second from the tunnel's traffic totals and stored every
-// minute, with the connection's start time.
+// minute, with the connection's start time; and from the same readings, the
+// rates of the last minute.
 
 import { errorText } from '../../errors';
 import { log } from '../../log';
@@ -18,6 +19,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const noTraffic: TrafficTotals = { upload: 0, download: 0 };
 
+/** Rates kept: one a second for a minute. */
+const RATE_SAMPLES = 60;
+
+/** Bytes per second up and down between two readings of the totals. */
+export interface TrafficRate {
+  upload: number;
+  download: number;
+}
+
 export class UsageCounter {
   private _uploadBytes = 0;
   private _downloadBytes = 0;
@@ -26,6 +36,9 @@ export class UsageCounter {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The bridge's traffic totals at the previous tick; null until the first reading of a re-adopted tunnel. */
   private lastTrafficTotals: TrafficTotals | null = null;
+  /** When `lastTrafficTotals` was read (ms). */
+  private lastReadingAt = 0;
+  private readonly _rates: TrafficRate[] = [];
 
   /** `isConnected` tells whether a connection is active; ticks and resets ask it. */
   constructor(
@@ -40,6 +53,11 @@ export class UsageCounter {
 
   get downloadBytes(): number {
     return this._downloadBytes;
+  }
+
+  /** The rates of the running connection, one per reading, oldest first; at most a minute of them. */
+  get rates(): readonly TrafficRate[] {
+    return this._rates;
   }
 
   /** The counted connected time as "HH:MM:SS". */
@@ -58,6 +76,8 @@ export class UsageCounter {
   beginConnection(): void {
     this.connectionStartTime = new Date();
     this.lastTrafficTotals = noTraffic;
+    this.lastReadingAt = Date.now();
+    this._rates.length = 0;
   }
 
   /**
@@ -69,6 +89,7 @@ export class UsageCounter {
     this.connectionStartTime = await this.restoredStartTime();
     // The tunnel has counted traffic while nobody watched.
     this.lastTrafficTotals = null;
+    this._rates.length = 0;
     this.start();
   }
 
@@ -147,15 +168,26 @@ export class UsageCounter {
     }
   }
 
-  /** Adds what the tunnel's totals grew by; totals below the last ones belong to a new tunnel and count from 0. */
+  /**
+   * Adds what the tunnel's totals grew by, and the rate since the last
+   * reading; totals below the last ones belong to a new tunnel and count from 0.
+   */
   private addTraffic(totals: TrafficTotals | null): void {
     if (totals === null) return;
     const last = this.lastTrafficTotals;
+    const now = Date.now();
+    const seconds = (now - this.lastReadingAt) / 1000;
     this.lastTrafficTotals = totals;
+    this.lastReadingAt = now;
     if (last === null) return;
     const fresh = totals.upload < last.upload || totals.download < last.download;
     const base = fresh ? noTraffic : last;
-    this._uploadBytes += totals.upload - base.upload;
-    this._downloadBytes += totals.download - base.download;
+    const upload = totals.upload - base.upload;
+    const download = totals.download - base.download;
+    this._uploadBytes += upload;
+    this._downloadBytes += download;
+    if (seconds <= 0) return;
+    this._rates.push({ upload: Math.round(upload / seconds), download: Math.round(download / seconds) });
+    if (this._rates.length > RATE_SAMPLES) this._rates.shift();
   }
 }

@@ -42,6 +42,8 @@ interface Tunnel {
   doors: TrafficDoor[];
   /** When the inbounds accepted; null while starting. */
   connectedAt: number | null;
+  /** The bridge asked the core to stop: its end is no crash. */
+  stopping: boolean;
 }
 
 export class NodeCoreBridge implements CoreBridge {
@@ -205,18 +207,19 @@ export class NodeCoreBridge implements CoreBridge {
       await Promise.all(doors.map((door) => door.close()));
       throw error;
     }
-    const tunnel: Tunnel = { core, ports, doors, connectedAt: null };
+    const tunnel: Tunnel = { core, ports, doors, connectedAt: null, stopping: false };
     this.tunnel = tunnel;
     void core.exited.then(async (exit) => {
       if (this.tunnel === tunnel) this.tunnel = null;
       await closeDoors(tunnel);
       log(`The V2Ray core ended (${exit.signal ?? 'exit code ' + exit.code})`);
-      this.report('DISCONNECTED', tunnel);
+      this.report('DISCONNECTED', tunnel, !tunnel.stopping);
     });
     this.report('CONNECTING', tunnel);
     try {
       await core.waitUntilListening(inner, TUNNEL_START_LIMIT_MS);
     } catch (error) {
+      tunnel.stopping = true;
       await closeDoors(tunnel);
       await core.stop();
       throw error;
@@ -251,15 +254,16 @@ export class NodeCoreBridge implements CoreBridge {
   private async stopTunnel(): Promise<void> {
     const tunnel = this.tunnel;
     if (!tunnel) return;
+    tunnel.stopping = true;
     await closeDoors(tunnel);
     await tunnel.core.stop();
     if (this.tunnel === tunnel) this.tunnel = null;
   }
 
-  private report(state: CoreState, tunnel: Tunnel): void {
+  private report(state: CoreState, tunnel: Tunnel, endedByItself?: boolean): void {
     const connectedMs = tunnel.connectedAt === null ? 0 : Date.now() - tunnel.connectedAt;
     try {
-      this.onStatus(statusReport(state, connectedMs));
+      this.onStatus(statusReport(state, connectedMs, endedByItself));
     } catch (error) {
       log(`The status callback failed: ${errorText(error)}`);
     }

@@ -3,8 +3,10 @@
 import { formatDuration } from '../../../models/duration_text';
 import type { CoreState, CoreStatus } from '../../core_bridge';
 
-export function statusReport(state: CoreState, connectedMs: number): CoreStatus {
+/** `endedByItself` belongs on a DISCONNECTED report only. */
+export function statusReport(state: CoreState, connectedMs: number, endedByItself?: boolean): CoreStatus {
   return {
+    ...(endedByItself === undefined ? {} : { endedByItself }),
     duration: formatDuration(connectedMs / 1000),
     uploadSpeed: 0,
     downloadSpeed: 0,
