@@ -82,10 +82,16 @@ const vlessWs = async () =>
   (await linksOf('plain')).find((link) => link.includes('VLESS%20ws') && !link.includes('TLS')) as string;
 
 describe('own servers', () => {
-  it('offers the import on the empty server card when the default list cannot be fetched', async () => {
+  it('says on the empty server card why the default list gave none, and offers the import and a subscription', async () => {
     await page.getByText('No servers available').waitFor({ timeout: LONG });
+    const reasons = page.getByRole('list', { name: 'Why there are no servers' });
+    expect(await reasons.textContent()).toMatch(/^The default server list could not be downloaded: .+/);
     await page.getByRole('button', { name: 'Import servers' }).waitFor();
     await shot('own-empty-card');
+    await page.locator('.server-card').getByRole('button', { name: 'Add Subscription' }).click();
+    await page.getByRole('heading', { name: 'Manage Subs', level: 1 }).waitFor();
+    await page.goBack();
+    await page.getByText('No servers available').waitFor();
   });
 
   it('shows what pasted lines give, with a reason for each line it cannot use', async () => {

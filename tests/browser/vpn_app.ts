@@ -1,7 +1,8 @@
 // The app in a browser page, as far as the VPN tab's tests and benchmark
-// need it: through the welcome flow to the VPN tab, and the settings the
-// host gave the page (the sandbox's addresses).
+// need it: through the welcome flow to the VPN tab, the settings the host
+// gave the page (the sandbox's addresses), and a request through the tunnel.
 
+import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import type { SubscriptionForm } from '../../sandbox/http_endpoints';
 import type { Settings } from '../../src/settings';
@@ -30,4 +31,21 @@ export async function pageSettings(page: Page): Promise<Settings> {
 /** The sandbox's subscription address of one form, next to its store catalogue. */
 export function sandboxSubscriptionUrl(settings: Settings, form: SubscriptionForm): string {
   return new URL(`/subscriptions/${form}.txt`, settings.storeCatalogUrl).href;
+}
+
+/** GET through the tunnel's local HTTP proxy, as another program on the desktop would. */
+export function getThroughProxy(proxy: string, url: string): Promise<string> {
+  const { hostname, port } = new URL(proxy);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: hostname, port: Number(port), path: url, headers: { Host: new URL(url).host }, agent: false },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve(body));
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
 }

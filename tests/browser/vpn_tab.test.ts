@@ -2,7 +2,6 @@
 // core, as a user goes through it at phone size: delays, connecting, the
 // statistics, "Auto Select", subscriptions, and a core that dies from outside.
 
-import { request } from 'node:http';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/settings';
@@ -10,7 +9,7 @@ import { phone, shotsDir } from './chromium';
 import type { HostProcess } from './host_process';
 import { hostPid, tunnelCorePid } from './host_children';
 import { startPhoneApp, stopPhoneApp, type PhoneApp } from './phone_app';
-import { sandboxSubscriptionUrl } from './vpn_app';
+import { getThroughProxy, sandboxSubscriptionUrl } from './vpn_app';
 
 let app: PhoneApp | undefined;
 let host: HostProcess;
@@ -73,23 +72,6 @@ async function openSelection() {
 async function backHome() {
   await page.goBack();
   await homeTitle().waitFor();
-}
-
-/** GET through the tunnel's local HTTP proxy, as another program on the desktop would. */
-function getThroughProxy(proxy: string, url: string): Promise<string> {
-  const { hostname, port } = new URL(proxy);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: hostname, port: Number(port), path: url, headers: { Host: new URL(url).host }, agent: false },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve(body));
-      },
-    );
-    req.once('error', reject);
-    req.end();
-  });
 }
 
 describe('the VPN tab', () => {

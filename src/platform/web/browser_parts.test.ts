@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../app_lifecycle';
 import { BrowserUrlLauncher } from './browser_url_launcher';
 import { PageLifecycle } from './page_lifecycle';
+import { PageSystemEvents } from './page_system_events';
+import type { SystemEvent } from '../system_events';
 import { StatusSocketClient, type SocketLike } from './status_socket_client';
 import { captureConsole } from '../../../tests/support/console_lines';
 
@@ -63,6 +65,28 @@ describe('the lifecycle from page visibility', () => {
     lifecycle.removeObserver(observer);
     document.dispatchEvent(new Event('visibilitychange'));
     expect(seen).toEqual(['hidden', 'resumed']);
+  });
+});
+
+describe('the system events of a page', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reports the network coming back, and a wake when its clock jumped far past a tick; nothing once unheard', () => {
+    vi.useFakeTimers();
+    const events = new PageSystemEvents(window);
+    const seen: SystemEvent[] = [];
+    const stop = events.listen((event) => seen.push(event));
+    window.dispatchEvent(new Event('online'));
+    // Ticks on time: no wake.
+    vi.advanceTimersByTime(60_000);
+    // The machine slept for ten minutes: the next tick comes that much later.
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    vi.advanceTimersByTime(10_000);
+    stop();
+    window.dispatchEvent(new Event('online'));
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    vi.advanceTimersByTime(10_000);
+    expect(seen).toEqual(['network', 'wake']);
   });
 });
 
