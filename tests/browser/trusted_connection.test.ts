@@ -118,7 +118,7 @@ describe('a connection the user can trust', () => {
         void page.on('console', (message) => {
           if (message.text().startsWith('Keep me connected')) notices.push(message.text());
         }),
-      ['--sandbox', '--settings', settingsFile],
+      { hostArgs: ['--sandbox', '--settings', settingsFile] },
     );
     ({ host, page, settings } = app);
   }, 120_000);
