@@ -25,6 +25,7 @@ async function filledStore(): Promise<MemoryPreferenceStore> {
   await store.setString(PreferenceKeys.bypassSubnets, '192.168.0.0/16');
   await store.setBool(PreferenceKeys.bypassSubnetsEnabled, true);
   await store.setBool(PreferenceKeys.customDnsEnabled, false);
+  await store.setBool(PreferenceKeys.keepConnected, true);
   return store;
 }
 
@@ -37,6 +38,7 @@ const KEYS = [
   PreferenceKeys.customDnsEnabled,
   PreferenceKeys.customDnsServers,
   PreferenceKeys.serverSortOrder,
+  PreferenceKeys.keepConnected,
 ];
 
 describe('backup and restore', () => {

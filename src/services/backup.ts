@@ -27,6 +27,7 @@ const SETTINGS: Record<string, StoredValue<'string' | 'bool'>> = {
   serverSortOrder: { key: PreferenceKeys.serverSortOrder, type: 'string' },
   bypassSubnetsEnabled: VpnSettings.bypassSubnetsEnabled,
   customDnsEnabled: VpnSettings.customDnsEnabled,
+  keepConnected: VpnSettings.keepConnected,
 };
 
 export interface Backup {
