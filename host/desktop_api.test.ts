@@ -23,9 +23,10 @@ beforeEach(() => {
   direct = new FakeHttpClient();
   const target = { httpPort: 1, socksPort: 2, bypass: [] };
   const desktop = new DesktopIntegration({
-    systemProxy: new SystemProxy({ enabled: false, dataDir: folder, target }),
+    systemProxy: new SystemProxy({ enabled: false, journalFolder: folder, target, owner: () => null }),
     tunnelRecord: new TunnelRecordFile(folder),
     target,
+    owner: () => null,
     direct,
     ipLookupUrl: LOOKUP,
   });

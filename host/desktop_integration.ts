@@ -8,6 +8,7 @@ import type { HttpClient } from '../src/platform/http_client';
 import type { SystemProxy } from '../src/platform/node/desktop/system_proxy';
 import type { TunnelRecordFile } from '../src/platform/node/desktop/tunnel_record';
 import type { ProxyTarget } from '../src/platform/node/desktop/proxy_target';
+import type { HostOwner } from '../src/platform/node/desktop/host_identity';
 import { log } from '../src/log';
 import { desktopCanOpen, openWithDesktop } from '../src/platform/node/desktop/url_opener';
 import { checkTunnel } from './tunnel_check';
@@ -18,6 +19,8 @@ export interface DesktopIntegrationParts {
   systemProxy: SystemProxy;
   tunnelRecord: TunnelRecordFile;
   target: ProxyTarget;
+  /** This host, as the tunnel record names it. */
+  owner: () => HostOwner | null;
   /** An HTTP client that never uses the tunnel (only for the exit-address check). */
   direct: HttpClient;
   ipLookupUrl: string;
@@ -31,7 +34,8 @@ export class DesktopIntegration {
   /** The tunnel is up: the record for `torvane env`, then the desktop's proxy settings. */
   async tunnelUp(): Promise<void> {
     try {
-      await this.parts.tunnelRecord.write(this.parts.target);
+      const owner = this.parts.owner();
+      if (owner) await this.parts.tunnelRecord.write(this.parts.target, owner);
     } catch (error) {
       log(`Could not record the running tunnel for "torvane env": ${errorText(error)}`);
     }
@@ -48,7 +52,7 @@ export class DesktopIntegration {
     }
   }
 
-  systemProxy(): SystemProxyStatus {
+  systemProxy(): Promise<SystemProxyStatus> {
     return this.parts.systemProxy.status();
   }
 

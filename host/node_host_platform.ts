@@ -8,6 +8,8 @@
 import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
 import { bypassList, type ProxyTarget } from '../src/platform/node/desktop/proxy_target';
 import { SystemProxy } from '../src/platform/node/desktop/system_proxy';
+import type { HostIdentity } from '../src/platform/node/desktop/host_identity';
+import { userStateFolder } from '../src/platform/node/desktop/proxy_journal';
 import { TunnelRecordFile } from '../src/platform/node/desktop/tunnel_record';
 import { FilePreferenceStore } from '../src/platform/node/file_preference_store';
 import { NodeHttpClient } from '../src/platform/node/http_client';
@@ -24,14 +26,25 @@ export function proxyTargetOf(settings: Settings): ProxyTarget {
 
 /**
  * `desktopFolder` keeps what belongs to the user's desktop rather than to the
- * records: the journal of the proxy settings and the tunnel record (a demo
- * keeps its records in a folder of its own, but changes the same desktop).
+ * records: the tunnel record (a demo keeps its records in a folder of its
+ * own, but changes the same desktop). The journal of the proxy settings is
+ * the user's, whatever the data folder: one host at a time owns the desktop.
  */
-export async function createNodeHostPlatform(settings: Settings, desktopFolder: string): Promise<HostPlatform> {
+export async function createNodeHostPlatform(
+  settings: Settings,
+  desktopFolder: string,
+  identity: HostIdentity,
+): Promise<HostPlatform> {
   const httpClient = (proxy: () => { host: string; port: number } | null) =>
     new NodeHttpClient({ bodyLimitBytes: settings.httpBodyLimitBytes, maxTimeMs: settings.httpTimeLimitMs, proxy });
   const target = proxyTargetOf(settings);
-  const systemProxy = new SystemProxy({ enabled: settings.systemProxy, dataDir: desktopFolder, target });
+  const owner = () => identity.owner();
+  const systemProxy = new SystemProxy({
+    enabled: settings.systemProxy,
+    journalFolder: userStateFolder(),
+    target,
+    owner,
+  });
   await systemProxy.initialize();
   return new HostPlatform({
     createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus, { journal: coreJournal(settings) }),
@@ -42,6 +55,7 @@ export async function createNodeHostPlatform(settings: Settings, desktopFolder: 
       systemProxy,
       tunnelRecord: new TunnelRecordFile(desktopFolder),
       target,
+      owner,
       direct: httpClient(() => null),
       ipLookupUrl: settings.ipLookupUrl,
     }),

@@ -247,6 +247,7 @@ describe('bad requests change nothing', () => {
     const slow = createRequestHandler({
       port: () => testPort,
       token: testToken,
+      hostKey: 'test-host-key',
       settings: defaultSettings,
       webRoot: host.webRoot,
       platform: host.platform,

@@ -4,7 +4,8 @@
 
 import type { IncomingHttpHeaders } from 'node:http';
 import { failureOf } from '../src/failures/failure';
-import { apiPath, type ApiAnswer, type ErrorData } from '../src/platform/host_protocol';
+import { apiPath, hostProofPath, type ApiAnswer, type ErrorData } from '../src/platform/host_protocol';
+import { isChallenge, proofOf } from '../src/platform/node/desktop/host_identity';
 import type { Settings } from '../src/settings';
 import { outOfDescriptors } from '../src/platform/node/descriptor_limit';
 import { operationOf } from './api';
@@ -37,6 +38,8 @@ export interface HostContext {
   /** The build folder of the app. */
   webRoot: string;
   platform: HostPlatform;
+  /** The key this host proves itself with to whoever reads its records (see host_identity). */
+  hostKey: string;
   body: BodyLimits;
 }
 
@@ -105,6 +108,22 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
   }
 
   /** The page or a file of the app; a host out of file descriptors says so. */
+  /** A challenge answered with the proof of this host's key: nothing secret is given or needed. */
+  function proof(request: HostRequest): HostResponse {
+    const challenge = new URL(request.url, 'http://host.invalid').searchParams.get('challenge') ?? '';
+    if (request.method !== 'GET' || !isChallenge(challenge))
+      return {
+        status: 400,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+        body: 'Expected GET with a challenge\n',
+      };
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+      body: proofOf(ctx.hostKey, challenge) + '\n',
+    };
+  }
+
   async function files(request: HostRequest, path: string): Promise<HostResponse> {
     try {
       return await appFiles(request, path);
@@ -155,6 +174,7 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
     if (hostRefusal) response = refusalAnswer(hostRefusal, isApi);
     else if (path === null) response = refusalAnswer({ status: 400, message: 'Malformed request address' }, false);
     else if (isApi) response = await api(request, path.slice(apiPath.length));
+    else if (path === hostProofPath) response = proof(request);
     else response = await files(request, path);
     const host = ownHost(request.headers, ctx.port()) ?? `127.0.0.1:${ctx.port()}`;
     response.headers = {

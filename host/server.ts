@@ -14,12 +14,15 @@ import { guardedHeaders } from './request_guard';
 import { createRequestHandler } from './request_handler';
 import { StatusSocket } from './status_socket';
 import { makeToken } from './token';
+import type { HostIdentity } from '../src/platform/node/desktop/host_identity';
 
 export interface HostServerOptions {
   port: number;
   settings: Settings;
   webRoot: string;
   platform: HostPlatform;
+  /** This host's identity: it answers challenges with its key, and learns its address here. */
+  identity: HostIdentity;
 }
 
 export interface HostServer {
@@ -46,6 +49,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     settings: options.settings,
     webRoot: options.webRoot,
     platform: options.platform,
+    hostKey: options.identity.key,
     body: { limitBytes: bodyLimitBytes, timeoutMs: bodyTimeoutMs, budget: new BodyBudget(bodyBudgetBytes) },
   });
   const statusSocket = new StatusSocket(options.platform, () => port, token);
@@ -108,6 +112,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
   port = (server.address() as AddressInfo).port;
+  options.identity.listensAt(`http://127.0.0.1:${port}/`);
 
   return {
     url: `http://127.0.0.1:${port}/`,

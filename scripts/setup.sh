@@ -4,7 +4,7 @@
 # makes the cores die with the host however it ends, and the desktop's xdg tools;
 # for --test also the Shadowsocks server, Chromium, and the desktop tools the
 # tests run for real: gsettings with GNOME's schemas, KDE's kwriteconfig5,
-# desktop-file-utils, curl, and openssl for the tests' own certificates). Safe to run again.
+# desktop-file-utils, curl, a session bus (dbus-daemon, dbus-bin), and openssl for the tests' own certificates). Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,6 +23,8 @@ if $want_tests; then
   command -v kwriteconfig5 >/dev/null 2>&1 || missing+=(libkf5config-bin)
   command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
   command -v curl >/dev/null 2>&1 || missing+=(curl)
+  command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+  command -v dbus-monitor >/dev/null 2>&1 && command -v dbus-send >/dev/null 2>&1 || missing+=(dbus-bin)
   command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 fi
 

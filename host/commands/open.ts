@@ -29,7 +29,7 @@ async function openPage(url: string): Promise<void> {
 }
 
 async function handOver(host: HostRecord, link: string): Promise<void> {
-  const response = await fetch(new URL(operationPath('desktop/receiveLink'), host.url), {
+  const response = await fetch(new URL(operationPath('desktop/receiveLink'), host.owner.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', [tokenHeader]: host.token },
     body: JSON.stringify({ link } satisfies OperationArgs<'desktop/receiveLink'>),
@@ -52,7 +52,7 @@ export const openCommand: Command = {
       const host = await new HostRecordFile(resolveDataDir(settingsFromEnv().dataDir)).running();
       if (host) {
         if (link !== undefined) await handOver(host, link);
-        await openPage(host.url);
+        await openPage(host.owner.url);
         return 0;
       }
       return await serve(parseServeArgs([]), {

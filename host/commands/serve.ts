@@ -6,7 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText, messageOf } from '../../src/errors';
+import { HostIdentity } from '../../src/platform/node/desktop/host_identity';
 import { HostRecordFile } from '../../src/platform/node/desktop/host_record';
+import { userStateFolder } from '../../src/platform/node/desktop/proxy_journal';
 import { restoreLeftoverProxySettings } from '../../src/platform/node/desktop/leftover_proxy';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import type { Settings } from '../../src/settings';
@@ -29,9 +31,9 @@ async function startSandboxWorld(): Promise<{ settings: Partial<Settings>; stop(
 }
 
 /** Puts back proxy settings that a host killed hard left changed; a failure is said and does not stop the start. */
-async function restoreLeftovers(desktopFolder: string): Promise<void> {
+async function restoreLeftovers(journalFolder: string): Promise<void> {
   try {
-    const done = await restoreLeftoverProxySettings(desktopFolder);
+    const done = await restoreLeftoverProxySettings(journalFolder);
     if (done) tellUser(done);
   } catch (error) {
     tellUser(`Could not put back the desktop's proxy settings left by an earlier host: ${errorText(error)}`);
@@ -48,7 +50,7 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
   const lifetime = new HostLifetime();
   // The user's own data folder, also for a demo: the desktop changed is the same.
   const desktopFolder = resolveDataDir(resolveServeSettings(options, {}, process.env).dataDir);
-  await restoreLeftovers(desktopFolder);
+  await restoreLeftovers(userStateFolder());
   try {
     await ensureAppBuilt();
     let sandboxSettings: Partial<Settings> = {};
@@ -66,13 +68,14 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
     }
     const settings = resolveServeSettings(options, sandboxSettings, process.env);
     stopCoresLeftByDeadHost(settings);
-    const platform = await createNodeHostPlatform(settings, desktopFolder);
+    const identity = new HostIdentity();
+    const platform = await createNodeHostPlatform(settings, desktopFolder, identity);
     lifetime.onStop('the tunnel and the desktop settings', () => platform.shutdown());
-    const server = await startHostServer({ port: options.port, settings, webRoot, platform });
+    const server = await startHostServer({ port: options.port, settings, webRoot, platform, identity });
     lifetime.onStop('the server', () => server.close());
     const hostRecord = new HostRecordFile(desktopFolder);
-    await hostRecord.write(server.url, server.token);
-    lifetime.onStop('the host record', () => hostRecord.remove());
+    await hostRecord.write({ owner: identity.owner()!, token: server.token });
+    lifetime.onStop('the host record', () => hostRecord.remove(identity.key));
     if (process.stdout.writable) process.stdout.write(`${server.url}\n`);
     tellUser(`Torvane is running; open ${server.url} in a browser. Ctrl-C stops it.`);
     await hooks.onServing?.(server.url, platform);

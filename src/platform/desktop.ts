@@ -5,9 +5,11 @@
 /**
  * off: turned off by the setting; unsupported: no desktop whose settings can
  * be changed; ready: set at the next connect; set: pointing at the tunnel;
- * failed: a change or the putting back failed (the message says which).
+ * changed: the user changed them while connected (their changes stay);
+ * elsewhere: another Torvane host of the user has them; failed: a change or
+ * the putting back failed (the message says which).
  */
-export type SystemProxyState = 'off' | 'unsupported' | 'ready' | 'set' | 'failed';
+export type SystemProxyState = 'off' | 'unsupported' | 'ready' | 'set' | 'changed' | 'elsewhere' | 'failed';
 
 export interface SystemProxyStatus {
   state: SystemProxyState;

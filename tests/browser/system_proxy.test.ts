@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GNOME_PROXY_KEYS } from '../../src/platform/node/desktop/gnome_proxy';
-import { PROXY_JOURNAL_FILE } from '../../src/platform/node/desktop/proxy_journal';
+import { PROXY_JOURNAL_FILE, userStateFolder } from '../../src/platform/node/desktop/proxy_journal';
 import type { Settings } from '../../src/settings';
 import { makeDesktopEnv, type DesktopEnv } from '../support/desktop_env';
 import { isAlive } from '../support/processes';
@@ -39,6 +39,9 @@ let userSettings: Record<string, string>;
 function gnomeValues(): Record<string, string> {
   return Object.fromEntries(GNOME_PROXY_KEYS.map((name) => [name, session.gsettings('get', ...name.split(' '))]));
 }
+
+/** The journal is the user's (their state folder), whatever data folder the host keeps. */
+const journalPath = () => join(userStateFolder(session.env), PROXY_JOURNAL_FILE);
 
 const hostEnv = () => ({ ...process.env, ...session.env });
 
@@ -126,7 +129,7 @@ describe('the system proxy on a GNOME desktop', () => {
       'org.gnome.system.proxy.http port': String(settings.httpPort),
       'org.gnome.system.proxy.socks port': String(settings.socksPort),
     });
-    expect(existsSync(join(dataDir, PROXY_JOURNAL_FILE))).toBe(true);
+    expect(existsSync(journalPath())).toBe(true);
     await expect.poll(addressSeenByLookup, { timeout: 10_000 }).toBe('127.0.0.2');
 
     await expect
@@ -153,7 +156,7 @@ describe('the system proxy on a GNOME desktop', () => {
     await statistics().waitFor({ state: 'detached', timeout: LONG });
     await expect.poll(gnomeValues, { timeout: LONG }).toEqual(userSettings);
     // The journal goes once the settings it records are back, a moment after them.
-    await expect.poll(() => existsSync(join(dataDir, PROXY_JOURNAL_FILE)), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => existsSync(journalPath()), { timeout: 10_000 }).toBe(false);
     await expect.poll(addressSeenByLookup, { timeout: 10_000 }).toBe('127.0.0.1');
     expect(await curlAfterEnv(`${settings.ipLookupUrl}/json/`)).toEqual({ env: '', ip: '127.0.0.1' });
   });
@@ -172,7 +175,7 @@ describe('the system proxy on a GNOME desktop', () => {
     await (host as HostProcess).stop();
     host = null;
     expect(gnomeValues()).toEqual(userSettings);
-    expect(existsSync(join(dataDir, PROXY_JOURNAL_FILE))).toBe(false);
+    expect(existsSync(journalPath())).toBe(false);
     await page.close();
   });
 
@@ -183,13 +186,13 @@ describe('the system proxy on a GNOME desktop', () => {
     host = null;
     await page.close();
     expect(gnomeValues()['org.gnome.system.proxy mode']).toBe("'manual'");
-    expect(existsSync(join(dataDir, PROXY_JOURNAL_FILE))).toBe(true);
+    expect(existsSync(journalPath())).toBe(true);
 
     // Started again on the same data folder: the first line it prints comes after the settings are back.
     host = await startHost(['--sandbox', '--no-system-proxy'], { env: hostEnv(), dataDir });
     expect(gnomeValues()).toEqual(userSettings);
     expect(host.stderr()).toMatch(/Put back the GNOME proxy settings that an earlier Torvane host had changed/);
-    expect(existsSync(join(dataDir, PROXY_JOURNAL_FILE))).toBe(false);
+    expect(existsSync(journalPath())).toBe(false);
     await host.stop();
     host = null;
     rmSync(dataDir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GNOME_PROXY_KEYS } from '../../src/platform/node/desktop/gnome_proxy';
 import { HOST_RECORD_FILE } from '../../src/platform/node/desktop/host_record';
-import { PROXY_JOURNAL_FILE } from '../../src/platform/node/desktop/proxy_journal';
+import { PROXY_JOURNAL_FILE, userStateFolder } from '../../src/platform/node/desktop/proxy_journal';
 import { TUNNEL_RECORD_FILE } from '../../src/platform/node/desktop/tunnel_record';
 import { makeDesktopEnv, type DesktopEnv } from '../support/desktop_env';
 import { connectFirstServer, openHostPage, systemProxyState } from '../support/host_api';
@@ -37,7 +37,10 @@ function gnomeValues(): Record<string, string> {
 }
 
 /** A host of the session, connected, with the desktop's proxy pointed at its tunnel. */
-async function connectedHost(dataDir: string): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
+async function connectedHost(
+  dataDir: string,
+  proxyState = 'set',
+): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
   const child = spawn(
     process.execPath,
     ['bin/torvane.mjs', 'serve', '--sandbox', '--system-proxy', '--port', '0', '--data-dir', dataDir],
@@ -53,7 +56,7 @@ async function connectedHost(dataDir: string): Promise<{ child: ChildProcess; ex
   });
   const host = await openHostPage(url);
   await connectFirstServer(host);
-  await systemProxyState(host, 'set');
+  await systemProxyState(host, proxyState);
   return { child, exited };
 }
 
@@ -73,7 +76,25 @@ describe('a connected host that is told to end', () => {
     child.kill(signal);
     expect(await exited).toBe(0);
     expect(gnomeValues()).toEqual(before);
-    for (const file of [PROXY_JOURNAL_FILE, HOST_RECORD_FILE, TUNNEL_RECORD_FILE])
+    expect(existsSync(join(userStateFolder(session.env), PROXY_JOURNAL_FILE))).toBe(false);
+    for (const file of [HOST_RECORD_FILE, TUNNEL_RECORD_FILE])
       expect(existsSync(join(dataDir, file)), file).toBe(false);
+  });
+});
+
+describe('two connected hosts of one user, of two data folders', () => {
+  it('leave the user’s own settings when both have ended, whichever ends first', async () => {
+    const before = gnomeValues();
+    const first = await connectedHost(join(session.root, 'data-1'));
+    const port = gnomeValues()['org.gnome.system.proxy.http port'];
+    // The second sees the desktop pointed at the first one's tunnel and leaves it so.
+    const second = await connectedHost(join(session.root, 'data-2'), 'elsewhere');
+    expect(gnomeValues()['org.gnome.system.proxy.http port']).toBe(port);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(gnomeValues()).toEqual(before);
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+    expect(gnomeValues()).toEqual(before);
   });
 });

@@ -78,6 +78,7 @@ export function createTestHost(settings: Partial<Settings> = {}, desktop?: Deskt
   const handler = createRequestHandler({
     port: () => testPort,
     token: testToken,
+    hostKey: 'test-host-key',
     settings: { ...defaultSettings, ...settings },
     webRoot,
     platform: fakes.platform,

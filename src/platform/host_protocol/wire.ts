@@ -15,6 +15,8 @@ export const socketProtocol = 'torvane';
 export const socketTokenPrefix = 'token.';
 export const apiPath = '/api/';
 export const statusSocketPath = '/api/status';
+/** Where a host answers a challenge with the proof that it is the host its records name (no token: nothing secret travels). */
+export const hostProofPath = '/host-proof';
 /** The most servers one announcement of delay tests to come names. */
 export const maxAnnouncedServers = 20_000;
 

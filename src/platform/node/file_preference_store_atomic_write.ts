@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { open, readdir, rename, rm } from 'node:fs/promises';
+import { link, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { log } from '../../log';
 import { processIdentity } from './process_identity';
@@ -50,7 +50,7 @@ export async function removeLeftoverTemporaries(path: string): Promise<void> {
   }
 }
 
-async function writeFlushed(path: string, text: string): Promise<void> {
+async function writeFlushed(path: string, text: string | Uint8Array): Promise<void> {
   const handle = await open(path, 'wx', FILE_MODE);
   try {
     await handle.chmod(FILE_MODE); // exact, whatever the umask
@@ -62,7 +62,7 @@ async function writeFlushed(path: string, text: string): Promise<void> {
 }
 
 /** Writes the temporary file and renames it over `path`; the target is untouched on failure. */
-export async function replaceFile(path: string, text: string): Promise<void> {
+export async function replaceFile(path: string, text: string | Uint8Array): Promise<void> {
   const temporary = temporaryPathFor(path);
   try {
     await writeFlushed(temporary, text);
@@ -72,6 +72,25 @@ export async function replaceFile(path: string, text: string): Promise<void> {
       log(`Could not remove the temporary file ${temporary}: ${String(cleanupError)}`);
     });
     throw error;
+  }
+}
+
+/**
+ * Writes `path` whole, but only when there is no such file yet: the text is
+ * flushed in a temporary file that is then linked to `path`, which fails
+ * when `path` exists. False when it did.
+ */
+export async function createFileOnce(path: string, text: string): Promise<boolean> {
+  const temporary = temporaryPathFor(path);
+  try {
+    await writeFlushed(temporary, text);
+    await link(temporary, path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await rm(temporary, { force: true });
   }
 }
 

@@ -4,7 +4,7 @@
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJsonObject, type JsonObject } from '../../json_fields';
-import { replaceFile, syncFolder } from './file_preference_store_atomic_write';
+import { createFileOnce, replaceFile, syncFolder } from './file_preference_store_atomic_write';
 
 const FOLDER_MODE = 0o700;
 
@@ -19,6 +19,14 @@ export async function writePrivateFile(folder: string, name: string, text: strin
   await preparePrivateFolder(folder);
   await replaceFile(join(folder, name), text);
   await syncFolder(folder);
+}
+
+/** Like writePrivateFile, but only when there is no such file yet; false when there was one. */
+export async function createPrivateFile(folder: string, name: string, text: string): Promise<boolean> {
+  await preparePrivateFolder(folder);
+  const made = await createFileOnce(join(folder, name), text);
+  if (made) await syncFolder(folder);
+  return made;
 }
 
 /** The file's text, or null when there is none. */

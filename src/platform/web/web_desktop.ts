@@ -4,7 +4,7 @@ import type { Desktop, SystemProxyState, SystemProxyStatus, TunnelCheck } from '
 import { isJsonObject } from '../../json_fields';
 import type { HostClient } from './host_client';
 
-const STATES: readonly SystemProxyState[] = ['off', 'unsupported', 'ready', 'set', 'failed'];
+const STATES: readonly SystemProxyState[] = ['off', 'unsupported', 'ready', 'set', 'changed', 'elsewhere', 'failed'];
 
 function record(value: unknown, what: string): Record<string, unknown> {
   if (!isJsonObject(value)) throw new Error(`The Torvane host gave no ${what}`);

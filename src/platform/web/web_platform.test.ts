@@ -2,6 +2,7 @@
 // in-memory fakes): the same values come back, and failures come back as
 // the same typed errors with the same texts as on the host side.
 
+import { HostIdentity } from '../node/desktop/host_identity';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -40,7 +41,13 @@ const nodeSocket: SocketFactory = (url, protocols) => new NodeWebSocket(url, pro
 beforeAll(async () => {
   fakes = createFakeHostPlatform();
   webRoot = makeTestWebRoot();
-  server = await startHostServer({ port: 0, settings, webRoot, platform: fakes.platform });
+  server = await startHostServer({
+    port: 0,
+    settings,
+    webRoot,
+    platform: fakes.platform,
+    identity: new HostIdentity(),
+  });
   const page = await (await fetch(server.url)).text();
   const boot = new RegExp(`id="${bootElementId}">(.*?)</script>`).exec(page)?.[1];
   token = JSON.parse(boot ?? '{}').token;

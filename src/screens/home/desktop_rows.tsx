@@ -37,6 +37,10 @@ function proxyValue(status: SystemProxyStatus): { text: string; color: string } 
       return { text: 'Off', color: grey };
     case 'unsupported':
       return { text: 'No supported desktop', color: css(VpnColors.orange) };
+    case 'changed':
+      return { text: 'Changed outside Torvane', color: css(VpnColors.orange) };
+    case 'elsewhere':
+      return { text: 'Set by another Torvane', color: css(VpnColors.orange) };
     case 'failed':
       return { text: 'Failed', color: red };
   }

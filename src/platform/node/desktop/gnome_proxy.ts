@@ -1,18 +1,22 @@
 // GNOME's proxy settings (org.gnome.system.proxy), read and written with the
 // gsettings tool; GNOME, Cinnamon, Budgie, MATE and the programs that follow
-// GNOME's settings (Chromium, GIO's resolver) read them.
+// GNOME's settings (Chromium, GIO's resolver) read them. A key the user
+// never set (it holds the schema's default) is reset, not written, when it
+// is put back, so the user's settings store is left as it was.
 
 import { Exception } from '../../../errors';
-import type { ProxySettingsTool, SavedProxySettings } from './proxy_settings_tool';
+import type { ProxySettingsTool, ProxyValues } from './proxy_settings_tool';
 import { desktopBypassList, TUNNEL_HOST, type ProxyTarget } from './proxy_target';
 import { runTool, type ToolEnv } from './run_tool';
 
 const ROOT = 'org.gnome.system.proxy';
+const MODE = `${ROOT} mode`;
+const IGNORE_HOSTS = `${ROOT} ignore-hosts`;
 
 /** Every key this tool changes, as "schema key"; the mode comes first so it is put back first. */
 export const GNOME_PROXY_KEYS = [
-  `${ROOT} mode`,
-  `${ROOT} ignore-hosts`,
+  MODE,
+  IGNORE_HOSTS,
   `${ROOT} use-same-proxy`,
   `${ROOT}.http host`,
   `${ROOT}.http port`,
@@ -21,6 +25,8 @@ export const GNOME_PROXY_KEYS = [
   `${ROOT}.socks host`,
   `${ROOT}.socks port`,
 ] as const;
+
+const KEYS = new Set<string>(GNOME_PROXY_KEYS);
 
 /** A text as a GVariant string literal. */
 export function gvariantString(text: string): string {
@@ -32,6 +38,35 @@ export function gvariantStringArray(items: readonly string[]): string {
   return `[${items.map(gvariantString).join(', ')}]`;
 }
 
+/** The texts of a GVariant string array as gsettings prints it ("['a', \"b'c\"]", "@as []"); null for anything else. */
+export function parseGvariantStringArray(text: string): string[] | null {
+  let rest = text.trim();
+  if (rest.startsWith('@as ')) rest = rest.slice(4).trim();
+  if (!rest.startsWith('[') || !rest.endsWith(']')) return null;
+  const items: string[] = [];
+  let i = 1;
+  const end = rest.length - 1;
+  while (i < end) {
+    const c = rest[i] as string;
+    if (c === ' ' || c === ',') {
+      i++;
+      continue;
+    }
+    if (c !== "'" && c !== '"') return null;
+    let item = '';
+    i++;
+    while (i < end && rest[i] !== c) {
+      if (rest[i] === '\\') i++;
+      item += rest[i] ?? '';
+      i++;
+    }
+    if (rest[i] !== c) return null;
+    items.push(item);
+    i++;
+  }
+  return items;
+}
+
 function split(name: string): [string, string] {
   const [schema, key] = name.split(' ') as [string, string];
   return [schema, key];
@@ -40,6 +75,11 @@ function split(name: string): [string, string] {
 export class GnomeProxySettings implements ProxySettingsTool {
   readonly kind = 'gnome';
   readonly desktop = 'GNOME';
+  readonly keys = GNOME_PROXY_KEYS;
+  readonly modeKey = MODE;
+  readonly listKey = IGNORE_HOSTS;
+  readonly file = null;
+  private defaults: Record<string, string> | null = null;
 
   constructor(private readonly env: ToolEnv = process.env) {}
 
@@ -53,16 +93,21 @@ export class GnomeProxySettings implements ProxySettingsTool {
     }
   }
 
-  async read(): Promise<SavedProxySettings> {
-    const saved: SavedProxySettings = {};
+  /** Every key's value; null where it equals the schema's default (read from a store that holds no user values). */
+  async read(): Promise<ProxyValues> {
+    const defaults = await this.schemaDefaults();
+    const current = await this.listAll(this.env);
+    const values: ProxyValues = {};
     for (const name of GNOME_PROXY_KEYS) {
-      saved[name] = (await runTool('gsettings', ['get', ...split(name)], this.env)).trim();
+      const value = current[name];
+      if (value === undefined) throw new Exception(`gsettings did not list "${name}"`);
+      values[name] = value === defaults[name] ? null : value;
     }
-    return saved;
+    return values;
   }
 
-  async apply(target: ProxyTarget): Promise<void> {
-    const values: [string, string][] = [
+  tunnelValues(target: ProxyTarget, hostsLeftDirect: readonly string[]): [string, string][] {
+    return [
       [`${ROOT}.http host`, gvariantString(TUNNEL_HOST)],
       [`${ROOT}.http port`, String(target.httpPort)],
       [`${ROOT}.https host`, gvariantString(TUNNEL_HOST)],
@@ -70,22 +115,41 @@ export class GnomeProxySettings implements ProxySettingsTool {
       [`${ROOT}.socks host`, gvariantString(TUNNEL_HOST)],
       [`${ROOT}.socks port`, String(target.socksPort)],
       [`${ROOT} use-same-proxy`, 'false'],
-      [`${ROOT} ignore-hosts`, gvariantStringArray(desktopBypassList(target.bypass))],
+      [IGNORE_HOSTS, this.listValue(desktopBypassList(target.bypass, hostsLeftDirect))],
       // Last, so no program sees the manual mode with the old addresses.
-      [`${ROOT} mode`, gvariantString('manual')],
+      [MODE, gvariantString('manual')],
     ];
-    for (const [name, value] of values) await this.set(name, value);
   }
 
-  async restore(saved: SavedProxySettings): Promise<void> {
-    for (const name of GNOME_PROXY_KEYS) {
-      const value = saved[name];
-      if (typeof value !== 'string') throw new Exception(`The saved GNOME proxy settings lack "${name}"`);
-      await this.set(name, value);
+  async write(values: readonly [string, string | null][]): Promise<void> {
+    for (const [name, value] of values) {
+      if (!KEYS.has(name)) throw new Exception(`"${name}" is not a GNOME proxy key`);
+      const args = value === null ? ['reset', ...split(name)] : ['set', ...split(name), value];
+      await runTool('gsettings', args, this.env);
     }
   }
 
-  private async set(name: string, value: string): Promise<void> {
-    await runTool('gsettings', ['set', ...split(name), value], this.env);
+  listEntries(value: string | null): string[] {
+    return parseGvariantStringArray(value ?? this.defaults?.[IGNORE_HOSTS] ?? '[]') ?? [];
+  }
+
+  listValue(entries: readonly string[]): string {
+    return gvariantStringArray(entries);
+  }
+
+  /** The schema's defaults: what gsettings prints from its memory backend, which holds no user values. */
+  private async schemaDefaults(): Promise<Record<string, string>> {
+    this.defaults ??= await this.listAll({ ...this.env, GSETTINGS_BACKEND: 'memory' });
+    return this.defaults;
+  }
+
+  /** The proxy keys of every proxy schema in one run ("schema key value" lines). */
+  private async listAll(env: ToolEnv): Promise<Record<string, string>> {
+    const values: Record<string, string> = {};
+    for (const line of (await runTool('gsettings', ['list-recursively', ROOT], env)).split('\n')) {
+      const match = /^(\S+) (\S+) (.*)$/.exec(line);
+      if (match && KEYS.has(`${match[1]} ${match[2]}`)) values[`${match[1]} ${match[2]}`] = match[3] as string;
+    }
+    return values;
   }
 }

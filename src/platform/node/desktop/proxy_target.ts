@@ -23,11 +23,14 @@ export function bypassList(setting: string): string[] {
 const LOOPBACK_ENTRIES = new Set(['localhost', '127.0.0.1', '127.0.0.0/8', '::1', '[::1]']);
 
 /**
- * The bypass list as desktops and browsers read it. Chromium leaves loopback
- * direct on its own whatever the list says; when the list keeps loopback out
- * of the direct hosts on purpose, "<-loopback>" tells Chromium so (other
- * readers take it for a host name that never matches).
+ * The bypass list as desktops and browsers read it, with the user's own hosts
+ * left direct after it. Chromium leaves loopback direct on its own whatever
+ * the list says; when the bypass setting keeps loopback out of the direct
+ * hosts on purpose, "<-loopback>" tells Chromium so (other readers take it
+ * for a host name that never matches).
  */
-export function desktopBypassList(bypass: readonly string[]): string[] {
-  return bypass.some((entry) => LOOPBACK_ENTRIES.has(entry.toLowerCase())) ? [...bypass] : [...bypass, '<-loopback>'];
+export function desktopBypassList(bypass: readonly string[], hostsLeftDirect: readonly string[] = []): string[] {
+  const loopbackDirect = bypass.some((entry) => LOOPBACK_ENTRIES.has(entry.toLowerCase()));
+  const list = loopbackDirect ? [...bypass] : [...bypass, '<-loopback>'];
+  return [...list, ...hostsLeftDirect.filter((entry) => !list.includes(entry))];
 }

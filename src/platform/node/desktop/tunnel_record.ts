@@ -1,23 +1,22 @@
 // The running tunnel's local addresses, kept in the data folder while it
 // runs, for programs outside the host (`torvane env`).
 
+import { ownField } from '../../../json_fields';
 import { readPrivateRecord, removePrivateFile, writePrivateFile } from '../private_file';
-import { isProcessAlive } from './host_liveness';
-import { currentBootId } from './proxy_journal';
+import { ownerAnswers, ownerOf, type HostOwner } from './host_identity';
 import type { ProxyTarget } from './proxy_target';
 
 export const TUNNEL_RECORD_FILE = 'tunnel.json';
 
 export interface TunnelRecord extends ProxyTarget {
-  hostPid: number;
-  bootId: string;
+  owner: HostOwner;
 }
 
 export class TunnelRecordFile {
   constructor(private readonly folder: string) {}
 
-  async write(target: ProxyTarget): Promise<void> {
-    const record: TunnelRecord = { ...target, hostPid: process.pid, bootId: currentBootId() };
+  async write(target: ProxyTarget, owner: HostOwner): Promise<void> {
+    const record: TunnelRecord = { ...target, owner };
     await writePrivateFile(this.folder, TUNNEL_RECORD_FILE, JSON.stringify(record) + '\n');
   }
 
@@ -25,19 +24,24 @@ export class TunnelRecordFile {
     await removePrivateFile(this.folder, TUNNEL_RECORD_FILE);
   }
 
-  /** The record of a tunnel whose host still runs; null when none runs (a record left by a dead host counts as none). */
+  /** The record of a tunnel whose host still runs (it proved it); null when none runs. */
   async running(): Promise<TunnelRecord | null> {
-    const record = (await readPrivateRecord(this.folder, TUNNEL_RECORD_FILE)) as Partial<TunnelRecord> | null;
+    const record = await readPrivateRecord(this.folder, TUNNEL_RECORD_FILE);
     if (record === null) return null;
     const port = (value: unknown) => Number.isSafeInteger(value) && (value as number) > 0 && (value as number) < 65536;
-    if (!port(record.httpPort) || !port(record.socksPort) || !Array.isArray(record.bypass)) return null;
-    if (record.bootId !== currentBootId() || !isProcessAlive(Number(record.hostPid), 'torvane')) return null;
+    const [httpPort, socksPort, bypass] = [
+      ownField(record, 'httpPort'),
+      ownField(record, 'socksPort'),
+      ownField(record, 'bypass'),
+    ];
+    const owner = ownerOf(ownField(record, 'owner'));
+    if (!port(httpPort) || !port(socksPort) || !Array.isArray(bypass) || owner === null) return null;
+    if (!(await ownerAnswers(owner))) return null;
     return {
-      httpPort: record.httpPort as number,
-      socksPort: record.socksPort as number,
-      bypass: record.bypass.filter((entry): entry is string => typeof entry === 'string'),
-      hostPid: record.hostPid as number,
-      bootId: record.bootId,
+      httpPort: httpPort as number,
+      socksPort: socksPort as number,
+      bypass: bypass.filter((entry): entry is string => typeof entry === 'string'),
+      owner,
     };
   }
 }
