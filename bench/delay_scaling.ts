@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageRoot } from '../host/package_root';
+import { packageRoot } from '../src/platform/node/package_root';
 import { startChild } from '../src/platform/node/child_handle';
 import { parseShareLink } from '../src/share_link';
 import { defaultSettings } from '../src/settings';

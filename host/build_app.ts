@@ -7,7 +7,7 @@ import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from
 import { rename, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isOlderThanSources } from '../scripts/build_freshness.mjs';
-import { packageRoot } from './package_root';
+import { packageRoot } from '../src/platform/node/package_root';
 import { sleep } from '../src/sleep';
 
 export const projectRoot = packageRoot;

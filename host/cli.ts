@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UsageError } from './command_arguments';
 import { alignedRows, commandUsage, type Command } from './commands/command';
-import { packageRoot } from './package_root';
+import { packageRoot } from '../src/platform/node/package_root';
 
 type CommandLoader = () => Promise<Command>;
 

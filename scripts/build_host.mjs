@@ -10,6 +10,7 @@ import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isOlderThanSources } from './build_freshness.mjs';
+import { ensureRelay } from './build_native.mjs';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBundle = join(projectRoot, 'dist', 'host', 'torvane.mjs');
@@ -61,6 +62,7 @@ export async function buildHostBundle() {
  * dependencies only) an existing bundle runs as it is, with a warning.
  */
 export async function ensureHostBundle() {
+  await ensureRelay(projectRoot);
   if (!isHostBundleStale()) return hostBundle;
   let canBuild = true;
   try {
@@ -83,4 +85,7 @@ export async function ensureHostBundle() {
   return hostBundle;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildHostBundle();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await ensureRelay(projectRoot);
+  await buildHostBundle();
+}

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what Torvane needs and is missing: the npm packages from the lock
 # file and the Debian packages (the V2Ray core, util-linux's setpriv, which
-# makes the cores die with the host however it ends, and the desktop's xdg tools;
+# makes the cores die with the host however it ends, the desktop's xdg tools, and
+# make, g++ and python3 for node-gyp's build of the tunnel's traffic relay;
 # for --test also the Shadowsocks server, Chromium, and the desktop tools the
 # tests run for real: gsettings with GNOME's schemas, KDE's kwriteconfig5,
 # desktop-file-utils, curl, a session bus (dbus-daemon, dbus-bin), and openssl for the tests' own certificates). Safe to run again.
@@ -15,6 +16,10 @@ missing=()
 command -v v2ray >/dev/null 2>&1 && command -v v2ctl >/dev/null 2>&1 || missing+=(v2ray)
 command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 command -v xdg-open >/dev/null 2>&1 && command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
+# The tunnel's traffic relay is a small Node addon built by node-gyp.
+command -v make >/dev/null 2>&1 || missing+=(make)
+command -v g++ >/dev/null 2>&1 || missing+=(g++)
+command -v python3 >/dev/null 2>&1 || missing+=(python3)
 if $want_tests; then
   command -v ss-server >/dev/null 2>&1 || missing+=(shadowsocks-libev)
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)

@@ -3,7 +3,7 @@
 // the benchmark. The script prints one JSON line when it is ready.
 
 import { join } from 'node:path';
-import { packageRoot } from '../../host/package_root';
+import { packageRoot } from '../../src/platform/node/package_root';
 import { startChild, type ChildHandle } from '../../src/platform/node/child_handle';
 
 const READY_LIMIT_MS = 30_000;

@@ -22,7 +22,8 @@ import { DelayTester } from './delay_tester';
 import { findExecutable } from './executable';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { statusReport } from './status_report';
-import { doorConnectionCap, openTrafficDoor, type TrafficDoor } from './traffic_door';
+import { nativeRelay, type RelayAddon } from './native_relay';
+import { doorDescriptorShare, openTrafficDoor, type TrafficDoor } from './traffic_door';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
 import { tunnelRunForm } from './tunnel_run_form';
 
@@ -33,6 +34,8 @@ export interface NodeCoreBridgeOptions {
   journal?: ChildJournal;
   /** Starts the tunnel's core process, with the checked configuration (a test may wrap it to steer the core). */
   startTunnelCore?: typeof startCore;
+  /** The doors' native relay; null relays in JavaScript (a benchmark's baseline). By default the built one, if any. */
+  relay?: RelayAddon | null;
 }
 
 interface Tunnel {
@@ -55,6 +58,7 @@ export class NodeCoreBridge implements CoreBridge {
 
   private readonly journal: ChildJournal | null;
   private readonly startTunnelCore: typeof startCore;
+  private readonly relay: RelayAddon | null;
 
   constructor(
     private readonly settings: Settings,
@@ -63,6 +67,7 @@ export class NodeCoreBridge implements CoreBridge {
   ) {
     this.journal = options.journal ?? null;
     this.startTunnelCore = options.startTunnelCore ?? startCore;
+    this.relay = options.relay === undefined ? nativeRelay() : options.relay;
     this.delays = new DelayTester({
       coreBinary: () => this.coreBinary(),
       probeUrl: settings.probeUrl,
@@ -239,9 +244,10 @@ export class NodeCoreBridge implements CoreBridge {
   /** A door on each of the tunnel's ports to the inner port at the same place; none when one cannot be opened. */
   private async openDoors(ports: number[], inner: number[]): Promise<TrafficDoor[]> {
     const doors: TrafficDoor[] = [];
-    const cap = doorConnectionCap(ports.length);
+    const share = doorDescriptorShare(ports.length);
     try {
-      for (const [i, port] of ports.entries()) doors.push(await openTrafficDoor(port, inner[i] as number, cap));
+      for (const [i, port] of ports.entries())
+        doors.push(await openTrafficDoor(port, inner[i] as number, share, this.relay));
       return doors;
     } catch (error) {
       await Promise.all(doors.map((door) => door.close()));

@@ -1,6 +1,8 @@
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../port_check';
+import { until } from '../../../../tests/support/processes';
+import { nativeRelay, type RelayAddon } from './native_relay';
 import { openTrafficDoor, type TrafficDoor } from './traffic_door';
 
 const servers: Server[] = [];
@@ -41,26 +43,55 @@ function exchange(port: number, bytes: number): Promise<number> {
   });
 }
 
-describe('a traffic door', () => {
+/** The native relay, which the tests' setup builds; a missing one fails here instead of testing the other twice. */
+function builtRelay(): RelayAddon {
+  const relay = nativeRelay();
+  if (!relay) throw new Error('The native traffic relay is not built (npm run build:host)');
+  return relay;
+}
+
+// With the descriptors one connection holds: two sockets and two pipes natively, two sockets in JavaScript.
+describe.each([
+  ['native', builtRelay, 6],
+  ['JavaScript', () => null, 2],
+])('a traffic door relaying in %s', (_name, relayOf: () => RelayAddon | null, oneConnection: number) => {
   it('passes every byte both ways, after either side has half-closed, and counts them', async () => {
     const received: number[] = [];
     const inner = await innerServer(3 << 20, received);
     const port = await freePort();
-    const door = await openTrafficDoor(port, inner, 64);
+    const door = await openTrafficDoor(port, inner, 1000, relayOf());
     doors.push(door);
     const answers = await Promise.all([exchange(port, 100_000), exchange(port, 1)]);
     expect(answers).toEqual([3 << 20, 3 << 20]);
     expect(received.sort((a, b) => a - b)).toEqual([1, 100_000]);
+    expect({ upload: door.upload, download: door.download }).toEqual({ upload: 100_001, download: 2 * (3 << 20) });
+    await door.close();
     expect({ upload: door.upload, download: door.download }).toEqual({ upload: 100_001, download: 2 * (3 << 20) });
   });
 
   it('closes the connection of a program whose inner side is gone, and stops taking new ones when closed', async () => {
     const closedPort = await freePort();
     const port = await freePort();
-    const door = await openTrafficDoor(port, closedPort, 64);
+    const door = await openTrafficDoor(port, closedPort, 1000, relayOf());
     await expect(exchange(port, 10)).resolves.toBe(0);
     await door.close();
     await expect(exchange(port, 10)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('holds no more connections than its descriptors allow, closing the next at once', async () => {
+    const inner = await innerServer(1, []);
+    const port = await freePort();
+    const door = await openTrafficDoor(port, inner, oneConnection, relayOf());
+    doors.push(door);
+    const first = connect({ host: '127.0.0.1', port });
+    await new Promise((resolve) => first.once('connect', resolve));
+    // Through the door to the inner side: the door has taken it.
+    first.write('x');
+    await until(() => door.upload === 1, 'the first connection to pass a byte');
+    // Closed at once, before or after its bytes arrive (a close or a reset): none of them passes.
+    expect(await exchange(port, 10).catch(() => 0)).toBe(0);
+    expect(door.upload).toBe(1);
+    first.destroy();
   });
 
   it('refuses a port that is taken', async () => {
@@ -68,6 +99,6 @@ describe('a traffic door', () => {
     const taken = createServer();
     servers.push(taken);
     await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
-    await expect(openTrafficDoor(port, port, 64)).rejects.toThrow(/EADDRINUSE/);
+    await expect(openTrafficDoor(port, port, 1000, relayOf())).rejects.toThrow(/EADDRINUSE/);
   });
 });

@@ -2,19 +2,23 @@
 // listens on the tunnel's local port and passes every connection through to
 // the core's inbound on an inner port, counting the bytes each way. The core
 // can count too, but its counters wrap the server connection and cost it
-// its vectored reads (a tenth to a fifth of the throughput on raw TCP);
-// passing bytes along here costs next to nothing. UDP that a SOCKS5 client
-// sends goes to the core's own port and is not counted.
+// its vectored reads (a tenth to a fifth of the throughput on raw TCP). The
+// door's own cost is the native relay's (native_relay.ts: the kernel moves
+// the bytes); where that is not built, the door relays in JavaScript, which
+// costs about as much CPU as the core itself on the fast transports. UDP
+// that a SOCKS5 client sends goes to the core's own port and is not counted.
 //
-// Each connection holds two file descriptors, so a door takes at most its
-// share of the process's limit, with a reserve kept for the page, the API,
-// the cores' pipes and the preference file: a local program that opens
-// connections without end fills the door, never the host.
+// A door takes at most its share of the process's file descriptors (a
+// native connection holds six: two sockets, two pipes; a JavaScript one
+// two), with a reserve kept for the page, the API, the cores' pipes and the
+// preference file: a local program that opens connections without end
+// fills the door, never the host.
 
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { log } from '../../../log';
 import { descriptorLimit } from '../descriptor_limit';
 import { LOOPBACK } from '../port_check';
+import type { RelayAddon } from './native_relay';
 
 /** Descriptors kept for everything of the host but its doors. */
 const RESERVED_DESCRIPTORS = 256;
@@ -23,10 +27,27 @@ const MAX_DOOR_CONNECTIONS = 4096;
 /** A full door says so at most this often. */
 const FULL_LOG_INTERVAL_MS = 10_000;
 
-/** How many connections each of `doors` doors may hold within `limit` descriptors, the reserve kept. */
-export function doorConnectionCap(doors: number, limit = descriptorLimit()): number {
-  const share = Math.floor((limit - RESERVED_DESCRIPTORS) / (2 * Math.max(1, doors)));
-  return Math.max(1, Math.min(MAX_DOOR_CONNECTIONS, share));
+/** The descriptors each of `doors` doors may hold within `limit`, the reserve kept. */
+export function doorDescriptorShare(doors: number, limit = descriptorLimit()): number {
+  return Math.max(0, Math.floor((limit - RESERVED_DESCRIPTORS) / Math.max(1, doors)));
+}
+
+function connectionCap(descriptors: number, perConnection: number): number {
+  return Math.max(1, Math.min(MAX_DOOR_CONNECTIONS, Math.floor(descriptors / perConnection)));
+}
+
+/** Logs that a door refused connections, at most once per interval. */
+function fullDoorLog(port: number, cap: number): (refused: number) => void {
+  let saidAt = -Infinity;
+  let said = 0;
+  return (refused) => {
+    if (refused === said || Date.now() - saidAt < FULL_LOG_INTERVAL_MS) return;
+    saidAt = Date.now();
+    said = refused;
+    log(
+      `The tunnel's door on port ${port} is full (${cap} connections, its share of the host's file descriptors); ${refused} new connection(s) refused so far`,
+    );
+  };
 }
 
 export interface TrafficDoor {
@@ -40,9 +61,45 @@ export interface TrafficDoor {
 
 /**
  * Listens on LOOPBACK:`port` and passes each connection to
- * LOOPBACK:`innerPort`; one past `maxConnections` is closed at once.
+ * LOOPBACK:`innerPort`, through `relay` when there is one, holding at most
+ * `descriptors` file descriptors; a connection past them is closed at once.
  */
-export async function openTrafficDoor(port: number, innerPort: number, maxConnections: number): Promise<TrafficDoor> {
+export async function openTrafficDoor(
+  port: number,
+  innerPort: number,
+  descriptors: number,
+  relay: RelayAddon | null,
+): Promise<TrafficDoor> {
+  return relay
+    ? openNativeDoor(relay, port, innerPort, connectionCap(descriptors, 6))
+    : openScriptDoor(port, innerPort, connectionCap(descriptors, 2));
+}
+
+function openNativeDoor(relay: RelayAddon, port: number, innerPort: number, cap: number): TrafficDoor {
+  const handle = relay.open(port, innerPort, cap);
+  const sayFull = fullDoorLog(port, cap);
+  const watch = setInterval(() => sayFull(relay.totals(handle)[2]), FULL_LOG_INTERVAL_MS);
+  watch.unref();
+  // Taken at close, so the totals still read after it.
+  let final: [number, number, number] | null = null;
+  const totals = () => final ?? relay.totals(handle);
+  return {
+    get upload() {
+      return totals()[0];
+    },
+    get download() {
+      return totals()[1];
+    },
+    close: async () => {
+      if (final) return;
+      clearInterval(watch);
+      final = relay.totals(handle);
+      relay.close(handle);
+    },
+  };
+}
+
+async function openScriptDoor(port: number, innerPort: number, maxConnections: number): Promise<TrafficDoor> {
   let upload = 0;
   let download = 0;
   const sockets = new Set<Socket>();
@@ -64,16 +121,9 @@ export async function openTrafficDoor(port: number, innerPort: number, maxConnec
     inner.pipe(client);
   });
   server.maxConnections = maxConnections;
+  const sayFull = fullDoorLog(port, maxConnections);
   let refused = 0;
-  let saidFullAt = -Infinity;
-  server.on('drop', () => {
-    refused++;
-    if (Date.now() - saidFullAt < FULL_LOG_INTERVAL_MS) return;
-    saidFullAt = Date.now();
-    log(
-      `The tunnel's door on port ${port} is full (${maxConnections} connections, its share of the host's file descriptors); ${refused} new connection(s) refused so far`,
-    );
-  });
+  server.on('drop', () => sayFull(++refused));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: LOOPBACK, port, exclusive: true }, () => {

@@ -1,5 +1,5 @@
 // The folder of the package: the checkout, or where a release is installed.
-// Found from this module's place, which is host/ in the sources and
+// Found from this module's place, which is src/platform/node/ in the sources and
 // dist/host/ in the bundle, so paths to the package's own files hold in both.
 
 import { existsSync } from 'node:fs';

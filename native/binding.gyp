@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "traffic_relay",
+      "sources": ["traffic_relay.c"],
+      "cflags": ["-O2", "-Wall", "-Wextra", "-std=gnu11"]
+    }
+  ]
+}
