@@ -1,62 +1,85 @@
-// Throughput through the tunnel against the core's own best: a 200 MiB
-// download from a local file server (a process of its own) through our
-// sandbox V2Ray and Shadowsocks servers on loopback, once through the
-// tunnel's configuration as the bridge starts it in a host process of its
-// own (inbounds, API, DNS, routing and the traffic count included) and once through a minimal client
-// configuration of the same server (one SOCKS5 inbound, the outbound, nothing
-// else), interleaved round by round. The tunnel's counted download is shown
-// beside it, so the totals the connection card reads are seen to be real.
-// Prints figures and ratios; asserts nothing.
+// What the tunnel costs beside the core alone, for every transport: a
+// 200 MiB download, 200 downloads of 1 MiB at once, and new connections one
+// after another, from a local file server (a process of its own) through
+// the sandbox's V2Ray and Shadowsocks servers on loopback. Four ways each:
+// the core alone (a minimal client configuration of the same server: one
+// SOCKS5 inbound, the outbound, nothing else), the core with the tunnel's
+// configuration but no doors (what the configuration costs), the tunnel as the bridge
+// starts it in a process of its own (inbounds, API, DNS, routing and the
+// traffic count at its doors, through the native relay), and the same with
+// the doors relaying in JavaScript, interleaved round by round. The client
+// is curl, which is not the limit; the CPU is that of the core, or of the
+// tunnel's process and its core, per GB carried, with the doors' own share
+// (the relay's threads, or the main thread for JavaScript doors). The tunnel's counted
+// download of the 200 MiB is shown beside it, less the body: what is left is
+// the response's head, so the count is seen to be exact. Prints figures and
+// ratios; asserts nothing. The sandbox's servers here do not stall (a probe
+// server that never answers is not among them); a download that stalls
+// fails the run after its time limit instead of being counted.
 
-import { connectThroughSocks } from '../src/platform/node/socks5_client';
-import { CORE_STARTED, startCore } from '../src/platform/node/core_bridge/core_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { CORE_STARTED, startCore } from '../src/platform/node/core_bridge/core_process';
+import { connectThroughSocks } from '../src/platform/node/socks5_client';
+import { tunnelRunForm } from '../src/platform/node/core_bridge/tunnel_run_form';
 import { freePort, freePorts } from '../src/platform/node/port_check';
+import { readResponseHead } from '../src/platform/node/http_response_head';
 import { extractProxyOutbound, parseShareLink } from '../src/share_link';
-import { defaultSettings, type Settings } from '../src/settings';
+import { defaultSettings } from '../src/settings';
 import { sandboxCertificate, trustEnvironment } from '../sandbox/certs';
 import { startV2RayServers } from '../sandbox/v2ray_servers';
-import { goalLine, interleaved, median, printReport, timed } from './support/figures';
+import { goalLine, interleaved, median, printReport } from './support/figures';
 import { startScript } from './support/node_script';
+import { threadCpuSeconds, treeCpuSeconds } from './support/process_memory';
 import { retryingTakenPorts } from './support/reference_cores';
 
+const run = promisify(execFile);
+
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
+const PARALLEL = 200;
+const PARALLEL_BYTES = 1024 * 1024;
+const CONNECTIONS = 100;
 const ROUNDS = 5;
 const FORMS = ['VMess tcp', 'VLESS tcp', 'VLESS ws', 'Shadowsocks aes-128-gcm', 'VMess tcp TLS'];
-const GOAL = { atLeast: 0.95 };
 const READY_LIMIT_MS = 10_000;
-const DOWNLOAD_LIMIT_MS = 120_000;
+const DOWNLOAD_LIMIT_S = 120;
+const GOALS = {
+  throughput: { atLeast: 0.95 },
+  cpu: { atMost: 1.15 },
+  parallel: { atMost: 1.1 },
+  connection: { atMost: 0.3 },
+};
 
-/** Downloads `bytes` from the file server through the SOCKS5 inbound; MB/s. */
-async function downloadThrough(socksPort: number, filePort: number, bytes: number): Promise<number> {
-  const socket = await connectThroughSocks(socksPort, '127.0.0.1', filePort);
-  let received = 0;
-  const took = await timed(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const limit = setTimeout(
-          () => reject(new Error(`The download did not finish within ${DOWNLOAD_LIMIT_MS} ms`)),
-          DOWNLOAD_LIMIT_MS,
-        );
-        socket.on('data', (chunk: Buffer) => (received += chunk.length));
-        socket.once('end', () => {
-          clearTimeout(limit);
-          resolve();
-        });
-        socket.once('error', (error) => {
-          clearTimeout(limit);
-          reject(error);
-        });
-        socket.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: 127.0.0.1:${filePort}\r\nConnection: close\r\n\r\n`);
-        socket.resume();
-      }),
-  );
-  socket.destroy();
-  // The head comes along: everything past the body's length is the head.
-  if (received < bytes) throw new Error(`The download ended after ${received} of ${bytes} bytes`);
-  return bytes / 1e6 / (took / 1000);
+type Mode = 'core alone' | 'core, tunnel configuration' | 'tunnel' | 'tunnel, JavaScript doors';
+const MODES: Mode[] = ['core alone', 'core, tunnel configuration', 'tunnel', 'tunnel, JavaScript doors'];
+
+interface Figures {
+  mbPerS: number[];
+  cpuPerGb: number[];
+  /** The doors' own share of it. */
+  doorCpuPerGb: number[];
+  parallelMs: number[];
+  connectionMs: number[];
+  /** The tunnel's counted download of the 200 MiB, less the body. */
+  countedOverBody: number[];
+}
+
+/** A place that carries traffic: its SOCKS5 port, the processes whose CPU counts, and how it ends. */
+interface Carrier {
+  socksPort: number;
+  pid: number;
+  /** The CPU seconds its doors have used so far. */
+  doorCpu?: () => number;
+  countedDownload?: () => Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** The name of a process's main thread (the process's own). */
+function mainThreadName(pid: number): string {
+  return readFileSync(`/proc/${pid}/task/${pid}/comm`, 'utf8').trim();
 }
 
 function minimalConfiguration(outbound: Record<string, unknown>, socksPort: number): string {
@@ -64,6 +87,53 @@ function minimalConfiguration(outbound: Record<string, unknown>, socksPort: numb
     inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
     outbounds: [outbound],
   });
+}
+
+/** curl through the SOCKS5 port: the bytes of the bodies it received. */
+async function curl(socksPort: number, urls: string[], parallel: boolean): Promise<number> {
+  const args = ['-s', '--fail', '--max-time', String(DOWNLOAD_LIMIT_S), '--socks5', `127.0.0.1:${socksPort}`];
+  if (parallel) args.push('--parallel', '--parallel-immediate', '--parallel-max', String(urls.length));
+  for (const url of urls) args.push('-o', '/dev/null', '-w', '%{size_download}\\n', url);
+  const { stdout } = await run('curl', args, { maxBuffer: 1 << 20 });
+  return stdout
+    .trim()
+    .split('\n')
+    .reduce((sum, line) => sum + Number(line), 0);
+}
+
+/** The time to the first byte of a small answer on a new connection through the SOCKS5 port, in ms. */
+async function newConnection(socksPort: number, filePort: number): Promise<number> {
+  const started = performance.now();
+  const socket = await connectThroughSocks(socksPort, '127.0.0.1', filePort);
+  socket.write(`GET /bytes/1 HTTP/1.1\r\nHost: 127.0.0.1:${filePort}\r\nConnection: close\r\n\r\n`);
+  await readResponseHead(socket);
+  const took = performance.now() - started;
+  socket.destroy();
+  return took;
+}
+
+async function measure(carrier: Carrier, filePort: number, figures: Figures): Promise<void> {
+  const base = `http://127.0.0.1:${filePort}/bytes/`;
+  const cpuBefore = treeCpuSeconds(carrier.pid);
+  const doorBefore = carrier.doorCpu?.() ?? 0;
+  const started = performance.now();
+  const received = await curl(carrier.socksPort, [`${base}${DOWNLOAD_BYTES}`], false);
+  const seconds = (performance.now() - started) / 1000;
+  const cpu = treeCpuSeconds(carrier.pid) - cpuBefore;
+  if (carrier.doorCpu) figures.doorCpuPerGb.push((carrier.doorCpu() - doorBefore) / (DOWNLOAD_BYTES / 1e9));
+  if (received !== DOWNLOAD_BYTES) throw new Error(`The download ended after ${received} of ${DOWNLOAD_BYTES} bytes`);
+  figures.mbPerS.push(DOWNLOAD_BYTES / 1e6 / seconds);
+  figures.cpuPerGb.push(cpu / (DOWNLOAD_BYTES / 1e9));
+  if (carrier.countedDownload) figures.countedOverBody.push((await carrier.countedDownload()) - DOWNLOAD_BYTES);
+
+  const parallelStarted = performance.now();
+  const all = await curl(carrier.socksPort, Array(PARALLEL).fill(`${base}${PARALLEL_BYTES}`) as string[], true);
+  figures.parallelMs.push(performance.now() - parallelStarted);
+  if (all !== PARALLEL * PARALLEL_BYTES) throw new Error(`The parallel downloads gave ${all} bytes`);
+
+  const times: number[] = [];
+  for (let i = 0; i < CONNECTIONS; i++) times.push(await newConnection(carrier.socksPort, filePort));
+  figures.connectionMs.push(median(times));
 }
 
 export async function runThroughputBench(): Promise<void> {
@@ -74,78 +144,136 @@ export async function runThroughputBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'torvane-bench-throughput-'));
   try {
     const [socksPort, httpPort, apiPort] = (await freePorts(3)) as [number, number, number];
-    const settings: Settings = { ...defaultSettings, socksPort, httpPort, apiPort };
-    const forms = FORMS.map((name) => {
+    const ports = { socksPort, httpPort, apiPort };
+    const figures = new Map<string, Figures>();
+    const figuresOf = (form: string, mode: Mode) => {
+      const key = `${form}|${mode}`;
+      if (!figures.has(key))
+        figures.set(key, {
+          mbPerS: [],
+          cpuPerGb: [],
+          doorCpuPerGb: [],
+          parallelMs: [],
+          connectionMs: [],
+          countedOverBody: [],
+        });
+      return figures.get(key) as Figures;
+    };
+
+    for (const name of FORMS) {
       const server = [...servers.servers, ...servers.ssServers].find((s) => s.name === name);
       if (!server) throw new Error(`The sandbox has no server "${name}"`);
-      return {
-        name,
-        configuration: parseShareLink(server.link, { socksPort, httpPort, apiPort }).getFullConfiguration(),
-      };
-    });
-    const tunnel = new Map<string, number[]>();
-    const minimal = new Map<string, number[]>();
-    const counted = new Map<string, number[]>();
-    const push = (map: Map<string, number[]>, key: string, value: number) =>
-      map.set(key, [...(map.get(key) ?? []), value]);
-
-    for (const form of forms) {
-      const jobFile = join(dir, 'tunnel.json');
-      writeFileSync(
-        jobFile,
-        JSON.stringify({ settings: { socksPort, httpPort, apiPort }, configuration: form.configuration }),
-      );
-      const throughTunnel = async () => {
+      const configuration = parseShareLink(server.link, ports).getFullConfiguration();
+      const tunnel = (relay: 'native' | 'script') => async (): Promise<Carrier> => {
+        const jobFile = join(dir, 'tunnel.json');
+        writeFileSync(jobFile, JSON.stringify({ settings: ports, configuration, relay }));
         const host = await retryingTakenPorts(() => startScript<{ ready: true }>('tunnel_host', [jobFile], env));
-        try {
-          push(tunnel, form.name, await downloadThrough(settings.socksPort, files.ready.port, DOWNLOAD_BYTES));
-          process.kill(host.child.pid, 'SIGUSR2');
-          await host.child.waitForOutput(/"download":\d+/, READY_LIMIT_MS);
-          push(counted, form.name, Number(/"download":(\d+)/.exec(host.child.output())![1]));
-        } finally {
-          await host.child.stop();
-        }
+        let asked = 0;
+        const pid = host.child.pid;
+        return {
+          socksPort,
+          pid,
+          // The native relay's threads, or the main thread where the JavaScript doors run.
+          doorCpu: () =>
+            relay === 'native' ? threadCpuSeconds(pid, 'traffic-relay') : threadCpuSeconds(pid, mainThreadName(pid)),
+          countedDownload: async () => {
+            process.kill(host.child.pid, 'SIGUSR2');
+            const pattern = /"download":(\d+)/g;
+            for (let i = 0; i < 500; i++) {
+              const all = [...host.child.output().matchAll(pattern)];
+              if (all.length > asked) {
+                asked = all.length;
+                return Number(all[all.length - 1]![1]);
+              }
+              await new Promise((resolve) => setTimeout(resolve, 10));
+            }
+            throw new Error('The tunnel gave no totals');
+          },
+          stop: async () => void (await host.child.stop()),
+        };
       };
-      const throughMinimal = async () => {
-        const { core, port } = await retryingTakenPorts(async () => {
-          const port = await freePort();
+      const coreWith = (form: 'minimal' | 'tunnel') => async (): Promise<Carrier> =>
+        retryingTakenPorts(async () => {
+          const [port, http] = (await freePorts(2)) as [number, number];
+          const parsed = JSON.parse(configuration) as Record<string, unknown>;
           const core = await startCore(
-            settings.coreBinary,
-            minimalConfiguration(extractProxyOutbound(form.configuration), port),
+            defaultSettings.coreBinary,
+            form === 'minimal'
+              ? minimalConfiguration(extractProxyOutbound(configuration), port)
+              : JSON.stringify(tunnelRunForm(parsed, { socks: port, http })),
           );
           await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS).catch(async (error: unknown) => {
             await core.stop();
             throw error;
           });
-          return { core, port };
+          return { socksPort: port, pid: core.pid, stop: async () => void (await core.stop()) };
         });
-        try {
-          push(minimal, form.name, await downloadThrough(port, files.ready.port, DOWNLOAD_BYTES));
-        } finally {
-          await core.stop();
-        }
+      const carriers: Record<Mode, () => Promise<Carrier>> = {
+        'core alone': coreWith('minimal'),
+        'core, tunnel configuration': coreWith('tunnel'),
+        tunnel: tunnel('native'),
+        'tunnel, JavaScript doors': tunnel('script'),
       };
-      await interleaved(ROUNDS, [throughMinimal, throughTunnel]);
+      await interleaved(
+        ROUNDS,
+        MODES.map((mode) => async () => {
+          const carrier = await carriers[mode]();
+          try {
+            await measure(carrier, files.ready.port, figuresOf(name, mode));
+          } finally {
+            await carrier.stop();
+          }
+        }),
+      );
     }
 
-    const rows = [['server', 'minimal', 'tunnel', 'ratio', 'counted down']];
+    const rows = [
+      ['server', 'way', 'MB/s', 'CPU s/GB', 'doors s/GB', `${PARALLEL} at once`, 'new conn.', 'counted - body'],
+    ];
     const goals: string[] = [];
-    for (const form of forms) {
-      const a = median(minimal.get(form.name)!);
-      const b = median(tunnel.get(form.name)!);
-      rows.push([
-        form.name,
-        `${a.toFixed(0)} MB/s`,
-        `${b.toFixed(0)} MB/s`,
-        `${(b / a).toFixed(2)}x`,
-        `${(median(counted.get(form.name)!) / 1024 / 1024).toFixed(1)} MiB`,
-      ]);
-      goals.push(goalLine(`${form.name} tunnel/minimal`, b / a, GOAL));
+    for (const name of FORMS) {
+      const core = figuresOf(name, 'core alone');
+      for (const mode of MODES) {
+        const f = figuresOf(name, mode);
+        rows.push([
+          mode === 'core alone' ? name : '',
+          mode,
+          median(f.mbPerS).toFixed(0),
+          median(f.cpuPerGb).toFixed(2),
+          f.doorCpuPerGb.length ? median(f.doorCpuPerGb).toFixed(2) : '-',
+          `${median(f.parallelMs).toFixed(0)} ms`,
+          `${median(f.connectionMs).toFixed(2)} ms`,
+          f.countedOverBody.length ? `${Math.min(...f.countedOverBody)}..${Math.max(...f.countedOverBody)} B` : '-',
+        ]);
+      }
+      for (const mode of ['tunnel', 'tunnel, JavaScript doors'] as const) {
+        const f = figuresOf(name, mode);
+        const label = `${name} ${mode}`;
+        goals.push(goalLine(`${label} throughput / core`, median(f.mbPerS) / median(core.mbPerS), GOALS.throughput));
+        goals.push(goalLine(`${label} CPU per GB / core`, median(f.cpuPerGb) / median(core.cpuPerGb), GOALS.cpu));
+        goals.push(
+          goalLine(
+            `${label} ${PARALLEL} at once / core`,
+            median(f.parallelMs) / median(core.parallelMs),
+            GOALS.parallel,
+          ),
+        );
+        goals.push(
+          goalLine(
+            `${label} added per new connection`,
+            median(f.connectionMs) - median(core.connectionMs),
+            GOALS.connection,
+            ' ms',
+          ),
+        );
+      }
     }
     printReport(
       [
-        `Throughput benchmark: ${DOWNLOAD_BYTES / 1024 / 1024} MiB downloads from a local file server through sandbox servers on loopback,`,
-        `the tunnel's configuration against a minimal one of the same server, interleaved; medians of ${ROUNDS} rounds.`,
+        `Tunnel cost benchmark: through sandbox servers on loopback, with curl: a ${DOWNLOAD_BYTES / 1024 / 1024} MiB download (MB/s, CPU per GB`,
+        `of the core, or of the tunnel's process and its core), ${PARALLEL} downloads of ${PARALLEL_BYTES / 1024 / 1024} MiB at once, and the median time to`,
+        `the first byte of ${CONNECTIONS} new connections one after another; the core alone, the tunnel, and the tunnel with JavaScript doors,`,
+        `interleaved; medians of ${ROUNDS} rounds.`,
       ],
       rows,
       goals,

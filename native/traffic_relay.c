@@ -1,5 +1,5 @@
-// The tunnel's door in the kernel's hands: a thread of its own listens on a
-// loopback port and passes every connection to an inner port, moving the
+// The tunnel's door in the kernel's hands: threads of its own take the
+// connections of a loopback port and pass each to an inner port, moving the
 // bytes each way with splice(2) through a pipe, so they are never copied
 // into this process. It counts the bytes each way (read by Node at any time)
 // and holds at most a given number of connections; one past it is closed at
@@ -7,11 +7,11 @@
 // error on either side ends both.
 
 #define _GNU_SOURCE
+#include <arpa/inet.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <netinet/in.h>
 #include <netinet/tcp.h>
-#include <arpa/inet.h>
 #include <node_api.h>
 #include <pthread.h>
 #include <stdbool.h>
@@ -26,7 +26,8 @@
 
 #define MAX_EVENTS 256
 #define SPLICE_CHUNK (1 << 20)
-#define PIPE_BYTES (1 << 20)
+// Each thread serves the connections it accepted; the listener wakes one of them per connection.
+#define MAX_WORKERS 4
 
 struct direction {
   int from, to;
@@ -50,15 +51,25 @@ struct conn {
   struct conn *prev, *next;
 };
 
-struct relay {
-  int listener, wake, epoll, spare;
-  struct sockaddr_in inner_address;
-  uint32_t max_connections, connections;
-  uint64_t upload, download, refused;
+struct relay;
+struct worker {
+  struct relay *relay;
+  int epoll, wake, spare;
   struct conn *conns;
   // Ended in this round of events, freed after it: a later event of the round may still name them.
   struct conn *ended;
   pthread_t thread;
+  bool started;
+};
+
+struct relay {
+  int listener;
+  struct sockaddr_in inner_address;
+  uint32_t max_connections;
+  uint32_t connections;
+  uint64_t upload, download, refused;
+  int worker_count;
+  struct worker workers[MAX_WORKERS];
   bool running;
 };
 
@@ -77,7 +88,7 @@ static void drain(int fd) {
   }
 }
 
-static void end_conn(struct relay *relay, struct conn *conn) {
+static void end_conn(struct worker *worker, struct conn *conn) {
   if (conn->client >= 0) drain(conn->client);
   close_fd(&conn->client);
   close_fd(&conn->inner);
@@ -86,23 +97,25 @@ static void end_conn(struct relay *relay, struct conn *conn) {
   close_fd(&conn->down.pipe[0]);
   close_fd(&conn->down.pipe[1]);
   if (conn->prev) conn->prev->next = conn->next;
-  else relay->conns = conn->next;
+  else worker->conns = conn->next;
   if (conn->next) conn->next->prev = conn->prev;
-  relay->connections--;
+  __atomic_fetch_sub(&worker->relay->connections, 1, __ATOMIC_RELAXED);
   conn->ended = true;
-  conn->next = relay->ended;
-  relay->ended = conn;
+  conn->next = worker->ended;
+  worker->ended = conn;
 }
 
-static void free_ended(struct relay *relay) {
-  while (relay->ended) {
-    struct conn *conn = relay->ended;
-    relay->ended = conn->next;
+static void free_ended(struct worker *worker) {
+  while (worker->ended) {
+    struct conn *conn = worker->ended;
+    worker->ended = conn->next;
     free(conn);
   }
 }
 
-// Moves what `dir` can move now; false when the connection has failed.
+// Moves what `dir` can move now, until its socket or its peer would block
+// (edge-triggered: the next event comes only once that changes); false when
+// the connection has failed.
 static bool pump(struct direction *dir) {
   for (;;) {
     if (dir->in_pipe > 0) {
@@ -133,7 +146,7 @@ static bool pump(struct direction *dir) {
   }
 }
 
-static void serve(struct relay *relay, struct endpoint *end, uint32_t events) {
+static void serve(struct worker *worker, struct endpoint *end, uint32_t events) {
   struct conn *conn = end->conn;
   if (conn->ended) return;
   if (!conn->connected) {
@@ -142,31 +155,27 @@ static void serve(struct relay *relay, struct endpoint *end, uint32_t events) {
     int error = 0;
     socklen_t length = sizeof error;
     if (getsockopt(conn->inner, SOL_SOCKET, SO_ERROR, &error, &length) < 0 || error != 0) {
-      end_conn(relay, conn);
+      end_conn(worker, conn);
       return;
     }
     conn->connected = true;
   }
   if (!pump(&conn->up) || !pump(&conn->down)) {
-    end_conn(relay, conn);
+    end_conn(worker, conn);
     return;
   }
-  if (conn->up.shut && conn->down.shut) end_conn(relay, conn);
+  if (conn->up.shut && conn->down.shut) end_conn(worker, conn);
 }
 
-static bool watch(struct relay *relay, int fd, struct endpoint *end) {
+static bool watch(struct worker *worker, int fd, struct endpoint *end) {
   struct epoll_event event = {.events = EPOLLIN | EPOLLOUT | EPOLLRDHUP | EPOLLET, .data.ptr = end};
-  return epoll_ctl(relay->epoll, EPOLL_CTL_ADD, fd, &event) == 0;
+  return epoll_ctl(worker->epoll, EPOLL_CTL_ADD, fd, &event) == 0;
 }
 
-static bool open_pipe(int fds[2]) {
-  if (pipe2(fds, O_NONBLOCK | O_CLOEXEC) < 0) return false;
-  fcntl(fds[1], F_SETPIPE_SZ, PIPE_BYTES);
-  return true;
-}
-
-static void take(struct relay *relay, int client) {
-  if (relay->connections >= relay->max_connections) {
+static void take(struct worker *worker, int client) {
+  struct relay *relay = worker->relay;
+  if (__atomic_add_fetch(&relay->connections, 1, __ATOMIC_RELAXED) > relay->max_connections) {
+    __atomic_fetch_sub(&relay->connections, 1, __ATOMIC_RELAXED);
     drain(client);
     close(client);
     add(&relay->refused, 1);
@@ -174,54 +183,57 @@ static void take(struct relay *relay, int client) {
   }
   struct conn *conn = calloc(1, sizeof *conn);
   if (!conn) {
+    __atomic_fetch_sub(&relay->connections, 1, __ATOMIC_RELAXED);
     close(client);
     return;
   }
   conn->client = client;
   conn->inner = -1;
   conn->up.pipe[0] = conn->up.pipe[1] = conn->down.pipe[0] = conn->down.pipe[1] = -1;
-  conn->next = relay->conns;
-  if (relay->conns) relay->conns->prev = conn;
-  relay->conns = conn;
-  relay->connections++;
+  conn->next = worker->conns;
+  if (worker->conns) worker->conns->prev = conn;
+  worker->conns = conn;
   int one = 1;
   setsockopt(client, IPPROTO_TCP, TCP_NODELAY, &one, sizeof one);
   conn->inner = socket(AF_INET, SOCK_STREAM | SOCK_NONBLOCK | SOCK_CLOEXEC, 0);
-  if (conn->inner < 0 || !open_pipe(conn->up.pipe) || !open_pipe(conn->down.pipe)) {
-    end_conn(relay, conn);
+  if (conn->inner < 0 || pipe2(conn->up.pipe, O_NONBLOCK | O_CLOEXEC) < 0 ||
+      pipe2(conn->down.pipe, O_NONBLOCK | O_CLOEXEC) < 0) {
+    end_conn(worker, conn);
     return;
   }
   setsockopt(conn->inner, IPPROTO_TCP, TCP_NODELAY, &one, sizeof one);
   if (connect(conn->inner, (struct sockaddr *)&relay->inner_address, sizeof relay->inner_address) == 0)
     conn->connected = true;
   else if (errno != EINPROGRESS) {
-    end_conn(relay, conn);
+    end_conn(worker, conn);
     return;
   }
-  conn->up = (struct direction){.from = client, .to = conn->inner, .pipe = {conn->up.pipe[0], conn->up.pipe[1]},
-                                .total = &relay->upload};
-  conn->down = (struct direction){.from = conn->inner, .to = client,
-                                  .pipe = {conn->down.pipe[0], conn->down.pipe[1]}, .total = &relay->download};
+  conn->up.from = conn->down.to = client;
+  conn->up.to = conn->down.from = conn->inner;
+  conn->up.total = &relay->upload;
+  conn->down.total = &relay->download;
   conn->client_end = (struct endpoint){conn, false};
   conn->inner_end = (struct endpoint){conn, true};
-  if (!watch(relay, client, &conn->client_end) || !watch(relay, conn->inner, &conn->inner_end)) end_conn(relay, conn);
+  if (!watch(worker, client, &conn->client_end) || !watch(worker, conn->inner, &conn->inner_end))
+    end_conn(worker, conn);
 }
 
-static void accept_all(struct relay *relay) {
+static void accept_all(struct worker *worker) {
+  struct relay *relay = worker->relay;
   for (;;) {
     int client = accept4(relay->listener, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
     if (client >= 0) {
-      take(relay, client);
+      take(worker, client);
       continue;
     }
     if (errno == EINTR || errno == ECONNABORTED) continue;
-    if ((errno == EMFILE || errno == ENFILE) && relay->spare >= 0) {
+    if ((errno == EMFILE || errno == ENFILE) && worker->spare >= 0) {
       // No descriptor left: the spare one takes the connection, closes it, and is kept again.
-      close_fd(&relay->spare);
+      close_fd(&worker->spare);
       int dropped = accept(relay->listener, NULL, NULL);
       if (dropped >= 0) close(dropped);
       add(&relay->refused, 1);
-      relay->spare = open("/dev/null", O_RDONLY | O_CLOEXEC);
+      worker->spare = open("/dev/null", O_RDONLY | O_CLOEXEC);
       continue;
     }
     return;
@@ -229,34 +241,28 @@ static void accept_all(struct relay *relay) {
 }
 
 static void *run(void *arg) {
-  struct relay *relay = arg;
+  struct worker *worker = arg;
+  pthread_setname_np(pthread_self(), "traffic-relay");
   struct epoll_event events[MAX_EVENTS];
   bool stop = false;
   while (!stop) {
-    int count = epoll_wait(relay->epoll, events, MAX_EVENTS, -1);
+    int count = epoll_wait(worker->epoll, events, MAX_EVENTS, -1);
     if (count < 0 && errno == EINTR) continue;
     if (count < 0) break;
     for (int i = 0; i < count; i++) {
       void *ptr = events[i].data.ptr;
-      if (ptr == &relay->wake) stop = true;
-      else if (ptr == &relay->listener) accept_all(relay);
-      else serve(relay, ptr, events[i].events);
+      if (ptr == &worker->wake) stop = true;
+      else if (ptr == &worker->relay->listener) accept_all(worker);
+      else serve(worker, ptr, events[i].events);
     }
-    free_ended(relay);
+    free_ended(worker);
   }
-  while (relay->conns) end_conn(relay, relay->conns);
-  free_ended(relay);
+  while (worker->conns) end_conn(worker, worker->conns);
+  free_ended(worker);
   return NULL;
 }
 
 // ---- Node's side: open(port, innerPort, maxConnections), totals(relay), close(relay).
-
-static napi_value fail(napi_env env, const char *code, const char *what) {
-  char message[256];
-  snprintf(message, sizeof message, "%s %s: %s", what, code, strerror(errno));
-  napi_throw_error(env, code, message);
-  return NULL;
-}
 
 static const char *errno_code(int error) {
   switch (error) {
@@ -264,21 +270,35 @@ static const char *errno_code(int error) {
     case EACCES: return "EACCES";
     case EMFILE: return "EMFILE";
     case ENFILE: return "ENFILE";
+    case ENOMEM: return "ENOMEM";
     default: return "ERELAY";
   }
 }
 
+static napi_value fail(napi_env env, int error, const char *what) {
+  char message[256];
+  snprintf(message, sizeof message, "%s %s: %s", what, errno_code(error), strerror(error));
+  napi_throw_error(env, errno_code(error), message);
+  return NULL;
+}
+
+// Ends every thread that runs and closes what the relay holds; safe to call again.
 static void stop_relay(struct relay *relay) {
-  if (!relay->running) return;
-  relay->running = false;
-  uint64_t one = 1;
-  ssize_t written = write(relay->wake, &one, sizeof one);
-  (void)written;
-  pthread_join(relay->thread, NULL);
+  for (int i = 0; i < relay->worker_count; i++) {
+    struct worker *worker = &relay->workers[i];
+    if (worker->started) {
+      uint64_t one = 1;
+      ssize_t written = write(worker->wake, &one, sizeof one);
+      (void)written;
+      pthread_join(worker->thread, NULL);
+      worker->started = false;
+    }
+    close_fd(&worker->wake);
+    close_fd(&worker->epoll);
+    close_fd(&worker->spare);
+  }
   close_fd(&relay->listener);
-  close_fd(&relay->wake);
-  close_fd(&relay->epoll);
-  close_fd(&relay->spare);
+  relay->running = false;
 }
 
 static void finalize(napi_env env, void *data, void *hint) {
@@ -293,18 +313,32 @@ static bool read_args(napi_env env, napi_callback_info info, size_t want, napi_v
   return napi_get_cb_info(env, info, &count, args, NULL, NULL) == napi_ok && count == want;
 }
 
+static bool start_worker(struct relay *relay, struct worker *worker) {
+  worker->relay = relay;
+  worker->wake = eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC);
+  worker->epoll = epoll_create1(EPOLL_CLOEXEC);
+  worker->spare = open("/dev/null", O_RDONLY | O_CLOEXEC);
+  struct epoll_event on_listener = {.events = EPOLLIN | EPOLLEXCLUSIVE, .data.ptr = &relay->listener};
+  struct epoll_event on_wake = {.events = EPOLLIN, .data.ptr = &worker->wake};
+  if (worker->wake < 0 || worker->epoll < 0 ||
+      epoll_ctl(worker->epoll, EPOLL_CTL_ADD, relay->listener, &on_listener) < 0 ||
+      epoll_ctl(worker->epoll, EPOLL_CTL_ADD, worker->wake, &on_wake) < 0)
+    return false;
+  worker->started = pthread_create(&worker->thread, NULL, run, worker) == 0;
+  return worker->started;
+}
+
 static napi_value open_relay(napi_env env, napi_callback_info info) {
   napi_value args[3];
   uint32_t port, inner_port, max_connections;
   if (!read_args(env, info, 3, args) || napi_get_value_uint32(env, args[0], &port) != napi_ok ||
       napi_get_value_uint32(env, args[1], &inner_port) != napi_ok ||
-      napi_get_value_uint32(env, args[2], &max_connections) != napi_ok) {
-    napi_throw_type_error(env, NULL, "open(port, innerPort, maxConnections) takes three numbers");
+      napi_get_value_uint32(env, args[2], &max_connections) != napi_ok || port > 65535 || inner_port > 65535) {
+    napi_throw_type_error(env, NULL, "open(port, innerPort, maxConnections) takes a port, a port and a number");
     return NULL;
   }
   struct relay *relay = calloc(1, sizeof *relay);
-  if (!relay) return fail(env, "ENOMEM", "No memory for the relay");
-  relay->listener = relay->wake = relay->epoll = relay->spare = -1;
+  if (!relay) return fail(env, ENOMEM, "start the relay");
   relay->max_connections = max_connections;
   relay->inner_address = (struct sockaddr_in){.sin_family = AF_INET, .sin_port = htons((uint16_t)inner_port)};
   inet_pton(AF_INET, "127.0.0.1", &relay->inner_address.sin_addr);
@@ -315,30 +349,23 @@ static napi_value open_relay(napi_env env, napi_callback_info info) {
   if (relay->listener < 0 || setsockopt(relay->listener, SOL_SOCKET, SO_REUSEADDR, &one, sizeof one) < 0 ||
       bind(relay->listener, (struct sockaddr *)&address, sizeof address) < 0 || listen(relay->listener, 511) < 0) {
     int error = errno;
-    close_fd(&relay->listener);
+    stop_relay(relay);
     free(relay);
-    errno = error;
     char what[64];
     snprintf(what, sizeof what, "listen 127.0.0.1:%u", port);
-    return fail(env, errno_code(error), what);
+    return fail(env, error, what);
   }
-  relay->wake = eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC);
-  relay->epoll = epoll_create1(EPOLL_CLOEXEC);
-  relay->spare = open("/dev/null", O_RDONLY | O_CLOEXEC);
-  struct epoll_event on_listener = {.events = EPOLLIN, .data.ptr = &relay->listener};
-  struct epoll_event on_wake = {.events = EPOLLIN, .data.ptr = &relay->wake};
-  if (relay->wake < 0 || relay->epoll < 0 ||
-      epoll_ctl(relay->epoll, EPOLL_CTL_ADD, relay->listener, &on_listener) < 0 ||
-      epoll_ctl(relay->epoll, EPOLL_CTL_ADD, relay->wake, &on_wake) < 0 ||
-      pthread_create(&relay->thread, NULL, run, relay) != 0) {
-    int error = errno;
-    close_fd(&relay->listener);
-    close_fd(&relay->wake);
-    close_fd(&relay->epoll);
-    close_fd(&relay->spare);
-    free(relay);
-    errno = error;
-    return fail(env, errno_code(error), "start the relay");
+  long cpus = sysconf(_SC_NPROCESSORS_ONLN);
+  int workers = cpus < 2 ? 1 : cpus / 2 < MAX_WORKERS ? (int)(cpus / 2) : MAX_WORKERS;
+  for (relay->worker_count = 0; relay->worker_count < workers;) {
+    struct worker *worker = &relay->workers[relay->worker_count++];
+    worker->wake = worker->epoll = worker->spare = -1;
+    if (!start_worker(relay, worker)) {
+      int error = errno;
+      stop_relay(relay);
+      free(relay);
+      return fail(env, error, "start the relay");
+    }
   }
   relay->running = true;
   napi_value external;

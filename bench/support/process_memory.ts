@@ -1,10 +1,12 @@
-// Peak resident memory of a process and all its descendants together,
-// sampled from /proc while it runs (Linux).
+// Peak resident memory and CPU time of a process and all its descendants
+// together, read from /proc (Linux).
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { sleep } from '../../src/sleep';
 
 const SAMPLE_MS = 10;
+/** Linux's clock ticks per second in /proc (USER_HZ). */
+const CLOCK_TICKS = 100;
 
 function parentsByPid(): Map<number, number> {
   const parents = new Map<number, number>();
@@ -31,8 +33,8 @@ function residentBytes(pid: number): number {
   }
 }
 
-/** The resident bytes of `root` and every process below it, now. */
-export function treeResidentBytes(root: number): number {
+/** `root` and every process below it, now. */
+export function processTree(root: number): Set<number> {
   const parents = parentsByPid();
   const tree = new Set([root]);
   let grew = true;
@@ -45,9 +47,51 @@ export function treeResidentBytes(root: number): number {
       }
     }
   }
+  return tree;
+}
+
+/** The resident bytes of `root` and every process below it, now. */
+export function treeResidentBytes(root: number): number {
   let total = 0;
-  for (const pid of tree) total += residentBytes(pid);
+  for (const pid of processTree(root)) total += residentBytes(pid);
   return total;
+}
+
+/** The CPU time (user and system) of a process or thread from its stat file, in clock ticks; 0 once it has ended. */
+function cpuTicks(statPath: string): number {
+  try {
+    const stat = readFileSync(statPath, 'utf8');
+    const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields 14 and 15 (utime, stime), counted from the state (field 3) on.
+    return Number(after[11]) + Number(after[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The CPU time (every thread) `root` and every process below it have used so far, in seconds. */
+export function treeCpuSeconds(root: number): number {
+  let ticks = 0;
+  for (const pid of processTree(root)) ticks += cpuTicks(`/proc/${pid}/stat`);
+  return ticks / CLOCK_TICKS;
+}
+
+/** The CPU time the threads of `pid` named `name` have used so far, in seconds. */
+export function threadCpuSeconds(pid: number, name: string): number {
+  let ticks = 0;
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() === name)
+          ticks += cpuTicks(`/proc/${pid}/task/${tid}/stat`);
+      } catch {
+        // The thread ended while we looked.
+      }
+    }
+  } catch {
+    // The process has ended.
+  }
+  return ticks / CLOCK_TICKS;
 }
 
 /** Samples the tree of `root` until `done` settles; the largest sum seen, in bytes. */

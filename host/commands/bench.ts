@@ -12,7 +12,7 @@ const BENCHES: Record<string, { about: string; run: () => Promise<void> }> = {
     run: async () => (await import('../../bench/core_delay')).runCoreDelayBench(),
   },
   throughput: {
-    about: "downloads through the tunnel's configuration against a minimal one",
+    about: 'what the tunnel costs beside the core alone: throughput, CPU, parallel downloads, new connections',
     run: async () => (await import('../../bench/throughput')).runThroughputBench(),
   },
   accuracy: {
