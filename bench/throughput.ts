@@ -25,7 +25,7 @@ import { promisify } from 'node:util';
 import { CORE_STARTED, startCore } from '../src/platform/node/core_bridge/core_process';
 import { connectThroughSocks } from '../src/platform/node/socks5_client';
 import { tunnelRunForm } from '../src/platform/node/core_bridge/tunnel_run_form';
-import { freePort, freePorts } from '../src/platform/node/port_check';
+import { freePorts } from '../src/platform/node/port_check';
 import { readResponseHead } from '../src/platform/node/http_response_head';
 import { extractProxyOutbound, parseShareLink } from '../src/share_link';
 import { defaultSettings } from '../src/settings';
