@@ -70,6 +70,17 @@ describe('the probes through a running tunnel', () => {
     expect(health.lastProbe?.delayMs).toBe(25);
   });
 
+  it('take a check that passes again as traffic passing, whatever the probes said before', async () => {
+    answers = [0];
+    desktop.check = new Error('Exception: The IP lookup through the tunnel answered HTTP 503');
+    health.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(health.noTraffic).not.toBeNull();
+    desktop.check = { tunnelIp: '127.0.0.2', directIp: '127.0.0.1', throughTunnel: true };
+    await health.checkNow();
+    expect(health.noTraffic).toBeNull();
+  });
+
   it('run at once after a wake or a network change, and not after the connection ended', async () => {
     health.start();
     await vi.advanceTimersByTimeAsync(0);

@@ -91,6 +91,9 @@ export class ConnectionHealth extends Observable {
       const check = await this.parts.desktop.verifyTunnel();
       if (round !== this.round) return;
       this.check = { kind: 'done', check };
+      // The lookup through the tunnel answered: traffic passes.
+      this.failedProbes = 0;
+      this.noTraffic = null;
     } catch (error) {
       if (round !== this.round) return;
       reason = errorText(error);

@@ -105,4 +105,27 @@ describe('the home screen', () => {
     await advance(1_000);
     expect(ipRow().textContent).toBe('IP InformationFetching...');
   });
+
+  it('stands out while no traffic passes, and "Try another server" moves to one that answers', async () => {
+    await showHome({ links: [vless('One', 1), vless('Two', 2)] });
+    harness.platform.desktop.check = new Error('Exception: The IP lookup through the tunnel answered HTTP 503');
+    // Probes through "One" get no answer; through any other server they do.
+    const bridge = harness.platform.bridge;
+    const start = bridge.start.bind(bridge);
+    bridge.start = async (remark, configuration, bypass) => {
+      await start(remark, configuration, bypass);
+      bridge.connectedDelay = remark === 'One' ? 0 : 50;
+    };
+    const alert = () => screen.queryByRole('alert', { name: 'No traffic' });
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await advance(3_000);
+    expect(alert()?.textContent).toContain('Connected, but no traffic passes through this server');
+    expect(within(card()!).getByTestId('tunnel-check-value').textContent).toBe('Failed');
+
+    fireEvent.click(within(alert()!).getByRole('button', { name: 'Try another server' }));
+    await advance(3_000);
+    expect(alert()).toBeNull();
+    expect(bar()).toBe('Switched to Two (100 ms)');
+    expect(harness.provider.activeConfig?.remark).toBe('Two');
+  });
 });
