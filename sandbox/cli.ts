@@ -23,6 +23,8 @@ function describe(sandbox: Sandbox): string {
       ['speed test', sandbox.http.speedTestUrl],
       ['IP lookup', `${sandbox.lookup.url}/json/`],
       ['probe', `${sandbox.lookup.url}/generate_204`],
+      ['rule list, local sites', sandbox.http.ruleLists.local],
+      ['rule list, ads', sandbox.http.ruleLists.ads],
     ]),
     ...section(
       'Subscriptions:',

@@ -1,7 +1,7 @@
 // The sandbox's HTTP endpoints on loopback: the default server list, the
 // subscriptions in each form the app must handle (and fail on), the store
-// catalogue, the MTProto proxy list, a speed-test page and the document and
-// contact pages the app links to.
+// catalogue, the MTProto proxy list, a speed-test page, the document and
+// contact pages the app links to, and two routing rule lists.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +29,8 @@ export interface HttpEndpoints {
   subscriptions: Record<SubscriptionForm, string>;
   /** Pages the document and contact links point at. */
   pages: Record<PageName, string>;
+  /** Routing rule lists: "local" names the sandbox's own sites (localhost), "ads" is a hosts file with a bad line. */
+  ruleLists: Record<'local' | 'ads', string>;
   stop(): Promise<void>;
 }
 
@@ -200,6 +202,16 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.end(body);
 }
 
+const ruleLists = {
+  local: ["# The sandbox's local sites", 'full:localhost', 'domain:local.sandbox.test'].join('\n'),
+  ads: [
+    '# An ad list as hosts files give it',
+    '0.0.0.0 ads.sandbox.test',
+    '0.0.0.0 tracker.sandbox.test',
+    'geosite:ads',
+  ].join('\n'),
+};
+
 const TEXT = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
@@ -249,6 +261,13 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
           (_: IncomingMessage, response: ServerResponse) => send(response, 200, HTML, documentPage(pageTitles[name])),
         ] as const,
     ),
+    ...(['local', 'ads'] as const).map(
+      (name) =>
+        [
+          `/rules/${name}.txt`,
+          (_: IncomingMessage, response: ServerResponse) => send(response, 200, TEXT, ruleLists[name]),
+        ] as const,
+    ),
     ...hostChecks.routes,
     ...variants.routes,
   ]);
@@ -279,6 +298,7 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
     pages: Object.fromEntries(
       (Object.keys(pageTitles) as PageName[]).map((name) => [name, base + pagePath(name)]),
     ) as Record<PageName, string>,
+    ruleLists: { local: `${base}/rules/local.txt`, ads: `${base}/rules/ads.txt` },
     async stop() {
       for (const timer of slowTimers) clearTimeout(timer);
       slowTimers.clear();

@@ -57,6 +57,8 @@ export interface ParsedLink extends LinkServer {
 export interface TrafficTotals {
   upload: number;
   download: number;
+  /** The part of them that routing rules sent direct, outside the tunnel; absent when no rule does. */
+  direct?: { upload: number; download: number };
 }
 
 export interface CoreBridge {

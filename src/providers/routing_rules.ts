@@ -4,7 +4,7 @@
 // address are loaded again once a day: at start and by an hourly check while
 // the app runs. Connecting reads what is stored (services/routing).
 
-import { Exception, errorText } from '../errors';
+import { Exception, errorText, reasonOf } from '../errors';
 import { log } from '../log';
 import { isRuleList, type RoutingEntry, type RuleListInfo } from '../models/routing_entry';
 import type { HttpClient } from '../platform/http_client';
@@ -143,7 +143,7 @@ export class RoutingRules extends Observable {
       await saveListMatches(this.preferences, id, reading.matches);
       await this.replaceList(id, listInfo(entry.list.name, url, reading));
     } catch (error) {
-      await this.replaceList(id, { ...entry.list, error: errorText(error).replace(/^Exception: /, '') });
+      await this.replaceList(id, { ...entry.list, error: reasonOf(error) });
       throw error;
     } finally {
       this.loading.delete(id);

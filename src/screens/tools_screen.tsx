@@ -8,6 +8,7 @@ import { useNavigator } from '../widgets/navigator';
 import { ToolIcons } from '../widgets/tool_icons';
 import { HostCheckerScreen } from './host_checker_screen';
 import { IpInfoScreen } from './ip_info_screen';
+import { RoutingScreen } from './routing_screen';
 import { SpeedtestScreen } from './speedtest_screen';
 import { SubscriptionManagementScreen } from './subscription_management_screen';
 import { VpnSettingsScreen } from './vpn_settings_screen';
@@ -43,6 +44,12 @@ const tools: { title: string; description: string; icon: string; screen: () => R
     description: 'Configure bypass subnets and other VPN options',
     icon: ToolIcons.gear,
     screen: () => <VpnSettingsScreen />,
+  },
+  {
+    title: 'Routing Rules',
+    description: 'Send sites and addresses direct, through the tunnel, or block them',
+    icon: ToolIcons.routing,
+    screen: () => <RoutingScreen />,
   },
 ];
 

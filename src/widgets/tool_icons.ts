@@ -2,6 +2,9 @@
 
 import {
   mdiAlertCircle,
+  mdiArrowDown,
+  mdiArrowUp,
+  mdiCallSplit,
   mdiCheckCircle,
   mdiChevronRight,
   mdiClose,
@@ -28,4 +31,7 @@ export const ToolIcons = {
   menu: mdiMenuDown,
   success: mdiCheckCircle,
   error: mdiAlertCircle,
+  routing: mdiCallSplit,
+  up: mdiArrowUp,
+  down: mdiArrowDown,
 } as const;

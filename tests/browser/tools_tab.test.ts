@@ -119,7 +119,7 @@ async function publicIp(): Promise<string> {
 }
 
 describe('the tools hub', () => {
-  it('shows the five tools in order', async () => {
+  it('shows the five tools in order, then the routing rules', async () => {
     await tab('Tools').click();
     await title('Tools').waitFor();
     expect(await page.locator('.tool-card-title').allTextContents()).toEqual([
@@ -128,6 +128,7 @@ describe('the tools hub', () => {
       'Host Checker',
       'Speed Test',
       'VPN Settings',
+      'Routing Rules',
     ]);
     await shot('tools-hub');
     await openTool('Subscription Manager', 'Manage Subs');

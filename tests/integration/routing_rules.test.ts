@@ -6,7 +6,9 @@
 // "localhost" is the one name asked for, and the core looks names up through
 // the system's hosts file (DNS "localhost").
 
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkConfiguration } from '../../sandbox/client_core';
@@ -17,7 +19,7 @@ import { shareLinkConfig } from '../../src/models/share_link_config';
 import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
 import { FakeClipboard, FakeLifecycle, FakeSystemEvents, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
-import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
+import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import { connectThroughSocks } from '../../src/platform/node/socks5_client';
 import type { Platform } from '../../src/platform/platform';
@@ -43,11 +45,12 @@ let service: V2RayService;
 let rules: RoutingRules;
 /** What the page's HTTP client does: its requests go through the tunnel's HTTP inbound. */
 let throughTunnel: NodeHttpClient;
+let bridge: NodeCoreBridge;
 
 function platform(): Platform {
   return {
     settings,
-    createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus),
+    createCoreBridge: (onStatus) => (bridge = createNodeCoreBridge(settings, onStatus)),
     preferences,
     http: new NodeHttpClient({ bodyLimitBytes: settings.httpBodyLimitBytes, maxTimeMs: 10_000 }),
     urlLauncher: new FakeUrlLauncher(),
@@ -88,6 +91,42 @@ async function seenThroughSocksFrom(address: string, hostHeader: string): Promis
   await new Promise((resolve) => socket.once('close', resolve));
   const body = Buffer.concat(chunks).toString().split('\r\n\r\n')[1] ?? '';
   return (JSON.parse(body) as { ip: string }).ip;
+}
+
+/** A datagram to a UDP echo service on 127.0.0.1, through the tunnel's SOCKS5 inbound; the echo it gets back. */
+async function udpEchoThroughSocks(text: string): Promise<string> {
+  const echo = createSocket('udp4');
+  echo.on('message', (message, from) => echo.send(message, from.port, from.address));
+  await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
+  const control = connectTcp({ host: '127.0.0.1', port: settings.socksPort });
+  const client = createSocket('udp4');
+  try {
+    await new Promise((resolve) => control.once('connect', resolve));
+    const replies: Buffer[] = [];
+    const reply = (length: number) =>
+      new Promise<Buffer>((resolve) => {
+        const take = () => {
+          const all = Buffer.concat(replies);
+          if (all.length < length) return control.once('data', (chunk: Buffer) => (replies.push(chunk), take()));
+          replies.splice(0, replies.length, all.subarray(length));
+          resolve(all.subarray(0, length));
+        };
+        take();
+      });
+    control.write(Buffer.from([5, 1, 0]));
+    await reply(2);
+    control.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+    const relay = (await reply(10)).readUInt16BE(8);
+    const port = Buffer.alloc(2);
+    port.writeUInt16BE(echo.address().port);
+    const answer = new Promise<Buffer>((resolve) => client.once('message', resolve));
+    client.send(Buffer.concat([Buffer.from([0, 0, 0, 1, 127, 0, 0, 1]), port, Buffer.from(text)]), relay, '127.0.0.1');
+    return (await answer).subarray(10).toString();
+  } finally {
+    control.destroy();
+    client.close();
+    echo.close();
+  }
 }
 
 beforeAll(async () => {
@@ -148,6 +187,10 @@ describe('routing rules through the real core', () => {
       expect(await seenFrom('127.0.0.1')).toBe(SERVER_SEND_FROM);
       expect(await seenThroughSocksFrom('127.0.0.1', 'localhost')).toBe(DIRECT);
       expect(await seenThroughSocksFrom('127.0.0.1', '127.0.0.1')).toBe(SERVER_SEND_FROM);
+      // The split: what went direct is counted apart from the whole.
+      const totals = await bridge.getTrafficTotals();
+      expect(totals?.direct?.download).toBeGreaterThan(0);
+      expect(totals!.download).toBeGreaterThan(totals!.direct!.download);
     },
   );
 
@@ -161,6 +204,7 @@ describe('routing rules through the real core', () => {
     await connectWith(['ip:127.0.0.0/8', 'direct']);
     expect(await seenFrom('127.0.0.1')).toBe(DIRECT);
     expect(await seenFrom('localhost')).toBe(DIRECT);
+    expect(await udpEchoThroughSocks('datagram sent direct')).toBe('datagram sent direct');
     await connectWith(['ip:10.0.0.0/8', 'direct']);
     expect(await seenFrom('127.0.0.1')).toBe(SERVER_SEND_FROM);
   });

@@ -110,7 +110,7 @@ describe('the VPN settings screen', () => {
 });
 
 describe('the tools hub', () => {
-  it('lists the five tools in order and opens each; back shows the hub unchanged', async () => {
+  it('lists the five tools in order, then the routing rules, and opens each; back shows the hub unchanged', async () => {
     harness = await startVpnHarness();
     harness.show(
       <>
@@ -119,9 +119,16 @@ describe('the tools hub', () => {
       </>,
     );
     const titles = [...document.querySelectorAll('.tool-card-title')].map((title) => title.textContent);
-    expect(titles).toEqual(['Subscription Manager', 'IP Information', 'Host Checker', 'Speed Test', 'VPN Settings']);
-    const screens = ['Subscription Manager', 'IP Information', 'Host Checker', 'Speed Test', 'VPN Settings'];
-    const headings = ['Manage Subs', 'IP Information', 'Host Checker', 'Speed Test', 'VPN Settings'];
+    const screens = [
+      'Subscription Manager',
+      'IP Information',
+      'Host Checker',
+      'Speed Test',
+      'VPN Settings',
+      'Routing Rules',
+    ];
+    expect(titles).toEqual(screens);
+    const headings = ['Manage Subs', 'IP Information', 'Host Checker', 'Speed Test', 'VPN Settings', 'Routing Rules'];
     for (const [index, title] of screens.entries()) {
       fireEvent.click(screen.getByText(title, { selector: '.tool-card-title' }));
       await waitFor(() => expect(document.querySelectorAll('.route').length).toBe(2));

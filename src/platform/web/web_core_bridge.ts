@@ -101,9 +101,18 @@ export class WebCoreBridge implements CoreBridge {
   async getTrafficTotals(): Promise<TrafficTotals | null> {
     const totals = await this.host.call('core/trafficTotals');
     if (totals === null) return null;
+    const direct = totals.direct;
     return {
       upload: expectNumber(totals.upload, 'the upload total'),
       download: expectNumber(totals.download, 'the download total'),
+      ...(direct === undefined
+        ? {}
+        : {
+            direct: {
+              upload: expectNumber(direct.upload, 'the direct upload total'),
+              download: expectNumber(direct.download, 'the direct download total'),
+            },
+          }),
     };
   }
 }

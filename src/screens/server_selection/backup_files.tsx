@@ -11,6 +11,7 @@ import { confirmDialog } from '../../widgets/dialog';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
 import type { MessageBars } from '../../widgets/message_bars';
 import type { NavigatorApi } from '../../widgets/navigator';
+import { countText } from '../count_text';
 
 export interface BackupContext {
   navigator: NavigatorApi;
@@ -20,15 +21,11 @@ export interface BackupContext {
   isShown(): boolean;
 }
 
-function plural(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
-}
-
 function contents(backup: Backup): string {
   return [
-    plural(backup.configs.length, 'server', 'servers'),
-    plural(backup.subscriptions.length, 'subscription', 'subscriptions'),
-    plural(backup.ownServers.length, 'of your own servers', 'of your own servers'),
+    countText(backup.configs.length, 'server', 'servers'),
+    countText(backup.subscriptions.length, 'subscription', 'subscriptions'),
+    countText(backup.ownServers.length, 'of your own servers', 'of your own servers'),
   ].join(', ');
 }
 

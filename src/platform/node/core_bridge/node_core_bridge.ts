@@ -18,6 +18,7 @@ import type { ChildHandle } from '../child_handle';
 import type { ChildJournal } from '../child_journal';
 import { freePorts, LOOPBACK, portIsFree } from '../port_check';
 import { startCore } from './core_process';
+import { openDirectDoor, type DirectDoor } from './direct_door';
 import { DelayTester } from './delay_tester';
 import { findExecutable } from './executable';
 import { probeDelay, type ProbeOutcome } from './http_probe';
@@ -25,7 +26,7 @@ import { statusReport } from './status_report';
 import { nativeRelay, type RelayAddon } from './native_relay';
 import { doorDescriptorShare, openTrafficDoor, type TrafficDoor } from './traffic_door';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
-import { tunnelRunForm } from './tunnel_run_form';
+import { sendsDirect, tunnelRunForm } from './tunnel_run_form';
 
 const TUNNEL_START_LIMIT_MS = 10_000;
 
@@ -43,6 +44,8 @@ interface Tunnel {
   ports: TunnelPorts;
   /** The doors on the tunnel's ports, open once the core listens behind them. */
   doors: TrafficDoor[];
+  /** Where the core's direct outbound dials out, when rules send traffic direct. */
+  directDoor: DirectDoor | null;
   /** When the inbounds accepted; null while starting. */
   connectedAt: number | null;
   /** The bridge asked the core to stop: its end is no crash. */
@@ -171,9 +174,11 @@ export class NodeCoreBridge implements CoreBridge {
   async getTrafficTotals(): Promise<TrafficTotals | null> {
     const tunnel = this.tunnel;
     if (tunnel?.connectedAt == null) return null;
+    const direct = tunnel.directDoor;
     return {
       upload: tunnel.doors.reduce((sum, door) => sum + door.upload, 0),
       download: tunnel.doors.reduce((sum, door) => sum + door.download, 0),
+      ...(direct ? { direct: { upload: direct.upload, download: direct.download } } : {}),
     };
   }
 
@@ -201,18 +206,25 @@ export class NodeCoreBridge implements CoreBridge {
     const inner = await freePorts(doorways.length);
     const doors = await this.openDoors(doorways, inner);
     const innerOf = (port: number | null) => (port === null ? null : (inner[doorways.indexOf(port)] as number));
+    let directDoor: DirectDoor | null = null;
+    try {
+      if (sendsDirect(parsed)) directDoor = await openDirectDoor();
+    } catch (error) {
+      await Promise.all(doors.map((door) => door.close()));
+      throw error;
+    }
     const coreConfiguration = JSON.stringify(
-      tunnelRunForm(parsed, { socks: innerOf(ports.socks), http: innerOf(ports.http) }),
+      tunnelRunForm(parsed, { socks: innerOf(ports.socks), http: innerOf(ports.http) }, directDoor?.port ?? null),
     );
     log(`Starting the V2Ray core for "${remark}"`);
     let core: ChildHandle;
     try {
       core = await this.startTunnelCore(this.coreBinary(), coreConfiguration, { journal: this.journal });
     } catch (error) {
-      await Promise.all(doors.map((door) => door.close()));
+      await Promise.all([...doors, ...(directDoor ? [directDoor] : [])].map((door) => door.close()));
       throw error;
     }
-    const tunnel: Tunnel = { core, ports, doors, connectedAt: null, stopping: false };
+    const tunnel: Tunnel = { core, ports, doors, directDoor, connectedAt: null, stopping: false };
     this.tunnel = tunnel;
     void core.exited.then(async (exit) => {
       if (this.tunnel === tunnel) this.tunnel = null;
@@ -301,7 +313,9 @@ function portInUse(port: number, setting: SettingName): Exception {
 }
 
 async function closeDoors(tunnel: Tunnel): Promise<void> {
-  await Promise.all(tunnel.doors.splice(0).map((door) => door.close()));
+  const direct = tunnel.directDoor;
+  tunnel.directDoor = null;
+  await Promise.all([...tunnel.doors.splice(0), ...(direct ? [direct] : [])].map((door) => door.close()));
 }
 
 /** The bridge for this machine, reporting to `onStatus`. */
