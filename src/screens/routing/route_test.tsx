@@ -35,6 +35,7 @@ export function RouteTest({ rules }: { rules: RoutingRules }) {
   const [result, setResult] = useState<{ ok: boolean; text: string } | null>(null);
 
   const test = async () => {
+    setResult(null);
     try {
       setResult({ ok: true, text: decisionText(await rules.decide(text)) });
     } catch (error) {
@@ -60,7 +61,10 @@ export function RouteTest({ rules }: { rules: RoutingRules }) {
           spellCheck={false}
           autoComplete="off"
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            setResult(null);
+          }}
         />
         <button type="submit" className="elevated-button">
           Test
