@@ -107,4 +107,29 @@ describe('own servers', () => {
     expect(provider.ownServers.servers.map((s) => s.remark)).toEqual(['Mine']);
     expect(storedRemarks(PreferenceKeys.ownServers)).toEqual(['Mine']);
   });
+
+  it('shows what another tab stored: its servers, subscription and own servers, in the lists screens hold', async () => {
+    env.platform.http.on(SERVER_LIST_URL, { body: link('Default 1', '10.0.0.1') });
+    await start();
+    await importLinks(link('Mine', '10.0.2.1'));
+    const held = provider.configs;
+    const record = (id: string, remark: string, address: string) =>
+      JSON.stringify({ id, remark, address, port: 443, configType: 'vless', fullConfig: link(remark, address) });
+    await env.platform.preferences.applyElsewhere([
+      { key: PreferenceKeys.configs, edit: { append: [record('t1', 'Other tab', '10.0.3.1')] } },
+      {
+        key: PreferenceKeys.subscriptions,
+        edit: {
+          append: [
+            JSON.stringify({ id: 's1', name: 'Theirs', url: '', lastUpdated: NOW.toISOString(), configIds: ['t1'] }),
+          ],
+        },
+      },
+      { key: PreferenceKeys.ownServers, edit: { append: [record('own-t', 'Theirs too', '10.0.3.2')] } },
+    ]);
+    await vi.waitFor(() => expect(provider.ownServers.servers.map((s) => s.remark)).toEqual(['Mine', 'Theirs too']));
+    await vi.waitFor(() => expect(held.map((c) => c.remark)).toEqual(['Default 1', 'Other tab']));
+    expect(provider.configs).toBe(held);
+    expect(provider.subscriptions.map((s) => s.name)).toEqual(['Theirs']);
+  });
 });

@@ -33,6 +33,7 @@ import { readSetting, VpnSettings } from '../services/stored_settings';
 import { ConnectionHealth } from './connection_health';
 import { KeepConnected } from './keep_connected';
 import { switchCandidates } from './responsive_server';
+import { PreferenceKeys } from '../services/preference_keys';
 
 const CONNECT_ATTEMPTS = 3;
 const CONNECT_RETRY_PAUSE_MS = 1_000;
@@ -75,6 +76,10 @@ export class V2RayProvider extends Observable {
   private readonly _preferences: Platform['preferences'];
   private readonly _lifecycleObserver: AppLifecycleObserver = (state) => this.didChangeAppLifecycleState(state);
   private readonly _resumeTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _unsubscribeStore: () => void;
+  /** A reload of the stored lists after another tab changed them: the one running, and whether another is due. */
+  private _listReload: Promise<void> | null = null;
+  private _listReloadDue = false;
 
   constructor(platform: Platform, v2rayService: V2RayService) {
     super();
@@ -115,6 +120,7 @@ export class V2RayProvider extends Observable {
     this._lifecycle = platform.lifecycle;
     this._preferences = platform.preferences;
     this._lifecycle.addObserver(this._lifecycleObserver);
+    this._unsubscribeStore = platform.preferences.subscribe((keys) => this._followStoredChanges(keys));
     this.startup = this._initialize();
   }
 
@@ -249,6 +255,36 @@ export class V2RayProvider extends Observable {
   clearError(): void {
     this.errorMessage = '';
     this.notifyListeners();
+  }
+
+  /**
+   * Another tab changed stored lists: the server records and subscriptions
+   * are read again (refilled in place, so screens that hold them show the
+   * change), or the user's own servers. Changes that come while a reload
+   * runs are taken in by one more reload after it.
+   */
+  private _followStoredChanges(keys: readonly string[]): void {
+    if (keys.includes(PreferenceKeys.ownServers)) void this._loadOwnServers();
+    if (!keys.includes(PreferenceKeys.configs) && !keys.includes(PreferenceKeys.subscriptions)) return;
+    if (this._listReload) {
+      this._listReloadDue = true;
+      return;
+    }
+    this._listReload = (async () => {
+      do {
+        this._listReloadDue = false;
+        try {
+          const configs = await this.v2rayService.loadConfigs();
+          const { subscriptions } = dropMissingConfigIds(await this.v2rayService.loadSubscriptions(), configs);
+          refill(this.configs, configs);
+          refill(this.subscriptions, subscriptions);
+          this.notifyListeners();
+        } catch (error) {
+          this._setError(`Failed to load configurations: ${errorText(error)}`);
+        }
+      } while (this._listReloadDue);
+      this._listReload = null;
+    })();
   }
 
   // ---- Subscriptions
@@ -492,6 +528,7 @@ export class V2RayProvider extends Observable {
   /** Ends the state: no more lifecycle reactions, the engine's timers stop, and a running tunnel is stopped. */
   override dispose(): void {
     this._lifecycle.removeObserver(this._lifecycleObserver);
+    this._unsubscribeStore();
     for (const timer of this._resumeTimers) clearTimeout(timer);
     this._resumeTimers.clear();
     this.connectionHealth.dispose();

@@ -46,6 +46,7 @@ import {
 } from './server_selection/server_filter';
 import { restoreBackupFile, saveBackupFile, type BackupContext } from './server_selection/backup_files';
 import { showServerListMenu } from './server_selection/server_list_menu';
+import { PreferenceKeys } from '../services/preference_keys';
 import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_selection/server_order';
 import { AutoSelectRow, ServerRow } from './server_selection/server_row';
 import { SearchField } from './server_selection/search_field';
@@ -105,11 +106,18 @@ export function ServerSelectionScreen({
 
   useEffect(() => {
     void loadDelays();
-    loadServerOrder(platform.preferences).then(
-      (stored) => onScreen.current && setOrder(stored),
-      (error: unknown) => log(`Error loading the server order: ${errorText(error)}`),
-    );
+    const readOrder = () =>
+      loadServerOrder(platform.preferences).then(
+        (stored) => onScreen.current && setOrder(stored),
+        (error: unknown) => log(`Error loading the server order: ${errorText(error)}`),
+      );
+    void readOrder();
+    // An order chosen in another tab shows here too.
+    const unsubscribe = platform.preferences.subscribe((keys) => {
+      if (keys.includes(PreferenceKeys.serverSortOrder)) void readOrder();
+    });
     return () => {
+      unsubscribe();
       void provider.v2rayService.prepareServerDelays([]);
       run.current?.stop();
       status.close();

@@ -3,8 +3,9 @@
 // load, so it can never overwrite the stored settings with empty fields.
 // Lines the core cannot use are marked under their field (they are kept as
 // typed, and connecting skips them). "Keep me connected" is saved with them.
+// Settings another tab saves show in the fields the user has not changed here.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../errors';
 import { defaultCustomDnsServers } from '../services/preference_keys';
 import { bypassSubnetProblems, dnsServerProblems } from '../services/vpn_setting_lines';
@@ -20,7 +21,14 @@ import { css, VpnColors } from '../widgets/vpn_colors';
 import { readSetting, VpnSettings, writeSetting } from '../services/stored_settings';
 import { KeepConnectedCard } from './vpn_settings/keep_connected_card';
 import { SettingsListCard } from './vpn_settings/settings_list_card';
-import { defaultBypassText, loadVpnSettings, saveVpnSettings } from './vpn_settings/vpn_settings_storage';
+import {
+  defaultBypassText,
+  loadVpnSettings,
+  readVpnSettings,
+  saveVpnSettings,
+  shownSettingKeys,
+  type VpnSettingsValues,
+} from './vpn_settings/vpn_settings_storage';
 import '../widgets/tab_body.css';
 import './tools/tools.css';
 
@@ -34,6 +42,8 @@ export function VpnSettingsScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [customDnsEnabled, setCustomDnsEnabled] = useState(false);
   const [keepConnected, setKeepConnected] = useState(false);
+  /** The values as last read or saved here: a field that still shows its value follows what another tab stores. */
+  const stored = useRef<VpnSettingsValues | null>(null);
 
   useEffect(() => {
     const load = async () => ({
@@ -44,6 +54,7 @@ export function VpnSettingsScreen() {
       (values) => {
         if (!shown.current) return;
         setKeepConnected(values.keepConnected);
+        stored.current = values;
         setSubnets(values.bypassSubnets);
         setDns(values.customDnsServers);
         setBypassSubnetsEnabled(values.bypassSubnetsEnabled);
@@ -58,15 +69,35 @@ export function VpnSettingsScreen() {
     );
   }, [preferences, bars, shown]);
 
+  useEffect(
+    () =>
+      preferences.subscribe((keys) => {
+        if (!keys.some((key) => shownSettingKeys.includes(key))) return;
+        readVpnSettings(preferences).then(
+          (fresh) => {
+            const before = stored.current;
+            if (!shown.current || before === null) return;
+            stored.current = fresh;
+            const follow = <T,>(current: T, was: T, now: T) => (current === was ? now : current);
+            setSubnets((current) => follow(current, before.bypassSubnets, fresh.bypassSubnets));
+            setDns((current) => follow(current, before.customDnsServers, fresh.customDnsServers));
+            setBypassSubnetsEnabled((current) =>
+              follow(current, before.bypassSubnetsEnabled, fresh.bypassSubnetsEnabled),
+            );
+            setCustomDnsEnabled((current) => follow(current, before.customDnsEnabled, fresh.customDnsEnabled));
+          },
+          (error: unknown) => ErrorSnackbar.show(bars, `Error loading settings: ${errorText(error)}`),
+        );
+      }),
+    [preferences, bars, shown],
+  );
+
   const save = async () => {
     setIsLoading(true);
     try {
-      await saveVpnSettings(preferences, {
-        bypassSubnets: subnets,
-        bypassSubnetsEnabled,
-        customDnsEnabled,
-        customDnsServers: dns,
-      });
+      const values = { bypassSubnets: subnets, bypassSubnetsEnabled, customDnsEnabled, customDnsServers: dns };
+      await saveVpnSettings(preferences, values);
+      stored.current = values;
       await writeSetting(preferences, VpnSettings.keepConnected, keepConnected);
       setIsLoading(false);
       bars.show('Settings saved successfully', 4000, { background: css(VpnColors.accent) });

@@ -32,14 +32,27 @@ export const defaultBypassSubnets = [
 
 export const defaultBypassText = defaultBypassSubnets.join('\n');
 
-/** Reads the four settings, then stores the proxy mode as off (the stored active record too). */
-export async function loadVpnSettings(preferences: PreferenceStore): Promise<VpnSettingsValues> {
-  const values: VpnSettingsValues = {
+/** The keys of the four settings the screen shows. */
+export const shownSettingKeys: readonly string[] = [
+  VpnSettings.bypassSubnets.key,
+  VpnSettings.bypassSubnetsEnabled.key,
+  VpnSettings.customDnsEnabled.key,
+  VpnSettings.customDnsServers.key,
+];
+
+/** The four settings as stored, in the screen's order. */
+export async function readVpnSettings(preferences: PreferenceStore): Promise<VpnSettingsValues> {
+  return {
     bypassSubnets: await readSetting(preferences, VpnSettings.bypassSubnets),
     bypassSubnetsEnabled: await readSetting(preferences, VpnSettings.bypassSubnetsEnabled),
     customDnsEnabled: await readSetting(preferences, VpnSettings.customDnsEnabled),
     customDnsServers: await readSetting(preferences, VpnSettings.customDnsServers),
   };
+}
+
+/** Reads the four settings, then stores the proxy mode as off (the stored active record too). */
+export async function loadVpnSettings(preferences: PreferenceStore): Promise<VpnSettingsValues> {
+  const values = await readVpnSettings(preferences);
   await writeSetting(preferences, VpnSettings.proxyModeEnabled, false);
   try {
     await clearActiveConfigProxyMode(preferences);
