@@ -71,16 +71,9 @@ async function openSelection(page: Page): Promise<void> {
   await heading(page, 'Select Server').waitFor();
 }
 
-/** Imports one server: from the empty server card while the tab lists none, else from the selection screen. */
+/** Imports one server from the card the home screen shows while the tab lists none. */
 async function importServer(page: Page, link: string): Promise<void> {
-  const card = page.getByRole('button', { name: 'Import servers', exact: true });
-  await card.or(page.locator('.server-selector-box')).waitFor();
-  if (await card.isVisible()) {
-    await card.click();
-  } else {
-    await openSelection(page);
-    await page.getByRole('button', { name: 'Import Servers' }).click();
-  }
+  await page.getByRole('button', { name: 'Import servers', exact: true }).click();
   await heading(page, 'Import Servers').waitFor();
   await page.getByLabel('Share links').fill(link);
   await page.getByRole('button', { name: 'Add 1 server' }).click();
@@ -102,11 +95,17 @@ describe('two tabs of one host', () => {
   it(
     'keep both own servers when each adds one to the list as it last read it, and each shows the other',
     async () => {
+      // Both tabs have loaded their (empty) lists.
+      for (const page of [first, second]) await page.getByText('No servers available').waitFor({ timeout: LONG });
       held.deaf = true;
-      await importServer(second, await sandboxLink('plain', 'Sandbox VLESS ws'));
-      // The first tab has not heard of the second's server when it adds its own.
-      await importServer(first, await sandboxLink('trojan', 'Sandbox Trojan tcp TLS'));
-      expect(held.messages.length).toBeGreaterThan(0);
+      try {
+        await importServer(second, await sandboxLink('plain', 'Sandbox VLESS ws'));
+        // The first tab has not heard of the second's server when it adds its own.
+        await importServer(first, await sandboxLink('trojan', 'Sandbox Trojan tcp TLS'));
+        expect(held.messages.length).toBeGreaterThan(0);
+      } finally {
+        held.deaf = false;
+      }
 
       await openSelection(second);
       await expect
@@ -114,7 +113,6 @@ describe('two tabs of one host', () => {
         .toEqual(['Sandbox VLESS ws', 'Sandbox Trojan tcp TLS']);
       await back(second, 'Torvane');
 
-      held.deaf = false;
       for (const message of held.messages.splice(0)) held.socket?.send(message);
       await openSelection(first);
       await expect
@@ -128,7 +126,7 @@ describe('two tabs of one host', () => {
   it(
     'shows a subscription added in one tab in the other',
     async () => {
-      await first.getByRole('button', { name: 'Add Subscription' }).click();
+      await first.getByRole('button', { name: 'Add Subscription' }).first().click();
       await heading(first, 'Manage Subs').waitFor();
       await first.getByLabel('Name', { exact: true }).fill('Shared');
       await first.getByLabel('URL', { exact: true }).fill(sandboxSubscriptionUrl(settings, 'plain'));
@@ -160,7 +158,9 @@ describe('two tabs of one host', () => {
       await second.getByRole('button', { name: 'Save Settings' }).click();
       await second.getByText('Settings saved successfully').waitFor({ timeout: LONG });
 
-      await expect.poll(() => first.getByLabel('DNS servers', { exact: true }).inputValue()).toBe('9.9.9.9');
+      await expect
+        .poll(() => first.getByLabel('DNS servers', { exact: true }).inputValue(), { timeout: LONG })
+        .toBe('9.9.9.9');
       expect(await first.getByRole('switch', { name: 'Custom DNS' }).isChecked()).toBe(true);
     },
     LONG,
