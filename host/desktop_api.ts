@@ -27,6 +27,20 @@ export const desktopOperations: OperationTable<Extract<OperationName, `desktop/$
       return p.desktop.verifyTunnel(p.http);
     },
   },
+  'desktop/systemTunnel': {
+    args: noArgs,
+    run: async (_args, p) => {
+      if (!p.desktop) throw new Exception(noDesktop.message);
+      return p.desktop.systemTunnel();
+    },
+  },
+  'desktop/turnOffSystemTunnel': {
+    args: noArgs,
+    run: async (_args, p) => {
+      if (!p.desktop) throw new Exception(noDesktop.message);
+      return p.desktop.turnOffSystemTunnel();
+    },
+  },
   'desktop/takeReceivedLinks': { args: noArgs, run: async (_args, p) => p.desktop?.takeReceivedLinks() ?? [] },
   // From the desktop's launcher (`torvane open <link>`), which reads the token from the private data folder.
   'desktop/receiveLink': {

@@ -3,7 +3,9 @@
 // share links handed over from the desktop wait here for the page.
 
 import { errorText } from '../src/errors';
-import type { SystemProxyStatus, TunnelCheck } from '../src/platform/desktop';
+import { Exception } from '../src/errors';
+import type { SystemProxyStatus, SystemTunnelStatus, TunnelCheck } from '../src/platform/desktop';
+import type { SystemTunnel } from '../src/platform/node/system_tunnel/system_tunnel';
 import type { HttpClient } from '../src/platform/http_client';
 import type { SystemProxy } from '../src/platform/node/desktop/system_proxy';
 import type { TunnelRecordFile } from '../src/platform/node/desktop/tunnel_record';
@@ -24,6 +26,7 @@ export interface DesktopIntegrationParts {
   /** An HTTP client that never uses the tunnel (only for the exit-address check). */
   direct: HttpClient;
   ipLookupUrl: string;
+  systemTunnel?: SystemTunnel;
 }
 
 export class DesktopIntegration {
@@ -57,7 +60,31 @@ export class DesktopIntegration {
   }
 
   verifyTunnel(throughTunnel: HttpClient): Promise<TunnelCheck> {
+    const system = this.parts.systemTunnel;
+    if (system?.engaged) {
+      const directIp = system.directIpBeforeRules;
+      if (directIp === null) {
+        return Promise.reject(
+          new Exception(
+            'The IP lookup without the tunnel failed before the whole-system rules went in; reconnect to check again',
+          ),
+        );
+      }
+      return checkTunnel(throughTunnel, directIp, this.parts.ipLookupUrl);
+    }
     return checkTunnel(throughTunnel, this.parts.direct, this.parts.ipLookupUrl);
+  }
+
+  async systemTunnel(): Promise<SystemTunnelStatus> {
+    const system = this.parts.systemTunnel;
+    if (!system) throw new Exception('This host has no whole-system mode');
+    return system.status();
+  }
+
+  async turnOffSystemTunnel(): Promise<SystemTunnelStatus> {
+    const system = this.parts.systemTunnel;
+    if (!system) throw new Exception('This host has no whole-system mode');
+    return system.turnOff();
   }
 
   /** Opens a checked link with the desktop's handler; false when there is no graphical desktop to ask. */

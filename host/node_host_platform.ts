@@ -5,7 +5,11 @@
 // which links have an application. Its cores are noted in the data folder
 // while they run.
 
+import { tunnelModeKey, type TunnelMode } from '../src/platform/desktop';
 import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
+import { findKernelRules } from '../src/platform/node/system_tunnel/kernel_rules';
+import { SystemTunnel } from '../src/platform/node/system_tunnel/system_tunnel';
+import type { PreferenceStore } from '../src/platform/preference_store';
 import { bypassList, type ProxyTarget } from '../src/platform/node/desktop/proxy_target';
 import { SystemProxy } from '../src/platform/node/desktop/system_proxy';
 import type { HostIdentity } from '../src/platform/node/desktop/host_identity';
@@ -18,6 +22,16 @@ import type { Settings } from '../src/settings';
 import { coreJournal } from './core_journal';
 import { DesktopIntegration } from './desktop_integration';
 import { HostPlatform } from './host_platform';
+import { directExitAddress } from './tunnel_check';
+
+const DIRECT_LOOKUP_LIMIT_MS = 5_000;
+
+/** The mode the next connect uses: the app's stored choice, else the host's setting. */
+async function tunnelModeOf(preferences: PreferenceStore, settings: Settings): Promise<TunnelMode> {
+  const stored = await preferences.getString(tunnelModeKey);
+  const mode = stored ?? settings.tunnelMode;
+  return mode === 'system' ? 'system' : 'proxy';
+}
 
 /** The tunnel's local inbounds and the hosts left direct, from the settings. */
 export function proxyTargetOf(settings: Settings): ProxyTarget {
@@ -46,9 +60,24 @@ export async function createNodeHostPlatform(
     owner,
   });
   await systemProxy.initialize();
+  const preferences = new FilePreferenceStore(settings.dataDir, settings.preferencesLimitBytes);
+  const direct = httpClient(() => null);
+  const systemTunnel = new SystemTunnel({
+    dataDir: desktopFolder,
+    owner,
+    choice: findKernelRules(),
+    mode: () => tunnelModeOf(preferences, settings),
+    storeProxyMode: () => preferences.setString(tunnelModeKey, 'proxy'),
+    lookUpDirectIp: () =>
+      directExitAddress(
+        new NodeHttpClient({ bodyLimitBytes: settings.httpBodyLimitBytes, maxTimeMs: DIRECT_LOOKUP_LIMIT_MS }),
+        settings.ipLookupUrl,
+      ),
+  });
   return new HostPlatform({
-    createCoreBridge: (onStatus) => createNodeCoreBridge(settings, onStatus, { journal: coreJournal(settings) }),
-    preferences: new FilePreferenceStore(settings.dataDir, settings.preferencesLimitBytes),
+    createCoreBridge: (onStatus) =>
+      createNodeCoreBridge(settings, onStatus, { journal: coreJournal(settings), systemTunnel }),
+    preferences,
     createHttpClient: (isTunnelUp) =>
       httpClient(() => (isTunnelUp() ? { host: '127.0.0.1', port: settings.httpPort } : null)),
     desktop: new DesktopIntegration({
@@ -56,8 +85,9 @@ export async function createNodeHostPlatform(
       tunnelRecord: new TunnelRecordFile(desktopFolder),
       target,
       owner,
-      direct: httpClient(() => null),
+      direct,
       ipLookupUrl: settings.ipLookupUrl,
+      systemTunnel,
     }),
     hasLinkHandler: linkHandlerQuery(settings.linkHandlers),
   });

@@ -23,14 +23,24 @@ async function exitAddress(http: HttpClient, lookupUrl: string, way: string): Pr
   return ip;
 }
 
+/**
+ * `direct` is a client that goes without the tunnel, or, in whole-system
+ * mode (where the kernel holds direct requests back), the address it saw
+ * before the rules went in.
+ */
 export async function checkTunnel(
   throughTunnel: HttpClient,
-  direct: HttpClient,
+  direct: HttpClient | string,
   lookupUrl: string,
 ): Promise<TunnelCheck> {
   const [tunnelIp, directIp] = await Promise.all([
     exitAddress(throughTunnel, lookupUrl, 'through the tunnel'),
-    exitAddress(direct, lookupUrl, 'without the tunnel'),
+    typeof direct === 'string' ? direct : exitAddress(direct, lookupUrl, 'without the tunnel'),
   ]);
   return { tunnelIp, directIp, throughTunnel: tunnelIp !== directIp };
+}
+
+/** The exit address without the tunnel, for whole-system mode to keep before its rules go in. */
+export function directExitAddress(direct: HttpClient, lookupUrl: string): Promise<string> {
+  return exitAddress(direct, lookupUrl, 'without the tunnel');
 }

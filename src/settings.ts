@@ -69,6 +69,12 @@ export interface Settings {
   systemProxy: boolean;
   /** Hosts and address ranges the system proxy leaves direct, comma-separated. */
   systemProxyBypass: string;
+  /**
+   * "proxy": the tunnel is the local inbounds (and the system proxy); "system": on Linux,
+   * kernel rules send every program's traffic through the core while connected. The app's
+   * switch, once stored, decides instead.
+   */
+  tunnelMode: string;
 }
 
 export const defaultSettings: Settings = {
@@ -109,7 +115,11 @@ export const defaultSettings: Settings = {
   systemProxy: true,
   systemProxyBypass:
     'localhost, 127.0.0.0/8, ::1, 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, fc00::/7, fe80::/10',
+  tunnelMode: 'proxy',
 };
+
+/** The values a text setting may take, where it has a fixed set. */
+const settingChoices: Partial<Record<SettingName, readonly string[]>> = { tunnelMode: ['proxy', 'system'] };
 
 export type SettingName = keyof Settings;
 
@@ -137,6 +147,10 @@ export function applySettingOverrides(base: Settings, overrides: Record<string, 
     }
     if (typeof value !== expected || (expected === 'number' && !Number.isSafeInteger(value))) {
       throw new Error(`Setting "${name}" must be ${settingKind[expected as keyof typeof settingKind] ?? 'a text'}`);
+    }
+    const choices = settingChoices[key];
+    if (choices && !choices.includes(value as string)) {
+      throw new Error(`Setting "${name}" must be one of ${choices.map((c) => `"${c}"`).join(', ')}`);
     }
     (result as unknown as Record<string, unknown>)[key] = value;
   }

@@ -3,11 +3,19 @@
 // not opened and nothing goes to a clipboard.
 
 import { Exception } from '../../src/errors';
+import type { SystemTunnelStatus } from '../../src/platform/desktop';
 import type { Platform } from '../../src/platform/platform';
 import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { FilePreferenceStore } from '../../src/platform/node/file_preference_store';
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import type { Settings } from '../../src/settings';
+
+const commandLineTunnel: SystemTunnelStatus = {
+  mode: 'proxy',
+  state: 'off',
+  available: false,
+  message: 'The command-line tool runs its tunnels in proxy mode',
+};
 
 export function commandPlatform(settings: Settings): Platform {
   return {
@@ -39,6 +47,8 @@ export function commandPlatform(settings: Settings): Platform {
       verifyTunnel: async () => {
         throw new Exception('The command-line tool runs no tunnel to check');
       },
+      systemTunnel: async () => commandLineTunnel,
+      turnOffSystemTunnel: async () => commandLineTunnel,
       takeReceivedLinks: async () => [],
     },
     // A command runs no tunnel that would be checked again.

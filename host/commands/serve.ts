@@ -10,6 +10,8 @@ import { HostIdentity } from '../../src/platform/node/desktop/host_identity';
 import { HostRecordFile } from '../../src/platform/node/desktop/host_record';
 import { userStateFolder } from '../../src/platform/node/desktop/proxy_journal';
 import { restoreLeftoverProxySettings } from '../../src/platform/node/desktop/leftover_proxy';
+import { findKernelRules } from '../../src/platform/node/system_tunnel/kernel_rules';
+import { restoreLeftoverRules } from '../../src/platform/node/system_tunnel/system_tunnel';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import type { Settings } from '../../src/settings';
 import { ensureAppBuilt, webRoot } from '../build_app';
@@ -40,6 +42,16 @@ async function restoreLeftovers(journalFolder: string): Promise<void> {
   }
 }
 
+/** Takes out whole-system rules that a host killed hard left holding traffic; a failure is said and does not stop the start. */
+async function restoreLeftoverTunnelRules(desktopFolder: string): Promise<void> {
+  try {
+    const done = await restoreLeftoverRules(desktopFolder, findKernelRules());
+    if (done) process.stderr.write(`${done}\n`);
+  } catch (error) {
+    process.stderr.write(`Could not remove the whole-system rules left by an earlier host: ${errorText(error)}\n`);
+  }
+}
+
 export interface ServeHooks {
   /** Runs once the host serves (the desktop launcher hands its link over and opens the page). */
   onServing?(url: string, platform: HostPlatform): Promise<void>;
@@ -50,6 +62,7 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
   const lifetime = new HostLifetime();
   // The user's own data folder, also for a demo: the desktop changed is the same.
   const desktopFolder = resolveDataDir(resolveServeSettings(options, {}, process.env).dataDir);
+  await restoreLeftoverTunnelRules(desktopFolder);
   await restoreLeftovers(userStateFolder());
   try {
     await ensureAppBuilt();

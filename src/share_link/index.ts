@@ -28,9 +28,10 @@
 //   rule and before all others.
 // - `extractProxyOutbound(text)` gives the outbound tagged "proxy" of a
 //   configuration text (to put many candidates into one delay-test core).
-// - `checkTunnelConfiguration(text, ports)` accepts only what this converter
-//   gives (see tunnel_check.ts); the core
-//   bridge runs nothing else.
+// - `checkTunnelConfiguration(text, ports, transparent?)` accepts only what
+//   this converter gives (see tunnel_check.ts), with, when asked, exactly the
+//   whole-system pieces of `addTransparentInbounds(configuration, setup)`
+//   (transparent.ts); the core bridge runs nothing else.
 // - Routing rules (routing/): `readMatch(line)` reads one match of the plain
 //   form ("domain:example.com", "ip:10.0.0.0/8", "port:443", ...) or throws
 //   MatchRefused with the reason; `readRuleList(text)` reads a whole list in
@@ -65,5 +66,12 @@ export { matchText, MatchRefused, NAME_KINDS, readMatch, type MatchKind, type Ru
 export { MAX_LIST_MATCHES, readRuleList, type RefusedLine, type RuleListReading } from './routing/rule_list';
 export { ACTION_OUTBOUNDS, type RouteAction, type RoutingRule } from './routing/routing_section';
 export { matchTakes, type RouteTarget } from './routing/match_target';
+export {
+  addTransparentInbounds,
+  DNS_INBOUND_TAG,
+  DNS_OUTBOUND_TAG,
+  TRANSPARENT_INBOUND_TAG,
+  type TransparentSetup,
+} from './transparent';
 export { withRemark } from './link_remark';
 export { serverIdentity } from './server_identity';

@@ -14,6 +14,7 @@ import { buildClientConfiguration, checkDnsSection, PROXY_OUTBOUND_TAG, type Cli
 import { OUTBOUND_PROTOCOLS } from './parse_share_link';
 import { readCoreRoutingRules, type RoutingRule } from './routing/routing_section';
 import { checkStreamSettings } from './stream_settings';
+import { addTransparentInbounds, checkServerHosts, type TransparentSetup } from './transparent';
 import { quote } from './text';
 
 const OUTBOUND_KEYS = ['tag', 'protocol', 'settings', 'streamSettings'];
@@ -63,11 +64,12 @@ function checkProxyOutbound(outbound: unknown): JsonObject {
  * back strictly (no lists from the core's data files, no other outbounds).
  * Rebuilt, they must give the same section again.
  */
-function userRules(configuration: JsonObject): RoutingRule[] {
+function userRules(configuration: JsonObject, transparent: boolean): RoutingRule[] {
   const routing = configuration.routing;
   if (!isJsonObject(routing) || !Array.isArray(routing.rules)) return [];
   try {
-    return readCoreRoutingRules((routing.rules as unknown[]).slice(1));
+    // With the whole-system pieces, their DNS rule follows the API's; the comparison checks both.
+    return readCoreRoutingRules((routing.rules as unknown[]).slice(transparent ? 2 : 1));
   } catch (error) {
     throw refused(messageOf(error));
   }
@@ -76,10 +78,15 @@ function userRules(configuration: JsonObject): RoutingRule[] {
 /**
  * Parses and checks a tunnel configuration text: it must be exactly the
  * converter's client configuration for `ports`, around a checked proxy
- * outbound and DNS section. Gives the parsed object; throws an Exception
- * that says what was refused.
+ * outbound and DNS section, with, when `transparent` is given, exactly the
+ * whole-system pieces the host adds for it. Gives the parsed object; throws
+ * an Exception that says what was refused.
  */
-export function checkTunnelConfiguration(configurationText: string, ports: ClientPorts): JsonObject {
+export function checkTunnelConfiguration(
+  configurationText: string,
+  ports: ClientPorts,
+  transparent?: TransparentSetup,
+): JsonObject {
   let configuration: unknown;
   try {
     configuration = JSON.parse(configurationText);
@@ -92,12 +99,30 @@ export function checkTunnelConfiguration(configurationText: string, ports: Clien
   if (!isJsonObject(proxy) || proxy.tag !== PROXY_OUTBOUND_TAG)
     throw refused(`its first outbound is not tagged "${PROXY_OUTBOUND_TAG}"`);
   const { tag: _tag, ...outbound } = checkProxyOutbound(proxy);
+  let dns = configuration.dns;
   try {
-    checkDnsSection(configuration.dns);
+    if (transparent) {
+      checkServerHosts(dns, transparent.serverHosts);
+      const { hosts: _hosts, ...servers } = dns as JsonObject;
+      dns = servers;
+    }
+    checkDnsSection(dns);
   } catch (error) {
     throw refused(messageOf(error));
   }
-  const expected = buildClientConfiguration(outbound, ports, configuration.dns as JsonObject, userRules(configuration));
+  let expected = buildClientConfiguration(
+    outbound,
+    ports,
+    dns as JsonObject,
+    userRules(configuration, transparent !== undefined),
+  );
+  if (transparent) {
+    try {
+      expected = addTransparentInbounds(expected, transparent);
+    } catch (error) {
+      throw refused(messageOf(error));
+    }
+  }
   if (!sameJson(configuration, expected)) {
     const differs = Object.keys({ ...expected, ...configuration }).filter(
       (key) => !sameJson(configuration[key], expected[key]),

@@ -1,6 +1,6 @@
 // The desktop for tests of the screens: its answers are set by the test.
 
-import type { Desktop, SystemProxyStatus, TunnelCheck } from '../desktop';
+import type { Desktop, SystemProxyStatus, SystemTunnelStatus, TunnelCheck } from '../desktop';
 
 export class FakeDesktop implements Desktop {
   proxyStatus: SystemProxyStatus = {
@@ -12,6 +12,13 @@ export class FakeDesktop implements Desktop {
   check: TunnelCheck | Error = { tunnelIp: '203.0.113.7', directIp: '198.51.100.1', throughTunnel: true };
   readonly receivedLinks: string[] = [];
   checks = 0;
+  tunnelStatus: SystemTunnelStatus = {
+    mode: 'proxy',
+    state: 'off',
+    available: false,
+    message: 'Only programs that follow the proxy settings use the tunnel',
+  };
+  turnedOff = 0;
 
   async systemProxy(): Promise<SystemProxyStatus> {
     return { ...this.proxyStatus };
@@ -21,6 +28,16 @@ export class FakeDesktop implements Desktop {
     this.checks += 1;
     if (this.check instanceof Error) throw this.check;
     return { ...this.check };
+  }
+
+  async systemTunnel(): Promise<SystemTunnelStatus> {
+    return { ...this.tunnelStatus };
+  }
+
+  async turnOffSystemTunnel(): Promise<SystemTunnelStatus> {
+    this.turnedOff += 1;
+    this.tunnelStatus = { ...this.tunnelStatus, mode: 'proxy', state: 'off' };
+    return { ...this.tunnelStatus };
   }
 
   async takeReceivedLinks(): Promise<string[]> {

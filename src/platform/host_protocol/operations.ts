@@ -4,7 +4,7 @@
 // or a shape that one side changes alone fails to compile.
 
 import type { TrafficTotals } from '../core_bridge';
-import type { SystemProxyStatus, TunnelCheck } from '../desktop';
+import type { SystemProxyStatus, SystemTunnelStatus, TunnelCheck } from '../desktop';
 import type { HttpResponse } from '../http_client';
 import type { PreferenceChange } from '../preference_changes';
 import type { PreferenceType, PreferenceValue } from '../preference_store';
@@ -43,6 +43,8 @@ export interface HostOperations {
 
   'desktop/systemProxy': Op<NoArgs, SystemProxyStatus>;
   'desktop/verifyTunnel': Op<NoArgs, TunnelCheck>;
+  'desktop/systemTunnel': Op<NoArgs, SystemTunnelStatus>;
+  'desktop/turnOffSystemTunnel': Op<NoArgs, SystemTunnelStatus>;
   'desktop/takeReceivedLinks': Op<NoArgs, string[]>;
   /** From the desktop's launcher (`torvane open <link>`). */
   'desktop/receiveLink': Op<{ link: string }, null>;

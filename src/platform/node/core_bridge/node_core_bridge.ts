@@ -9,11 +9,15 @@ import { settingEnvName, type SettingName, type Settings } from '../../../settin
 import type { CoreBridge, CoreState, ParsedLink, StatusCallback, TrafficTotals } from '../../core_bridge';
 import {
   addBypassRules,
+  addTransparentInbounds,
   checkTunnelConfiguration,
   extractProxyOutbound,
   parseShareLink,
   type ClientPorts,
 } from '../../../share_link';
+import type { JsonObject } from '../../../json_fields';
+import type { RulePlan } from '../system_tunnel/rule_plan';
+import type { SystemTunnel } from '../system_tunnel/system_tunnel';
 import type { ChildHandle } from '../child_handle';
 import type { ChildJournal } from '../child_journal';
 import { freePorts, LOOPBACK, portIsFree } from '../port_check';
@@ -27,6 +31,7 @@ import { nativeRelay, type RelayAddon } from './native_relay';
 import { doorDescriptorShare, openTrafficDoor, type TrafficDoor } from './traffic_door';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
 import { sendsDirect, tunnelRunForm } from './tunnel_run_form';
+import { loopbackHasIpv6, proxyServers, resolveServers } from './tunnel_servers';
 
 const TUNNEL_START_LIMIT_MS = 10_000;
 
@@ -37,6 +42,8 @@ export interface NodeCoreBridgeOptions {
   startTunnelCore?: typeof startCore;
   /** The doors' native relay; null relays in JavaScript (a benchmark's baseline). By default the built one, if any. */
   relay?: RelayAddon | null;
+  /** The whole-system mode: when it is wanted at a start, every program's traffic is sent through the core. */
+  systemTunnel?: SystemTunnel;
 }
 
 interface Tunnel {
@@ -62,6 +69,7 @@ export class NodeCoreBridge implements CoreBridge {
   private readonly journal: ChildJournal | null;
   private readonly startTunnelCore: typeof startCore;
   private readonly relay: RelayAddon | null;
+  private readonly systemTunnel: SystemTunnel | null;
 
   constructor(
     private readonly settings: Settings,
@@ -71,6 +79,7 @@ export class NodeCoreBridge implements CoreBridge {
     this.journal = options.journal ?? null;
     this.startTunnelCore = options.startTunnelCore ?? startCore;
     this.relay = options.relay === undefined ? nativeRelay() : options.relay;
+    this.systemTunnel = options.systemTunnel ?? null;
     this.delays = new DelayTester({
       coreBinary: () => this.coreBinary(),
       probeUrl: settings.probeUrl,
@@ -175,9 +184,10 @@ export class NodeCoreBridge implements CoreBridge {
     const tunnel = this.tunnel;
     if (tunnel?.connectedAt == null) return null;
     const direct = tunnel.directDoor;
+    const kernel = (await this.systemTunnel?.counters()) ?? { upload: 0, download: 0 };
     return {
-      upload: tunnel.doors.reduce((sum, door) => sum + door.upload, 0),
-      download: tunnel.doors.reduce((sum, door) => sum + door.download, 0),
+      upload: tunnel.doors.reduce((sum, door) => sum + door.upload, kernel.upload),
+      download: tunnel.doors.reduce((sum, door) => sum + door.download, kernel.download),
       ...(direct ? { direct: { upload: direct.upload, download: direct.download } } : {}),
     };
   }
@@ -196,19 +206,25 @@ export class NodeCoreBridge implements CoreBridge {
   private async startTunnel(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {
     // Only the converter's own shape runs: nothing the caller adds may open a listener or write a file.
     const parsed = checkTunnelConfiguration(configuration, this.clientPorts());
-    if (bypassSubnets) addBypassRules(parsed, bypassSubnets);
     const ports = tunnelPorts(parsed);
     const doorways = [ports.socks, ports.http].filter((port): port is number => port !== null);
     if (doorways.length === 0) throw new Exception('The V2Ray configuration has no SOCKS or HTTP inbound');
-    await this.stopTunnel();
+    const system = (await this.systemTunnel?.wanted()) ?? false;
+    const [transparentPort, dnsPort, ...inner] = await freePorts(doorways.length + 2);
+    const plan = system
+      ? await this.addSystemPieces(parsed, transparentPort as number, dnsPort as number, bypassSubnets)
+      : null;
+    if (bypassSubnets) addBypassRules(parsed, bypassSubnets);
+    // A tunnel that holds traffic back keeps its rules until the new ones replace them.
+    await this.stopTunnel(plan !== null);
     await this.checkPortsFree(ports);
     // The doors take the tunnel's ports before the core starts, so no other program can get in between.
-    const inner = await freePorts(doorways.length);
     const doors = await this.openDoors(doorways, inner);
     const innerOf = (port: number | null) => (port === null ? null : (inner[doorways.indexOf(port)] as number));
     let directDoor: DirectDoor | null = null;
     try {
-      if (sendsDirect(parsed)) directDoor = await openDirectDoor();
+      // In whole-system mode the core's direct connections carry its mark instead: the host's own would be redirected.
+      if (plan === null && sendsDirect(parsed)) directDoor = await openDirectDoor();
     } catch (error) {
       await Promise.all(doors.map((door) => door.close()));
       throw error;
@@ -227,14 +243,18 @@ export class NodeCoreBridge implements CoreBridge {
     const tunnel: Tunnel = { core, ports, doors, directDoor, connectedAt: null, stopping: false };
     this.tunnel = tunnel;
     void core.exited.then(async (exit) => {
-      if (this.tunnel === tunnel) this.tunnel = null;
+      if (this.tunnel === tunnel) {
+        this.tunnel = null;
+        if (!tunnel.stopping) this.systemTunnel?.coreEnded();
+      }
       await closeDoors(tunnel);
       log(`The V2Ray core ended (${exit.signal ?? 'exit code ' + exit.code})`);
       this.report('DISCONNECTED', tunnel, !tunnel.stopping);
     });
     this.report('CONNECTING', tunnel);
     try {
-      await core.waitUntilListening(inner, TUNNEL_START_LIMIT_MS);
+      await core.waitUntilListening(plan ? [...inner, plan.tcpPort, plan.dnsPort] : inner, TUNNEL_START_LIMIT_MS);
+      if (plan) await this.systemTunnel?.engage(plan);
     } catch (error) {
       tunnel.stopping = true;
       await closeDoors(tunnel);
@@ -244,6 +264,26 @@ export class NodeCoreBridge implements CoreBridge {
     tunnel.connectedAt = Date.now();
     log(`The V2Ray core is up (pid ${core.pid}, SOCKS5 ${ports.socks ?? '-'}, HTTP ${ports.http ?? '-'})`);
     this.report('CONNECTED', tunnel);
+  }
+
+  /**
+   * Adds the transparent and DNS inbounds to the checked configuration, in
+   * place, and checks the result again as what the host adds for these
+   * ports; gives the plan of the kernel rules that send traffic to them.
+   */
+  private async addSystemPieces(
+    parsed: JsonObject,
+    tcpPort: number,
+    dnsPort: number,
+    bypassSubnets: string[] | null,
+  ): Promise<RulePlan> {
+    this.systemTunnel?.measureDirectIp();
+    const servers = await resolveServers(proxyServers(parsed));
+    const setup = { tcpPort, dnsPort, ipv6: loopbackHasIpv6(), serverHosts: servers.hosts };
+    addTransparentInbounds(parsed, setup);
+    checkTunnelConfiguration(JSON.stringify(parsed), this.clientPorts(), setup);
+    const bypass = (bypassSubnets ?? []).map((subnet) => subnet.trim()).filter((subnet) => subnet !== '');
+    return { tcpPort, dnsPort, servers: servers.endpoints, bypass };
   }
 
   /** A port held by another program would accept our readiness check: refuse it first. */
@@ -269,13 +309,16 @@ export class NodeCoreBridge implements CoreBridge {
     }
   }
 
-  private async stopTunnel(): Promise<void> {
+  /** Stops the core and, unless `keepRules`, takes the whole-system rules out (also those holding traffic after a drop). */
+  private async stopTunnel(keepRules = false): Promise<void> {
     const tunnel = this.tunnel;
-    if (!tunnel) return;
-    tunnel.stopping = true;
-    await closeDoors(tunnel);
-    await tunnel.core.stop();
-    if (this.tunnel === tunnel) this.tunnel = null;
+    if (tunnel) {
+      tunnel.stopping = true;
+      await closeDoors(tunnel);
+      await tunnel.core.stop();
+      if (this.tunnel === tunnel) this.tunnel = null;
+    }
+    if (!keepRules) await this.systemTunnel?.release();
   }
 
   private report(state: CoreState, tunnel: Tunnel, endedByItself?: boolean): void {
