@@ -91,12 +91,20 @@ describe('the settings of the host', () => {
     expect(settings.systemProxy).toBe(true);
   });
 
+  it('takes the tunnel mode from the settings file and the environment', () => {
+    const file = settingsFile('{"tunnelMode": "system"}');
+    expect(resolveServeSettings({ ...options, settingsFile: file }, {}, {}).tunnelMode).toBe('system');
+    expect(resolveServeSettings(options, {}, { TORVANE_TUNNEL_MODE: 'system' }).tunnelMode).toBe('system');
+    expect(resolveServeSettings(options, {}, {}).tunnelMode).toBe('proxy');
+  });
+
   it.each([
     ['{"probeUrl": ', /Cannot read the settings file .*settings\.json/],
     ['["probeUrl"]', /must hold a JSON object of setting names and values/],
     ['{"probeURL": "http://127.0.0.1/"}', /Unknown setting "probeURL"/],
     ['{"socksPort": "many"}', /Setting "socksPort" must be a whole number/],
     ['{"systemProxy": "yes"}', /Setting "systemProxy" must be true or false/],
+    ['{"tunnelMode": "tun"}', /Setting "tunnelMode" must be one of "proxy", "system"/],
   ])('refuses the settings file %s with a clear message', (content, message) => {
     expect(() => resolveServeSettings({ ...options, settingsFile: settingsFile(content) }, {}, {})).toThrow(message);
   });
