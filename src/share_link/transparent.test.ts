@@ -44,7 +44,10 @@ describe('the whole-system pieces of a configuration', () => {
       expect.objectContaining({ tag: 'dns6-in', listen: '::1', port: 20002 }),
     ]);
     expect(config.inbounds[4].settings).toEqual({ address: '9.9.9.9', port: 53, network: 'tcp,udp' });
-    expect(config.outbounds.at(-1)).toEqual({ tag: 'dns-out', protocol: 'dns', proxySettings: { tag: 'proxy' } });
+    expect(config.outbounds.slice(1)).toEqual([
+      { tag: 'direct', protocol: 'freedom', streamSettings: { sockopt: { mark: 0x7476 } } },
+      { tag: 'dns-out', protocol: 'dns', proxySettings: { tag: 'proxy' } },
+    ]);
     expect(config.routing.rules[1]).toEqual({
       type: 'field',
       inboundTag: ['dns-in', 'dns6-in'],
@@ -62,6 +65,7 @@ describe('the whole-system pieces of a configuration', () => {
       ['redirects followed on the DNS inbound', (config) => (config.inbounds[4].settings.followRedirect = true)],
       ['other hosts', (config) => (config.dns.hosts = { 'example.com': ['198.51.100.1'] })],
       ['the DNS outbound without the proxy', (config) => delete config.outbounds.at(-1).proxySettings],
+      ['another mark', (config) => (config.outbounds[1].streamSettings.sockopt.mark = 1)],
     ];
     for (const [what, change] of cases) {
       const config = withPieces();

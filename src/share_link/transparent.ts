@@ -2,13 +2,16 @@
 // transparent inbound that takes the connections the kernel redirects (it
 // reads each one's original destination, and sniffs HTTP and TLS so routing
 // can see the domain), the DNS inbound that takes every DNS query of the
-// machine and answers it through the tunnel, and the fixed addresses of the
+// machine and answers it through the tunnel, the fixed addresses of the
 // tunnel servers' names, so that the core's own lookup of its server (which
-// the kernel sends to the DNS inbound too) is answered without the tunnel.
+// the kernel sends to the DNS inbound too) is answered without the tunnel,
+// and a socket mark on the direct outbound, which the kernel rules let out
+// as it is (without it, a connection the routing sends direct would be
+// redirected back into the core).
 
 import { Exception } from '../errors';
 import { isJsonObject, type JsonObject } from '../json_fields';
-import { API_TAG, PROXY_OUTBOUND_TAG } from './configuration';
+import { API_TAG, DIRECT_OUTBOUND_TAG, PROXY_OUTBOUND_TAG } from './configuration';
 import { isIpRange } from './ip_range';
 import { quote } from './text';
 
@@ -18,6 +21,8 @@ export const DNS6_INBOUND_TAG = 'dns6-in';
 export const DNS_OUTBOUND_TAG = 'dns-out';
 /** Where the DNS inbound sends the queries the core does not answer itself (other kinds than addresses). */
 const FALLBACK_DNS = '1.1.1.1';
+/** The socket mark of the core's direct connections ("tv"); setting it needs the network admin right, as root has. */
+export const DIRECT_MARK = 0x7476;
 
 export interface TransparentSetup {
   tcpPort: number;
@@ -70,7 +75,12 @@ export function addTransparentInbounds(configuration: JsonObject, setup: Transpa
   if (setup.ipv6) inbounds.push(dnsInbound(DNS6_INBOUND_TAG, '::1'));
   configuration.inbounds = inbounds;
 
-  const outbounds = Array.isArray(configuration.outbounds) ? [...(configuration.outbounds as unknown[])] : [];
+  const outbounds = (Array.isArray(configuration.outbounds) ? (configuration.outbounds as unknown[]) : []).map(
+    (outbound) =>
+      isJsonObject(outbound) && outbound.tag === DIRECT_OUTBOUND_TAG
+        ? { ...outbound, streamSettings: { sockopt: { mark: DIRECT_MARK } } }
+        : outbound,
+  );
   // Queries the core passes on (other kinds than addresses) go through the tunnel too.
   outbounds.push({ tag: DNS_OUTBOUND_TAG, protocol: 'dns', proxySettings: { tag: PROXY_OUTBOUND_TAG } });
   configuration.outbounds = outbounds;

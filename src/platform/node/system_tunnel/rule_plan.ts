@@ -18,6 +18,7 @@
 import { Exception } from '../../../errors';
 import { isJsonObject } from '../../../json_fields';
 import { isIpRange } from '../../../share_link/ip_range';
+import { DIRECT_MARK } from '../../../share_link/transparent';
 
 export const RULE_TABLE = 'torvane';
 export const RULE_FAMILY = 'inet';
@@ -160,6 +161,8 @@ export function rulesScript(plan: RulePlan): string {
     '  counter download {}',
     '  chain divert {',
     '    type nat hook output priority -100; policy accept;',
+    // The core's own direct connections (its direct outbound marks them).
+    `    meta mark ${DIRECT_MARK} return`,
     '    oifname "lo" return',
     '    ip daddr 127.0.0.0/8 return',
     '    ip6 daddr ::1 return',
@@ -175,6 +178,7 @@ export function rulesScript(plan: RulePlan): string {
     `    ip6 daddr ::1 meta l4proto { tcp, udp } th dport ${ports} counter name upload accept`,
     `    oifname "lo" meta l4proto { tcp, udp } th sport ${ports} counter name download accept`,
     '    oifname "lo" accept',
+    `    meta mark ${DIRECT_MARK} accept`,
     '    ip daddr 127.0.0.0/8 accept',
     '    ip6 daddr ::1 accept',
     // Answers on connections that others opened to this machine.
