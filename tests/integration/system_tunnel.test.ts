@@ -110,7 +110,10 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     let stderr = '';
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const url = await new Promise<string>((resolveUrl, reject) => {
-      createInterface({ input: child.stdout! }).once('line', (line) => resolveUrl(line.trim()));
+      // The address is the first line that is one (log lines may come before it).
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (/^http:\/\/127\.0\.0\.1:\d+\/$/.test(line.trim())) resolveUrl(line.trim());
+      });
       child.once('exit', (code) => reject(new Error(`The host ended (${code}) before it served:\n${stderr}`)));
     });
     const token = (JSON.parse(readFileSync(`${dataDir}/host.json`, 'utf8')) as { token: string }).token;
