@@ -113,7 +113,7 @@ describe('who may call', () => {
 
   it('answers the page itself on both of its own names', async () => {
     for (const name of [own, `localhost:${testPort}`, `LOCALHOST:${testPort}`]) {
-      expect((await host.handle('GET', '/', { host: name })).status).toBe(200);
+      expect((await host.handle('GET', host.pageUrl, { host: name })).status).toBe(200);
     }
   });
 
@@ -135,7 +135,7 @@ describe('who may call', () => {
 
   it('sends no CORS header and forbids framing on any answer', async () => {
     const answers = await Promise.all([
-      host.handle('GET', '/'),
+      host.handle('GET', host.pageUrl),
       host.handle('OPTIONS', '/api/core/start', { origin: 'http://evil.example' }),
       host.call('prefs/containsKey', { key: 'k' }),
       host.handle('GET', '/', { host: 'evil.example' }),
@@ -151,19 +151,41 @@ describe('who may call', () => {
 });
 
 describe('the page', () => {
+  it('goes only to a browser with the launch secret or the cookie it set; others get no token', async () => {
+    const withSecret = await host.handle('GET', host.pageUrl);
+    expect(withSecret.status).toBe(200);
+    const cookie = withSecret.headers['Set-Cookie'] ?? '';
+    expect(cookie).toMatch(new RegExp(`^torvane-${testPort}=[\\w-]+; Path=/; HttpOnly; SameSite=Strict$`));
+    const again = await host.handle('GET', '/', { cookie: `other=1; ${cookie.split(';')[0]}` });
+    expect(again.status).toBe(200);
+    expect(again.body.toString()).toContain(testToken);
+    for (const [url, headers] of [
+      ['/', {}],
+      ['/index.html', {}],
+      ['/?open=guess', {}],
+      ['/', { cookie: `torvane-${testPort}=guess` }],
+      ['/', { cookie: `torvane-9=${cookie.split(';')[0]?.split('=')[1]}` }],
+    ] as const) {
+      const refused = await host.handle('GET', url, headers);
+      expect(refused.status, url).toBe(403);
+      expect(refused.body.toString()).not.toContain(testToken);
+      expect(refused.headers['Set-Cookie']).toBeUndefined();
+    }
+  });
+
   it('carries the token and the settings in a data block, and nothing else does', async () => {
-    const page = (await host.handle('GET', '/')).body.toString();
+    const page = (await host.handle('GET', host.pageUrl)).body.toString();
     const block = /<script type="application\/json" id="torvane-boot">(.*?)<\/script>/.exec(page)?.[1];
     expect(JSON.parse(block ?? 'null')).toMatchObject({ token: testToken, settings: { probeUrl: expect.any(String) } });
     expect((await host.handle('GET', '/assets/app.js')).body.toString()).not.toContain(testToken);
-    expect((await host.handle('GET', '/')).headers['Cache-Control']).toBe('no-store');
+    expect((await host.handle('GET', host.pageUrl)).headers['Cache-Control']).toBe('no-store');
   });
 
   it('keeps a hostile setting inside the data block', async () => {
     const hostile = 'https://x.example/</script><script>alert(1)</script>&\u2028';
     const withHostile = createTestHost({ privacyPolicyUrl: hostile });
     try {
-      const page = (await withHostile.handle('GET', '/')).body.toString();
+      const page = (await withHostile.handle('GET', withHostile.pageUrl)).body.toString();
       expect(page).not.toContain('<script>alert');
       const block = /id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '';
       expect(JSON.parse(block).settings.privacyPolicyUrl).toBe(hostile);
@@ -247,6 +269,7 @@ describe('bad requests change nothing', () => {
     const slow = createRequestHandler({
       port: () => testPort,
       token: testToken,
+      pageAccess: host.pageAccess,
       hostKey: 'test-host-key',
       settings: defaultSettings,
       webRoot: host.webRoot,

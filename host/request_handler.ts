@@ -14,6 +14,7 @@ import type { HostPlatform } from './host_platform';
 import { ownHost, refuseApiCall, refuseForeignHost, type Refusal } from './request_guard';
 import { BodyError, declaredLength, parseJsonBody, withBody, type BodyLimits } from './request_body';
 import { contentSecurityPolicy, securityHeaders } from './security_headers';
+import { pageRefusal, type PageAccess } from './page_access';
 
 export interface HostRequest {
   method: string;
@@ -38,6 +39,8 @@ export interface HostContext {
   /** The build folder of the app. */
   webRoot: string;
   platform: HostPlatform;
+  /** Who gets the page (and with it the token). */
+  pageAccess: PageAccess;
   /** The key this host proves itself with to whoever reads its records (see host_identity). */
   hostKey: string;
   body: BodyLimits;
@@ -107,7 +110,6 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
     }
   }
 
-  /** The page or a file of the app; a host out of file descriptors says so. */
   /** A challenge answered with the proof of this host's key: nothing secret is given or needed. */
   function proof(request: HostRequest): HostResponse {
     const challenge = new URL(request.url, 'http://host.invalid').searchParams.get('challenge') ?? '';
@@ -124,6 +126,7 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
     };
   }
 
+  /** The page or a file of the app; a host out of file descriptors says so. */
   async function files(request: HostRequest, path: string): Promise<HostResponse> {
     try {
       return await appFiles(request, path);
@@ -146,6 +149,13 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
       };
     }
     if (path === '/' || path === '/index.html') {
+      const grant = ctx.pageAccess.grant(request.url, request.headers);
+      if (grant === null)
+        return {
+          status: 403,
+          headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+          body: pageRefusal,
+        };
       const page = await readPage(ctx.webRoot);
       if (page === null) {
         return {
@@ -157,7 +167,11 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
       const html = pageWithBootData(page, { token: ctx.token, settings: ctx.settings });
       return {
         status: 200,
-        headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+        headers: {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'Set-Cookie': grant.setCookie,
+        },
         body: html,
       };
     }

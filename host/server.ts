@@ -14,6 +14,7 @@ import { guardedHeaders } from './request_guard';
 import { createRequestHandler } from './request_handler';
 import { StatusSocket } from './status_socket';
 import { makeToken } from './token';
+import { PageAccess } from './page_access';
 import type { HostIdentity } from '../src/platform/node/desktop/host_identity';
 
 export interface HostServerOptions {
@@ -23,12 +24,18 @@ export interface HostServerOptions {
   platform: HostPlatform;
   /** This host's identity: it answers challenges with its key, and learns its address here. */
   identity: HostIdentity;
+  /** The user's page key (see page_access). */
+  pageKey: string;
 }
 
 export interface HostServer {
   /** "http://127.0.0.1:PORT/" */
   url: string;
   port: number;
+  /** The address a user opens: with this run's launch secret (see page_access). */
+  launchUrl: string;
+  /** The launch secret, for the desktop launcher's record in the private data folder. */
+  launch: string;
   /** The secret of this run, for the desktop launcher's record in the private data folder. */
   token: string;
   close(): Promise<void>;
@@ -43,12 +50,14 @@ const bodyTimeoutMs = 15_000;
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   let port = options.port;
   const token = makeToken();
+  const pageAccess = new PageAccess(options.pageKey, () => port);
   const handle = createRequestHandler({
     port: () => port,
     token,
     settings: options.settings,
     webRoot: options.webRoot,
     platform: options.platform,
+    pageAccess,
     hostKey: options.identity.key,
     body: { limitBytes: bodyLimitBytes, timeoutMs: bodyTimeoutMs, budget: new BodyBudget(bodyBudgetBytes) },
   });
@@ -116,6 +125,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    launchUrl: pageAccess.launchUrl(`http://127.0.0.1:${port}/`),
+    launch: pageAccess.launch,
     port,
     token,
     close: async () => {

@@ -14,6 +14,7 @@ import type { Command } from './command';
 import { parseServeArgs } from '../serve_options';
 import { settingsFromEnv } from './command_settings';
 import { serve } from './serve';
+import { LAUNCH_PARAMETER } from '../page_access';
 
 /** Opens the app's page in the desktop's browser, or says where it is. A failure leaves the host running. */
 async function openPage(url: string): Promise<void> {
@@ -52,7 +53,7 @@ export const openCommand: Command = {
       const host = await new HostRecordFile(resolveDataDir(settingsFromEnv().dataDir)).running();
       if (host) {
         if (link !== undefined) await handOver(host, link);
-        await openPage(host.owner.url);
+        await openPage(`${host.owner.url}?${LAUNCH_PARAMETER}=${host.launch}`);
         return 0;
       }
       return await serve(parseServeArgs([]), {

@@ -23,6 +23,7 @@ import { createNodeHostPlatform } from '../node_host_platform';
 import { UsageError } from '../command_arguments';
 import { parseServeArgs, resolveServeSettings, serveFlags, type ServeOptions } from '../serve_options';
 import { startHostServer } from '../server';
+import { userPageKey } from '../page_access';
 
 /** The sandbox world, with its settings; its cores must trust its certificate, so the host's environment gets that. */
 async function startSandboxWorld(): Promise<{ settings: Partial<Settings>; stop(): Promise<void> }> {
@@ -84,14 +85,17 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
     const identity = new HostIdentity();
     const platform = await createNodeHostPlatform(settings, desktopFolder, identity);
     lifetime.onStop('the tunnel and the desktop settings', () => platform.shutdown());
-    const server = await startHostServer({ port: options.port, settings, webRoot, platform, identity });
+    const pageKey = await userPageKey(desktopFolder);
+    const server = await startHostServer({ port: options.port, settings, webRoot, platform, identity, pageKey });
     lifetime.onStop('the server', () => server.close());
     const hostRecord = new HostRecordFile(desktopFolder);
-    await hostRecord.write({ owner: identity.owner()!, token: server.token });
+    await hostRecord.write({ owner: identity.owner()!, token: server.token, launch: server.launch });
     lifetime.onStop('the host record', () => hostRecord.remove(identity.key));
-    if (process.stdout.writable) process.stdout.write(`${server.url}\n`);
-    tellUser(`Torvane is running; open ${server.url} in a browser. Ctrl-C stops it.`);
-    await hooks.onServing?.(server.url, platform);
+    // The launch secret is the user's to see (their terminal); it is no log line and is not masked.
+    if (process.stdout.writable) process.stdout.write(`${server.launchUrl}\n`);
+    if (process.stderr.writable)
+      process.stderr.write(`Torvane is running; open ${server.launchUrl} in a browser. Ctrl-C stops it.\n`);
+    await hooks.onServing?.(server.launchUrl, platform);
   } catch (error) {
     await lifetime.stop();
     throw error;

@@ -152,6 +152,7 @@ describe('a rebound name', () => {
         'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
       }),
     ).toBe(421);
-    expect(await get('/', { host: `127.0.0.1:${host.port}` })).toBe(200);
+    const launch = new URL(host.url);
+    expect(await get(launch.pathname + launch.search, { host: `127.0.0.1:${host.port}` })).toBe(200);
   });
 });

@@ -53,9 +53,9 @@ afterAll(async () => {
 });
 
 function call(operation: string, args: unknown = {}): Promise<unknown> {
-  return fetch(`${host.url}api/${operation}`, {
+  return fetch(new URL(`api/${operation}`, host.url), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-torvane-token': token, Origin: host.url.slice(0, -1) },
+    headers: { 'Content-Type': 'application/json', 'x-torvane-token': token, Origin: new URL(host.url).origin },
     body: JSON.stringify(args),
   }).then((response) => response.json());
 }

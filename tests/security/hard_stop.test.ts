@@ -36,7 +36,7 @@ async function bootOf(host: HostProcess): Promise<{ token: string; settings: Set
 }
 
 async function call(host: HostProcess, token: string, operation: string, args: unknown = {}): Promise<number> {
-  const response = await fetch(`${host.url}api/${operation}`, {
+  const response = await fetch(new URL(`api/${operation}`, host.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'x-torvane-token': token },
     body: JSON.stringify(args),

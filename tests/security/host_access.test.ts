@@ -36,10 +36,14 @@ function expectGuarded(answer: RawAnswer): void {
 
 type Case = [string, () => string, number];
 
+/** The path of the address the host printed: the page with this run's launch secret. */
+const launchPath = () => new URL(host.url).pathname + new URL(host.url).search;
+
 describe('who may call the host', () => {
   const cases: Case[] = [
-    ['the page under its own address', () => requestText('GET', '/', [['Host', own]]), 200],
-    ['the page as localhost', () => requestText('GET', '/', [['Host', `localhost:${host.port}`]]), 200],
+    ['the page under its own address', () => requestText('GET', launchPath(), [['Host', own]]), 200],
+    ['the page as localhost', () => requestText('GET', launchPath(), [['Host', `localhost:${host.port}`]]), 200],
+    ['the page without the launch secret or its cookie', () => requestText('GET', '/', [['Host', own]]), 403],
     [
       'the page under a foreign Host (DNS rebinding)',
       () => requestText('GET', '/', [['Host', `evil.example:${host.port}`]]),

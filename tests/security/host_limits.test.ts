@@ -44,9 +44,9 @@ function call(
   operation: string,
   args: unknown,
 ): Promise<{ status: number; body: { result?: unknown; error?: { message: string } } }> {
-  return fetch(`${host.url}api/${operation}`, {
+  return fetch(new URL(`api/${operation}`, host.url), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-torvane-token': token, Origin: host.url.slice(0, -1) },
+    headers: { 'Content-Type': 'application/json', 'x-torvane-token': token, Origin: new URL(host.url).origin },
     body: JSON.stringify(args),
   }).then(async (response) => ({ status: response.status, body: await response.json() }));
 }

@@ -25,7 +25,7 @@ beforeAll(async () => {
     settings: Settings;
   });
   call = (operation, args = {}) =>
-    fetch(`${host.url}api/${operation}`, {
+    fetch(new URL(`api/${operation}`, host.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'x-torvane-token': token },
       body: JSON.stringify(args),

@@ -58,7 +58,7 @@ describe('no credential in any output', () => {
         .split('\n')
         .filter((line) => /^(vmess|vless|ss):\/\//.test(line));
       const call = (operation: string, args: unknown = {}) =>
-        fetch(`${host.url}api/${operation}`, {
+        fetch(new URL(`api/${operation}`, host.url), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'x-torvane-token': token },
           body: JSON.stringify(args),

@@ -51,7 +51,7 @@ describe('the records of a host that is gone, its port taken by another program'
     const folder = temporaryFolder('stale-records');
     const other = await impostor();
     const owner = goneHostAt(other.url);
-    await new HostRecordFile(folder).write({ owner, token: 'the-host-token' });
+    await new HostRecordFile(folder).write({ owner, token: 'the-host-token', launch: 'the-launch-secret' });
     await new TunnelRecordFile(folder).write({ httpPort: 1081, socksPort: 1080, bypass: [] }, owner);
 
     expect(await new HostRecordFile(folder).running()).toBeNull();
@@ -61,13 +61,14 @@ describe('the records of a host that is gone, its port taken by another program'
       expect(request.url).toMatch(/^\/host-proof\?challenge=[0-9a-f]{64}$/);
       expect(JSON.stringify(request)).not.toContain('the-host-token');
       expect(JSON.stringify(request)).not.toContain(owner.key);
+      expect(JSON.stringify(request)).not.toContain('the-launch-secret');
     }
   });
 
   it('a record of a host that answers is taken; one whose pid is a "torvane" process proves nothing', async () => {
     const folder = temporaryFolder('stale-records');
     const live = await startLiveHost();
-    await new HostRecordFile(folder).write({ owner: live.owner, token: 't' });
+    await new HostRecordFile(folder).write({ owner: live.owner, token: 't', launch: 'l' });
     expect(await new HostRecordFile(folder).running()).toMatchObject({ owner: live.owner });
 
     // The old check: a pid whose command line mentions torvane. Now the address must answer.

@@ -13,6 +13,7 @@ import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference
 import { defaultSettings, type Settings } from '../../src/settings';
 import type { DesktopIntegration } from '../../host/desktop_integration';
 import { HostPlatform } from '../../host/host_platform';
+import { PageAccess } from '../../host/page_access';
 import { BodyBudget } from '../../host/request_body';
 import { createRequestHandler, type HostResponse } from '../../host/request_handler';
 
@@ -24,6 +25,9 @@ export interface TestHost extends FakeHostPlatform {
   /** A call from the served page: own Host, the token, JSON. */
   call(operation: string, args?: unknown): Promise<HostResponse>;
   webRoot: string;
+  /** The page's address with this run's launch secret, as `torvane serve` prints it. */
+  pageUrl: string;
+  pageAccess: PageAccess;
   remove(): void;
 }
 
@@ -75,9 +79,11 @@ export function createFakeHostPlatform(desktop?: DesktopIntegration): FakeHostPl
 export function createTestHost(settings: Partial<Settings> = {}, desktop?: DesktopIntegration): TestHost {
   const webRoot = makeTestWebRoot();
   const fakes = createFakeHostPlatform(desktop);
+  const pageAccess = new PageAccess('test-page-key-0123456789abcdefghijkl', () => testPort);
   const handler = createRequestHandler({
     port: () => testPort,
     token: testToken,
+    pageAccess,
     hostKey: 'test-host-key',
     settings: { ...defaultSettings, ...settings },
     webRoot,
@@ -102,6 +108,8 @@ export function createTestHost(settings: Partial<Settings> = {}, desktop?: Deskt
       ),
     ...fakes,
     webRoot,
+    pageUrl: `/?open=${pageAccess.launch}`,
+    pageAccess,
     remove: () => rmSync(webRoot, { recursive: true, force: true }),
   };
 }

@@ -12,3 +12,14 @@ export function readBootData(doc: Document): BootData {
   const settings = isJsonObject(data.settings) ? data.settings : {};
   return { token: data.token, settings: applySettingOverrides(defaultSettings, settings) };
 }
+
+/** The query parameter of the address the host printed that carries its launch secret. */
+const LAUNCH_PARAMETER = 'open';
+
+/** Once the page is here (the host has set its cookie), the launch secret leaves the address bar and the history entry. */
+export function forgetLaunchSecret(win: Window): void {
+  const url = new URL(win.location.href);
+  if (!url.searchParams.has(LAUNCH_PARAMETER)) return;
+  url.searchParams.delete(LAUNCH_PARAMETER);
+  win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
+}

@@ -47,8 +47,9 @@ beforeAll(async () => {
     webRoot,
     platform: fakes.platform,
     identity: new HostIdentity(),
+    pageKey: 'test-page-key-0123456789abcdefghijkl',
   });
-  const page = await (await fetch(server.url)).text();
+  const page = await (await fetch(server.launchUrl)).text();
   const boot = new RegExp(`id="${bootElementId}">(.*?)</script>`).exec(page)?.[1];
   token = JSON.parse(boot ?? '{}').token;
   host = new HostClient(token, fetch, server.url.slice(0, -1));

@@ -2,7 +2,7 @@
 // into the page: the token and the settings.
 
 import type { Platform } from '../platform';
-import { readBootData } from './boot_data';
+import { forgetLaunchSecret, readBootData } from './boot_data';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserUrlLauncher } from './browser_url_launcher';
 import { HostClient } from './host_client';
@@ -17,6 +17,7 @@ import { WebPreferenceStore } from './web_preference_store';
 
 export function createWebPlatform(win: Window): Platform {
   const { token, settings } = readBootData(win.document);
+  forgetLaunchSecret(win);
   const host = new HostClient(token, (input, init) => win.fetch(input, init));
   const statusSocket = new StatusSocketClient(
     `ws://${win.location.host}${statusSocketPath}`,

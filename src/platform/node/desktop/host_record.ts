@@ -12,6 +12,8 @@ export const HOST_RECORD_FILE = 'host.json';
 export interface HostRecord {
   owner: HostOwner;
   token: string;
+  /** This run's launch secret: the page's address is the host's with it (see host/page_access). */
+  launch: string;
 }
 
 export class HostRecordFile {
@@ -35,7 +37,8 @@ export class HostRecordFile {
     if (record === null) return null;
     const owner = ownerOf(ownField(record, 'owner'));
     const token = ownField(record, 'token');
-    if (owner === null || typeof token !== 'string') return null;
-    return (await ownerAnswers(owner)) ? { owner, token } : null;
+    const launch = ownField(record, 'launch');
+    if (owner === null || typeof token !== 'string' || typeof launch !== 'string') return null;
+    return (await ownerAnswers(owner)) ? { owner, token, launch } : null;
   }
 }
