@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../src/settings';
 import { temporaryFolder } from '../tests/support/temporary_folder';
-import { defaultPort, parseServeArgs, resolveServeSettings } from './serve_options';
+import { parseServeArgs, resolveServeSettings } from './serve_options';
 
 function settingsFile(content: string): string {
   const path = join(temporaryFolder('serve-options'), 'settings.json');
@@ -14,7 +14,7 @@ function settingsFile(content: string): string {
 describe('the flags of torvane serve', () => {
   it('reads every flag, and defaults to the fixed port', () => {
     expect(parseServeArgs([])).toEqual({
-      port: defaultPort,
+      port: null,
       dataDir: null,
       sandbox: false,
       settingsFile: null,

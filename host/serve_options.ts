@@ -7,7 +7,8 @@ import { parseArguments, UsageError } from './command_arguments';
 import { applySettingOverrides, defaultSettings, settingOverridesFromEnv, type Settings } from '../src/settings';
 
 export interface ServeOptions {
-  port: number;
+  /** --port; null when not given (see serve_port: the default, or the user's running host). */
+  port: number | null;
   dataDir: string | null;
   sandbox: boolean;
   settingsFile: string | null;
@@ -19,7 +20,10 @@ export const defaultPort = 8787;
 
 /** The flags of `torvane serve`, as its usage lists them. */
 export const serveFlags: readonly (readonly [string, string])[] = [
-  ['--port N', 'listen on 127.0.0.1:N (0 picks a free port; default 8787)'],
+  [
+    '--port N',
+    'listen on 127.0.0.1:N (0 picks a free port); without it: 8787, or hand over to the running host of this user',
+  ],
   ['--data-dir DIR', 'keep the preference file in DIR (default: the dataDir setting)'],
   ['--sandbox', 'start the local sandbox world and point every address setting at it'],
   ['--settings FILE', 'a JSON object of setting overrides, e.g. {"probeUrl": "http://127.0.0.1:8080/"}'],
@@ -41,7 +45,7 @@ export function parseServeArgs(args: readonly string[]): ServeOptions {
   const dataDir = values.get('--data-dir');
   const settingsFile = values.get('--settings');
   return {
-    port: port === undefined ? defaultPort : Number(port),
+    port: port === undefined ? null : Number(port),
     dataDir: dataDir === undefined ? null : resolve(dataDir),
     sandbox: switches.has('--sandbox'),
     settingsFile: settingsFile === undefined ? null : resolve(settingsFile),

@@ -21,7 +21,9 @@ import type { HostPlatform } from '../host_platform';
 import { HostLifetime, tellUser } from '../host_lifetime';
 import { createNodeHostPlatform } from '../node_host_platform';
 import { UsageError } from '../command_arguments';
-import { parseServeArgs, resolveServeSettings, serveFlags, type ServeOptions } from '../serve_options';
+import { defaultPort, parseServeArgs, resolveServeSettings, serveFlags, type ServeOptions } from '../serve_options';
+import { choosePort, PortInUse } from '../serve_port';
+import { freePort } from '../../src/platform/node/port_check';
 import { startHostServer } from '../server';
 import { userPageKey } from '../page_access';
 
@@ -65,6 +67,17 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
   const desktopFolder = resolveDataDir(resolveServeSettings(options, {}, process.env).dataDir);
   await restoreLeftoverTunnelRules(desktopFolder);
   await restoreLeftovers(userStateFolder());
+  const hostRecord = new HostRecordFile(desktopFolder);
+  const plan = await choosePort(options.port, hostRecord, defaultPort);
+  if (plan.kind === 'running') {
+    if (process.stdout.writable) process.stdout.write(`${plan.launchUrl}\n`);
+    if (process.stderr.writable)
+      process.stderr.write(
+        `Torvane already runs for this user; open ${plan.launchUrl} in a browser. (With --port N another host runs beside it.)\n`,
+      );
+    return 0;
+  }
+  if (plan.note) tellUser(`${plan.note}; this one listens on a free port.`);
   try {
     await ensureAppBuilt();
     let sandboxSettings: Partial<Settings> = {};
@@ -86,9 +99,14 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
     const platform = await createNodeHostPlatform(settings, desktopFolder, identity);
     lifetime.onStop('the tunnel and the desktop settings', () => platform.shutdown());
     const pageKey = await userPageKey(desktopFolder);
-    const server = await startHostServer({ port: options.port, settings, webRoot, platform, identity, pageKey });
+    const server = await startHostServer({ port: plan.port, settings, webRoot, platform, identity, pageKey }).catch(
+      async (error: unknown) => {
+        // Taken between the check and now.
+        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUse(plan.port, await freePort());
+        throw error;
+      },
+    );
     lifetime.onStop('the server', () => server.close());
-    const hostRecord = new HostRecordFile(desktopFolder);
     await hostRecord.write({ owner: identity.owner()!, token: server.token, launch: server.launch });
     lifetime.onStop('the host record', () => hostRecord.remove(identity.key));
     // The launch secret is the user's to see (their terminal); it is no log line and is not masked.
