@@ -14,6 +14,7 @@ import type { HostOwner } from '../src/platform/node/desktop/host_identity';
 import { log } from '../src/log';
 import { desktopCanOpen, openWithDesktop } from '../src/platform/node/desktop/url_opener';
 import { checkTunnel } from './tunnel_check';
+import { notifyDesktop } from '../src/platform/node/desktop/notifications';
 
 const MAX_WAITING_LINKS = 100;
 
@@ -53,6 +54,15 @@ export class DesktopIntegration {
     } catch (error) {
       log(`Could not remove the record of the stopped tunnel: ${errorText(error)}`);
     }
+  }
+
+  /** The tunnel ended by itself: the user hears of it on the desktop, open page or not. */
+  async tunnelDropped(): Promise<void> {
+    const shown = await notifyDesktop(
+      'The Torvane tunnel dropped',
+      "The V2Ray core ended by itself; the desktop's proxy settings are back as they were. Connect again in Torvane.",
+    );
+    if (!shown) log('The tunnel dropped; there is no desktop notification service to tell the user');
   }
 
   systemProxy(): Promise<SystemProxyStatus> {

@@ -61,10 +61,13 @@ export class HostPlatform {
   }
 
   private report(status: CoreStatus): void {
+    const wasConnected = this.lastStatus?.state === 'CONNECTED';
     this.lastStatus = status;
     if (status.state === 'DISCONNECTED') {
       this.tunnelUp = false;
       void this.desktop?.tunnelDown();
+      // A tunnel that was up and ended without being asked: the user may have no page open to see it.
+      if (status.endedByItself === true && wasConnected) void this.desktop?.tunnelDropped();
     } else if (status.state === 'CONNECTED') {
       this.tunnelUp = true;
       void this.desktop?.tunnelUp();

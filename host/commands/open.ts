@@ -14,6 +14,7 @@ import type { Command } from './command';
 import { parseServeArgs } from '../serve_options';
 import { settingsFromEnv } from './command_settings';
 import { serve } from './serve';
+import { notifyDesktop } from '../../src/platform/node/desktop/notifications';
 import { LAUNCH_PARAMETER } from '../page_access';
 
 /** Opens the app's page in the desktop's browser, or says where it is. A failure leaves the host running. */
@@ -64,6 +65,11 @@ export const openCommand: Command = {
       });
     } catch (error) {
       console.error(`torvane open: ${messageOf(error)}`);
+      // Started from the desktop entry, nobody reads this terminal: the desktop says it.
+      await notifyDesktop(
+        link === undefined ? 'Torvane could not be opened' : 'Torvane could not take the link',
+        messageOf(error),
+      );
       return 1;
     }
   },

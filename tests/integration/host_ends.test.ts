@@ -14,7 +14,9 @@ import { HOST_RECORD_FILE } from '../../src/platform/node/desktop/host_record';
 import { PROXY_JOURNAL_FILE, userStateFolder } from '../../src/platform/node/desktop/proxy_journal';
 import { TUNNEL_RECORD_FILE } from '../../src/platform/node/desktop/tunnel_record';
 import { makeDesktopEnv, type DesktopEnv } from '../support/desktop_env';
-import { connectFirstServer, openHostPage, systemProxyState } from '../support/host_api';
+import { connectFirstServer, openHostPage, systemProxyState, type HostSession } from '../support/host_api';
+import { sessionBus } from '../support/session_bus';
+import { tunnelCorePid } from '../browser/host_children';
 
 const root = resolve(import.meta.dirname, '../..');
 let session: DesktopEnv;
@@ -40,11 +42,12 @@ function gnomeValues(): Record<string, string> {
 async function connectedHost(
   dataDir: string,
   proxyState = 'set',
-): Promise<{ child: ChildProcess; exited: Promise<number | null> }> {
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; exited: Promise<number | null>; host: HostSession }> {
   const child = spawn(
     process.execPath,
     ['bin/torvane.mjs', 'serve', '--sandbox', '--system-proxy', '--port', '0', '--data-dir', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...session.env } },
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...session.env, ...env } },
   );
   children.push(child);
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
@@ -57,7 +60,7 @@ async function connectedHost(
   const host = await openHostPage(url);
   await connectFirstServer(host);
   await systemProxyState(host, proxyState);
-  return { child, exited };
+  return { child, exited, host };
 }
 
 describe('a connected host that is told to end', () => {
@@ -96,5 +99,20 @@ describe('two connected hosts of one user, of two data folders', () => {
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
     expect(gnomeValues()).toEqual(before);
+  });
+});
+
+describe('a tunnel that drops by itself', () => {
+  it("puts the user's settings back and says so on the desktop, through its notification service", async () => {
+    const before = gnomeValues();
+    const bus = await sessionBus("type='method_call',interface='org.freedesktop.Notifications'");
+    const { child, host } = await connectedHost(join(session.root, 'data'), 'set', {
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+    });
+    const core = tunnelCorePid(child.pid!, host.settings.apiPort);
+    expect(core).not.toBeNull();
+    process.kill(core!, 'SIGKILL');
+    await expect.poll(bus.seen, { timeout: 20_000 }).toContain('string "The Torvane tunnel dropped"');
+    await expect.poll(gnomeValues, { timeout: 20_000 }).toEqual(before);
   });
 });

@@ -3,13 +3,12 @@
 // the test's own. The hosts that own the desktop are stand-ins that answer
 // the challenge of a live host (tests/support/live_host).
 
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeDesktopEnv, type DesktopEnv } from '../../../../tests/support/desktop_env';
 import { startLiveHost, type LiveHost } from '../../../../tests/support/live_host';
+import { sessionBus } from '../../../../tests/support/session_bus';
 import { GNOME_PROXY_KEYS } from './gnome_proxy';
 import { restoreLeftoverProxySettings } from './leftover_proxy';
 import { PROXY_JOURNAL_FILE } from './proxy_journal';
@@ -231,28 +230,6 @@ describe('without a supported desktop', () => {
   });
 });
 
-/** A session bus of the test's own, and the KIO signals seen on it. */
-async function sessionBus(): Promise<{ address: string; reparseSignals: () => number }> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  onTestFinished(() => void daemon.kill('SIGKILL'));
-  const address = await new Promise<string>((done) => createInterface({ input: daemon.stdout }).once('line', done));
-  const monitor = spawn('dbus-monitor', ['--address', address, "type='signal',interface='org.kde.KIO.Scheduler'"], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  onTestFinished(() => void monitor.kill('SIGKILL'));
-  let seen = '';
-  // The monitor says NameLost once it listens as a monitor.
-  await new Promise<void>((done) =>
-    monitor.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      seen += chunk;
-      if (seen.includes('member=NameLost')) done();
-    }),
-  );
-  return { address, reparseSignals: () => seen.split('member=reparseSlaveConfiguration').length - 1 };
-}
-
 describe('on KDE Plasma', () => {
   // Hand-edited: a comment, another group, keys in the user's own order.
   const original = [
@@ -311,11 +288,12 @@ describe('on KDE Plasma', () => {
   });
 
   it('tells running programs to read the settings again, on the session bus', async () => {
-    const bus = await sessionBus();
+    const bus = await sessionBus("type='signal',interface='org.kde.KIO.Scheduler'");
+    const reparseSignals = () => bus.seen().split('member=reparseSlaveConfiguration').length - 1;
     const proxy = await systemProxy({ env: { ...session.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
     await proxy.tunnelUp();
     await proxy.tunnelDown();
     // dbus-send has returned once the bus has the signal; the monitor prints it a moment later.
-    await expect.poll(bus.reparseSignals).toBe(2);
+    await expect.poll(reparseSignals).toBe(2);
   });
 });
