@@ -19,6 +19,10 @@ const BENCHES: Record<string, { about: string; run: () => Promise<void> }> = {
     about: 'delays of servers behind forwarders against one core per server',
     run: async () => (await import('../../bench/delay_accuracy')).runDelayAccuracyBench(),
   },
+  routing: {
+    about: 'connect time and core memory with 100,000 routing rules, and throughput with 1,000',
+    run: async () => (await import('../../bench/routing_rules')).runRoutingRulesBench(),
+  },
   scaling: {
     about: 'time and peak memory of 50, 200 and 1000 delays at once',
     run: async () => (await import('../../bench/delay_scaling')).runDelayScalingBench(),

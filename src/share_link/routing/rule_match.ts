@@ -128,12 +128,13 @@ const DATA_FILE_PREFIXES = ['geosite', 'geoip', 'ext', 'ext-domain', 'ext-ip', '
 export function readMatch(text: string): RuleMatch {
   const entry = text.trim();
   if (entry === '') throw new MatchRefused('is empty');
-  if (isIpRange(entry)) return ruleMatch('ip', entry);
   const colon = entry.indexOf(':');
-  if (colon < 0) return ruleMatch('domain', entry.replace(/^\*?\./, ''));
-  const prefix = entry.slice(0, colon).toLowerCase();
+  const prefix = entry.slice(0, Math.max(colon, 0)).toLowerCase();
   const value = entry.slice(colon + 1);
+  // The plain form first: a stored list holds only that, and a kind is never an IPv6 group.
   if (KINDS.has(prefix)) return ruleMatch(prefix as MatchKind, prefix === 'regexp' ? value : value.trim());
+  if (isIpRange(entry)) return ruleMatch('ip', entry);
+  if (colon < 0) return ruleMatch('domain', entry.replace(/^\*?\./, ''));
   if (DATA_FILE_PREFIXES.includes(prefix)) {
     throw new MatchRefused(
       `names a list in the core's data files (${prefix}:), which this core does not have; load the list itself as a rule list`,
