@@ -112,7 +112,7 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     const url = await new Promise<string>((resolveUrl, reject) => {
       // The address is the first line that is one (log lines may come before it).
       createInterface({ input: child.stdout! }).on('line', (line) => {
-        if (/^http:\/\/127\.0\.0\.1:\d+\/$/.test(line.trim())) resolveUrl(line.trim());
+        if (/^http:\/\/127\.0\.0\.1:\d+\/(\?open=[\w-]+)?$/.test(line.trim())) resolveUrl(line.trim());
       });
       child.once('exit', (code) => reject(new Error(`The host ended (${code}) before it served:\n${stderr}`)));
     });
@@ -128,7 +128,7 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
         'content-type: application/json',
         '--data',
         JSON.stringify(args),
-        `${url}api/${operation}`,
+        new URL(`api/${operation}`, url).href,
       ]);
       const parsed = JSON.parse(answer) as { result?: unknown; error?: { message: string } };
       if (parsed.error) throw new Error(`${operation}: ${parsed.error.message}`);

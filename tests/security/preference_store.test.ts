@@ -31,7 +31,7 @@ async function hostWithStore(dataDir: string): Promise<{ host: HostProcess; stor
   const host = await startHost([], { dataDir });
   const page = await (await fetch(host.url)).text();
   const { token } = JSON.parse(/id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '{}') as { token: string };
-  const client = new HostClient(token, fetch, host.url.slice(0, -1));
+  const client = new HostClient(token, fetch, new URL(host.url).origin);
   return { host, store: new WebPreferenceStore(client, { subscribePreferences: () => () => {} }, 'test') };
 }
 
