@@ -2,7 +2,7 @@
 // the time the answer took and its size. The request goes through the host's
 // HTTP client, so it takes the tunnel while one is up.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { Icon } from '../widgets/icon';
 import { IconButton } from '../widgets/icon_button';
@@ -20,22 +20,54 @@ import './tools/tools.css';
 const SUCCESS_GREEN = 0xff4caf50;
 const labelOf = (url: string) => defaultHostServices.find((service) => service.url === url)?.label ?? url;
 
+/**
+ * The menu of default addresses: opened, it takes the focus on its first
+ * item; the arrow keys move between the items; Escape, a pick or a tap
+ * outside closes it and gives the focus back to its button.
+ */
 function DefaultUrlMenu({ onPick }: { onPick(url: string): void }) {
   const [open, setOpen] = useState(false);
+  const frame = useRef<HTMLDivElement>(null);
+  const items = () => [...(frame.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
+  const close = () => {
+    setOpen(false);
+    frame.current?.querySelector<HTMLButtonElement>('.icon-button')?.focus();
+  };
+  useEffect(() => {
+    if (open) items()[0]?.focus();
+  }, [open]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!open) return;
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      close();
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const list = items();
+      const at = list.indexOf(document.activeElement as HTMLButtonElement);
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      list[(at + step + list.length) % list.length]?.focus();
+    }
+  };
   return (
-    <div className="url-menu">
-      <IconButton icon={ToolIcons.menu} tooltip="Select a default URL" onPressed={() => setOpen(!open)} />
+    <div className="url-menu" ref={frame} onKeyDown={onKeyDown}>
+      <IconButton
+        icon={ToolIcons.menu}
+        tooltip="Select a default URL"
+        expanded={open}
+        onPressed={() => (open ? close() : setOpen(true))}
+      />
       {open && (
         <>
-          <div className="url-menu-backdrop" onClick={() => setOpen(false)} />
-          <ul className="url-menu-list card" role="menu">
+          <div className="url-menu-backdrop" onClick={close} />
+          <ul className="url-menu-list card" role="menu" aria-label="Default URLs">
             {defaultHostServices.map((service) => (
               <li key={service.url} role="none">
                 <button
                   type="button"
                   role="menuitem"
                   onClick={() => {
-                    setOpen(false);
+                    close();
                     onPick(service.url);
                   }}
                 >

@@ -1,8 +1,9 @@
 // Where the user brings in servers of their own: share links pasted or typed
 // (one per line, or one base64 block as subscriptions serve them), the
 // clipboard, a QR code picture (picked, dropped or pasted) or a text file of
-// links; and where a backup is restored on a fresh install. It shows what it found before anything is added; adding keeps the
-// servers under "My Servers".
+// links; and where a backup is restored on a fresh install. It shows what it
+// found before anything is added; adding keeps the servers under "My Servers",
+// only the new ones unless the user asks for the duplicates too.
 //
 // Entry: `showImportServersScreen(navigator, initialText)` opens it over the
 // current screen with the text already in the field (a link handed to the app
@@ -20,6 +21,8 @@ import { useNavigator, type NavigatorApi } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
 import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useShown } from '../widgets/use_shown';
+import { addButtonLabel, addedMessage, importChoice } from './import_servers/import_choice';
+import { FileSourceButton } from './import_servers/file_source_button';
 import { ImportPreview } from './import_servers/import_preview';
 import { restoreBackupFile } from './server_selection/backup_files';
 import { readQrPicture } from './import_servers/qr_picture';
@@ -49,7 +52,8 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
   const own = provider.ownServers;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the preview marks duplicates of own.servers, a new list at each change
   const lines = useMemo(() => own.preview(typed), [typed, own, own.servers]);
-  const servers = lines.flatMap((line) => (line.kind === 'server' ? [line.config] : []));
+  const [withDuplicates, setWithDuplicates] = useState(false);
+  const choice = importChoice(lines, withDuplicates);
 
   const fail = (what: string, error: unknown) => {
     log(`Error importing servers (${what}): ${errorText(error)}`);
@@ -109,12 +113,9 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
 
   const add = async () => {
     try {
-      await provider.addOwnServers(servers);
+      await provider.addOwnServers(choice.servers);
       if (!shown.current) return;
-      bars.show(
-        servers.length === 1 ? 'Added 1 server to My Servers' : `Added ${servers.length} servers to My Servers`,
-        4000,
-      );
+      bars.show(addedMessage(choice), 4000);
       navigator.pop();
     } catch (error) {
       fail('Could not add the servers', error);
@@ -150,42 +151,28 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
               <button type="button" className="import-source" onClick={() => void pasteClipboard()}>
                 Paste from clipboard
               </button>
-              <label className="import-source">
-                QR code picture
-                <input
-                  type="file"
-                  accept="image/*"
-                  multiple
-                  hidden
-                  onChange={(event) => void readFiles([...(event.target.files ?? [])])}
-                />
-              </label>
-              <label className="import-source">
-                Text file
-                <input
-                  type="file"
-                  accept=".txt,.conf,.json,text/plain,application/json"
-                  hidden
-                  onChange={(event) => void readFiles([...(event.target.files ?? [])])}
-                />
-              </label>
-              <label className="import-source">
-                Restore backup
-                <input
-                  type="file"
-                  accept=".json,application/json"
-                  hidden
-                  onChange={(event) => {
-                    const file = event.target.files?.[0];
-                    event.target.value = '';
-                    if (file)
-                      void restoreBackupFile(
-                        { navigator, bars, preferences: platform.preferences, provider, isShown: () => shown.current },
-                        file,
-                      );
-                  }}
-                />
-              </label>
+              <FileSourceButton
+                label="QR code picture"
+                accept="image/*"
+                multiple
+                onFiles={(files) => void readFiles(files)}
+              />
+              <FileSourceButton
+                label="Text file"
+                accept=".txt,.conf,.json,text/plain,application/json"
+                onFiles={(files) => void readFiles(files)}
+              />
+              <FileSourceButton
+                label="Restore backup"
+                accept=".json,application/json"
+                onFiles={([file]) => {
+                  if (file)
+                    void restoreBackupFile(
+                      { navigator, bars, preferences: platform.preferences, provider, isShown: () => shown.current },
+                      file,
+                    );
+                }}
+              />
             </div>
             <span className="import-hint">
               {reading ? 'Reading…' : 'You can also drop a QR picture or a text file here, or paste a picture.'}
@@ -193,13 +180,23 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
           </div>
           <ImportPreview lines={lines} />
           <div className="import-actions">
+            {choice.duplicates > 0 && (
+              <label className="import-duplicates">
+                <input
+                  type="checkbox"
+                  checked={withDuplicates}
+                  onChange={(event) => setWithDuplicates(event.target.checked)}
+                />
+                Add the duplicates too
+              </label>
+            )}
             <button
               type="button"
               className="elevated-button"
-              disabled={servers.length === 0}
+              disabled={choice.servers.length === 0}
               onClick={() => void add()}
             >
-              {servers.length === 1 ? 'Add 1 server' : `Add ${servers.length} servers`}
+              {addButtonLabel(choice)}
             </button>
           </div>
         </div>

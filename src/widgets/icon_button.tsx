@@ -9,6 +9,8 @@ export interface IconButtonProps {
   disabled?: boolean;
   color?: string;
   size?: number;
+  /** For a button that opens a menu: whether the menu is open. */
+  expanded?: boolean;
 }
 
 export function IconButton({
@@ -19,6 +21,7 @@ export function IconButton({
   disabled,
   color,
   size = 24,
+  expanded,
 }: IconButtonProps) {
   return (
     <button
@@ -26,6 +29,8 @@ export function IconButton({
       className="icon-button"
       title={showTooltip ? tooltip : undefined}
       aria-label={tooltip}
+      aria-haspopup={expanded === undefined ? undefined : 'menu'}
+      aria-expanded={expanded}
       onClick={onPressed}
       disabled={disabled}
     >

@@ -195,6 +195,9 @@ describe('own servers', () => {
       'Already in My Servers as "Sandbox Trojan tcp TLS"',
     ]);
     await shot('own-import-files');
+    // Only the new one unless asked: here the duplicates go in too, for "Remove duplicates" below.
+    await page.getByRole('button', { name: 'Add 1 new server, skip 2 duplicates' }).waitFor();
+    await page.getByRole('checkbox', { name: 'Add the duplicates too' }).check();
     await page.getByRole('button', { name: 'Add 3 servers' }).click();
     await selectionTitle().waitFor();
   });

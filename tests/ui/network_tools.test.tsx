@@ -163,6 +163,26 @@ describe('the host checker', () => {
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
     expect(checks()).toEqual([]);
   });
+
+  it('works the address menu from the keyboard: focus on its items, arrows, Escape closes it', async () => {
+    harness = await startVpnHarness();
+    harness.show(<HostCheckerScreen />);
+    const opener = screen.getByRole('button', { name: 'Select a default URL' });
+    fireEvent.click(opener);
+    expect(opener.getAttribute('aria-expanded')).toBe('true');
+    const items = screen.getAllByRole('menuitem');
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(items[0] as HTMLElement, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.keyDown(items[1] as HTMLElement, { key: 'ArrowUp' });
+    fireEvent.keyDown(items[0] as HTMLElement, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(items.at(-1));
+    fireEvent.keyDown(items.at(-1) as HTMLElement, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    expect(opener.getAttribute('aria-expanded')).toBe('false');
+    expect(field().value).toBe('');
+  });
 });
 
 describe('the speed test screen', () => {
