@@ -1,7 +1,7 @@
 // The servers the user imported: kept in a list and under a preference key of
 // their own, so the default-list refresh and the subscription merge never
-// touch them. Renaming rewrites the link's remark, so the stored link, the
-// name shown and the link shared always agree.
+// touch them. Renaming rewrites the link's remark and an edit the whole link,
+// so the stored link, the name shown and the link shared always agree.
 
 import { Exception } from '../errors';
 import { shareLinkConfig } from '../models/share_link_config';
@@ -62,14 +62,22 @@ export class OwnServers extends Observable {
   async rename(config: V2RayConfig, remark: string): Promise<V2RayConfig> {
     const name = remark.trim();
     if (name === '') throw new Exception('Enter a name for the server');
+    return this.replace(config, withRemark(config.fullConfig, name));
+  }
+
+  /** Gives an own server another link (its fields edited); it keeps its id and its place. */
+  async replace(config: V2RayConfig, link: string): Promise<V2RayConfig> {
     const index = this.servers.findIndex((server) => server.id === config.id);
     if (index < 0) throw new Exception('This server is not one of your servers');
-    const link = withRemark(config.fullConfig, name);
-    const renamed = shareLinkConfig(config.id, link, { ...readShareLink(link), remark: name });
+    const read = readShareLink(link);
+    const replaced = shareLinkConfig(config.id, link, {
+      ...read,
+      remark: read.remark ?? `${read.address}:${read.port}`,
+    });
     const next = [...this.servers];
-    next[index] = renamed;
-    await this._store(next, { replace: [renamed] });
-    return renamed;
+    next[index] = replaced;
+    await this._store(next, { replace: [replaced] });
+    return replaced;
   }
 
   async remove(config: V2RayConfig): Promise<void> {

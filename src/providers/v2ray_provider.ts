@@ -4,7 +4,7 @@
 // records' connected marks in line with it. Operations wait for storage, the
 // network and the engine, and interleave at those waits: nothing is locked.
 
-import { errorText } from '../errors';
+import { errorText, Exception } from '../errors';
 import { log } from '../log';
 import { Subscription } from '../models/subscription';
 import type { V2RayConfig } from '../models/v2ray_config';
@@ -208,6 +208,15 @@ export class V2RayProvider extends Observable {
     await this.ownServers.add(configs);
     const first = configs[0];
     if (this.selectedConfig === null && first !== undefined) await this.selectConfig(first);
+  }
+
+  /** An own server edited: its new link; the selection follows it. The running connection's server is not edited. */
+  async editOwnServer(config: V2RayConfig, link: string): Promise<V2RayConfig> {
+    if (this.activeConfig?.id === config.id)
+      throw new Exception('Disconnect first: this is the server of the running connection');
+    const edited = await this.ownServers.replace(config, link);
+    if (this.selectedConfig?.id === config.id) await this.selectConfig(edited);
+    return edited;
   }
 
   async selectConfig(config: V2RayConfig): Promise<void> {

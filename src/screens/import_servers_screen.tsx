@@ -23,6 +23,7 @@ import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useShown } from '../widgets/use_shown';
 import { addButtonLabel, addedMessage, importChoice } from './import_servers/import_choice';
 import { FileSourceButton } from './import_servers/file_source_button';
+import { showServerFormScreen } from './server_form_screen';
 import { ImportPreview } from './import_servers/import_preview';
 import { restoreBackupFile } from './server_selection/backup_files';
 import { readQrPicture } from './import_servers/qr_picture';
@@ -111,6 +112,12 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
     void readFiles(pictures);
   };
 
+  // A server typed in field by field is added there; this screen then goes too.
+  const addByHand = async () => {
+    const added = await showServerFormScreen(navigator);
+    if (added !== null && shown.current) navigator.pop();
+  };
+
   const add = async () => {
     try {
       await provider.addOwnServers(choice.servers);
@@ -150,6 +157,9 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
             <div className="import-sources">
               <button type="button" className="import-source" onClick={() => void pasteClipboard()}>
                 Paste from clipboard
+              </button>
+              <button type="button" className="import-source" onClick={() => void addByHand()}>
+                Add by hand
               </button>
               <FileSourceButton
                 label="QR code picture"

@@ -28,6 +28,7 @@ import { VpnIcons } from '../widgets/vpn_icons';
 import { usePlatform } from '../widgets/platform_context';
 import { WindowedList } from '../widgets/windowed_list';
 import { showImportServersScreen } from './import_servers_screen';
+import { showServerFormScreen } from './server_form_screen';
 import { showServerActions } from './server_actions/server_actions_dialog';
 import { AutoSelectRun, type AutoSelectHost } from './server_selection/auto_select';
 import { showAutoSelectDialog } from './server_selection/auto_select_dialog';
@@ -224,13 +225,18 @@ export function ServerSelectionScreen({
 
   const onShare = useCallback(
     (config: V2RayConfig) =>
-      void showServerActions(config, {
-        navigator,
-        bars,
-        clipboard: platform.clipboard,
-        ownServers: provider.ownServers,
-      }),
-    [navigator, bars, platform, provider],
+      void (async () => {
+        const asked = await showServerActions(config, {
+          navigator,
+          bars,
+          clipboard: platform.clipboard,
+          ownServers: provider.ownServers,
+        });
+        // An edited server gets its delay anew.
+        if (asked === 'edit' && onScreen.current && (await showServerFormScreen(navigator, config)) !== null)
+          if (onScreen.current) void loadDelays();
+      })(),
+    [navigator, bars, platform, provider, onScreen, loadDelays],
   );
 
   const importServers = async () => {

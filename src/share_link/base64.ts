@@ -41,3 +41,11 @@ export function decodeBase64Text(text: string, what: string): string {
     throw new Exception(`${what} is not valid UTF-8 text after base64 decoding`);
   }
 }
+
+/** Base64 of the text's UTF-8 bytes: the standard alphabet with padding, or the URL-safe one without. */
+export function encodeBase64Utf8(text: string, alphabet: 'standard' | 'url' = 'standard'): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  const standard = btoa(binary);
+  return alphabet === 'standard' ? standard : standard.replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+}

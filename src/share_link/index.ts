@@ -75,3 +75,16 @@ export {
 } from './transparent';
 export { withRemark } from './link_remark';
 export { serverIdentity } from './server_identity';
+export {
+  draftFields,
+  draftLink,
+  draftOfLink,
+  emptyDraft,
+  NETWORKS,
+  PACKET_HEADERS,
+  QUIC_SECURITIES,
+  SHADOWSOCKS_CIPHERS,
+  VMESS_SECURITIES,
+  type DraftField,
+  type ServerDraft,
+} from './server_draft';

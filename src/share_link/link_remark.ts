@@ -2,16 +2,10 @@
 // stored as, so that its link and its name always agree.
 
 import { Exception } from '../errors';
-import { decodeBase64Text } from './base64';
+import { decodeBase64Text, encodeBase64Utf8 } from './base64';
 import { splitFragment } from './link_parts';
 
 const VMESS_PREFIX = 'vmess://';
-
-function base64OfUtf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
 
 /** The link with `remark` as its display name: "ps" of a VMess body, the "#" fragment of the others. */
 export function withRemark(link: string, remark: string): string {
@@ -20,7 +14,7 @@ export function withRemark(link: string, remark: string): string {
     const body: unknown = JSON.parse(decodeBase64Text(text.slice(VMESS_PREFIX.length), 'VMess link body'));
     if (typeof body !== 'object' || body === null || Array.isArray(body))
       throw new Exception('VMess link body is not a JSON object');
-    return VMESS_PREFIX + base64OfUtf8(JSON.stringify({ ...(body as Record<string, unknown>), ps: remark }));
+    return VMESS_PREFIX + encodeBase64Utf8(JSON.stringify({ ...(body as Record<string, unknown>), ps: remark }));
   }
   return `${splitFragment(text).body}#${encodeURIComponent(remark)}`;
 }

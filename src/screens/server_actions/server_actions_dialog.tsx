@@ -1,5 +1,5 @@
 // A server's share link and QR code, for any server, and for the user's own
-// servers also renaming and deleting. The link is the server's own link: a
+// servers also renaming, editing and deleting. The link is the server's own link: a
 // link shared here and imported again gives the same server.
 
 import { useState } from 'react';
@@ -45,10 +45,12 @@ function ServerActions({
   config,
   context,
   close,
+  onEdit,
 }: {
   config: V2RayConfig;
   context: ServerActionsContext;
   close: () => void;
+  onEdit: () => void;
 }) {
   const [mode, setMode] = useState<Mode>('share');
   const [name, setName] = useState(config.remark);
@@ -151,6 +153,16 @@ function ServerActions({
               <button type="button" className="text-button" onClick={() => setMode('rename')}>
                 Rename
               </button>
+              <button
+                type="button"
+                className="text-button"
+                onClick={() => {
+                  onEdit();
+                  close();
+                }}
+              >
+                Edit
+              </button>
             </>
           )}
           {shareable && (
@@ -176,6 +188,11 @@ function ServerActions({
   );
 }
 
-export function showServerActions(config: V2RayConfig, context: ServerActionsContext): Promise<void> {
-  return showDialog(context.navigator, (close) => <ServerActions config={config} context={context} close={close} />);
+/** Completes when the dialog has closed: with "edit" when the user asked to edit the server's fields. */
+export async function showServerActions(config: V2RayConfig, context: ServerActionsContext): Promise<'edit' | null> {
+  let edit = false;
+  await showDialog(context.navigator, (close) => (
+    <ServerActions config={config} context={context} close={close} onEdit={() => (edit = true)} />
+  ));
+  return edit ? 'edit' : null;
 }
