@@ -22,12 +22,14 @@ import { Observable } from '../services/observable';
 import { decideRoute, readRouteTarget, type RouteDecision } from '../services/routing/rule_decision';
 import { downloadRuleList } from '../services/routing/rule_list_source';
 import { LOCAL_NETWORK_RANGES, RULE_LIST_REFRESH_MS } from '../services/routing/routing_presets';
+import type { PreferenceChange } from '../platform/preference_changes';
 import {
+  entriesChange,
+  entriesEdit,
+  listLinesChange,
+  listLinesRemoval,
   loadListLines,
   loadRoutingEntries,
-  removeListLines,
-  saveListMatches,
-  saveRoutingEntries,
 } from '../services/routing/routing_storage';
 import { readSetting, VpnSettings } from '../services/stored_settings';
 import { isUsableSubnet } from '../services/vpn_setting_lines';
@@ -66,8 +68,8 @@ export class RoutingRules extends Observable {
 
   /** A rule of one match in the plain form; an Exception gives the reason the core cannot use it. */
   async addRule(line: string, action: RouteAction): Promise<void> {
-    const match = checkedLine(line);
-    await this.store([...this.entries, { id: this.newId('rule'), action, match }]);
+    const entry: RoutingEntry = { id: this.newId('rule'), action, match: checkedLine(line) };
+    await this.store([...this.entries, entry], [entriesEdit({ append: [entry] })]);
   }
 
   /** Changes a rule's match (a single rule) and action. */
@@ -78,7 +80,10 @@ export class RoutingRules extends Observable {
       isRuleList(entry) || changes.line === undefined
         ? { ...entry, action }
         : { id, action, match: checkedLine(changes.line) };
-    await this.store(this.entries.map((e) => (e.id === id ? next : e)));
+    await this.store(
+      this.entries.map((e) => (e.id === id ? next : e)),
+      [entriesEdit({ replace: [next] })],
+    );
   }
 
   /** Moves an entry up (-1) or down (+1) in the order; at either end nothing changes. */
@@ -88,20 +93,21 @@ export class RoutingRules extends Observable {
     if (from < 0 || to < 0 || to >= this.entries.length) return;
     const next = [...this.entries];
     [next[from], next[to]] = [next[to] as RoutingEntry, next[from] as RoutingEntry];
-    await this.store(next);
+    await this.store(next, [entriesChange(next)]);
   }
 
   async remove(id: string): Promise<void> {
     const entry = this.entry(id);
-    await this.store(this.entries.filter((e) => e.id !== id));
-    if (isRuleList(entry)) await removeListLines(this.preferences, id);
+    await this.store(
+      this.entries.filter((e) => e.id !== id),
+      [entriesEdit({ remove: [id] }), ...(isRuleList(entry) ? [listLinesRemoval(id)] : [])],
+    );
   }
 
   /** "Tunnel everything": no rule at all, so everything but the bypass subnets goes through the tunnel. */
   async tunnelEverything(): Promise<void> {
     const lists = this.entries.filter(isRuleList);
-    await this.store([]);
-    for (const list of lists) await removeListLines(this.preferences, list.id);
+    await this.store([], [entriesChange([]), ...lists.map((list) => listLinesRemoval(list.id))]);
   }
 
   /** "Local network direct": the private and link-local ranges go direct, ahead of every other rule. */
@@ -112,7 +118,8 @@ export class RoutingRules extends Observable {
       action: 'direct',
       match,
     }));
-    await this.store([...added, ...this.entries]);
+    const next = [...added, ...this.entries];
+    await this.store(next, [entriesChange(next)]);
   }
 
   /**
@@ -124,9 +131,11 @@ export class RoutingRules extends Observable {
     if (title === '') throw new Exception('Enter a name for the rule list');
     const url = 'url' in source ? source.url.trim() : null;
     const reading = 'url' in source ? await downloadRuleList(this.http, source.url.trim()) : readFileList(source);
-    const id = this.newId('list');
-    await saveListMatches(this.preferences, id, reading.matches);
-    await this.store([...this.entries, { id, action, list: listInfo(title, url, reading) }]);
+    const entry: RoutingEntry = { id: this.newId('list'), action, list: listInfo(title, url, reading) };
+    await this.store(
+      [...this.entries, entry],
+      [listLinesChange(entry.id, reading.matches), entriesEdit({ append: [entry] })],
+    );
     return reading;
   }
 
@@ -140,8 +149,7 @@ export class RoutingRules extends Observable {
     this.notifyListeners();
     try {
       const reading = await downloadRuleList(this.http, url);
-      await saveListMatches(this.preferences, id, reading.matches);
-      await this.replaceList(id, listInfo(entry.list.name, url, reading));
+      await this.replaceList(id, listInfo(entry.list.name, url, reading), [listLinesChange(id, reading.matches)]);
     } catch (error) {
       await this.replaceList(id, { ...entry.list, error: reasonOf(error) });
       throw error;
@@ -200,15 +208,20 @@ export class RoutingRules extends Observable {
     return `${kind}-${this.idClock.next()}`;
   }
 
-  private async replaceList(id: string, list: RuleListInfo): Promise<void> {
+  private async replaceList(id: string, list: RuleListInfo, more: PreferenceChange[] = []): Promise<void> {
     // The entry as it is now: the user may have moved it or changed its action meanwhile.
     const current = this.entries.find((e) => e.id === id);
     if (current === undefined || !isRuleList(current)) return;
-    await this.store(this.entries.map((e) => (e.id === id ? { ...current, list } : e)));
+    const next: RoutingEntry = { ...current, list };
+    await this.store(
+      this.entries.map((e) => (e.id === id ? next : e)),
+      [...more, entriesEdit({ replace: [next] })],
+    );
   }
 
-  private async store(next: RoutingEntry[]): Promise<void> {
-    await saveRoutingEntries(this.preferences, next);
+  /** Stores the changes as one batch; the entries in memory change only once the store has them. */
+  private async store(next: RoutingEntry[], changes: PreferenceChange[]): Promise<void> {
+    await this.preferences.apply(changes);
     this.entries = next;
     this.notifyListeners();
   }
