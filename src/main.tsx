@@ -16,6 +16,7 @@ import { PrivacyWelcomeScreen } from './screens/privacy_welcome_screen';
 import { PreferenceKeys } from './services/preference_keys';
 import { AppTheme } from './theme/app_theme';
 import { AppFrame } from './widgets/app_frame';
+import { HostLostBar } from './widgets/host_lost_bar';
 import { AppObjectsContext } from './widgets/app_state';
 import { MessageBarHost } from './widgets/message_bars';
 import { Navigator } from './widgets/navigator';
@@ -27,6 +28,7 @@ export function MyApp({ platform, privacyAccepted }: { platform: Platform; priva
   return (
     <AppObjectsContext value={objects}>
       <AppFrame theme={AppTheme.darkTheme}>
+        <HostLostBar connection={platform.hostConnection} />
         <MessageBarHost>
           <Navigator initial={privacyAccepted ? <MainNavigationScreen /> : <PrivacyWelcomeScreen />} />
         </MessageBarHost>

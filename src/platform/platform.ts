@@ -6,6 +6,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { Clipboard } from './clipboard';
 import type { CoreBridgeFactory } from './core_bridge';
 import type { Desktop } from './desktop';
+import type { HostConnection } from './host_connection';
 import type { HttpClient } from './http_client';
 import type { PreferenceStore } from './preference_store';
 import type { SystemEvents } from './system_events';
@@ -21,4 +22,6 @@ export interface Platform {
   lifecycle: AppLifecycle;
   desktop: Desktop;
   systemEvents: SystemEvents;
+  /** Whether the app's host answers; only where there is one (the browser tab). */
+  hostConnection?: HostConnection;
 }

@@ -14,6 +14,8 @@ export class HostClient {
     private readonly fetchFn: Fetch,
     /** The host's address; empty for the page's own origin. */
     private readonly baseUrl = '',
+    /** Told when the host cannot be reached or refuses the token (see host_watch). */
+    private readonly watch: { doubt(): void } | null = null,
   ) {}
 
   async call<N extends OperationName>(operation: N, ...[args]: CallArgs<N>): Promise<OperationAnswer<N>> {
@@ -26,6 +28,7 @@ export class HostClient {
         cache: 'no-store',
       });
     } catch (error) {
+      this.watch?.doubt();
       throw new Error(`The Torvane host does not answer; is "torvane serve" still running? (${errorText(error)})`, {
         cause: error,
       });
@@ -37,6 +40,7 @@ export class HostClient {
       throw new Error(`The Torvane host gave an unreadable answer (HTTP ${response.status})`);
     }
     const record = isJsonObject(answer) ? answer : {};
+    if (response.status === 403) this.watch?.doubt();
     if ('error' in record) throw errorFromData(record.error);
     if (!response.ok || !('result' in record))
       throw new Error(`The Torvane host gave an unexpected answer (HTTP ${response.status})`);

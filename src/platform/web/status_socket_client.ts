@@ -63,6 +63,8 @@ export class StatusSocketClient {
     private readonly url: string,
     private readonly token: string,
     private readonly createSocket: SocketFactory,
+    /** Told when the connection closes (see host_watch). */
+    private readonly onClosed: () => void = () => {},
   ) {}
 
   /** Registers a listener of status reports and connects if needed; the result unregisters it. */
@@ -105,6 +107,7 @@ export class StatusSocketClient {
       if (this.socket !== socket) return;
       this.socket = null;
       if (!opened) this.failures += 1;
+      this.onClosed();
       this.scheduleReconnect();
     };
   }

@@ -6,6 +6,7 @@ import { forgetLaunchSecret, readBootData } from './boot_data';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserUrlLauncher } from './browser_url_launcher';
 import { HostClient } from './host_client';
+import { askHost, HostWatch } from './host_watch';
 import { statusSocketPath } from '../host_protocol';
 import { PageLifecycle } from './page_lifecycle';
 import { PageSystemEvents } from './page_system_events';
@@ -15,14 +16,28 @@ import { WebCoreBridge } from './web_core_bridge';
 import { WebHttpClient } from './web_http_client';
 import { WebPreferenceStore } from './web_preference_store';
 
+const RELOADED_AT = 'torvane-reloaded-at';
+const RELOAD_PAUSE_MS = 10_000;
+
+/** Loads the page again for the new host's token; not twice within a few seconds, so a refusal cannot loop. */
+function reloadOnce(win: Window): void {
+  const last = Number(win.sessionStorage.getItem(RELOADED_AT) ?? 0);
+  if (Date.now() - last < RELOAD_PAUSE_MS) return;
+  win.sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+  win.location.reload();
+}
+
 export function createWebPlatform(win: Window): Platform {
   const { token, settings } = readBootData(win.document);
   forgetLaunchSecret(win);
-  const host = new HostClient(token, (input, init) => win.fetch(input, init));
+  const fetchFn = (input: string, init: RequestInit) => win.fetch(input, init);
+  const hostConnection = new HostWatch(askHost(token, fetchFn), () => reloadOnce(win));
+  const host = new HostClient(token, fetchFn, '', hostConnection);
   const statusSocket = new StatusSocketClient(
     `ws://${win.location.host}${statusSocketPath}`,
     token,
     (url, protocols) => new WebSocket(url, protocols),
+    () => hostConnection.doubt(),
   );
   return {
     settings,
@@ -34,5 +49,6 @@ export function createWebPlatform(win: Window): Platform {
     lifecycle: new PageLifecycle(win.document),
     desktop: new WebDesktop(host),
     systemEvents: new PageSystemEvents(win),
+    hostConnection,
   };
 }
