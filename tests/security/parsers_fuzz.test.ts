@@ -1,12 +1,12 @@
 // The parsers of outside text under seeded random input: the share-link
-// converter, the subscription body and the proxy list. Each either gives a
+// converter, the subscription body, the proxy list and routing rule lists. Each either gives a
 // sound result or fails with its own clear error; nothing else escapes (no
 // TypeError, no RangeError), and what the converter accepts the host runs.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Exception } from '../../src/errors';
 import { parseTelegramProxies } from '../../src/models/telegram_proxy';
-import { checkTunnelConfiguration, parseShareLink } from '../../src/share_link';
+import { checkTunnelConfiguration, matchText, parseShareLink, readMatch, readRuleList } from '../../src/share_link';
 import { base64, base64url, ID, PORTS } from '../../src/share_link/test_links';
 import { decodeBase64Body, isBase64, parseSubscriptionLines } from '../../src/services/subscription_content';
 import { fuzz, mutate, random, runSeed } from './fuzz';
@@ -237,5 +237,39 @@ describe(`seeded fuzzing (seed ${runSeed}, ${CASES} cases each)`, () => {
         }
       },
     );
+  });
+
+  it('the rule-list reader gives matches that read back the same and that the host runs, or reasons for lines', () => {
+    const list = [
+      '# local sites',
+      'domain:bank.example',
+      'full:www.shop.example @cn',
+      'keyword:tracker',
+      'regexp:^ads[0-9]*\\.example$',
+      '0.0.0.0 ads.example metrics.example',
+      '||filter.example^',
+      'server=/local.example/114.114.114.114',
+      '10.0.0.0/8',
+      'ip:2001:db8::/32',
+      'port:8000-8999',
+      'bücher.example',
+    ].join('\n');
+    let matched = 0;
+    fuzz(
+      'rule-list reader',
+      CASES,
+      (next) => mutate(next, list),
+      (text) => {
+        const reading = readRuleList(text);
+        for (const refused of reading.refused) expect(refused.reason.length).toBeGreaterThan(0);
+        for (const match of reading.matches) expect(readMatch(matchText(match))).toEqual(match);
+        if (reading.matches.length === 0) return;
+        matched++;
+        const parsed = parseShareLink(linkSeeds[4] as string, PORTS);
+        parsed.routing = [{ matches: reading.matches, action: 'direct' }];
+        checkTunnelConfiguration(parsed.getFullConfiguration(), PORTS);
+      },
+    );
+    expect(matched).toBeGreaterThan(CASES / 2);
   });
 });
