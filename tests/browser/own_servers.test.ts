@@ -283,7 +283,12 @@ describe('own servers', () => {
       await page.locator('.server-selector-box').click();
       await selectionTitle().waitFor();
       await chip(name).click();
-      expect(await remarks()).toContain(remark);
+      // The list draws only the rows in view, in the order kept from the test before (by delay, which a busy
+      // machine measures late): scroll down until the server's row is drawn.
+      const list = page.getByRole('list', { name: 'Servers', exact: true });
+      await expect
+        .poll(async () => (await remarks()).includes(remark) || void (await list.evaluate((l) => (l.scrollTop += 300))))
+        .toBe(true);
       await page.goBack();
       await homeTitle().waitFor();
     },
