@@ -1,5 +1,6 @@
 // The sandbox's HTTP endpoints on loopback: the default server list, the
-// subscriptions in each form the app must handle (and fail on), the store
+// subscriptions in each form the app must handle (and fail on; the plain one
+// tells its plan's usage in a subscription-userinfo header, as providers do), the store
 // catalogue, the MTProto proxy list, a speed-test page, the document and
 // contact pages the app links to, and two routing rule lists.
 
@@ -189,15 +190,30 @@ function proxyList(): string {
   );
 }
 
+const GiB = 1024 ** 3;
+
+/** What a provider tells of a plan: 1 GiB up and 3 GiB down of 10 GiB, 30 days left. */
+export function planUsage(now: number = Date.now()): string {
+  const expire = Math.floor(now / 1000) + 30 * 86_400;
+  return `upload=${GiB}; download=${3 * GiB}; total=${10 * GiB}; expire=${expire}`;
+}
+
 function documentPage(title: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>A page of the local Torvane sandbox.</p></body></html>`;
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
   response.writeHead(status, {
     'content-type': type,
     'cache-control': 'no-store',
     'content-length': Buffer.byteLength(body),
+    ...headers,
   });
   response.end(body);
 }
@@ -241,7 +257,8 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
       (form) =>
         [
           subscriptionPath(form),
-          (_: IncomingMessage, response: ServerResponse) => send(response, 200, TEXT, bodies[form]),
+          (_: IncomingMessage, response: ServerResponse) =>
+            send(response, 200, TEXT, bodies[form], form === 'plain' ? { 'subscription-userinfo': planUsage() } : {}),
         ] as const,
     ),
     [

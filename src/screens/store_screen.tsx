@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
-import { useAppStateObject } from '../widgets/app_state';
+import { useAppState } from '../widgets/app_state';
 import { Icon } from '../widgets/icon';
 import { useNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
@@ -28,7 +28,9 @@ export const STORE_ROW_HEIGHT = 186;
 
 export function StoreScreen() {
   const platform = usePlatform();
-  const provider = useAppStateObject(V2RayProvider);
+  // Observed: a card marks an entry the user has added, also from elsewhere.
+  const provider = useAppState(V2RayProvider);
+  const subscribed = new Set(provider.subscriptions.map((subscription) => subscription.url));
   const navigator = useNavigator();
   const bars = useScreenMessageBars();
   const shown = useShown();
@@ -104,7 +106,10 @@ export function StoreScreen() {
           padding={4}
           label="Store subscriptions"
           rowKey={(index) => String(index)}
-          renderRow={(index) => <StoreCard entry={filteredItems[index]!} onCopy={onCopy} onAdd={onAdd} />}
+          renderRow={(index) => {
+            const entry = filteredItems[index]!;
+            return <StoreCard entry={entry} added={subscribed.has(entry.url)} onCopy={onCopy} onAdd={onAdd} />;
+          }}
         />
       </div>
     );

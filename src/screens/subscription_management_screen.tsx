@@ -1,11 +1,17 @@
-// Adding, renaming, re-pointing, refreshing and deleting subscriptions. The
-// form is the screen's own; the list below it follows the application
+// Adding, renaming, re-pointing, refreshing and deleting subscriptions, each
+// card with the traffic used and left and the expiry when the provider sends
+// them. The form is the screen's own; the list below it follows the application
 // state. The screen checks only the fields and the names: downloads and
 // their failures are the state object's (shown here from `errorMessage`).
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText, Exception } from '../errors';
+import { log } from '../log';
 import type { Subscription } from '../models/subscription';
+import type { SubscriptionUsage } from '../models/subscription_usage';
+import { SubscriptionUsages } from '../services/subscription_usages';
+import { usePlatform } from '../widgets/platform_context';
+import { expiryText, usageText } from './subscription_management/usage_text';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppState } from '../widgets/app_state';
@@ -57,8 +63,41 @@ function TextField({
   );
 }
 
+/** The provider's figures, when it sent them with the last download. */
+function UsageLines({ usage }: { usage: SubscriptionUsage | undefined }) {
+  if (usage === undefined) return null;
+  const expiry = expiryText(usage);
+  return (
+    <>
+      <span className="subscription-card-usage">{usageText(usage)}</span>
+      {expiry !== null && <span className="subscription-card-usage">{expiry}</span>}
+    </>
+  );
+}
+
+/** The figures of every subscription, read again whenever a download may have brought new ones. */
+function useSubscriptionUsages(subscriptions: readonly Subscription[]): Map<string, SubscriptionUsage> {
+  const { preferences } = usePlatform();
+  const [usages, setUsages] = useState(new Map<string, SubscriptionUsage>());
+  const downloads = subscriptions
+    .map((subscription) => `${subscription.url} ${subscription.lastUpdated.getTime()}`)
+    .join('\n');
+  useEffect(() => {
+    let current = true;
+    new SubscriptionUsages(preferences).load().then(
+      (loaded) => current && setUsages(loaded),
+      (error: unknown) => log(`Error reading the subscription usage: ${errorText(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [preferences, downloads]);
+  return usages;
+}
+
 export function SubscriptionManagementScreen() {
   const provider = useAppState(V2RayProvider);
+  const usages = useSubscriptionUsages(provider.subscriptions);
   const navigator = useNavigator();
   const bars = useScreenMessageBars();
   const [name, setName] = useState('');
@@ -209,6 +248,7 @@ export function SubscriptionManagementScreen() {
                   </span>
                   <span className="subscription-card-meta">Last updated: {formatDate(subscription.lastUpdated)}</span>
                   <span className="subscription-card-meta">Servers: {subscription.configIds.length}</span>
+                  <UsageLines usage={usages.get(subscription.url)} />
                 </div>
                 <IconButton icon={VpnIcons.edit} tooltip="Edit" onPressed={() => prepareForUpdate(subscription)} />
                 <IconButton

@@ -33,6 +33,8 @@ export const PreferenceKeys = {
   routingListPrefix: 'routing_list_',
   /** Bool: reconnect, or switch to a responsive server, when the connection fails by itself. */
   keepConnected: 'keep_connected',
+  /** Text: JSON object, subscription address → the figures its provider last sent (upload, download, total, expire). */
+  subscriptionUsage: 'subscription_usage',
 } as const;
 
 /** What "custom_dns_servers" reads as while absent. */

@@ -6,7 +6,9 @@ import { requestFailure, statusFailure, subscriptionDownloadFailure } from '../f
 import { log } from '../log';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { Platform } from '../platform/platform';
+import { readSubscriptionUserinfo } from '../models/subscription_usage';
 import { IdClock } from './id_clock';
+import { SubscriptionUsages } from './subscription_usages';
 import type { LinkParser } from './link_parser';
 import { providerBodyLines } from './provider_body';
 import { decodeBase64Body, isBase64, parseSubscriptionLines } from './subscription_content';
@@ -17,10 +19,14 @@ const SUBSCRIPTION_TIMEOUT_MS = 15_000;
 export class SubscriptionDownload {
   private readonly idClock = new IdClock();
 
+  private readonly usages: SubscriptionUsages;
+
   constructor(
-    private readonly platform: Pick<Platform, 'http'>,
+    private readonly platform: Pick<Platform, 'http' | 'preferences'>,
     private readonly parser: LinkParser,
-  ) {}
+  ) {
+    this.usages = new SubscriptionUsages(platform.preferences);
+  }
 
   /**
    * The subscription's records. Fails with a user-facing message: network,
@@ -37,10 +43,21 @@ export class SubscriptionDownload {
       if (response.status !== 200) throw statusFailure('subscription', response.status);
       const text = isBase64(response.body) ? decodeBase64Body(response.body) : readProviderBody(response.body);
       // Each download gets its own millisecond, so two downloads never share ids.
-      return parseSubscriptionLines(text, this.parser, this.idClock.next());
+      const records = parseSubscriptionLines(text, this.parser, this.idClock.next());
+      await this.recordUsage(url, response.headers['subscription-userinfo']);
+      return records;
     } catch (error) {
       log(`Error parsing subscription: ${errorText(error)}`);
       throw subscriptionDownloadFailure(error);
+    }
+  }
+
+  /** The provider's figures are shown beside the subscription; failing to keep them fails no download. */
+  private async recordUsage(url: string, header: string | undefined): Promise<void> {
+    try {
+      await this.usages.record(url, readSubscriptionUserinfo(header));
+    } catch (error) {
+      log(`Error keeping the subscription usage: ${errorText(error)}`);
     }
   }
 }

@@ -1,6 +1,7 @@
 // The icons of the VPN tab and its screens by what they stand for.
 
 import {
+  mdiCheck,
   mdiChevronRight,
   mdiCloudOffOutline,
   mdiCodeTags,
@@ -65,4 +66,5 @@ export const VpnIcons = {
   share: mdiShareVariantOutline,
   more: mdiDotsVertical,
   search: mdiMagnify,
+  check: mdiCheck,
 } as const;

@@ -1,5 +1,6 @@
 // One entry of the store: its name and developer, its URL with a copy
-// button, and "Add to App".
+// button, and "Add to App"; a mark "Added" when its address is already one
+// of the user's subscriptions.
 
 import { memo } from 'react';
 import { Icon } from '../../widgets/icon';
@@ -10,16 +11,25 @@ import type { StoreEntry } from './store_catalog';
 
 export interface StoreCardProps {
   entry: StoreEntry;
+  added: boolean;
   onCopy(url: string): void;
   onAdd(name: string, url: string): void;
 }
 
-export const StoreCard = memo(function StoreCard({ entry, onCopy, onAdd }: StoreCardProps) {
+export const StoreCard = memo(function StoreCard({ entry, added, onCopy, onAdd }: StoreCardProps) {
   return (
     <article className="card store-card" aria-label={entry.name}>
-      <h3 className="store-card-name" title={entry.name}>
-        {entry.name}
-      </h3>
+      <div className="store-card-title">
+        <h3 className="store-card-name" title={entry.name}>
+          {entry.name}
+        </h3>
+        {added && (
+          <span className="store-card-added">
+            <Icon path={VpnIcons.check} size={14} />
+            Added
+          </span>
+        )}
+      </div>
       <span className="store-card-dev">{entry.dev}</span>
       <div className="store-card-url">
         <Icon path={TabIcons.link} size={18} />
