@@ -32,7 +32,14 @@ async function hostWithStore(dataDir: string): Promise<{ host: HostProcess; stor
   const page = await (await fetch(host.url)).text();
   const { token } = JSON.parse(/id="torvane-boot">(.*?)<\/script>/s.exec(page)?.[1] ?? '{}') as { token: string };
   const client = new HostClient(token, fetch, new URL(host.url).origin);
-  return { host, store: new WebPreferenceStore(client, { subscribePreferences: () => () => {} }, 'test') };
+  return {
+    host,
+    store: new WebPreferenceStore(
+      client,
+      { subscribePreferences: () => () => {}, subscribeReconnects: () => () => {} },
+      'test',
+    ),
+  };
 }
 
 /** A backup of `servers` records, a subscription per 100 of them, `own` own servers whose remarks are `padding` long. */

@@ -54,6 +54,8 @@ export type PreferencesListener = (notice: PreferencesMessage) => void;
 export class StatusSocketClient {
   private readonly listeners = new Set<StatusCallback>();
   private readonly preferenceListeners = new Set<PreferencesListener>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private everOpened = false;
   private socket: SocketLike | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
@@ -74,6 +76,12 @@ export class StatusSocketClient {
     return () => this.listeners.delete(listener);
   }
 
+  /** Registers a listener of the socket opening again after it was lost (notices may have been missed meanwhile). */
+  subscribeReconnects(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
   /** Registers a listener of preference notices and connects if needed; the result unregisters it. */
   subscribePreferences(listener: PreferencesListener): () => void {
     this.preferenceListeners.add(listener);
@@ -90,6 +98,8 @@ export class StatusSocketClient {
     socket.onopen = () => {
       opened = true;
       this.failures = 0;
+      if (this.everOpened) for (const listener of [...this.reconnectListeners]) listener();
+      this.everOpened = true;
     };
     socket.onmessage = (event) => {
       let message: unknown;

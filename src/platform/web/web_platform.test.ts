@@ -60,19 +60,24 @@ afterAll(async () => {
 });
 beforeEach(() => fakes.preferences.values.clear());
 
-/** A tab's store: its own status socket and id. */
+/** A tab's store: its own status socket and id; `sockets` holds the sockets it opened. */
 function tabStore(tab: string) {
+  const sockets: NodeWebSocket[] = [];
   const socket = new StatusSocketClient(
     `${server.url.replace('http', 'ws').slice(0, -1)}${statusSocketPath}`,
     token,
-    nodeSocket,
+    (url, protocols) => {
+      const opened = new NodeWebSocket(url, protocols);
+      sockets.push(opened);
+      return opened as unknown as WebSocket;
+    },
   );
   const heard: string[][] = [];
   const store = new WebPreferenceStore(host, socket, tab);
   store.subscribe((keys) => heard.push([...keys]));
   // The host greets a socket with the current status: from then on it hears every notice.
   const connected = new Promise<void>((resolve) => socket.subscribe(() => resolve()));
-  return { store, heard, connected, close: () => socket.close() };
+  return { store, heard, connected, sockets, close: () => socket.close() };
 }
 
 describe('preferences through the host', () => {
@@ -125,6 +130,18 @@ describe('two tabs editing one list through the host', () => {
     await vi.waitFor(() => expect(b.heard).toContainEqual(['own_servers']));
     expect(a.heard).toEqual([['own_servers', 'server_sort_order']]);
     expect(b.heard).toEqual([['own_servers'], ['own_servers']]);
+  });
+});
+
+describe('a tab whose status socket was lost', () => {
+  it('counts every key it has read as changed once the socket is back, since it may have missed notices', async () => {
+    const tab = tabStore('tab');
+    onTestFinished(tab.close);
+    await tab.connected;
+    await tab.store.getStringList('own_servers');
+    await tab.store.getString('custom_dns_servers');
+    tab.sockets[0]?.terminate();
+    await vi.waitFor(() => expect(tab.heard).toEqual([['own_servers', 'custom_dns_servers']]), { timeout: 10_000 });
   });
 });
 
