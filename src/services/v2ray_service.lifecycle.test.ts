@@ -173,11 +173,17 @@ describe('restoring a tunnel that outlived the app', () => {
     expect(env.lines().some((l) => line.test(l))).toBe(true);
   });
 
-  it('stays idle and removes the stored record when storing the counters fails part-way', async () => {
+  it('stays idle and removes the stored record when storing the counters fails', async () => {
     storeActive(null);
     liveTunnel();
     build();
-    vi.spyOn(env.platform.preferences, 'setInt').mockRejectedValue(new Error('disk full'));
+    const preferences = env.platform.preferences;
+    const apply = preferences.apply.bind(preferences);
+    vi.spyOn(preferences, 'apply').mockImplementation((changes) =>
+      changes.some((change) => change.key === PreferenceKeys.uploadBytes)
+        ? Promise.reject(new Error('disk full'))
+        : apply(changes),
+    );
     await service.initialize();
     expect(service.activeConfig).toBeNull();
     expect(env.platform.preferences.values.has(PreferenceKeys.activeConfig)).toBe(false);

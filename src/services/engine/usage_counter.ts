@@ -8,6 +8,7 @@ import { log } from '../../log';
 import { formatDuration } from '../../models/duration_text';
 import { parseIsoDateTime, toLocalIsoString } from '../../models/date_time';
 import type { CoreBridge, TrafficTotals } from '../../platform/core_bridge';
+import type { PreferenceChange } from '../../platform/preference_changes';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { PreferenceKeys } from '../preference_keys';
 
@@ -113,13 +114,21 @@ export class UsageCounter {
     this.timer = null;
   }
 
+  /** Stores the counters and the connection's start (when it has one) in one batch: one write, all or none. */
   async save(): Promise<void> {
-    await this.preferences.setInt(PreferenceKeys.uploadBytes, this._uploadBytes);
-    await this.preferences.setInt(PreferenceKeys.downloadBytes, this._downloadBytes);
-    await this.preferences.setInt(PreferenceKeys.connectedSeconds, this.connectedSeconds);
-    if (this.connectionStartTime !== null) {
-      await this.preferences.setString(PreferenceKeys.lastConnectionTime, toLocalIsoString(this.connectionStartTime));
-    }
+    await this.preferences.apply(this.counterChanges());
+  }
+
+  private counterChanges(): PreferenceChange[] {
+    const changes: PreferenceChange[] = [
+      { key: PreferenceKeys.uploadBytes, type: 'int', set: this._uploadBytes },
+      { key: PreferenceKeys.downloadBytes, type: 'int', set: this._downloadBytes },
+      { key: PreferenceKeys.connectedSeconds, type: 'int', set: this.connectedSeconds },
+    ];
+    const start = this.connectionStartTime;
+    if (start !== null)
+      changes.push({ key: PreferenceKeys.lastConnectionTime, type: 'string', set: toLocalIsoString(start) });
+    return changes;
   }
 
   /** Counters to 0 and the connection's start to now (or none while idle), stored. */
@@ -128,14 +137,9 @@ export class UsageCounter {
     this._downloadBytes = 0;
     this.connectedSeconds = 0;
     this.connectionStartTime = this.isConnected() ? new Date() : null;
-    await this.preferences.setInt(PreferenceKeys.uploadBytes, 0);
-    await this.preferences.setInt(PreferenceKeys.downloadBytes, 0);
-    await this.preferences.setInt(PreferenceKeys.connectedSeconds, 0);
-    if (this.connectionStartTime !== null) {
-      await this.preferences.setString(PreferenceKeys.lastConnectionTime, toLocalIsoString(this.connectionStartTime));
-    } else {
-      await this.preferences.remove(PreferenceKeys.lastConnectionTime);
-    }
+    const changes = this.counterChanges();
+    if (this.connectionStartTime === null) changes.push({ key: PreferenceKeys.lastConnectionTime, remove: true });
+    await this.preferences.apply(changes);
   }
 
   private async restoredStartTime(): Promise<Date> {
