@@ -68,7 +68,8 @@ export class NodeCoreBridge implements CoreBridge {
 
   private readonly journal: ChildJournal | null;
   private readonly startTunnelCore: typeof startCore;
-  private readonly relay: RelayAddon | null;
+  /** The doors' relay as given; undefined takes the built one, loaded when doors first open so nothing is logged before the host's address. */
+  private readonly relay: RelayAddon | null | undefined;
   private readonly systemTunnel: SystemTunnel | null;
 
   constructor(
@@ -78,7 +79,7 @@ export class NodeCoreBridge implements CoreBridge {
   ) {
     this.journal = options.journal ?? null;
     this.startTunnelCore = options.startTunnelCore ?? startCore;
-    this.relay = options.relay === undefined ? nativeRelay() : options.relay;
+    this.relay = options.relay;
     this.systemTunnel = options.systemTunnel ?? null;
     this.delays = new DelayTester({
       coreBinary: () => this.coreBinary(),
@@ -299,7 +300,9 @@ export class NodeCoreBridge implements CoreBridge {
     const share = doorDescriptorShare(ports.length);
     try {
       for (const [i, port] of ports.entries())
-        doors.push(await openTrafficDoor(port, inner[i] as number, share, this.relay));
+        doors.push(
+          await openTrafficDoor(port, inner[i] as number, share, this.relay === undefined ? nativeRelay() : this.relay),
+        );
       return doors;
     } catch (error) {
       await Promise.all(doors.map((door) => door.close()));
