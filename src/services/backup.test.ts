@@ -4,6 +4,9 @@ import { Subscription } from '../models/subscription';
 import { backupText, collectBackup, readBackup, writeBackup } from './backup';
 import { PreferenceKeys } from './preference_keys';
 import { server } from '../../tests/support/server_records';
+import { FakeHttpClient } from '../platform/fake/fake_http_client';
+import { RoutingRules } from '../providers/routing_rules';
+import { readRoutingRules } from './routing/connect_routing';
 
 const record = (id: string, remark: string) => server(id, remark);
 
@@ -42,6 +45,28 @@ const KEYS = [
 ];
 
 describe('backup and restore', () => {
+  it('carries the routing rules and their lists, replacing those stored, and an older backup leaves them alone', async () => {
+    const source = await filledStore();
+    const rules = new RoutingRules(source, new FakeHttpClient());
+    await rules.addRule('bank.example', 'direct');
+    await rules.addList('Ads', { fileText: '0.0.0.0 ads.example\n' }, 'block');
+    const target = new MemoryPreferenceStore();
+    const old = new RoutingRules(target, new FakeHttpClient());
+    await old.addList('Old', { fileText: 'old.example\n' }, 'direct');
+    const oldList = old.entries[0]!.id;
+
+    const text = backupText(await collectBackup(source));
+    await writeBackup(target, readBackup(text));
+    expect(await readRoutingRules(target)).toEqual(await readRoutingRules(source));
+    expect(target.values.has(`${PreferenceKeys.routingListPrefix}${oldList}`)).toBe(false);
+
+    const { routing: _routing, ...before } = JSON.parse(text) as Record<string, unknown>;
+    await old.tunnelEverything();
+    await old.addRule('kept.example', 'tunnel');
+    await writeBackup(target, readBackup(JSON.stringify(before)));
+    expect((await readRoutingRules(target)).map((rule) => rule.action)).toEqual(['tunnel']);
+  });
+
   it('restores into an empty store exactly what was stored, and leaves absent settings absent', async () => {
     const source = await filledStore();
     const target = new MemoryPreferenceStore();
@@ -80,6 +105,28 @@ describe('backup and restore', () => {
       'a broken subscription date',
       (f) => ({ ...f, subscriptions: [{ ...f.subscriptions[0], lastUpdated: 'soon' }] }),
       'The backup is damaged: entry 1 of "subscriptions"',
+    ],
+    [
+      'a rule list without its matches',
+      (f) => ({
+        ...f,
+        routing: {
+          rules: [
+            {
+              id: 'l',
+              action: 'block',
+              list: { name: 'Ads', url: null, lastUpdated: null, count: 1, refused: 0, error: null },
+            },
+          ],
+          lists: {},
+        },
+      }),
+      'The backup is damaged: the rule list "Ads" has no matches',
+    ],
+    [
+      'a routing rule of an unknown action',
+      (f) => ({ ...f, routing: { rules: [{ id: 'r', action: 'proxy', match: 'domain:a.example' }], lists: {} } }),
+      'The backup is damaged: entry 1 of "rules": Routing rule: "action" must be one of tunnel, direct, block',
     ],
     [
       'a setting of the wrong type',

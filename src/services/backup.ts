@@ -1,5 +1,6 @@
 // One JSON file with everything a user would hate to lose: the server
-// records, the subscriptions, the user's own servers and the VPN settings.
+// records, the subscriptions, the user's own servers, the VPN settings and
+// the routing rules with their lists' matches.
 // A file is read whole and checked before anything is written, so one that
 // is not a backup, or is damaged, changes nothing and says why; a checked one
 // is written as one batch, so the store holds all of it or none.
@@ -8,12 +9,20 @@ import { Exception, messageOf } from '../errors';
 import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../json_fields';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
+import { isRuleList, routingEntryFromJson, routingEntryToJson, type RoutingEntry } from '../models/routing_entry';
 import type { PreferenceChange } from '../platform/preference_changes';
 import { readPreference, type PreferenceStore } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
 import { loadOwnServers } from './own_server_storage';
 import { readStoredRecords, storedRecordsChange } from './stored_records';
 import { VpnSettings, type StoredValue } from './stored_settings';
+import {
+  entriesChange,
+  listLinesRemoval,
+  listTextChange,
+  loadListLines,
+  loadRoutingEntries,
+} from './routing/routing_storage';
 
 export const BACKUP_FORMAT = 'torvane-backup';
 export const BACKUP_VERSION = 1;
@@ -35,6 +44,8 @@ export interface Backup {
   subscriptions: Subscription[];
   ownServers: V2RayConfig[];
   settings: Record<string, string | boolean | null>;
+  /** The routing rules in order and each rule list's matches, one a line, by the list's id; none in an older backup. */
+  routing?: { rules: RoutingEntry[]; lists: Record<string, string> } | null;
 }
 
 /** Everything to back up, read from the store; fails when a stored entry cannot be read. */
@@ -52,7 +63,16 @@ export async function collectBackup(preferences: PreferenceStore): Promise<Backu
     ),
     ownServers: await loadOwnServers(preferences),
     settings,
+    routing: await collectRouting(preferences),
   };
+}
+
+async function collectRouting(preferences: PreferenceStore): Promise<NonNullable<Backup['routing']>> {
+  const rules = await loadRoutingEntries(preferences);
+  const lists: Record<string, string> = {};
+  for (const entry of rules.filter(isRuleList))
+    lists[entry.id] = (await loadListLines(preferences, entry.id)).join('\n');
+  return { rules, lists };
 }
 
 /** The backup file's text. */
@@ -66,6 +86,9 @@ export function backupText(backup: Backup, now: Date = new Date()): string {
       subscriptions: backup.subscriptions.map((subscription) => subscription.toJson()),
       ownServers: backup.ownServers.map((config) => config.toJson()),
       settings: backup.settings,
+      ...(backup.routing && {
+        routing: { rules: backup.routing.rules.map(routingEntryToJson), lists: backup.routing.lists },
+      }),
     },
     null,
     2,
@@ -103,6 +126,25 @@ function settingsOf(file: JsonObject): Backup['settings'] {
   return settings;
 }
 
+/** The routing part of a backup; null in one made before it carried routing rules. */
+function routingOf(file: JsonObject): Backup['routing'] {
+  const value = ownField(file, 'routing');
+  if (value === undefined) return null;
+  if (!isJsonObject(value)) throw new Exception('The backup is damaged: "routing" must be an object');
+  const rules = list(value, 'rules', routingEntryFromJson);
+  const stored = ownField(value, 'lists');
+  if (!isJsonObject(stored)) throw new Exception('The backup is damaged: "routing" has no "lists" object');
+  const lists: Record<string, string> = {};
+  for (const entry of rules.filter(isRuleList)) {
+    const text = ownField(stored, entry.id);
+    if (typeof text !== 'string') {
+      throw new Exception(`The backup is damaged: the rule list "${entry.list.name}" has no matches`);
+    }
+    lists[entry.id] = text;
+  }
+  return { rules, lists };
+}
+
 /** Reads a backup file's text; fails with the reason when it is not one or is damaged. */
 export function readBackup(text: string): Backup {
   if (text.length > MAX_BACKUP_BYTES) throw new Exception('The file is too large to be a Torvane backup');
@@ -126,6 +168,7 @@ export function readBackup(text: string): Backup {
     subscriptions: list(file, 'subscriptions', Subscription.fromJson),
     ownServers: list(file, 'ownServers', V2RayConfig.fromJson),
     settings: settingsOf(file),
+    routing: routingOf(file),
   };
 }
 
@@ -143,6 +186,13 @@ export async function writeBackup(preferences: PreferenceStore, backup: Backup):
   for (const [name, { key, type }] of Object.entries(SETTINGS)) {
     const value = backup.settings[name] ?? null;
     changes.push(value === null ? { key, remove: true } : { key, type, set: value });
+  }
+  if (backup.routing) {
+    // The lists stored now go with their entries; the backup's take their place.
+    for (const entry of (await loadRoutingEntries(preferences)).filter(isRuleList))
+      changes.push(listLinesRemoval(entry.id));
+    changes.push(entriesChange(backup.routing.rules));
+    for (const [id, text] of Object.entries(backup.routing.lists)) changes.push(listTextChange(id, text));
   }
   await preferences.apply(changes);
 }

@@ -47,7 +47,12 @@ export async function loadListLines(preferences: PreferenceStore, id: string): P
 }
 
 export function listLinesChange(id: string, matches: readonly RuleMatch[]): PreferenceChange {
-  return { key: listKey(id), type: 'string', set: matches.map(matchText).join('\n') };
+  return listTextChange(id, matches.map(matchText).join('\n'));
+}
+
+/** The change that stores a rule list's lines as a text (one match a line); connecting skips any it cannot use. */
+export function listTextChange(id: string, text: string): PreferenceChange {
+  return { key: listKey(id), type: 'string', set: text };
 }
 
 export function listLinesRemoval(id: string): PreferenceChange {
