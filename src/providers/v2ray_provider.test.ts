@@ -288,6 +288,22 @@ describe('subscription operations', () => {
       expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
     });
 
+    it('keeps why the default list and each failing subscription gave no servers, until they download', async () => {
+      env.platform.http.on(SERVER_LIST_URL, new SocketException('Network is unreachable'));
+      await withSubscriptions({ A: { status: 500 }, B: new SocketException('refused') });
+      expect(provider.downloadProblems).toEqual([
+        expect.stringMatching(/^The default server list could not be downloaded: .*Network is unreachable/),
+        expect.stringMatching(/^Subscription "A" could not be downloaded: .*500/),
+        expect.stringMatching(/^Subscription "B" could not be downloaded: .*Network error/),
+      ]);
+      env.platform.http.on(SERVER_LIST_URL, { body: vlessLink('Back', '10.4.0.9') });
+      env.platform.http.on(`${LOOPBACK}/sub/A`, body(vlessLink('A1', '10.4.0.1')));
+      env.platform.http.on(`${LOOPBACK}/sub/B`, body(vlessLink('B1', '10.4.0.2')));
+      await provider.fetchServers();
+      await provider.updateAllSubscriptions();
+      expect(provider.downloadProblems).toEqual([]);
+    });
+
     it('stores what succeeded and logs each failure', async () => {
       await withSubscriptions({
         A: body(vlessLink('A1', '10.4.0.1'), vlessLink('A2', '10.4.0.2')),
