@@ -43,6 +43,27 @@ describe('editing the routing rules', () => {
     ]);
   });
 
+  it('reads the rules again when another tab changed them', async () => {
+    const { rules, preferences } = made();
+    await rules.addRule('bank.example', 'direct');
+    const otherTab = made(preferences).rules;
+    await otherTab.load();
+    await otherTab.addRule('shop.example', 'block');
+    await preferences.applyElsewhere([]);
+    expect(rules.entries).toHaveLength(1);
+    await preferences.applyElsewhere([
+      { key: 'routing_rules', type: 'stringList', set: (await preferences.getStringList('routing_rules'))! },
+    ]);
+    await vi.waitFor(() =>
+      expect(rules.entries.map((e) => ('match' in e ? e.match : ''))).toEqual([
+        'domain:bank.example',
+        'domain:shop.example',
+      ]),
+    );
+    rules.dispose();
+    otherTab.dispose();
+  });
+
   it('puts the local network first with its preset and clears every rule and list with "Tunnel everything"', async () => {
     const { rules, preferences, http } = made();
     http.on(LIST_URL, { body: 'ads.example\n' });

@@ -18,6 +18,7 @@ import {
   type RuleListReading,
 } from '../share_link';
 import { IdClock } from '../services/id_clock';
+import { PreferenceKeys } from '../services/preference_keys';
 import { Observable } from '../services/observable';
 import { decideRoute, readRouteTarget, type RouteDecision } from '../services/routing/rule_decision';
 import { downloadRuleList } from '../services/routing/rule_list_source';
@@ -45,12 +46,18 @@ export class RoutingRules extends Observable {
   readonly loading = new Set<string>();
   private readonly idClock = new IdClock();
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly preferences: PreferenceStore,
     private readonly http: HttpClient,
   ) {
     super();
+    // Another tab edited the rules: read them again, so this one shows and edits what is stored.
+    this.unsubscribe = preferences.subscribe((keys) => {
+      if (!keys.includes(PreferenceKeys.routingRules)) return;
+      this.load().catch((error: unknown) => log(`Error reloading the routing rules: ${errorText(error)}`));
+    });
   }
 
   /** Reads the stored rules; a broken entry fails the load and leaves the rules as they were. */
@@ -193,6 +200,7 @@ export class RoutingRules extends Observable {
   }
 
   override dispose(): void {
+    this.unsubscribe();
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     super.dispose();
