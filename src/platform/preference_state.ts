@@ -55,15 +55,12 @@ function megabytes(bytes: number): string {
   return String(Number((bytes / (1024 * 1024)).toFixed(2)));
 }
 
-/** A write that would take the store over its total size. */
-export class PreferenceLimitError extends Exception {
-  override name = 'PreferenceLimitError';
-  constructor(total: number, limit: number) {
-    super(
-      `The preferences would take ${megabytes(total)} MB, more than their limit of ${megabytes(limit)} MB; ` +
-        'nothing was changed',
-    );
-  }
+/** The failure of a batch that would take the store over its total size; it crosses to the page as any Exception. */
+function overLimit(total: number, limit: number): Exception {
+  return new Exception(
+    `The preferences would take ${megabytes(total)} MB, more than their limit of ${megabytes(limit)} MB; ` +
+      'nothing was changed',
+  );
 }
 
 /** A batch checked and resolved against the values, not yet kept. */
@@ -153,7 +150,7 @@ export class PreferenceState {
       plan.total += size - before;
     }
     if (plan.total > this.limitBytes && plan.total > this._total) {
-      throw new PreferenceLimitError(plan.total, this.limitBytes);
+      throw overLimit(plan.total, this.limitBytes);
     }
     return plan;
   }
