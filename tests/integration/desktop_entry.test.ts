@@ -4,12 +4,13 @@
 // share-link schemes, and uninstalling leaves every file as it was.
 
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeDesktopEnv, registerRecorder, type DesktopEnv } from '../support/desktop_env';
 
 const root = resolve(import.meta.dirname, '../..');
+const LINK = 'vless://00000000-0000-0000-0000-0000000000aa@127.0.0.1:9?type=tcp#A%20friend';
 const SCHEMES = ['vmess', 'vless', 'ss', 'trojan'].map((scheme) => `x-scheme-handler/${scheme}`);
 
 let session: DesktopEnv;
@@ -120,5 +121,40 @@ describe("links opened with the desktop's handler", () => {
       `https://example.test/?q=$(touch${'${IFS}'}${marker})&x=\`touch${'${IFS}'}${marker}\``,
     ]);
     expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe('an install from a folder with a space in its path', () => {
+  it.each([
+    ['generic xdg-open', null, (link: string) => ['xdg-open', [link]] as const],
+    ['GNOME’s gio', 'GNOME', (link: string) => ['gio', ['open', link]] as const],
+  ])('starts the launcher with the link under %s', async (_name, desktop, opener) => {
+    const { DesktopInstall } = await import('../../src/platform/node/desktop/desktop_install');
+    session = makeDesktopEnv(desktop);
+    const env = { ...session.env, DISPLAY: ':99' };
+    // Node and the entry script under "My Apps" (the script writes the arguments it was given).
+    const apps = join(session.root, 'My Apps');
+    mkdirSync(apps, { recursive: true });
+    const node = join(apps, 'node');
+    symlinkSync(process.execPath, node);
+    const given = join(session.root, 'given.json');
+    const script = join(apps, "torvane's.mjs");
+    writeFileSync(
+      script,
+      `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(given)}, JSON.stringify(process.argv.slice(2)));\n`,
+    );
+    const install = new DesktopInstall(join(session.root, 'torvane-data'), env);
+    const entry = await install.install({ node, script, icon: null });
+    expect(execFileSync('desktop-file-validate', [entry], { encoding: 'utf8' })).toBe('');
+
+    const [program, args] = opener(LINK);
+    execFileSync(program, [...args], { env, timeout: 30_000 });
+    await expect.poll(() => existsSync(given), { timeout: 20_000 }).toBe(true);
+    expect(JSON.parse(readFileSync(given, 'utf8'))).toEqual(['open', LINK]);
+
+    const before = readdirSync(join(session.env.XDG_DATA_HOME as string));
+    expect(await install.uninstall()).toBe(true);
+    expect(existsSync(join(session.env.XDG_DATA_HOME as string, 'torvane'))).toBe(false);
+    expect(before).toContain('torvane');
   });
 });

@@ -44,7 +44,30 @@ function plainValue(text: string): string {
   return text.replace(/\\/g, '\\\\');
 }
 
-export function desktopEntryText(paths: LauncherPaths): string {
+/** True when the argument must be quoted on an Exec line. */
+export function needsQuoting(text: string): boolean {
+  return RESERVED.test(text) || text.includes('%');
+}
+
+/** A text in single quotes for sh. */
+function shellQuoted(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+/**
+ * A small sh script that runs the launcher with its paths quoted for the
+ * shell: the Exec line then names only the script, whose path needs no
+ * quotes. Generic xdg-open splits Exec at spaces and knows no quotes, so a
+ * path with a space (an install under "My Apps") works only this way.
+ */
+export function launcherScriptText(paths: LauncherPaths): string {
+  if (CONTROL.test(paths.node) || CONTROL.test(paths.script))
+    throw new Exception('A path of the launcher holds a control character');
+  return `#!/bin/sh\n# Torvane's launcher, written by "torvane install-desktop".\nexec ${shellQuoted(paths.node)} ${shellQuoted(paths.script)} open "$@"\n`;
+}
+
+/** `launcher`: the launcher script to run instead of the paths themselves, when they need quoting. */
+export function desktopEntryText(paths: LauncherPaths, launcher: string | null = null): string {
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
@@ -52,7 +75,9 @@ export function desktopEntryText(paths: LauncherPaths): string {
     'Name=Torvane',
     'GenericName=V2Ray Client',
     'Comment=Connect through V2Ray servers; opens vmess, vless, ss and trojan links',
-    `Exec=${execArgument(paths.node)} ${execArgument(paths.script)} open %u`,
+    launcher === null
+      ? `Exec=${execArgument(paths.node)} ${execArgument(paths.script)} open %u`
+      : `Exec=${execArgument(launcher)} %u`,
     ...(paths.icon ? [`Icon=${plainValue(paths.icon)}`] : []),
     'Terminal=false',
     'Categories=Network;',

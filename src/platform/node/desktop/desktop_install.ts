@@ -9,14 +9,24 @@ import { basename, dirname, join } from 'node:path';
 import { Exception, messageOf } from '../../../errors';
 import { executableOnPath } from '../executable_path';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
-import { DESKTOP_FILE_NAME, desktopEntryText, SCHEME_MIME_TYPES, type LauncherPaths } from './desktop_entry';
+import {
+  DESKTOP_FILE_NAME,
+  desktopEntryText,
+  launcherScriptText,
+  needsQuoting,
+  SCHEME_MIME_TYPES,
+  type LauncherPaths,
+} from './desktop_entry';
 import { runTool, type ToolEnv } from './run_tool';
 
 export const INSTALL_RECORD_FILE = 'desktop-install.json';
+const LAUNCHER_FILE = 'torvane-launcher';
 const MIME_CACHE = 'mimeinfo.cache';
 
 interface InstallRecord {
   desktopFile: string;
+  /** The launcher script, when the paths needed one (see launcherScriptText). */
+  launcher?: string;
   /** Folders the install made, deepest last. */
   createdFolders: string[];
   mimeapps: { path: string; before: string | null; after: string | null };
@@ -85,8 +95,15 @@ export class DesktopInstall {
       mimeapps: { path: mimeapps, before: mimeappsBefore, after: null },
       mimeCache: null,
     };
+    let launcher: string | null = null;
+    if (needsQuoting(paths.node) || needsQuoting(paths.script)) {
+      const folder = join(xdgFolder(this.env, 'XDG_DATA_HOME', '.local/share'), 'torvane');
+      record.createdFolders.push(...(await makeFolders(folder)));
+      launcher = record.launcher = join(folder, LAUNCHER_FILE);
+    }
     await writePrivateFile(this.dataDir, INSTALL_RECORD_FILE, JSON.stringify(record, null, 2) + '\n');
-    await writeFile(desktopFile, desktopEntryText(paths), { mode: 0o644 });
+    if (launcher !== null) await writeFile(launcher, launcherScriptText(paths), { mode: 0o755 });
+    await writeFile(desktopFile, desktopEntryText(paths, launcher), { mode: 0o644 });
     await runTool('xdg-mime', ['default', DESKTOP_FILE_NAME, ...SCHEME_MIME_TYPES], this.env);
     if (executableOnPath('update-desktop-database', this.env)) {
       const cache = join(apps, MIME_CACHE);
@@ -119,6 +136,7 @@ export class DesktopInstall {
       await writeFile(mimeapps.path, withoutTorvaneDefaults(now));
     }
     await rm(record.desktopFile, { force: true });
+    if (record.launcher) await rm(record.launcher, { force: true });
     if (record.mimeCache) {
       if (record.mimeCache.existedBefore)
         await runTool('update-desktop-database', [dirname(record.mimeCache.path)], this.env);
@@ -151,6 +169,8 @@ export class DesktopInstall {
     ) {
       throw damaged('it names files that are not the desktop entry and the list of defaults');
     }
+    if (record.launcher !== undefined && basename(String(record.launcher)) !== LAUNCHER_FILE)
+      throw damaged("it names a launcher that is not Torvane's");
     if (
       !Array.isArray(record.createdFolders) ||
       (record.mimeCache !== null && basename(String(record.mimeCache?.path)) !== MIME_CACHE)
