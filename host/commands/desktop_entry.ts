@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { DesktopInstall } from '../../src/platform/node/desktop/desktop_install';
 import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import { parseArguments } from '../command_arguments';
-import type { Command } from './command';
+import { alignedRows, type Command } from './command';
 import { settingsFromEnv } from './command_settings';
 import { failureMessage } from './output_text';
 
@@ -22,13 +22,16 @@ function launcherPaths() {
 }
 
 export const installDesktopCommand: Command = {
-  synopsis: '',
+  synopsis: '[--autostart]',
   summary: 'write the desktop entry and make Torvane the handler of vmess, vless, ss and trojan links',
+  details: ['Options:', ...alignedRows([['--autostart', 'also start Torvane when I log in (an XDG autostart entry)']])],
   async run(args) {
-    parseArguments(args, {});
+    const autostart = parseArguments(args, { switches: ['--autostart'] }).switches.has('--autostart');
     try {
-      const file = await install().install(launcherPaths());
-      process.stdout.write(`Installed ${file}; vmess, vless, ss and trojan links now open Torvane.\n`);
+      const file = await install().install(launcherPaths(), { autostart });
+      process.stdout.write(
+        `Installed ${file}; vmess, vless, ss and trojan links now open Torvane${autostart ? ', and it starts when you log in' : ''}.\n`,
+      );
       return 0;
     } catch (error) {
       console.error(failureMessage(error));

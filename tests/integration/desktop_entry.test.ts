@@ -71,10 +71,16 @@ describe.each([
     );
     const before = files();
 
-    const installed = await torvane(['install-desktop'], env);
+    const installed = await torvane(['install-desktop', '--autostart'], env);
     expect(installed).toMatchObject({ status: 0, stderr: '' });
     const entry = join(apps, 'torvane.desktop');
     expect(execFileSync('desktop-file-validate', [entry], { encoding: 'utf8' })).toBe('');
+    // "Start Torvane when I log in": the host, started at login by the session's autostart.
+    const autostart = join(session.env.XDG_CONFIG_HOME as string, 'autostart', 'torvane.desktop');
+    expect(execFileSync('desktop-file-validate', [autostart], { encoding: 'utf8' })).toBe('');
+    expect(readFileSync(autostart, 'utf8')).toContain(
+      `Exec=${process.execPath} ${join(root, 'bin/torvane.mjs')} serve\n`,
+    );
     expect(SCHEMES.map((mime) => handler(env, mime))).toEqual(SCHEMES.map(() => 'torvane.desktop'));
     const text = readFileSync(entry, 'utf8');
     expect(text).toContain(`Exec=${process.execPath} ${join(root, 'bin/torvane.mjs')} open %u\n`);

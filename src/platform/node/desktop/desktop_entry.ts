@@ -86,3 +86,20 @@ export function desktopEntryText(paths: LauncherPaths, launcher: string | null =
   ];
   return lines.join('\n') + '\n';
 }
+
+/** The XDG autostart entry: the host starts when the user logs in (no page opens; the launcher opens it later). */
+export function autostartEntryText(paths: LauncherPaths): string {
+  const lines = [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.4',
+    'Name=Torvane',
+    'Comment=Start Torvane when I log in',
+    `Exec=${execArgument(paths.node)} ${execArgument(paths.script)} serve`,
+    ...(paths.icon ? [`Icon=${plainValue(paths.icon)}`] : []),
+    'Terminal=false',
+    'NoDisplay=true',
+    'X-GNOME-Autostart-enabled=true',
+  ];
+  return lines.join('\n') + '\n';
+}

@@ -10,6 +10,7 @@ import { Exception, messageOf } from '../../../errors';
 import { executableOnPath } from '../executable_path';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
 import {
+  autostartEntryText,
   DESKTOP_FILE_NAME,
   desktopEntryText,
   launcherScriptText,
@@ -27,6 +28,8 @@ interface InstallRecord {
   desktopFile: string;
   /** The launcher script, when the paths needed one (see launcherScriptText). */
   launcher?: string;
+  /** The autostart entry, when asked for. */
+  autostart?: string;
   /** Folders the install made, deepest last. */
   createdFolders: string[];
   mimeapps: { path: string; before: string | null; after: string | null };
@@ -81,8 +84,11 @@ export class DesktopInstall {
     private readonly env: ToolEnv = process.env,
   ) {}
 
-  /** Writes the entry and registers it; gives the path of the entry. An earlier install is removed first. */
-  async install(paths: LauncherPaths): Promise<string> {
+  /**
+   * Writes the entry and registers it, with `autostart` also the entry that starts the host at
+   * login; gives the path of the entry. An earlier install is removed first.
+   */
+  async install(paths: LauncherPaths, options: { autostart?: boolean } = {}): Promise<string> {
     if (await this.record()) await this.uninstall();
     const apps = applicationsFolder(this.env);
     const desktopFile = join(apps, DESKTOP_FILE_NAME);
@@ -101,7 +107,13 @@ export class DesktopInstall {
       record.createdFolders.push(...(await makeFolders(folder)));
       launcher = record.launcher = join(folder, LAUNCHER_FILE);
     }
+    if (options.autostart) {
+      const folder = join(xdgFolder(this.env, 'XDG_CONFIG_HOME', '.config'), 'autostart');
+      record.createdFolders.push(...(await makeFolders(folder)));
+      record.autostart = join(folder, DESKTOP_FILE_NAME);
+    }
     await writePrivateFile(this.dataDir, INSTALL_RECORD_FILE, JSON.stringify(record, null, 2) + '\n');
+    if (record.autostart) await writeFile(record.autostart, autostartEntryText(paths), { mode: 0o644 });
     if (launcher !== null) await writeFile(launcher, launcherScriptText(paths), { mode: 0o755 });
     await writeFile(desktopFile, desktopEntryText(paths, launcher), { mode: 0o644 });
     await runTool('xdg-mime', ['default', DESKTOP_FILE_NAME, ...SCHEME_MIME_TYPES], this.env);
@@ -137,6 +149,7 @@ export class DesktopInstall {
     }
     await rm(record.desktopFile, { force: true });
     if (record.launcher) await rm(record.launcher, { force: true });
+    if (record.autostart) await rm(record.autostart, { force: true });
     if (record.mimeCache) {
       if (record.mimeCache.existedBefore)
         await runTool('update-desktop-database', [dirname(record.mimeCache.path)], this.env);
@@ -169,6 +182,12 @@ export class DesktopInstall {
     ) {
       throw damaged('it names files that are not the desktop entry and the list of defaults');
     }
+    if (
+      record.autostart !== undefined &&
+      (basename(String(record.autostart)) !== DESKTOP_FILE_NAME ||
+        basename(dirname(String(record.autostart))) !== 'autostart')
+    )
+      throw damaged("it names an autostart entry that is not Torvane's");
     if (record.launcher !== undefined && basename(String(record.launcher)) !== LAUNCHER_FILE)
       throw damaged("it names a launcher that is not Torvane's");
     if (
