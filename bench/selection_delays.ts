@@ -209,7 +209,10 @@ export async function runSelectionDelaysBench(): Promise<void> {
       const base = figures[0] as (typeof figures)[0];
       const scale = figures
         .slice(1)
-        .map((f) => `${f.size}: ${ratio(f.blocked, base.blocked)}`)
+        .map(
+          (f) =>
+            `${f.size}: ${base.blocked === 0 ? `${ms(f.blocked)} (none at ${base.size})` : ratio(f.blocked, base.blocked)}`,
+        )
         .join(', ');
       console.log(`${''.padEnd(12)}against ${base.size}: ${scale}`);
       const at2000 = figures.find((f) => f.size === 2000);

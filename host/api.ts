@@ -143,6 +143,7 @@ const operations: OperationTable<OperationName> = {
     args: (fields) => ({ url: text(fields, 'url', maxUrl) }),
     run: (args, p) => p.canLaunch(args.url),
   },
+  'speedTest/page': { args: noArgs, run: async (_args, p) => (await p.speedTestDoor())?.pageUrl ?? null },
 };
 
 /** Answers a call: the fields are read and checked, then the operation runs until done or `signal` aborts. */

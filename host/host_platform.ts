@@ -16,6 +16,7 @@ import { errorText } from '../src/errors';
 import { log } from '../src/log';
 import { canOpenLink, type LinkHandlerQuery } from '../src/platform/node/link_handlers';
 import type { DesktopIntegration } from './desktop_integration';
+import type { SpeedTestDoor } from './speed_test_door';
 
 export interface HostPlatformParts {
   createCoreBridge: CoreBridgeFactory;
@@ -26,6 +27,8 @@ export interface HostPlatformParts {
   desktop?: DesktopIntegration;
   /** Whether the desktop has an application for links of a scheme. */
   hasLinkHandler: LinkHandlerQuery;
+  /** Opens the door that shows the speed-test page on an origin of its own; none in tests of the API alone. */
+  openSpeedTestDoor?(isTunnelUp: () => boolean): Promise<SpeedTestDoor>;
 }
 
 /** Hears of the keys a tab changed (`tab`: the id it gave, or null). */
@@ -51,8 +54,11 @@ export class HostPlatform {
   private tunnelUp = false;
   private initialized: Promise<void> | null = null;
   private readonly hasLinkHandler: LinkHandlerQuery;
+  private readonly openDoor: HostPlatformParts['openSpeedTestDoor'];
+  private door: Promise<SpeedTestDoor | null> | null = null;
 
   constructor(parts: HostPlatformParts) {
+    this.openDoor = parts.openSpeedTestDoor;
     this.preferences = parts.preferences;
     this.hasLinkHandler = parts.hasLinkHandler;
     this.http = parts.createHttpClient(() => this.tunnelUp);
@@ -150,10 +156,24 @@ export class HostPlatform {
     return canOpenLink(url, this.hasLinkHandler);
   }
 
+  /** The speed-test door, opened on first use; null when there is none (a failure is logged). */
+  speedTestDoor(): Promise<SpeedTestDoor | null> {
+    const open = this.openDoor;
+    this.door ??=
+      open === undefined
+        ? Promise.resolve(null)
+        : open(() => this.tunnelUp).catch((error: unknown) => {
+            log(`The speed-test page cannot be shown: ${errorText(error)}`);
+            return null;
+          });
+    return this.door;
+  }
+
   /** Stops the tunnel when the host ends; a failure is logged, since the host is going away anyway. */
   async shutdown(): Promise<void> {
     this.listeners.clear();
     this.preferenceListeners.clear();
+    await (await this.door)?.close();
     try {
       await this.bridge.stop();
     } catch (error) {

@@ -22,6 +22,7 @@ import type { Settings } from '../src/settings';
 import { coreJournal } from './core_journal';
 import { DesktopIntegration } from './desktop_integration';
 import { HostPlatform } from './host_platform';
+import { startSpeedTestDoor } from './speed_test_door';
 import { directExitAddress } from './tunnel_check';
 
 const DIRECT_LOOKUP_LIMIT_MS = 5_000;
@@ -90,5 +91,10 @@ export async function createNodeHostPlatform(
       systemTunnel,
     }),
     hasLinkHandler: linkHandlerQuery(settings.linkHandlers),
+    openSpeedTestDoor: (isTunnelUp) =>
+      startSpeedTestDoor({
+        pageUrl: settings.speedTestUrl,
+        proxy: () => (isTunnelUp() ? { host: '127.0.0.1', port: settings.httpPort } : null),
+      }),
   });
 }

@@ -191,8 +191,10 @@ export function createRequestHandler(ctx: HostContext): (request: HostRequest) =
     else if (path === hostProofPath) response = proof(request);
     else response = await files(request, path);
     const host = ownHost(request.headers, ctx.port()) ?? `127.0.0.1:${ctx.port()}`;
+    // The speed-test page is framed from its door, an origin of its own, never from the site itself.
+    const speedTestDoor = hostRefusal ? null : await ctx.platform.speedTestDoor();
     response.headers = {
-      ...securityHeaders(contentSecurityPolicy(host, ctx.settings.speedTestUrl)),
+      ...securityHeaders(contentSecurityPolicy(host, speedTestDoor?.origin ?? null)),
       ...response.headers,
     };
     return response;

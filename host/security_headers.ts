@@ -1,8 +1,8 @@
 // Headers on every answer of the host. No Access-Control-* header is ever
 // sent, so other origins can neither read answers nor pass a preflight.
 
-/** The page's policy: only the app's own scripts, styles and fonts; no framing. */
-export function contentSecurityPolicy(host: string, speedTestUrl: string): string {
+/** The page's policy: only the app's own scripts, styles and fonts; no framing; frames only from `frameOrigin`. */
+export function contentSecurityPolicy(host: string, frameOrigin: string | null): string {
   const directives = [
     "default-src 'none'",
     "script-src 'self'",
@@ -14,8 +14,8 @@ export function contentSecurityPolicy(host: string, speedTestUrl: string): strin
     "form-action 'none'",
     "frame-ancestors 'none'",
   ];
-  const speedTestOrigin = originOf(speedTestUrl);
-  if (speedTestOrigin) directives.push(`frame-src ${speedTestOrigin}`);
+  const allowed = frameOrigin === null ? null : originOf(frameOrigin);
+  if (allowed) directives.push(`frame-src ${allowed}`);
   return directives.join('; ');
 }
 

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { hostCheckEndpoints } from './host_check_endpoints';
 import { listVariants } from './list_variants';
-import { speedTestPage, MAX_DOWNLOAD_BYTES } from './speed_test_page';
+import { speedTestPage, MAX_DOWNLOAD_BYTES, RUNAWAY_PAGE, SECOND_PAGE } from './speed_test_page';
 
 export interface HttpEndpointsOptions {
   /** Share links of the sandbox servers, in the order the lists give them. */
@@ -246,6 +246,8 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
     ['/store.json', (_, response) => send(response, 200, JSON_TYPE, storeCatalog(endpoints.subscriptions))],
     ['/mtproto.json', (_, response) => send(response, 200, JSON_TYPE, proxyList())],
     ['/speedtest/', (_, response) => send(response, 200, HTML, speedTestPage(base))],
+    ['/speedtest/second', (_, response) => send(response, 200, HTML, SECOND_PAGE)],
+    ['/speedtest/runaway', (_, response) => send(response, 200, HTML, RUNAWAY_PAGE)],
     [
       '/speedtest/download',
       (_, response, query) => {
@@ -291,7 +293,11 @@ export async function startHttpEndpoints(options: HttpEndpointsOptions): Promise
 
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://sandbox.invalid');
-    const route = request.method === 'GET' || request.method === 'HEAD' ? routes.get(url.pathname) : undefined;
+    // The speed test's second page also takes a form's post (its body is read and dropped).
+    const posted = request.method === 'POST' && url.pathname === '/speedtest/second';
+    if (posted) request.resume();
+    const route =
+      request.method === 'GET' || request.method === 'HEAD' || posted ? routes.get(url.pathname) : undefined;
     if (route) route(request, response, url.searchParams);
     else send(response, 404, TEXT, 'Not found\n');
   });

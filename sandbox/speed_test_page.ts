@@ -1,9 +1,36 @@
 // The sandbox's speed-test page: measures download speed and latency
 // against its own server, and offers share links to social networks (which
-// the app must open outside its web view).
+// the app must open outside its web view). Beside them, one of each way a
+// page can leave: a link to its own site that carries a social domain, a
+// link to a second page of its own, a script that navigates, a form, a new
+// window; and a page that tries to leave on its own, again and again.
 
 /** The largest download the page's server hands out in one answer. */
 export const MAX_DOWNLOAD_BYTES = 32 * 1024 * 1024;
+
+/** A second page of the speed-test site. */
+export const SECOND_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sandbox speed test: about</title></head>
+<body><h1>About the sandbox speed test</h1><p id="loaded"></p>
+<script>document.getElementById('loaded').textContent = String(Math.random());</script></body></html>
+`;
+
+/** A page that tries to leave by itself, every 50 ms until tapped, and opens ten windows at that tap. */
+export const RUNAWAY_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sandbox speed test: runaway</title></head>
+<body><h1>Runaway page</h1><button id="burst" type="button">Open ten</button>
+<script>
+  let tries = 0;
+  const timer = setInterval(() => {
+    if (++tries > 400) clearInterval(timer);
+    location.href = 'https://ads.example/runaway?try=' + tries;
+  }, 50);
+  document.getElementById('burst').addEventListener('click', () => {
+    clearInterval(timer);
+    for (let i = 0; i < 10; i++) window.open('https://ads.example/burst?n=' + i);
+  });
+</script></body></html>
+`;
 
 export function speedTestPage(base: string): string {
   const pageUrl = `${base}/speedtest/`;
@@ -32,7 +59,27 @@ export function speedTestPage(base: string): string {
   <a id="share-x" href="https://x.com/intent/post?text=${shareText}&url=${shareUrl}">Share on X</a>
   <a id="share-facebook" href="https://www.facebook.com/dialog/share?href=${shareUrl}" target="_blank" rel="noopener">Share on Facebook</a>
 </p>
+<p>
+  <a href="?ref=twitter.com">Referred by Twitter</a>
+  <a href="second">Second page</a>
+  <button id="help" type="button">Help</button>
+  <button id="offer" type="button">Offer</button>
+</p>
+<form action="second" method="post">
+  <input type="hidden" name="feedback" value="fast">
+  <button type="submit">Send feedback</button>
+</form>
+<form action="https://help.example/search" method="get">
+  <input name="q" value="jitter" aria-label="Help topic">
+  <button type="submit">Search help</button>
+</form>
 <script>
+  document.getElementById('help').addEventListener('click', () => {
+    location.href = 'https://help.example/speed?from=script';
+  });
+  document.getElementById('offer').addEventListener('click', () => {
+    window.open('https://ads.example/offer?id=7');
+  });
   const ping = document.getElementById('ping');
   const download = document.getElementById('download');
   const start = document.getElementById('start');

@@ -38,6 +38,7 @@ export function commandPlatform(settings: Settings): Platform {
       },
     },
     lifecycle: { addObserver: () => undefined, removeObserver: () => undefined },
+    speedTest: { frameAddress: async () => null },
     desktop: {
       systemProxy: async () => ({
         state: 'off',

@@ -10,6 +10,7 @@ import type { HostConnection } from './host_connection';
 import type { HttpClient } from './http_client';
 import type { PreferenceStore } from './preference_store';
 import type { SystemEvents } from './system_events';
+import type { SpeedTestPage } from './speed_test_page';
 import type { UrlLauncher } from './url_launcher';
 
 export interface Platform {
@@ -24,4 +25,5 @@ export interface Platform {
   systemEvents: SystemEvents;
   /** Whether the app's host answers; only where there is one (the browser tab). */
   hostConnection?: HostConnection;
+  speedTest: SpeedTestPage;
 }

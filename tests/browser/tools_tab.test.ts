@@ -1,13 +1,15 @@
 // The Tools tab in Chromium against the host in sandbox mode with the real
 // core, at phone size: the hub, VPN settings that change the next tunnel,
 // the IP information connected and not, its failure texts, the host checker
-// on the sandbox's pages, and the speed test with its links sent outside.
+// on the sandbox's pages, and the speed test: every way its page can leave
+// decided with the whole address, the page staying, Back and Refresh.
 // Requests to any address off loopback (links opened outside) are refused by
-// the browser context and only written down.
+// the browser context; the addresses of new tabs are written down.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/settings';
+import { LAUNCH_SPACING_MS } from '../../src/screens/speedtest/launch_gate';
 import { phone, shotsDir } from './chromium';
 import { startPhoneApp, stopPhoneApp, type PhoneApp } from './phone_app';
 
@@ -15,8 +17,8 @@ let app: PhoneApp | undefined;
 let page: Page;
 let settings: Settings;
 const problems: string[] = [];
-/** Addresses off loopback the browser was asked for (and refused). */
-const outside: string[] = [];
+/** Addresses opened in a new tab: what the app's URL launcher opened outside. */
+const launched: string[] = [];
 const LONG = 60_000;
 /** The longest one step of the speed test may take, well inside its test's time. */
 const STEP = 20_000;
@@ -28,12 +30,19 @@ const isLoopback = (url: URL) =>
 
 beforeAll(async () => {
   app = await startPhoneApp(problems, async (page) => {
+    page.context().on('request', (request) => {
+      if (!request.isNavigationRequest()) return;
+      let fromApp = false;
+      try {
+        fromApp = request.frame().page() === page;
+      } catch {
+        // The first request of a new tab comes before its frame.
+      }
+      if (!fromApp) launched.push(request.url());
+    });
     await page.context().route(
       (url) => !isLoopback(url),
-      async (route) => {
-        outside.push(route.request().url());
-        await route.abort('blockedbyclient');
-      },
+      (route) => route.abort('blockedbyclient'),
     );
   });
   ({ page, settings } = app);
@@ -313,38 +322,98 @@ describe('the host checker', () => {
 });
 
 describe('the speed test', () => {
+  const frame = () => page.frameLocator('.speed-test-frame');
+  const heading = (name: string) => frame().getByRole('heading', { name, level: 1 });
+  /** The site's own address of a page of the speed test (the frame shows it from its door). */
+  const sitePage = (path: string) => new URL(path, settings.speedTestUrl).href;
+  let lastLaunch = 0;
+  /** Does what should open `address` outside, at least the launcher's spacing after the last one, and waits for it. */
+  async function opensOutside(address: string, action: () => Promise<void>) {
+    await page.waitForTimeout(Math.max(0, lastLaunch + LAUNCH_SPACING_MS + 100 - Date.now()));
+    const before = launched.length;
+    await action();
+    await expect.poll(() => launched.slice(before), { timeout: 10_000 }).toContain(address);
+    lastLaunch = Date.now();
+    expect(launched.slice(before)).toEqual([address]);
+  }
+  const result = () => frame().locator('#download').textContent();
+
   it(
-    'shows the sandbox page in the frame and sends its share links outside, the page staying',
+    'opens share links outside with their whole address, the result staying on the page; Back closes at once',
     { timeout: 3 * LONG },
     async () => {
       await disconnect();
       await openTool('Speed Test');
-      const frame = page.frameLocator('.speed-test-frame');
-      await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: STEP });
+      await heading('Sandbox speed test').waitFor({ timeout: STEP });
       await page.locator('.speed-test-progress').waitFor({ state: 'detached' });
-      await frame.getByRole('button', { name: 'Start' }).click();
-      await frame.locator('#share').waitFor({ timeout: STEP });
+      await frame().getByRole('button', { name: 'Start' }).click();
+      await frame().locator('#share').waitFor({ timeout: STEP });
+      const measured = await result();
+      expect(measured).not.toBe('-');
       await shot('speed-test');
 
-      // A link the page opens in a new window: a new tab with the whole address, the result staying in the frame.
-      await frame.getByRole('link', { name: 'Share on Facebook' }).click();
-      await expect
-        .poll(() => outside.find((url) => url.startsWith('https://www.facebook.com/dialog/share?href=')), {
-          timeout: 10_000,
-        })
-        .toBeTruthy();
-      expect(await frame.locator('#download').textContent()).not.toBe('-');
-
-      // A link followed in the frame: refused there, opened outside through the launcher, the frame back on the speed test.
-      await frame.getByRole('link', { name: 'Share on X' }).click();
-      await expect.poll(() => outside, { timeout: 10_000 }).toContain('https://x.com/');
-      await frame.getByRole('heading', { name: 'Sandbox speed test' }).waitFor({ timeout: STEP });
-      await frame.getByRole('button', { name: 'Start' }).click();
-      await expect.poll(() => frame.locator('#download').textContent(), { timeout: STEP }).not.toBe('-');
-
-      await page.getByRole('button', { name: 'Reload' }).click();
-      await expect.poll(() => frame.locator('#download').textContent(), { timeout: STEP }).toBe('-');
+      const shared = encodeURIComponent(sitePage('/speedtest/'));
+      // A link followed in the frame, and one for a new window.
+      await opensOutside(`https://x.com/intent/post?text=My%20sandbox%20speed%20test%20result&url=${shared}`, () =>
+        frame().getByRole('link', { name: 'Share on X' }).click(),
+      );
+      await opensOutside(`https://www.facebook.com/dialog/share?href=${shared}`, () =>
+        frame().getByRole('link', { name: 'Share on Facebook' }).click(),
+      );
+      // The speed-test site itself, but with a social domain in its address.
+      await opensOutside(sitePage('/speedtest/?ref=twitter.com'), () =>
+        frame().getByRole('link', { name: 'Referred by Twitter' }).click(),
+      );
+      expect(await result()).toBe(measured);
       await back();
+      expect(problems).toEqual([]);
+    },
+  );
+
+  it(
+    'sends a script navigation, a form and a new window outside with their whole address',
+    { timeout: LONG },
+    async () => {
+      await openTool('Speed Test');
+      await heading('Sandbox speed test').waitFor({ timeout: STEP });
+      await opensOutside('https://help.example/speed?from=script', () =>
+        frame().getByRole('button', { name: 'Help', exact: true }).click(),
+      );
+      await opensOutside('https://help.example/search?q=jitter', () =>
+        frame().getByRole('button', { name: 'Search help' }).click(),
+      );
+      await opensOutside('https://ads.example/offer?id=7', () =>
+        frame().getByRole('button', { name: 'Offer' }).click(),
+      );
+      await heading('Sandbox speed test').waitFor();
+      await back();
+    },
+  );
+
+  it(
+    'shows a page of its own site in the frame; Refresh reloads that page, and Back closes at once',
+    { timeout: LONG },
+    async () => {
+      await openTool('Speed Test');
+      await heading('Sandbox speed test').waitFor({ timeout: STEP });
+      const before = launched.length;
+      await frame().getByRole('link', { name: 'Second page' }).click();
+      await heading('About the sandbox speed test').waitFor({ timeout: STEP });
+      await page.locator('.speed-test-progress').waitFor({ state: 'detached' });
+      const first = await frame().locator('#loaded').textContent();
+      await page.getByRole('button', { name: 'Reload' }).click();
+      await expect.poll(() => frame().locator('#loaded').textContent(), { timeout: STEP }).not.toBe(first);
+      await heading('About the sandbox speed test').waitFor();
+      expect(launched.slice(before)).toEqual([]);
+      await back();
+
+      // A form that posts adds a page to the frame's history; Back still closes the screen.
+      await openTool('Speed Test');
+      await heading('Sandbox speed test').waitFor({ timeout: STEP });
+      await frame().getByRole('button', { name: 'Send feedback' }).click();
+      await heading('About the sandbox speed test').waitFor({ timeout: STEP });
+      await back();
+      expect(launched.slice(before)).toEqual([]);
       expect(problems).toEqual([]);
     },
   );

@@ -413,6 +413,7 @@ describe('through the engine', () => {
       lifecycle: fake.lifecycle,
       desktop: fake.desktop,
       systemEvents: fake.systemEvents,
+      speedTest: fake.speedTest,
       http: new NodeHttpClient({ bodyLimitBytes: 1 << 20 }),
       createCoreBridge: (onStatus) => {
         const bridge = createNodeCoreBridge(settings, onStatus);

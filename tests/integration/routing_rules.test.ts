@@ -58,6 +58,7 @@ function platform(): Platform {
     lifecycle: new FakeLifecycle(),
     desktop: new FakeDesktop(),
     systemEvents: new FakeSystemEvents(),
+    speedTest: { frameAddress: async () => null },
   };
 }
 

@@ -45,6 +45,7 @@ function nodePlatform(settings: Settings, preferences: FilePreferenceStore): Pla
     lifecycle: new FakeLifecycle(),
     desktop: new FakeDesktop(),
     systemEvents: new FakeSystemEvents(),
+    speedTest: { frameAddress: async () => null },
   };
 }
 

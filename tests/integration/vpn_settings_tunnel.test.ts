@@ -114,6 +114,7 @@ function platformFor(): Platform {
     lifecycle: new FakeLifecycle(),
     desktop: new FakeDesktop(),
     systemEvents: new FakeSystemEvents(),
+    speedTest: { frameAddress: async () => null },
   };
 }
 

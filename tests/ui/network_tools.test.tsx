@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeRoute } from '../../src/platform/fake/fake_http_client';
 import { HostCheckerScreen } from '../../src/screens/host_checker_screen';
 import { IpInfoScreen } from '../../src/screens/ip_info_screen';
@@ -186,32 +186,77 @@ describe('the host checker', () => {
 });
 
 describe('the speed test screen', () => {
-  /** What the browser reports when the frame's policy refuses a navigation. */
-  function refuse(blockedURI: string) {
-    const event = Object.assign(new Event('securitypolicyviolation'), { effectiveDirective: 'frame-src', blockedURI });
-    act(() => void document.dispatchEvent(event));
+  const site = 'https://speed.example';
+  const frame = () => screen.getByTitle<HTMLIFrameElement>('Speed test');
+  /** A message of the frame's guard; `source` is the frame's window unless said otherwise. */
+  function fromFrame(data: unknown, source: Window | null = frame().contentWindow) {
+    act(() => void window.dispatchEvent(new MessageEvent('message', { data, origin: site, source })));
+  }
+  const navigate = (url: string) => fromFrame({ torvaneSpeedTest: 'navigate', url, form: false });
+  let now = 0;
+  async function open() {
+    harness = await startVpnHarness();
+    harness.platform.settings.speedTestUrl = `${site}/test/`;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    harness.show(<SpeedtestScreen />);
+    await screen.findByTitle('Speed test');
   }
 
-  it('shows the speed-test page in a frame under a progress mark until it has loaded', async () => {
-    harness = await startVpnHarness();
-    harness.show(<SpeedtestScreen />);
-    const frame = screen.getByTitle<HTMLIFrameElement>('Speed test');
-    expect(frame.getAttribute('src')).toBe(harness.platform.settings.speedTestUrl);
+  it('shows the page in a frame under a progress mark at every page load; Reload loads the page shown', async () => {
+    await open();
+    expect(frame().getAttribute('src')).toBe(`${site}/test/`);
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    fireEvent.load(frame);
+    fireEvent.load(frame());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fromFrame({ torvaneSpeedTest: 'loading' });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    fromFrame({ torvaneSpeedTest: 'shown', url: `${site}/test/second` });
+    fireEvent.load(frame());
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(frame().getAttribute('src')).toBe(`${site}/test/second`);
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
-  it('opens a refused navigation outside, and says so when the launcher cannot', async () => {
-    harness = await startVpnHarness();
-    harness.show(<SpeedtestScreen />);
-    refuse('https://x.com');
-    await waitFor(() => expect(harness.platform.urlLauncher.launched).toEqual(['https://x.com/']));
+  it('decides each navigation with its whole address: outside through the launcher, its own site back into the frame', async () => {
+    await open();
+    const sent = vi.spyOn(frame().contentWindow as Window, 'postMessage');
+    for (const [url, inside] of [
+      ['https://x.com/intent/post?text=1%20Gbit&url=https%3A%2F%2Fspeed.example%2Fr%2F9', false],
+      [`${site}/result?id=9`, true],
+      [`${site}/test/?ref=twitter.com`, false],
+      ['https://ads.example/offer?id=7', false],
+      // A subdomain the rule lets in, but the frame shows the site's own origin alone.
+      ['https://help.speed.example/faq', false],
+    ] as const) {
+      now += 2_000;
+      const launched = harness.platform.urlLauncher.launched.length;
+      navigate(url);
+      if (inside) expect(sent).toHaveBeenLastCalledWith({ torvaneSpeedTest: 'go', url }, site);
+      else await waitFor(() => expect(harness.platform.urlLauncher.launched.slice(launched)).toEqual([url]));
+    }
+    expect(sent).toHaveBeenCalledTimes(1);
+    // Another window's messages, and what is not a guard's message, are not listened to.
+    now += 2_000;
+    navigate('https://elsewhere.example/');
+    fromFrame({ torvaneSpeedTest: 'navigate', url: 'https://spoofed.example/' }, window);
+    fromFrame('https://junk.example/');
+    await waitFor(() => expect(harness.platform.urlLauncher.launched.at(-1)).toBe('https://elsewhere.example/'));
+    expect(harness.platform.urlLauncher.launched).not.toContain('https://spoofed.example/');
+  });
+
+  it('opens one address a second outside at most, dropping the rest with a log line; says so when the launcher cannot', async () => {
+    await open();
+    navigate('https://ads.example/1');
+    navigate('https://ads.example/2');
+    await waitFor(() => expect(harness.platform.urlLauncher.launched).toEqual(['https://ads.example/1']));
+    expect(console.log).toHaveBeenCalledWith(
+      'The speed test did not open https://ads.example/2 outside: the page asked again within a second',
+    );
+    now += 1_000;
     harness.platform.urlLauncher.failure = new Error('No browser');
-    refuse('https://ads.example');
-    await waitFor(() => expect(bars()).toEqual(['Could not launch https://ads.example']));
-    expect(console.log).toHaveBeenCalledWith('Could not launch https://ads.example: Error: No browser');
+    navigate('https://ads.example/3');
+    await waitFor(() => expect(bars()).toEqual(['Could not launch https://ads.example/3']));
+    expect(console.log).toHaveBeenCalledWith('Could not launch https://ads.example/3: Error: No browser');
   });
 });

@@ -85,6 +85,7 @@ export function createFakePlatform(settings: Partial<Settings> = {}): FakePlatfo
     lifecycle: new FakeLifecycle(),
     desktop: new FakeDesktop(),
     systemEvents: new FakeSystemEvents(),
+    speedTest: { frameAddress: async () => platform.settings.speedTestUrl },
     bridges: [],
     setupBridge: () => {},
     get bridge(): FakeCoreBridge {

@@ -52,6 +52,9 @@ export interface HostOperations {
   'desktop/openUrl': Op<{ url: string }, boolean>;
 
   'launcher/canLaunch': Op<{ url: string }, boolean>;
+
+  /** The speed-test page's address on an origin of its own that the app may frame; null when it cannot be shown. */
+  'speedTest/page': Op<NoArgs, string | null>;
 }
 
 export type OperationName = keyof HostOperations;

@@ -50,5 +50,6 @@ export function createWebPlatform(win: Window): Platform {
     desktop: new WebDesktop(host),
     systemEvents: new PageSystemEvents(win),
     hostConnection,
+    speedTest: { frameAddress: () => host.call('speedTest/page') },
   };
 }
