@@ -200,6 +200,8 @@ describe('the speed test screen', () => {
     vi.spyOn(Date, 'now').mockImplementation(() => now);
     harness.show(<SpeedtestScreen />);
     await screen.findByTitle('Speed test');
+    // The screen listens to the frame from the effects of that drawing on.
+    await act(async () => {});
   }
 
   it('shows the page in a frame under a progress mark at every page load; Reload loads the page shown', async () => {
