@@ -93,6 +93,7 @@ export async function runRoutingRulesBench(): Promise<void> {
         lifecycle: new FakeLifecycle(),
         desktop: new FakeDesktop(),
         systemEvents: new FakeSystemEvents(),
+        speedTest: { frameAddress: async () => null },
       });
       const read = readShareLink(server.link);
       const started = performance.now();
