@@ -74,7 +74,7 @@ const tokenOf = async (url: string) =>
 describe('the speed-test frame', () => {
   it('is served from an origin of its own with nothing of the app, the only one the app frames', async () => {
     const token = await tokenOf(host.url);
-    const answer = await fetch(`${host.url}api/speedTest/page`, {
+    const answer = await fetch(new URL('api/speedTest/page', host.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'x-torvane-token': token },
       body: '{}',
