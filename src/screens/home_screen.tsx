@@ -19,6 +19,7 @@ import { VpnIcons } from '../widgets/vpn_icons';
 import { AboutScreen } from './about_screen';
 import { ConnectionStatisticsCard } from './home/connection_statistics_card';
 import { NoTrafficCard } from './home/no_traffic_card';
+import { TrafficHeldCard } from './home/traffic_held_card';
 import { ServerSelector } from './home/server_selector';
 import { SubscriptionManagementScreen } from './subscription_management_screen';
 import './home/home_screen.css';
@@ -87,6 +88,7 @@ export function HomeScreen() {
           <ConnectionButton />
           <div className="home-gap-40" />
           <NoTrafficCard provider={provider} />
+          <TrafficHeldCard provider={provider} desktop={platform.desktop} />
           {provider.activeConfig !== null && (
             <ConnectionStatisticsCard
               service={provider.v2rayService}

@@ -20,6 +20,7 @@ import { useShown } from '../widgets/use_shown';
 import { css, VpnColors } from '../widgets/vpn_colors';
 import { readSetting, VpnSettings, writeSetting } from '../services/stored_settings';
 import { KeepConnectedCard } from './vpn_settings/keep_connected_card';
+import { SystemTunnelCard } from './vpn_settings/system_tunnel_card';
 import { SettingsListCard } from './vpn_settings/settings_list_card';
 import {
   defaultBypassText,
@@ -176,6 +177,8 @@ export function VpnSettingsScreen() {
             </p>
             <p className="tool-warning">Changes will take effect on the next VPN connection.</p>
           </section>
+
+          <SystemTunnelCard />
         </div>
       )}
     </Screen>

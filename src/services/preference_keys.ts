@@ -1,6 +1,8 @@
 // Every key the app keeps in the preference store, with the defaults of
 // absent keys where a reader needs one.
 
+import { tunnelModeKey } from '../platform/desktop';
+
 export const PreferenceKeys = {
   /** List of text: one JSON text per server record. */
   configs: 'v2ray_configs',
@@ -27,6 +29,8 @@ export const PreferenceKeys = {
   ownServers: 'own_servers',
   /** Text: how the selection screen orders its list ("list", "delay" or "name"). */
   serverSortOrder: 'server_sort_order',
+  /** Text: "proxy" or "system", the tunnel mode of the next connect; read by the host. */
+  tunnelMode: tunnelModeKey,
   /** List of text: one JSON text per routing rule or rule list, in order (the first match decides). */
   routingRules: 'routing_rules',
   /** Followed by a rule list's id; text: the list's matches in the plain form, one per line. */

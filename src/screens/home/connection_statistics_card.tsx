@@ -18,6 +18,7 @@ import { ProgressCircle } from '../../widgets/progress_circle';
 import { css, VpnColors } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
 import { SystemProxyRow, TunnelCheckRow } from './desktop_rows';
+import { TunnelModeRow } from './tunnel_mode_row';
 import { formatBytes } from './format_bytes';
 import { SpeedRow } from './speed_row';
 
@@ -123,6 +124,7 @@ export function ConnectionStatisticsCard({
       <hr className="divider" />
       <IpRow service={service} />
       <TunnelCheckRow health={health} />
+      <TunnelModeRow desktop={desktop} />
       <SystemProxyRow desktop={desktop} />
       <hr className="divider" />
       <div className="statistics-row">

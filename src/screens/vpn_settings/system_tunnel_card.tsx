@@ -1,0 +1,69 @@
+// The whole-system mode's card of the VPN settings: one switch, stored at
+// once under its own key and applied by the next connect; where the mode
+// cannot be had here, the card says what it needs and the switch stays off.
+
+import { useCallback, useEffect, useState } from 'react';
+import { errorText } from '../../errors';
+import { tunnelModeKey, type SystemTunnelStatus } from '../../platform/desktop';
+import { usePlatform } from '../../widgets/platform_context';
+import { Switch } from '../../widgets/switch';
+import { useShown } from '../../widgets/use_shown';
+
+export function SystemTunnelCard() {
+  const { desktop, preferences } = usePlatform();
+  const shown = useShown();
+  const [status, setStatus] = useState<SystemTunnelStatus | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  const read = useCallback(async () => {
+    try {
+      const next = await desktop.systemTunnel();
+      if (shown.current) {
+        setStatus(next);
+        setProblem(null);
+      }
+    } catch (error) {
+      if (shown.current) setProblem(errorText(error));
+    }
+  }, [desktop, shown]);
+
+  useEffect(() => void read(), [read]);
+
+  const change = async (on: boolean) => {
+    try {
+      await preferences.setString(tunnelModeKey, on ? 'system' : 'proxy');
+    } catch (error) {
+      if (shown.current) setProblem(errorText(error));
+      return;
+    }
+    await read();
+  };
+
+  const on = status?.mode === 'system';
+  const canTurnOn = status?.available === true;
+  return (
+    <section className="card tool-section" aria-label="Whole-System Mode">
+      <div className="tool-section-heading">
+        <h2>Whole-System Mode</h2>
+        <Switch
+          label="Whole-System Mode"
+          checked={on}
+          disabled={status === null || (!on && !canTurnOn)}
+          onChange={(checked) => void change(checked)}
+        />
+      </div>
+      <p>
+        Send every program&apos;s traffic through the tunnel, not only the programs that follow the proxy settings: DNS
+        and TCP go through the tunnel, other traffic is blocked, and while connected nothing goes out directly, also
+        when the tunnel drops. Loopback, the server itself and the bypass subnets stay direct.
+      </p>
+      {status !== null && (
+        <p className={status.state === 'unavailable' || !status.available ? 'tool-warning' : undefined}>
+          {status.message}
+        </p>
+      )}
+      {problem !== null && <p className="tool-error">{problem}</p>}
+      <p className="tool-warning">Applied at the next connection.</p>
+    </section>
+  );
+}
