@@ -118,7 +118,14 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     });
     const token = (JSON.parse(readFileSync(`${dataDir}/host.json`, 'utf8')) as { token: string }).token;
     const call = (operation: string, args: Record<string, unknown> = {}) => {
-      const answer = pair.runIn(pair.client, 'curl', [
+      const curl = (curlArgs: string[]) => {
+        try {
+          return pair.runIn(pair.client, 'curl', curlArgs);
+        } catch (error) {
+          throw new Error(`${operation} failed (${String(error)}); the host said:\n${stderr}`);
+        }
+      };
+      const answer = curl([
         '-sS',
         '--noproxy',
         '*',
