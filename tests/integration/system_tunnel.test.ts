@@ -122,7 +122,7 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
         try {
           return pair.runIn(pair.client, 'curl', curlArgs);
         } catch (error) {
-          throw new Error(`${operation} failed (${String(error)}); the host said:\n${stderr}`);
+          throw new Error(`${operation} failed; the host said:\n${stderr}`, { cause: error });
         }
       };
       const answer = curl([
