@@ -109,9 +109,11 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     );
     let stderr = '';
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('exit', (code, signal) => (stderr += `[the host ended: ${signal ?? code}]\n`));
     const url = await new Promise<string>((resolveUrl, reject) => {
       // The address is the first line that is one (log lines may come before it).
       createInterface({ input: child.stdout! }).on('line', (line) => {
+        stderr += `${line}\n`;
         if (/^http:\/\/127\.0\.0\.1:\d+\/(\?open=[\w-]+)?$/.test(line.trim())) resolveUrl(line.trim());
       });
       child.once('exit', (code) => reject(new Error(`The host ended (${code}) before it served:\n${stderr}`)));
