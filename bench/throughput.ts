@@ -13,9 +13,10 @@
 // (the relay's threads, or the main thread for JavaScript doors). The tunnel's counted
 // download of the 200 MiB is shown beside it, less the body: what is left is
 // the response's head, so the count is seen to be exact. Prints figures and
-// ratios; asserts nothing. The sandbox's servers here do not stall (a probe
-// server that never answers is not among them); a download that stalls
-// fails the run after its time limit instead of being counted.
+// ratios; asserts nothing. The sandbox's VMess server now and then accepts
+// a connection and never answers (or closes it unanswered): a download that
+// stalls so runs into curl's time limit, is counted as a stall and made
+// again (at most twice), and its time is left out.
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -45,7 +46,8 @@ const CONNECTIONS = 100;
 const ROUNDS = 5;
 const FORMS = ['VMess tcp', 'VLESS tcp', 'VLESS ws', 'Shadowsocks aes-128-gcm', 'VMess tcp TLS'];
 const READY_LIMIT_MS = 10_000;
-const DOWNLOAD_LIMIT_S = 120;
+const DOWNLOAD_LIMIT_S = 30;
+const ATTEMPTS = 3;
 const GOALS = {
   throughput: { atLeast: 0.95 },
   cpu: { atMost: 1.15 },
@@ -65,6 +67,8 @@ interface Figures {
   connectionMs: number[];
   /** The tunnel's counted download of the 200 MiB, less the body. */
   countedOverBody: number[];
+  /** Downloads that stalled and were made again. */
+  stalls: number;
 }
 
 /** A place that carries traffic: its SOCKS5 port, the processes whose CPU counts, and how it ends. */
@@ -112,27 +116,52 @@ async function newConnection(socksPort: number, filePort: number): Promise<numbe
   return took;
 }
 
+/** Runs `download` until it completes without a stall (at most ATTEMPTS times), counting the stalls. */
+async function withoutStall<T>(figures: Figures, download: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await download();
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      figures.stalls++;
+      process.stderr.write(`A download stalled and is made again: ${String(error).split('\n')[0]}\n`);
+    }
+  }
+}
+
 async function measure(carrier: Carrier, filePort: number, figures: Figures): Promise<void> {
   const base = `http://127.0.0.1:${filePort}/bytes/`;
-  const cpuBefore = treeCpuSeconds(carrier.pid);
-  const doorBefore = carrier.doorCpu?.() ?? 0;
-  const started = performance.now();
-  const received = await curl(carrier.socksPort, [`${base}${DOWNLOAD_BYTES}`], false);
-  const seconds = (performance.now() - started) / 1000;
-  const cpu = treeCpuSeconds(carrier.pid) - cpuBefore;
-  if (carrier.doorCpu) figures.doorCpuPerGb.push((carrier.doorCpu() - doorBefore) / (DOWNLOAD_BYTES / 1e9));
-  if (received !== DOWNLOAD_BYTES) throw new Error(`The download ended after ${received} of ${DOWNLOAD_BYTES} bytes`);
-  figures.mbPerS.push(DOWNLOAD_BYTES / 1e6 / seconds);
-  figures.cpuPerGb.push(cpu / (DOWNLOAD_BYTES / 1e9));
-  if (carrier.countedDownload) figures.countedOverBody.push((await carrier.countedDownload()) - DOWNLOAD_BYTES);
+  const single = await withoutStall(figures, async () => {
+    const cpuBefore = treeCpuSeconds(carrier.pid);
+    const doorBefore = carrier.doorCpu?.() ?? 0;
+    const countedBefore = (await carrier.countedDownload?.()) ?? 0;
+    const started = performance.now();
+    const received = await curl(carrier.socksPort, [`${base}${DOWNLOAD_BYTES}`], false);
+    const seconds = (performance.now() - started) / 1000;
+    const cpu = treeCpuSeconds(carrier.pid) - cpuBefore;
+    const door = (carrier.doorCpu?.() ?? 0) - doorBefore;
+    const counted = ((await carrier.countedDownload?.()) ?? 0) - countedBefore;
+    if (received !== DOWNLOAD_BYTES) throw new Error(`The download ended after ${received} of ${DOWNLOAD_BYTES} bytes`);
+    return { seconds, cpu, door, counted };
+  });
+  const gigabytes = DOWNLOAD_BYTES / 1e9;
+  figures.mbPerS.push(DOWNLOAD_BYTES / 1e6 / single.seconds);
+  figures.cpuPerGb.push(single.cpu / gigabytes);
+  if (carrier.doorCpu) figures.doorCpuPerGb.push(single.door / gigabytes);
+  if (carrier.countedDownload) figures.countedOverBody.push(single.counted - DOWNLOAD_BYTES);
 
-  const parallelStarted = performance.now();
-  const all = await curl(carrier.socksPort, Array(PARALLEL).fill(`${base}${PARALLEL_BYTES}`) as string[], true);
-  figures.parallelMs.push(performance.now() - parallelStarted);
-  if (all !== PARALLEL * PARALLEL_BYTES) throw new Error(`The parallel downloads gave ${all} bytes`);
+  figures.parallelMs.push(
+    await withoutStall(figures, async () => {
+      const started = performance.now();
+      const all = await curl(carrier.socksPort, Array(PARALLEL).fill(`${base}${PARALLEL_BYTES}`) as string[], true);
+      if (all !== PARALLEL * PARALLEL_BYTES) throw new Error(`The parallel downloads gave ${all} bytes`);
+      return performance.now() - started;
+    }),
+  );
 
   const times: number[] = [];
-  for (let i = 0; i < CONNECTIONS; i++) times.push(await newConnection(carrier.socksPort, filePort));
+  for (let i = 0; i < CONNECTIONS; i++)
+    times.push(await withoutStall(figures, () => newConnection(carrier.socksPort, filePort)));
   figures.connectionMs.push(median(times));
 }
 
@@ -156,6 +185,7 @@ export async function runThroughputBench(): Promise<void> {
           parallelMs: [],
           connectionMs: [],
           countedOverBody: [],
+          stalls: 0,
         });
       return figures.get(key) as Figures;
     };
@@ -228,7 +258,17 @@ export async function runThroughputBench(): Promise<void> {
     }
 
     const rows = [
-      ['server', 'way', 'MB/s', 'CPU s/GB', 'doors s/GB', `${PARALLEL} at once`, 'new conn.', 'counted - body'],
+      [
+        'server',
+        'way',
+        'MB/s',
+        'CPU s/GB',
+        'doors s/GB',
+        `${PARALLEL} at once`,
+        'new conn.',
+        'counted - body',
+        'stalls',
+      ],
     ];
     const goals: string[] = [];
     for (const name of FORMS) {
@@ -244,6 +284,7 @@ export async function runThroughputBench(): Promise<void> {
           `${median(f.parallelMs).toFixed(0)} ms`,
           `${median(f.connectionMs).toFixed(2)} ms`,
           f.countedOverBody.length ? `${Math.min(...f.countedOverBody)}..${Math.max(...f.countedOverBody)} B` : '-',
+          String(f.stalls),
         ]);
       }
       for (const mode of ['tunnel', 'tunnel, JavaScript doors'] as const) {

@@ -23,6 +23,10 @@ const BENCHES: Record<string, { about: string; run: () => Promise<void> }> = {
     about: 'connect time and core memory with 100,000 routing rules, and throughput with 1,000',
     run: async () => (await import('../../bench/routing_rules')).runRoutingRulesBench(),
   },
+  windows: {
+    about: 'delay tests of 2,000 and 5,000 announced servers one after another',
+    run: async () => (await import('../../bench/delay_windows')).runDelayWindowsBench(),
+  },
   scaling: {
     about: 'time and peak memory of 50, 200 and 1000 delays at once',
     run: async () => (await import('../../bench/delay_scaling')).runDelayScalingBench(),
