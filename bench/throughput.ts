@@ -124,7 +124,8 @@ async function withoutStall<T>(figures: Figures, download: () => Promise<T>): Pr
     } catch (error) {
       if (attempt >= ATTEMPTS) throw error;
       figures.stalls++;
-      process.stderr.write(`A download stalled and is made again: ${String(error).split('\n')[0]}\n`);
+      const why = (error as { code?: unknown }).code ?? (error as Error).message;
+      process.stderr.write(`A download stalled and is made again (${String(why)})\n`);
     }
   }
 }
