@@ -1,6 +1,6 @@
 // Delay accuracy of the bridge's all-at-once test: servers behind forwarders
 // that hold the first bytes of each connection for 0, 20, 50, 100 or 200 ms
-// (in a process of their own), measured 50 and 200 at a time through the
+// (in a process of their own), measured 20, 50 and 200 at a time through the
 // bridge, against a fresh minimal core per server timed one at a time. The
 // time of each all-at-once test is held against one core with all the
 // outbounds and the same number of probes in flight. Every probe is timed as
@@ -16,11 +16,14 @@ import { startScript } from './support/node_script';
 import { freshCoreDelay, oneCoreDelays } from './support/reference_cores';
 
 const CLASSES_MS = [0, 20, 50, 100, 200];
-const BATCHES = [50, 200];
+const BATCHES = [20, 50, 200];
 const ROUNDS = 3;
 const TIMEOUT_MS = 5000;
 const ACCURACY_GOAL = { atMost: 1.5 };
 const TIME_GOAL = { atMost: 1.2 };
+/** A small batch: the median over its servers of the difference, whatever their class. */
+const SMALL_BATCH = 20;
+const SMALL_BATCH_GOAL = { atMost: 2 };
 
 type Outbound = Record<string, unknown>;
 /** The parts of a VMess client configuration this benchmark rewrites. */
@@ -140,6 +143,12 @@ export async function runDelayAccuracyBench(): Promise<void> {
         ),
       );
       goals.push(goalLine(`${n} at once, time against one core`, ratio, TIME_GOAL));
+      if (n === SMALL_BATCH) {
+        const each = ours.get(n)!.map((delays, i) => median(delays) - median(reference[i]!));
+        goals.push(
+          goalLine(`${n} at once, median difference per server`, Math.abs(median(each)), SMALL_BATCH_GOAL, ' ms'),
+        );
+      }
     }
     printReport(
       [
