@@ -5,7 +5,9 @@
 
 import { CORE_STARTED, startCore } from '../../src/platform/node/core_bridge/core_process';
 import { timeHttpGet } from '../../src/platform/node/core_bridge/http_probe';
+import { DELAY_CORE_SETTLE_MS } from '../../src/platform/node/core_bridge/delay_core';
 import { ProbeShares } from '../../src/platform/node/core_bridge/probe_shares';
+import { sleep } from '../../src/sleep';
 import { freePort, freePorts } from '../../src/platform/node/port_check';
 
 const READY_LIMIT_MS = 30_000;
@@ -31,7 +33,10 @@ type Outbound = Record<string, unknown>;
 /**
  * The delay of one server in a fresh core of its own (one SOCKS5 inbound,
  * its outbound): its first request, and a second one right after it, in a
- * core that has served once (NaN for a failed one). The core's start is not timed.
+ * core that has served once (NaN for a failed one). The core's start is not
+ * timed: the first request goes in once the core has settled after its
+ * start line, as the bridge's first probes do (sent at once, it would read
+ * the core's start too).
  */
 export function freshCoreDelay(
   coreBinary: string,
@@ -57,6 +62,7 @@ async function freshCoreDelayOnce(
   const core = await startCore(coreBinary, JSON.stringify(configuration));
   try {
     await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS);
+    await sleep(DELAY_CORE_SETTLE_MS);
     const probe = () => timeHttpGet(port, probeUrl, timeoutMs).catch(() => Number.NaN);
     const first = await probe();
     return { first, second: await probe() };

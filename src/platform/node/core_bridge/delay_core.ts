@@ -17,7 +17,7 @@ const CORE_START_LIMIT_MS = 10_000;
 const PORT_TAKEN = /address already in use/;
 const PORT_RETRIES = 2;
 /** The pause between the core's start line and its first probe. */
-const SETTLE_MS = 20;
+export const DELAY_CORE_SETTLE_MS = 20;
 
 export interface DelayCore {
   core: ChildHandle;
@@ -50,6 +50,6 @@ export async function startDelayCore(
       return startDelayCore(outbounds, options, portRetries - 1);
     throw error;
   }
-  await sleep(SETTLE_MS);
+  await sleep(DELAY_CORE_SETTLE_MS);
   return { core, ports };
 }
