@@ -124,8 +124,8 @@ async function withoutStall<T>(figures: Figures, download: () => Promise<T>): Pr
     } catch (error) {
       if (attempt >= ATTEMPTS) throw error;
       figures.stalls++;
-      const why = (error as { code?: unknown }).code ?? (error as Error).message;
-      process.stderr.write(`A download stalled and is made again (${String(why)})\n`);
+      const code = (error as { code?: number | string }).code;
+      process.stderr.write(`A download stalled and is made again (${code ?? (error as Error).message})\n`);
     }
   }
 }
