@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseShareLink } from '../../src/share_link';
+import { parseShareLink, readMatch, type RoutingRule } from '../../src/share_link';
 import { vmess } from '../../src/share_link/test_links';
 import { sleep } from '../../src/sleep';
 import {
@@ -71,12 +71,14 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     return events.slice(start, end);
   }
 
-  const configuration = (() => {
+  const configurationWith = (routing: RoutingRule[]) => {
     const link = vmess({ v: '2', ps: 'far', add: SERVER_ADDRESS, port: String(serverPort), id: userId, aid: '0' });
     const parsed = parseShareLink(link, ports);
     parsed.dns = { servers: [SERVER_ADDRESS] };
+    parsed.routing = routing;
     return parsed.getFullConfiguration();
-  })();
+  };
+  const configuration = configurationWith([]);
 
   function run(kind: string, ...args: string[]): Record<string, unknown> {
     const line = pair.runIn(pair.client, process.execPath, [probe, kind, ...args]);
@@ -231,6 +233,22 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     expect(totals.upload).toBeGreaterThan(0);
     expect(totals.download).toBeGreaterThan(0);
     expect(host!.call('desktop/systemTunnel')).toMatchObject({ mode: 'system', state: 'on' });
+  });
+
+  it('applies the routing rules to what the kernel sends to the core: by the sniffed name, first match first', () => {
+    host!.call('core/start', {
+      remark: 'far',
+      configuration: configurationWith([
+        { matches: [readMatch('full:www.direct.test')], action: 'block' },
+        { matches: [readMatch('domain:direct.test')], action: 'direct' },
+      ]),
+      bypassSubnets: bypass,
+    });
+    // Programs connect by address; the core reads the name from the request.
+    expect(run('http', `http://${SERVER_ADDRESS}/`, 'api.direct.test')).toEqual({ text: CLIENT_ADDRESS });
+    expect(run('http', `http://${SERVER_ADDRESS}/`, 'www.direct.test')).toHaveProperty('error');
+    expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: SERVER_ADDRESS });
+    connect();
   });
 
   it('leaves no rule after a disconnect and goes through the tunnel again after a reconnect', () => {
