@@ -35,6 +35,20 @@ describe('the system proxy row', () => {
       "The desktop's proxy settings are left alone; torvane serve --system-proxy points them at the tunnel",
     ],
     [
+      {
+        state: 'changed',
+        desktop: 'GNOME',
+        message: "GNOME's proxy settings were changed outside Torvane; your changes stay when the tunnel stops",
+      },
+      'Changed outside Torvane',
+      "GNOME's proxy settings were changed outside Torvane; your changes stay when the tunnel stops",
+    ],
+    [
+      { state: 'elsewhere', desktop: 'GNOME', message: 'Another Torvane host (http://127.0.0.1:8787/) has them' },
+      'Set by another Torvane',
+      'Another Torvane host (http://127.0.0.1:8787/) has them',
+    ],
+    [
       { state: 'failed', desktop: 'KDE Plasma', message: 'Could not set the KDE Plasma proxy settings: denied' },
       'Failed',
       'Could not set the KDE Plasma proxy settings: denied',
