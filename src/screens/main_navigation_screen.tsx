@@ -1,4 +1,5 @@
-// The four tabs of the app behind a bottom navigation bar. All four screens
+// The four tabs of the app behind a bottom navigation bar (a navigation rail
+// at the side in a wide window). All four screens
 // are made once and kept alive together; only the current one is shown, so
 // each keeps its state, scroll position and timers while another is shown.
 // After its first frame it starts one refresh of all subscriptions, and the
@@ -15,6 +16,7 @@ import { useAppStateObject } from '../widgets/app_state';
 import { Icon } from '../widgets/icon';
 import { useMessageBarInset } from '../widgets/message_bars';
 import { useRoute } from '../widgets/navigator';
+import { useWideLayout } from '../widgets/wide_layout';
 import { HomeScreen } from './home_screen';
 import { useReceivedLinks } from './received_links';
 import { useTabState } from './tab_state';
@@ -35,7 +37,8 @@ const items = [
 export function MainNavigationScreen() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [screens] = useState(() => [<HomeScreen />, <TelegramProxyScreen />, <StoreScreen />, <ToolsScreen />]);
-  useMessageBarInset(bottomNavigationHeight, useRoute().isVisible);
+  const wide = useWideLayout();
+  useMessageBarInset(wide ? 0 : bottomNavigationHeight, useRoute().isVisible);
   const v2ray = useAppStateObject(V2RayProvider);
   const routing = useAppStateObject(RoutingRules);
   useReceivedLinks();
@@ -52,7 +55,7 @@ export function MainNavigationScreen() {
   }, [routing]);
 
   return (
-    <div className="main-navigation">
+    <div className={wide ? 'main-navigation wide' : 'main-navigation'}>
       <div className="main-navigation-tabs">
         {screens.map((screen, index) => (
           <div
@@ -64,7 +67,11 @@ export function MainNavigationScreen() {
           </div>
         ))}
       </div>
-      <nav className="bottom-navigation" style={{ height: bottomNavigationHeight }}>
+      <nav
+        className={wide ? 'navigation-rail' : 'bottom-navigation'}
+        aria-label="Main"
+        style={wide ? undefined : { height: bottomNavigationHeight }}
+      >
         {items.map((item, index) => (
           <button
             key={item.label}
