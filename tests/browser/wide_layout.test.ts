@@ -32,6 +32,8 @@ describe.each(pageSizes)('the layout at %s size', (sizeName, viewport) => {
 
   it(wide ? 'puts the navigation in a rail at the left' : 'keeps the bottom navigation bar', async () => {
     await page.locator('.server-selector-box').waitFor({ timeout: LONG });
+    // Once the screen has slid in.
+    await expect.poll(async () => (await navigation().boundingBox())?.x).toBe(0);
     const bar = await navigation().boundingBox();
     if (wide) {
       expect(bar).toMatchObject({ x: 0, y: 0, height: viewport.height });
