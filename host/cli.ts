@@ -20,6 +20,9 @@ const commands = new Map<string, CommandLoader>([
   ['env', async () => (await import('./commands/env')).envCommand],
   ['install-desktop', async () => (await import('./commands/desktop_entry')).installDesktopCommand],
   ['uninstall-desktop', async () => (await import('./commands/desktop_entry')).uninstallDesktopCommand],
+  ['install-system-tunnel', async () => (await import('./commands/system_tunnel')).installSystemTunnelCommand],
+  ['uninstall-system-tunnel', async () => (await import('./commands/system_tunnel')).uninstallSystemTunnelCommand],
+  ['system-tunnel-helper', async () => (await import('./commands/system_tunnel')).systemTunnelHelperCommand],
   ['sandbox', async () => (await import('./commands/sandbox')).sandboxCommand],
   ['bench', async () => (await import('./commands/bench')).benchCommand],
 ]);

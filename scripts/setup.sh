@@ -2,9 +2,9 @@
 # Installs what Torvane needs and is missing: the npm packages from the lock
 # file and the Debian packages (the V2Ray core, util-linux's setpriv, which
 # makes the cores die with the host however it ends, nftables for whole-system
-# mode, the desktop's xdg tools, and make, g++ and python3 for node-gyp's build
-# of the tunnel's traffic relay; for --test also iproute2's ip for the network
-# namespaces, the Shadowsocks server, Chromium, and the desktop tools the
+# mode with iproute2, the desktop's xdg tools, and make, g++ and python3 for
+# node-gyp's build of the tunnel's traffic relay; for --test also the
+# Shadowsocks server, Chromium, and the desktop tools the
 # tests run for real: gsettings with GNOME's schemas, KDE's kwriteconfig5,
 # desktop-file-utils, curl, a session bus (dbus-daemon, dbus-bin), and openssl for the tests' own certificates). Safe to run again.
 set -euo pipefail
@@ -23,6 +23,8 @@ command -v g++ >/dev/null 2>&1 || missing+=(g++)
 command -v python3 >/dev/null 2>&1 || missing+=(python3)
 # nftables: the kernel rules of whole-system mode (nft lives in /usr/sbin, often off a user's PATH).
 command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
+# iproute2: ss tells the system tunnel helper who calls it; ip makes the tests' network namespaces.
+command -v ss >/dev/null 2>&1 && { command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ]; } || missing+=(iproute2)
 if $want_tests; then
   command -v ss-server >/dev/null 2>&1 || missing+=(shadowsocks-libev)
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
@@ -34,8 +36,6 @@ if $want_tests; then
   command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
   command -v dbus-monitor >/dev/null 2>&1 && command -v dbus-send >/dev/null 2>&1 || missing+=(dbus-bin)
   command -v openssl >/dev/null 2>&1 || missing+=(openssl)
-  # ip: the network namespaces of the whole-system tests.
-  command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || missing+=(iproute2)
 fi
 
 if [ ${#missing[@]} -gt 0 ]; then

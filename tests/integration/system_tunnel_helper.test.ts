@@ -1,0 +1,160 @@
+// The privileged helper of whole-system mode, for real: it runs as root in
+// a network namespace of the test's own (so its rules touch nothing else),
+// serving the user "nobody" (65534). Requests come from that user (through
+// setpriv) and from root, who is not the user it serves; each request of
+// another shape than the four it takes is refused, and nothing reaches the
+// kernel but the plan it accepted.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sleep } from '../../src/sleep';
+import { hasEnded } from '../support/processes';
+import { netnsUnavailable } from '../support/netns_pair';
+
+const projectRoot = resolve(import.meta.dirname, '../..');
+const client = resolve(import.meta.dirname, 'fixtures/helper_client.mjs');
+const NOBODY = 65534;
+const plan = {
+  tcpPort: 20001,
+  dnsPort: 20002,
+  servers: [{ address: '192.0.2.10', port: 443 }],
+  bypass: ['10.0.0.0/8'],
+};
+
+const unavailable = netnsUnavailable();
+if (unavailable) console.log(`Skipping the system tunnel helper tests: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
+  const namespace = `tv${process.pid}h`;
+  let folder: string;
+  let socketPath: string;
+  let helper: ChildProcess;
+  let said = '';
+
+  /**
+   * One request line from a process in the helper's namespace (the kernel tells a Unix
+   * socket's peer within one network namespace), as `user` (through setpriv) or as root.
+   */
+  function ask(line: string, user: number | 'root' = NOBODY): { ok: boolean; error?: string; present?: boolean } {
+    const asUser =
+      user === 'root' ? [] : ['setpriv', '--reuid', String(user), '--regid', String(user), '--clear-groups'];
+    const out = execFileSync(
+      'ip',
+      ['netns', 'exec', namespace, ...asUser, process.execPath, client, socketPath, line],
+      {
+        encoding: 'utf8',
+      },
+    );
+    return JSON.parse(out) as { ok: boolean; error?: string };
+  }
+  const asNobody = (line: string) => ask(line);
+
+  const tableIn = () => execFileSync('ip', ['netns', 'exec', namespace, 'nft', 'list', 'tables'], { encoding: 'utf8' });
+
+  beforeAll(async () => {
+    execFileSync('ip', ['netns', 'add', namespace]);
+    folder = mkdtempSync(join(tmpdir(), 'torvane-helper-'));
+    chmodSync(folder, 0o755);
+    socketPath = join(folder, 'helper.sock');
+    helper = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        namespace,
+        process.execPath,
+        'bin/torvane.mjs',
+        'system-tunnel-helper',
+        '--uid',
+        String(NOBODY),
+        '--socket',
+        socketPath,
+      ],
+      { cwd: projectRoot, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    await new Promise<void>((ready, reject) => {
+      createInterface({ input: helper.stderr! }).on('line', (line) => {
+        said += line + '\n';
+        if (line.includes('listens on')) ready();
+      });
+      helper.once('exit', (code) => reject(new Error(`The helper ended (${code}):\n${said}`)));
+    });
+  });
+
+  afterAll(async () => {
+    if (helper?.pid) {
+      helper.kill('SIGTERM');
+      await hasEnded(helper.pid);
+    }
+    execFileSync('ip', ['netns', 'delete', namespace]);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('gives its socket to the user it serves alone', () => {
+    const info = execFileSync('stat', ['-c', '%u %a', socketPath], { encoding: 'utf8' }).trim();
+    expect(info).toBe(`${NOBODY} 600`);
+  });
+
+  it('refuses a request from another user, root included', async () => {
+    const answer = ask(JSON.stringify({ op: 'state' }), 'root');
+    expect(answer).toEqual({ ok: false, error: `only the user with id ${NOBODY} may use this helper` });
+    for (let i = 0; i < 100 && !said.includes('Refused a request of user 0'); i++) await sleep(20);
+    expect(said).toContain('Refused a request of user 0');
+  });
+
+  it('puts the rules of a plan in for its user, reports them and takes them out', () => {
+    expect(asNobody(JSON.stringify({ op: 'state' }))).toEqual({ ok: true, present: false });
+    expect(asNobody(JSON.stringify({ op: 'apply', plan }))).toEqual({ ok: true, present: true });
+    expect(tableIn()).toContain('table inet torvane');
+    expect(asNobody(JSON.stringify({ op: 'counters' }))).toMatchObject({ ok: true, counters: { upload: 0 } });
+    expect(asNobody(JSON.stringify({ op: 'remove' }))).toEqual({ ok: true, present: false });
+    expect(tableIn()).not.toContain('torvane');
+  });
+
+  it.each([
+    ['text that is not JSON', 'apply everything'],
+    ['an operation it does not know', JSON.stringify({ op: 'run', program: '/bin/sh', args: ['-c', 'id'] })],
+    ['a configuration beside the plan', JSON.stringify({ op: 'apply', plan, configuration: '{"inbounds": []}' })],
+    ['a path in the plan', JSON.stringify({ op: 'apply', plan: { ...plan, rulesFile: '/etc/nftables.conf' } })],
+    [
+      'a path as a server',
+      JSON.stringify({ op: 'apply', plan: { ...plan, servers: [{ address: '/etc/passwd', port: 1 }] } }),
+    ],
+    ['rule text as a range', JSON.stringify({ op: 'apply', plan: { ...plan, bypass: ['0.0.0.0/0; flush ruleset'] } })],
+    ['a field beside "remove"', JSON.stringify({ op: 'remove', table: 'filter' })],
+    ['a request longer than it reads', JSON.stringify({ op: 'state', pad: 'x'.repeat(20_000) })],
+  ])('refuses %s and changes nothing', (_what, line) => {
+    const answer = asNobody(line);
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/refused|longer than/);
+    expect(tableIn()).not.toContain('torvane');
+  });
+});
+
+describe('the install of the system tunnel helper', () => {
+  it('writes the helper and its unit under a staging root, and the uninstall removes them', () => {
+    const root = mkdtempSync(join(tmpdir(), 'torvane-helper-install-'));
+    try {
+      const run = (command: string) =>
+        execFileSync(process.execPath, ['bin/torvane.mjs', command, '--uid', '1000', '--root', root], {
+          cwd: projectRoot,
+          encoding: 'utf8',
+        });
+      expect(run('install-system-tunnel')).toContain('Installed the system tunnel helper for the user with id 1000');
+      const unit = readFileSync(join(root, 'etc/systemd/system/torvane-system-tunnel@.service'), 'utf8');
+      expect(unit).toContain(
+        `ExecStart=${process.execPath} /usr/local/lib/torvane/system-tunnel-helper.mjs system-tunnel-helper --uid %i`,
+      );
+      expect(existsSync(join(root, 'usr/local/lib/torvane/system-tunnel-helper.mjs'))).toBe(true);
+      run('uninstall-system-tunnel');
+      expect(existsSync(join(root, 'usr/local/lib/torvane/system-tunnel-helper.mjs'))).toBe(false);
+      expect(existsSync(join(root, 'etc/systemd/system/torvane-system-tunnel@.service'))).toBe(false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
