@@ -14,7 +14,7 @@ export const projectRoot = packageRoot;
 export const webRoot = join(projectRoot, 'dist', 'web');
 
 const webSources = {
-  files: ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'],
+  files: ['index.html', 'vite.config.ts', 'scripts/third_party_notices.mjs', 'package.json', 'package-lock.json'],
   folders: ['src', 'assets'],
 };
 

@@ -2,15 +2,17 @@
 // module (dist/host/torvane.mjs) that Node runs without a transpiler. Outside
 // packages stay imports of their own (ws at run time; vite only for building
 // the app). `node scripts/build_host.mjs` builds it; bin/torvane.mjs rebuilds
-// it first when a checkout's sources are newer.
+// it first when a checkout's sources are newer. Beside it, the notices of
+// the packages it bundles (none while every package stays external).
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isOlderThanSources } from './build_freshness.mjs';
 import { ensureRelay } from './build_native.mjs';
+import { noticesFileName, thirdPartyNotices } from './third_party_notices.mjs';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBundle = join(projectRoot, 'dist', 'host', 'torvane.mjs');
@@ -22,6 +24,7 @@ const sources = {
     'tsconfig.json',
     'scripts/build_host.mjs',
     'scripts/build_freshness.mjs',
+    'scripts/third_party_notices.mjs',
   ],
   folders: ['host', 'src', 'sandbox', 'bench'],
 };
@@ -30,13 +33,13 @@ export function isHostBundleStale() {
   return isOlderThanSources(hostBundle, projectRoot, sources);
 }
 
-/** Bundles host/main.ts into dist/host/torvane.mjs (with its source map); each file is replaced whole, never half written. */
+/** Bundles host/main.ts into dist/host/torvane.mjs (with its source map and notices); each file is replaced whole, never half written. */
 export async function buildHostBundle() {
   const { build } = await import('esbuild');
   const fresh = join(dirname(hostBundle), `.build-${process.pid}-${randomBytes(4).toString('hex')}`);
   const name = basename(hostBundle);
   try {
-    await build({
+    const { metafile } = await build({
       absWorkingDir: projectRoot,
       entryPoints: ['host/main.ts'],
       outfile: join(fresh, name),
@@ -48,7 +51,11 @@ export async function buildHostBundle() {
       sourcemap: true,
       legalComments: 'none',
       logLevel: 'warning',
+      metafile: true,
     });
+    const inputs = Object.keys(metafile.inputs).map((input) => resolve(projectRoot, input));
+    await writeFile(join(fresh, noticesFileName), thirdPartyNotices('The Torvane host (dist/host)', inputs));
+    await rename(join(fresh, noticesFileName), join(dirname(hostBundle), noticesFileName));
     await rename(join(fresh, `${name}.map`), `${hostBundle}.map`);
     await rename(join(fresh, name), hostBundle);
   } finally {

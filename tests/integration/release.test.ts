@@ -126,7 +126,17 @@ describe('a packed release, installed with production dependencies only', () => 
       writeFileSync(join(install, 'package.json'), '{"private": true}\n');
       npm(['install', '--omit=dev', packed], install);
       const app = join(install, 'node_modules', 'torvane');
-      expect(readdirSync(app).sort()).toEqual(['README.md', 'assets', 'bin', 'dist', 'package.json', 'scripts']);
+      expect(readdirSync(app).sort()).toEqual([
+        'LICENSE',
+        'README.md',
+        'assets',
+        'bin',
+        'dist',
+        'package.json',
+        'scripts',
+      ]);
+      for (const build of ['web', 'host'])
+        expect(existsSync(join(app, 'dist', build, 'THIRD_PARTY_NOTICES.txt')), build).toBe(true);
       expect(
         readdirSync(join(install, 'node_modules'))
           .filter((name) => !name.startsWith('.'))

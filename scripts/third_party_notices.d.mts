@@ -1,0 +1,3 @@
+export const noticesFileName: string;
+export function packageFolderOf(file: string): string | null;
+export function thirdPartyNotices(what: string, files: Iterable<string>): string;
