@@ -48,6 +48,10 @@ beforeAll(async () => {
             'Set-Cookie': 'run=1; Domain=speed.example; Path=/; Secure; HttpOnly',
           })
           .end('<!doctype html><html><head><title>Test ✓</title></head><body>page</body></html>');
+      else if (path === '/cyrillic')
+        response
+          .writeHead(200, { 'Content-Type': 'text/html; charset=windows-1251' })
+          .end(Buffer.from([0x3c, 0x68, 0x65, 0x61, 0x64, 0x3e, 0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2]));
       else if (path === '/moved') response.writeHead(302, { Location: `${siteUrl}/test/?from=moved` }).end();
       else if (path === '/away') response.writeHead(302, { Location: 'https://ads.example/x?y=1' }).end();
       else if (path.startsWith('/download'))
@@ -91,6 +95,11 @@ describe('the speed-test door', () => {
       `${siteUrl}/test/`,
     ]);
     expect((await fetch(`${door.origin}${GUARD_PATH}`)).headers.get('content-type')).toMatch(/javascript/);
+    // A page in another encoding keeps its bytes.
+    const cyrillic = Buffer.from(await (await fetch(`${door.origin}/cyrillic`)).arrayBuffer());
+    expect(cyrillic).toEqual(
+      Buffer.concat([Buffer.from(`<head>${TAG}`), Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2])]),
+    );
   });
 
   it("passes bodies both ways, keeps the site's redirects on the door and asks the app about one that leaves", async () => {

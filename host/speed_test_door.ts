@@ -211,7 +211,8 @@ export async function startSpeedTestDoor(options: SpeedTestDoorOptions): Promise
       }
       chunks.push(chunk);
     }
-    const body = Buffer.from(withGuard(Buffer.concat(chunks).toString('utf8')));
+    // Read and written back byte for byte (latin1), whatever the page's own encoding: only ASCII goes in.
+    const body = Buffer.from(withGuard(Buffer.concat(chunks).toString('latin1')), 'latin1');
     delete headers['content-length'];
     response.writeHead(status, { ...headers, 'Content-Length': String(body.length) }).end(body);
   }
