@@ -1,11 +1,13 @@
 // The server selection screen in Chromium with its delays already known (a
 // second visit: every result comes from the page's delay cache at once), at
-// 500, 1,000, 2,000 and 5,000 servers, in each of the list's orders. For each
-// opening it sums the page's long tasks (50 ms or more) from the tap on the
-// server box until the main thread has been quiet for a second with the rows
-// in view showing their delays: the time the screen kept the main thread
-// blocked, and the longest gap between two frames meanwhile. Prints figures
-// and ratios against 500 servers; asserts nothing.
+// 500, 1,000, 2,000 and 5,000 servers, in each of the list's orders: the
+// opening, and "Update Servers" under the "Default" chip (nothing downloaded,
+// every delay again from the cache while the order is in force). Each is
+// timed from the tap until the rows in view show their delays and the main
+// thread has been quiet for a second: the sum of the page's long tasks (50 ms
+// or more) meanwhile, the time the screen kept the main thread blocked, and
+// the longest gap between two frames. Prints figures and ratios against 500
+// servers; asserts nothing.
 //
 // The servers are VLESS links to a few relays of this benchmark in front of
 // one sandbox server, each relay holding a connection's first bytes for its
@@ -59,43 +61,67 @@ function serverList(count: number, template: string, relays: readonly TcpPeer[])
   }).join('\n');
 }
 
-/** Opens the screen from the home tab, summing long tasks until a quiet second with the rows in view filled. */
+/**
+ * Opens the screen from the home tab, then taps the "Default" chip and "Update Servers" (nothing is downloaded
+ * for that chip and every delay comes again from the cache, now with the order in force). Each is timed from
+ * the tap, summing long tasks, until the rows in view show their delays (and, for the update, its message)
+ * and a second has passed without a long task.
+ */
 const MEASURE_IN_PAGE = `(async () => {
-  const tasks = [];
-  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
-  observer.observe({ type: 'longtask' });
   const frame = () => new Promise((done) => requestAnimationFrame(done));
-  const box = document.querySelector('.server-selector-box');
-  if (!box) throw new Error('No server box on the home tab');
-  const tapped = performance.now();
-  box.click();
   const filled = () => {
     const rows = [...document.querySelectorAll('.server-row[data-server-id]')];
     return rows.length > 0 && rows.every((row) => row.querySelector('.server-row-delay'));
   };
-  let quietSince = performance.now();
-  let seen = 0;
-  let last = tapped;
-  let longestFrameMs = 0;
-  for (;;) {
-    const now = await frame();
-    longestFrameMs = Math.max(longestFrameMs, now - last);
-    last = now;
-    if (tasks.length !== seen) {
-      seen = tasks.length;
-      quietSince = performance.now();
+  const timed = async (tap, done) => {
+    const tasks = [];
+    const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+    observer.observe({ type: 'longtask' });
+    const tapped = performance.now();
+    tap();
+    let quietSince = tapped;
+    let seen = 0;
+    let last = tapped;
+    let longestFrameMs = 0;
+    for (;;) {
+      const now = await frame();
+      longestFrameMs = Math.max(longestFrameMs, now - last);
+      last = now;
+      if (tasks.length !== seen) {
+        seen = tasks.length;
+        quietSince = performance.now();
+      }
+      if (done() && performance.now() - quietSince >= 1000) break;
+      if (performance.now() - tapped > 600000) throw new Error('The delays did not show within 10 minutes');
     }
-    if (filled() && performance.now() - quietSince >= 1000) break;
-    if (performance.now() - tapped > 600000) throw new Error('The delays did not show within 10 minutes');
-  }
-  observer.disconnect();
-  const blockedMs = tasks.filter((task) => task.startTime >= tapped - 1).reduce((sum, task) => sum + task.duration, 0);
-  return { blockedMs, longestFrameMs };
+    observer.disconnect();
+    const blockedMs = tasks.filter((task) => task.startTime >= tapped - 1).reduce((sum, task) => sum + task.duration, 0);
+    return { blockedMs, longestFrameMs };
+  };
+  const box = document.querySelector('.server-selector-box');
+  if (!box) throw new Error('No server box on the home tab');
+  const open = await timed(() => box.click(), filled);
+  const chip = [...document.querySelectorAll('[aria-label="Filter servers"] button')].find(
+    (button) => button.textContent === 'Default',
+  );
+  if (!chip) throw new Error('No "Default" chip');
+  chip.click();
+  await frame();
+  await frame();
+  const updated = () =>
+    [...document.querySelectorAll('.message-bar')].some((bar) => bar.textContent.includes('Servers updated successfully'));
+  const update = await timed(() => document.querySelector('button[aria-label="Update Servers"]').click(), () => filled() && updated());
+  return { open, update };
 })()`;
 
-interface Measure {
+interface Figures {
   blockedMs: number;
   longestFrameMs: number;
+}
+
+interface Measure {
+  open: Figures;
+  update: Figures;
 }
 
 const title = (page: Page, name: string) => page.getByRole('heading', { name, level: 1, exact: true });
@@ -189,38 +215,43 @@ export async function runSelectionDelaysBench(): Promise<void> {
     console.log(
       `Server selection screen with known delays, Chromium at ${phone.width}x${phone.height}, median of ${ROUNDS} rounds`,
     );
-    console.log(
-      'main thread blocked (sum of long tasks) from the tap until the delays show, and (the longest frame) meanwhile',
-    );
-    console.log(`${'order'.padEnd(12)}${SIZES.map((size) => `${size} servers`.padStart(24)).join('')}`);
     let met = true;
-    for (const { order, label } of SERVER_ORDERS) {
-      const figures = SIZES.map((size) => {
-        const runs = results.get(`${order}:${size}`) as Measure[];
-        return {
-          size,
-          blocked: median(runs.map((r) => r.blockedMs)),
-          longest: median(runs.map((r) => r.longestFrameMs)),
-        };
-      });
-      console.log(
-        `${label.padEnd(12)}${figures.map((f) => `${ms(f.blocked)} (${ms(f.longest)})`.padStart(24)).join('')}`,
-      );
-      const base = figures[0] as (typeof figures)[0];
-      const scale = figures
-        .slice(1)
-        .map(
-          (f) =>
-            `${f.size}: ${base.blocked === 0 ? `${ms(f.blocked)} (none at ${base.size})` : ratio(f.blocked, base.blocked)}`,
-        )
-        .join(', ');
-      console.log(`${''.padEnd(12)}against ${base.size}: ${scale}`);
-      const at2000 = figures.find((f) => f.size === 2000);
-      if (at2000 === undefined || base.size !== 500) continue;
-      // No long task at all is no blocking, whatever the ratio of two zeros.
-      const goal = at2000.blocked <= GOAL_MS && (at2000.blocked === 0 || at2000.blocked <= GOAL_RATIO * base.blocked);
-      if (!goal) met = false;
-      console.log(`${''.padEnd(12)}goal at 2000 (<= 1 s, <= 2.5x 500): ${goal ? 'met' : 'missed'}`);
+    for (const [phase, title] of [
+      ['open', 'opening the screen'],
+      ['update', '"Update Servers" under "Default" (every delay again from the cache, the order in force)'],
+    ] as const) {
+      console.log(`${title}: main thread blocked (sum of long tasks) until the delays show, and (the longest frame)`);
+      console.log(`${'order'.padEnd(12)}${SIZES.map((size) => `${size} servers`.padStart(24)).join('')}`);
+      for (const { order, label } of SERVER_ORDERS) {
+        const figures = SIZES.map((size) => {
+          const runs = (results.get(`${order}:${size}`) as Measure[]).map((run) => run[phase]);
+          return {
+            size,
+            blocked: median(runs.map((r) => r.blockedMs)),
+            longest: median(runs.map((r) => r.longestFrameMs)),
+          };
+        });
+        console.log(
+          `${label.padEnd(12)}${figures.map((f) => `${ms(f.blocked)} (${ms(f.longest)})`.padStart(24)).join('')}`,
+        );
+        const base = figures[0] as (typeof figures)[0];
+        const scale = figures
+          .slice(1)
+          .map(
+            (f) =>
+              `${f.size}: ${base.blocked === 0 ? `${ms(f.blocked)} (none at ${base.size})` : ratio(f.blocked, base.blocked)}`,
+          )
+          .join(', ');
+        const at2000 = figures.find((f) => f.size === 2000);
+        let goal = '';
+        if (at2000 !== undefined && base.size === 500) {
+          // No long task at all is no blocking, whatever the ratio of two zeros.
+          const ok = at2000.blocked <= GOAL_MS && (at2000.blocked === 0 || at2000.blocked <= GOAL_RATIO * base.blocked);
+          if (!ok) met = false;
+          goal = `; goal at 2000 (<= 1 s, <= 2.5x 500): ${ok ? 'met' : 'missed'}`;
+        }
+        console.log(`${''.padEnd(12)}against ${base.size}: ${scale}${goal}`);
+      }
     }
     if (SIZES[0] === 500 && SIZES.includes(2000)) console.log(`Goal in every order: ${met ? 'met' : 'missed'}`);
   } finally {
