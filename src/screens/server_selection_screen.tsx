@@ -149,6 +149,7 @@ export function ServerSelectionScreen({
     },
     [isConnecting, provider, navigator, onScreen, screenBars],
   );
+  const onShowName = useCallback((config: V2RayConfig) => showMessage(config.remark, 4000), [showMessage]);
   const onServerTap = useCallback((config: V2RayConfig) => void selectServer(config), [selectServer]);
 
   const updateServers = async () => {
@@ -339,6 +340,7 @@ export function ServerSelectionScreen({
                     inert={isConnecting}
                     onTap={onServerTap}
                     onShare={onShare}
+                    onShowName={onShowName}
                   />
                 );
               }}

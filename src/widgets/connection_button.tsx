@@ -1,6 +1,7 @@
 // The large round button that connects, disconnects, or connects to the
 // first server when none is selected. Its colour, icon and rings show the
-// state: amber with rings while connecting, green while connected, red otherwise.
+// state: amber with rings while connecting, green while connected, red
+// otherwise; the words under it say the same.
 
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { useAppState } from './app_state';
@@ -35,6 +36,13 @@ const glowColors: Record<ConnectionLook, number> = {
   disconnected: VpnColors.red,
 };
 
+/** The state in words under the button, so it is told by more than its colour. */
+const stateTexts: Record<ConnectionLook, string> = {
+  connecting: 'Connecting…',
+  connected: 'Connected',
+  disconnected: 'Not connected',
+};
+
 const labels: Record<ConnectionLook, string> = {
   connecting: 'Connecting',
   connected: 'Disconnect',
@@ -67,31 +75,42 @@ export function ConnectionButton() {
   const look = connectionLook(connected, provider.isConnecting);
   const [from, to] = getGradientColors(connected, provider.isConnecting);
   return (
-    <button
-      type="button"
-      className="connection-button"
-      data-state={look}
-      aria-label={labels[look]}
-      aria-busy={look === 'connecting'}
-      style={{ ['--glow-color' as string]: css(withOpacity(glowColors[look], 0.3)) }}
-      onClick={() => onTap(provider)}
-    >
-      {look === 'connecting' && (
-        <>
-          <span className="connection-button-ring outer" style={{ ['--ring-color' as string]: css(VpnColors.amber) }} />
-          <span className="connection-button-ring inner" style={{ ['--ring-color' as string]: css(VpnColors.amber) }} />
-        </>
-      )}
-      <span
-        className="connection-button-face"
-        style={{ background: `linear-gradient(135deg, ${css(from)}, ${css(to)})` }}
+    <>
+      <button
+        type="button"
+        className="connection-button"
+        data-state={look}
+        aria-label={labels[look]}
+        aria-busy={look === 'connecting'}
+        style={{ ['--glow-color' as string]: css(withOpacity(glowColors[look], 0.3)) }}
+        onClick={() => onTap(provider)}
       >
-        <Icon
-          path={look === 'connecting' ? VpnIcons.hourglassTop : VpnIcons.powerSettingsNew}
-          size={50}
-          color="#FFFFFF"
-        />
-      </span>
-    </button>
+        {look === 'connecting' && (
+          <>
+            <span
+              className="connection-button-ring outer"
+              style={{ ['--ring-color' as string]: css(VpnColors.amber) }}
+            />
+            <span
+              className="connection-button-ring inner"
+              style={{ ['--ring-color' as string]: css(VpnColors.amber) }}
+            />
+          </>
+        )}
+        <span
+          className="connection-button-face"
+          style={{ background: `linear-gradient(135deg, ${css(from)}, ${css(to)})` }}
+        >
+          <Icon
+            path={look === 'connecting' ? VpnIcons.hourglassTop : VpnIcons.powerSettingsNew}
+            size={50}
+            color="#FFFFFF"
+          />
+        </span>
+      </button>
+      <p className="connection-state" aria-live="polite" style={{ color: css(glowColors[look]) }}>
+        {stateTexts[look]}
+      </p>
+    </>
   );
 }

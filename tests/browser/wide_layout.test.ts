@@ -56,6 +56,19 @@ describe.each(pageSizes)('the layout at %s size', (sizeName, viewport) => {
     await page.locator('.server-selector-box').click();
     await page.getByRole('heading', { name: 'Select Server', level: 1 }).waitFor();
     await shot('selection');
+    // Names are never cut: two lines hold each of the sandbox's, a hover shows it too.
+    await page.getByRole('searchbox', { name: 'Search servers' }).fill('shadowsocks');
+    const names = page.locator('.server-row[data-server-id] .server-row-remark');
+    await expect.poll(() => names.count()).toBeGreaterThan(1);
+    for (const name of await names.all()) {
+      expect(await name.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+      expect(await name.getAttribute('title')).toBe(await name.textContent());
+    }
+    // A long press (the browser's context menu) says the whole name.
+    const first = (await names.first().textContent()) as string;
+    await page.locator('.server-row[data-server-id]').first().dispatchEvent('contextmenu');
+    await page.locator('.message-bar').getByText(first, { exact: true }).waitFor();
+    await page.getByRole('searchbox', { name: 'Search servers' }).fill('');
     const screen = await page
       .locator('.screen', { has: page.getByRole('heading', { name: 'Select Server', level: 1 }) })
       .boundingBox();

@@ -139,7 +139,9 @@ export function ServerSelector() {
               className="server-selector-dot"
               style={{ background: css(getServerStatusColor(selected, provider)) }}
             />
-            <span className="server-selector-remark">{selected.remark}</span>
+            <span className="server-selector-remark" title={selected.remark}>
+              {selected.remark}
+            </span>
           </>
         )}
         <Icon path={VpnIcons.arrowDropDown} color={css(VpnColors.accent)} />

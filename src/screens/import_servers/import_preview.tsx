@@ -2,7 +2,8 @@
 // address, and for each line that cannot be used, the line and the reason.
 
 import type { ImportLine } from '../../services/server_import';
-import { css, VpnColors, withOpacity } from '../../widgets/vpn_colors';
+import { css, VpnColors } from '../../widgets/vpn_colors';
+import { Badge } from '../server_selection/server_row';
 import { configTypeColor } from '../server_selection/server_filter';
 import '../server_selection/server_selection.css';
 
@@ -32,15 +33,7 @@ export function ImportPreview({ lines }: { lines: readonly ImportLine[] }) {
               <span className="import-line-main">
                 <span className="import-line-remark">{line.config.remark}</span>
                 <span className="import-line-detail">
-                  <span
-                    className="server-badge"
-                    style={{
-                      color: css(configTypeColor(line.config.configType)),
-                      background: css(withOpacity(configTypeColor(line.config.configType), 0.2)),
-                    }}
-                  >
-                    {line.config.configType.toUpperCase()}
-                  </span>
+                  <Badge text={line.config.configType.toUpperCase()} color={configTypeColor(line.config.configType)} />
                   <span className="import-line-address">
                     {line.config.address}:{line.config.port}
                   </span>

@@ -4,6 +4,9 @@
 // found by name. The user's own servers come first under "All".
 
 import type { Subscription } from '../../models/subscription';
+import { AppTheme } from '../../theme/app_theme';
+import { composite, readableShade } from '../../theme/contrast';
+import { withOpacity } from '../../widgets/vpn_colors';
 import type { V2RayConfig } from '../../models/v2ray_config';
 
 export const ALL_FILTER = 'All';
@@ -69,4 +72,13 @@ const typeColors = new Map<string, number>([
 /** The protocol badge colour (ARGB) of a record's type, whatever its letter case. */
 export function configTypeColor(configType: string): number {
   return typeColors.get(configType.toLowerCase()) ?? 0xff9e9e9e;
+}
+
+/** A badge of that colour on a row: a 20 % tint of it as the background, and a shade of it that reads there. */
+export function badgeColors(
+  color: number,
+  row: number = AppTheme.darkTheme.colors.card,
+): { text: number; background: number } {
+  const background = composite(withOpacity(color, 0.2), row);
+  return { text: readableShade(color, background), background };
 }

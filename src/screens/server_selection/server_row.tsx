@@ -1,4 +1,5 @@
-// One row of the server list, and the "Auto Select" row above them. Rows are
+// One row of the server list, and the "Auto Select" row above them. A name
+// takes two lines; the whole of it shows on hover and on a long press. Rows are
 // drawn again only when what they show changes; the delay slot follows its
 // own server's entry of the delay table, so a result redraws that slot alone.
 
@@ -6,10 +7,10 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import { Icon } from '../../widgets/icon';
 import { ProgressCircle } from '../../widgets/progress_circle';
-import { css, VpnColors, withOpacity } from '../../widgets/vpn_colors';
+import { css, VpnColors } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
 import { delaySlot, type PingTable } from './ping_table';
-import { configTypeColor } from './server_filter';
+import { badgeColors, configTypeColor } from './server_filter';
 
 export interface ServerRowProps {
   config: V2RayConfig;
@@ -21,11 +22,15 @@ export interface ServerRowProps {
   onTap(config: V2RayConfig): void;
   /** Opens the server's share link and QR code (and, for the user's own, rename and delete). */
   onShare(config: V2RayConfig): void;
+  /** Shows the whole name, however long (a long press on the row). */
+  onShowName(config: V2RayConfig): void;
 }
 
-function Badge({ text, color }: { text: string; color: number }) {
+/** A small label on a tint of its colour; the text in a shade of that colour that reads on the tint. */
+export function Badge({ text, color }: { text: string; color: number }) {
+  const { text: ink, background } = badgeColors(color);
   return (
-    <span className="server-badge" style={{ color: css(color), background: css(withOpacity(color, 0.2)) }}>
+    <span className="server-badge" style={{ color: css(ink), background: css(background) }}>
       {text}
     </span>
   );
@@ -53,6 +58,7 @@ export const ServerRow = memo(function ServerRow({
   inert,
   onTap,
   onShare,
+  onShowName,
 }: ServerRowProps) {
   const typeColor = configTypeColor(config.configType);
   return (
@@ -64,6 +70,11 @@ export const ServerRow = memo(function ServerRow({
         aria-current={selected ? 'true' : undefined}
         data-server-id={config.id}
         onClick={() => onTap(config)}
+        onContextMenu={(event) => {
+          // A long press (or a right click) shows the whole name instead of the browser's menu.
+          event.preventDefault();
+          onShowName(config);
+        }}
       >
         <span
           className="server-row-mark"
@@ -71,7 +82,9 @@ export const ServerRow = memo(function ServerRow({
         />
         <span className="server-row-main">
           <span className="server-row-first">
-            <span className="server-row-remark">{config.remark}</span>
+            <span className="server-row-remark" title={config.remark}>
+              {config.remark}
+            </span>
             <DelaySlotView delays={delays} id={config.id} />
           </span>
           <span className="server-row-address">
