@@ -6,11 +6,9 @@
 // side sees the client's own address (10.99.0.1) only for traffic that went
 // direct; through the tunnel it sees its own (10.99.0.2).
 
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink, readMatch, type RoutingRule } from '../../src/share_link';
 import { vmess } from '../../src/share_link/test_links';
@@ -25,9 +23,14 @@ import {
   type NetnsPair,
 } from '../support/netns_pair';
 import { hasEnded } from '../support/processes';
+import {
+  startNetnsHost,
+  startNetnsWorld,
+  type NetnsHost,
+  type NetnsWorld,
+  type WorldEvent,
+} from '../support/netns_host';
 
-const projectRoot = resolve(import.meta.dirname, '../..');
-const world = resolve(import.meta.dirname, 'fixtures/netns_world.ts');
 const probe = resolve(import.meta.dirname, 'fixtures/netns_probe.mjs');
 const userId = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const serverPort = 10086;
@@ -37,25 +40,12 @@ const bypass = ['10.98.0.0/24'];
 const unavailable = netnsUnavailable();
 if (unavailable) console.log(`Skipping the whole-system tunnel tests: ${unavailable}`);
 
-interface WorldEvent {
-  kind: string;
-  from?: string;
-  transport?: string;
-  path?: string;
-}
-
-interface Host {
-  child: ChildProcess;
-  stderr: () => string;
-  call(operation: string, args?: Record<string, unknown>): unknown;
-}
-
 describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces', () => {
   let pair: NetnsPair;
-  let far: ChildProcess;
-  const events: WorldEvent[] = [];
+  let far: NetnsWorld | undefined;
+  let events: WorldEvent[] = [];
   let dataDir: string;
-  let host: Host | null = null;
+  let host: NetnsHost | null = null;
 
   let markers = 0;
   /**
@@ -89,71 +79,12 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     return pair.runIn(pair.client, 'nft', ['list', 'tables']).includes('torvane');
   }
 
-  async function startHost(): Promise<Host> {
-    const child = pair.spawnIn(
-      pair.client,
-      process.execPath,
-      ['bin/torvane.mjs', 'serve', '--port', '0', '--data-dir', dataDir, '--no-system-proxy'],
-      {
-        cwd: projectRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          TORVANE_TUNNEL_MODE: 'system',
-          XDG_STATE_HOME: join(dataDir, 'state'),
-          TORVANE_IP_LOOKUP_URL: `http://${SERVER_ADDRESS}`,
-          TORVANE_PROBE_URL: `http://${SERVER_ADDRESS}/generate_204`,
-          http_proxy: '',
-          https_proxy: '',
-          all_proxy: '',
-        },
-      },
-    );
-    let stderr = '';
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('exit', (code, signal) => (stderr += `[the host ended: ${signal ?? code}]\n`));
-    const url = await new Promise<string>((resolveUrl, reject) => {
-      // The address is the first line that is one (log lines may come before it).
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        stderr += `${line}\n`;
-        if (/^http:\/\/127\.0\.0\.1:\d+\/(\?open=[\w-]+)?$/.test(line.trim())) resolveUrl(line.trim());
-      });
-      child.once('exit', (code) => reject(new Error(`The host ended (${code}) before it served:\n${stderr}`)));
-    });
-    const token = (JSON.parse(readFileSync(`${dataDir}/host.json`, 'utf8')) as { token: string }).token;
-    const call = (operation: string, args: Record<string, unknown> = {}) => {
-      const curl = (curlArgs: string[]) => {
-        try {
-          return pair.runIn(pair.client, 'curl', curlArgs);
-        } catch (error) {
-          throw new Error(`${operation} failed; the host said:\n${stderr}`, { cause: error });
-        }
-      };
-      const answer = curl([
-        '-sS',
-        '--noproxy',
-        '*',
-        '-H',
-        `x-torvane-token: ${token}`,
-        '-H',
-        'content-type: application/json',
-        '--data',
-        JSON.stringify(args),
-        new URL(`api/${operation}`, url).href,
-      ]);
-      const parsed = JSON.parse(answer) as { result?: unknown; error?: { message: string } };
-      if (parsed.error) throw new Error(`${operation}: ${parsed.error.message}`);
-      return parsed.result;
-    };
-    return { child, stderr: () => stderr, call };
-  }
+  const startHost = () => startNetnsHost(pair, dataDir, { TORVANE_TUNNEL_MODE: 'system' });
 
   async function stopHost(signal: NodeJS.Signals): Promise<void> {
     const running = host;
     host = null;
-    if (!running?.child.pid) return;
-    running.child.kill(signal);
-    expect(await hasEnded(running.child.pid)).toBe(true);
+    await running?.stop(signal);
   }
 
   function connect(): void {
@@ -171,27 +102,14 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
   beforeAll(async () => {
     pair = createNetnsPair('st');
     dataDir = mkdtempSync(join(tmpdir(), 'torvane-system-tunnel-'));
-    far = pair.spawnIn(pair.server, process.execPath, ['--import', 'tsx', world, userId, String(serverPort)], {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((ready, reject) => {
-      createInterface({ input: far.stdout! }).on('line', (line) => {
-        const event = JSON.parse(line) as WorldEvent;
-        if (event.kind === 'ready') ready();
-        else events.push(event);
-      });
-      far.once('exit', (code) => reject(new Error(`The far side ended (${code})`)));
-    });
+    far = await startNetnsWorld(pair, userId, serverPort);
+    events = far.events;
     host = await startHost();
   });
 
   afterAll(async () => {
     await stopHost('SIGTERM');
-    if (far?.pid) {
-      far.kill('SIGTERM');
-      await hasEnded(far.pid);
-    }
+    await far?.stop();
     pair?.remove();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
