@@ -207,12 +207,15 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: CLIENT_ADDRESS });
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('removes every rule when the host is stopped with %s', async (signal) => {
-    host ??= await startHost();
-    connect();
-    expect(rulesInKernel()).toBe(true);
-    await stopHost(signal);
-    expect(rulesInKernel()).toBe(false);
-    host = await startHost();
-  });
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'removes every rule when the host is stopped with %s',
+    async (signal) => {
+      host ??= await startHost();
+      connect();
+      expect(rulesInKernel()).toBe(true);
+      await stopHost(signal);
+      expect(rulesInKernel()).toBe(false);
+      host = await startHost();
+    },
+  );
 });
