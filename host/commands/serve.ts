@@ -28,11 +28,12 @@ import { startHostServer } from '../server';
 import { userPageKey } from '../page_access';
 
 /** The sandbox world, with its settings; its cores must trust its certificate, so the host's environment gets that. */
-async function startSandboxWorld(): Promise<{ settings: Partial<Settings>; stop(): Promise<void> }> {
+async function startSandboxWorld(): Promise<{ settings: Partial<Settings>; hints: string[]; stop(): Promise<void> }> {
   const { startSandbox } = await import('../../sandbox/world');
+  const { demoHints } = await import('../../sandbox/demo_hints');
   const sandbox = await startSandbox();
   Object.assign(process.env, sandbox.coreEnvironment);
-  return sandbox;
+  return { settings: sandbox.settings, hints: demoHints(sandbox), stop: () => sandbox.stop() };
 }
 
 /** Puts back proxy settings that a host killed hard left changed; a failure is said and does not stop the start. */
@@ -81,11 +82,13 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
   try {
     await ensureAppBuilt();
     let sandboxSettings: Partial<Settings> = {};
+    let hints: string[] = [];
     if (options.sandbox) {
       tellUser('Starting the sandbox world...');
       const sandbox = await startSandboxWorld();
       lifetime.onStop('the sandbox world', () => sandbox.stop());
       sandboxSettings = sandbox.settings;
+      hints = sandbox.hints;
       // A demo keeps its records apart from the user's own, in a folder of its own run.
       if (!options.dataDir) {
         const dataDir = await mkdtemp(join(tmpdir(), 'torvane-demo-'));
@@ -113,6 +116,7 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
     if (process.stdout.writable) process.stdout.write(`${server.launchUrl}\n`);
     if (process.stderr.writable)
       process.stderr.write(`Torvane is running; open ${server.launchUrl} in a browser. Ctrl-C stops it.\n`);
+    for (const line of hints) tellUser(line);
     await hooks.onServing?.(server.launchUrl, platform);
   } catch (error) {
     await lifetime.stop();

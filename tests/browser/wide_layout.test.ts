@@ -43,6 +43,12 @@ describe.each(pageSizes)('the layout at %s size', (sizeName, viewport) => {
       expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBe(viewport.height);
     }
     await shot('home');
+    // The demo said what to try: its subscription address and share links that the app takes.
+    await expect.poll(() => app.host.stderr()).toContain('To try in the demo');
+    expect(app.host.stderr()).toContain(
+      `: ${new URL('/subscriptions/plain.txt', app.settings.storeCatalogUrl).href}\n`,
+    );
+    expect(app.host.stderr()).toMatch(/^ {4}VLESS ws +vless:\/\//m);
     for (const tab of ['Proxy', 'Store', 'Tools', 'VPN']) {
       await navigation().getByRole('button', { name: tab }).click();
       await expect
