@@ -18,6 +18,9 @@ const COMMANDS = [
   'env',
   'install-desktop',
   'uninstall-desktop',
+  'install-system-tunnel',
+  'uninstall-system-tunnel',
+  'system-tunnel-helper',
   'sandbox',
   'bench',
 ];
