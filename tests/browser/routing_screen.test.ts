@@ -45,11 +45,12 @@ async function leaveRouting() {
 }
 
 async function addRule(line: string, action: 'Tunnel' | 'Direct' | 'Block') {
+  const before = await rows().count();
   const add = form('Add a rule');
   await add.getByLabel('Rule', { exact: true }).fill(line);
   await add.getByLabel('Action', { exact: true }).selectOption({ label: action });
   await add.getByRole('button', { name: 'Add' }).click();
-  await bar().getByText('Rule added').last().waitFor();
+  await expect.poll(() => rows().count()).toBe(before + 1);
 }
 
 async function decide(typed: string): Promise<string> {
@@ -187,7 +188,7 @@ describe('the routing screen', () => {
       await lists.getByLabel('List action').selectOption({ label: 'Direct' });
       await lists.getByLabel('List address').fill(ruleList('local'));
       await lists.getByRole('button', { name: 'Load' }).click();
-      await bar().getByText('Loaded 2 rules').waitFor({ timeout: LONG });
+      await bar().getByText('Loaded 2 rules', { exact: true }).waitFor({ timeout: LONG });
       await leaveRouting();
       await connect();
       expect(await seenFrom('localhost')).toBe('127.0.0.1');
