@@ -152,7 +152,9 @@ export class SystemProxy {
     if (owner === null) throw new Error('This host does not listen yet');
     for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt++) {
       const existing = await this.journal.read();
-      if (existing !== null && existing.owner.key !== owner.key) {
+      // This host's own claim, left by a putting back that failed: the user's settings are in it.
+      if (existing?.owner.key === owner.key) return existing;
+      if (existing !== null) {
         if (await ownerAnswers(existing.owner)) {
           this.current = {
             state: 'elsewhere',
