@@ -1,10 +1,29 @@
 // Dialogs are routes drawn over the screen: the back action, a tap on the
-// dimmed barrier or Escape closes them, as do their own buttons.
+// dimmed barrier or Escape closes them, as do their own buttons. Tab keeps
+// the focus among the dialog's own controls.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { NavigatorApi } from './navigator';
 import { css, VpnColors } from './vpn_colors';
 import './dialog.css';
+
+const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), select, textarea, a[href], [tabindex="0"]';
+
+/** Tab past the last control goes to the first, Shift+Tab before the first to the last. */
+function keepFocusInside(box: HTMLElement, event: KeyboardEvent): void {
+  const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === box)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
 
 function DialogRoute({ close, children }: { close: () => void; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
@@ -15,6 +34,7 @@ function DialogRoute({ close, children }: { close: () => void; children: ReactNo
       onClick={close}
       onKeyDown={(event) => {
         if (event.key === 'Escape') close();
+        if (event.key === 'Tab' && box.current) keepFocusInside(box.current, event);
       }}
     >
       <div

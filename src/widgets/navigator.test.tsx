@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { showConnectionActiveDialog } from './connection_active_dialog';
+import { confirmDialog } from './dialog';
 import { Navigator, useNavigator, type NavigatorApi } from './navigator';
 
 afterEach(cleanup);
@@ -61,5 +62,23 @@ describe('the navigation stack', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(closed).toBe(true);
     expect(visibleTexts()).toEqual(['home 0']);
+  });
+});
+
+describe('a dialog', () => {
+  it('keeps Tab among its own buttons and closes on Escape', async () => {
+    render(<Navigator initial={<Counter name="home" />} />);
+    let closed!: Promise<boolean>;
+    act(() => {
+      closed = confirmDialog(navigator, { title: 'Sure?', content: 'Really', confirm: 'Yes' });
+    });
+    const [cancel, yes] = ['Cancel', 'Yes'].map((name) => screen.getByRole('button', { name }));
+    act(() => yes?.focus());
+    fireEvent.keyDown(yes as HTMLElement, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel as HTMLElement, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(yes);
+    fireEvent.keyDown(yes as HTMLElement, { key: 'Escape' });
+    expect(await closed).toBe(false);
   });
 });
