@@ -16,6 +16,7 @@ import { resolveDataDir } from '../../src/platform/node/file_preference_store';
 import type { Settings } from '../../src/settings';
 import { ensureAppBuilt, webRoot } from '../build_app';
 import { alignedRows, type Command } from './command';
+import { startSubscriptionTimer } from './subscription_timer';
 import { stopCoresLeftByDeadHost } from '../core_journal';
 import type { HostPlatform } from '../host_platform';
 import { HostLifetime, tellUser } from '../host_lifetime';
@@ -110,6 +111,8 @@ export async function serve(options: ServeOptions, hooks: ServeHooks = {}): Prom
       },
     );
     lifetime.onStop('the server', () => server.close());
+    const stopSubscriptionTimer = startSubscriptionTimer(platform, settings);
+    lifetime.onStop('the subscription updates', async () => stopSubscriptionTimer());
     await hostRecord.write({ owner: identity.owner()!, token: server.token, launch: server.launch });
     lifetime.onStop('the host record', () => hostRecord.remove(identity.key));
     // The launch secret is the user's to see (their terminal); it is no log line and is not masked.

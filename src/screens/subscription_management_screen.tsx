@@ -11,6 +11,7 @@ import type { Subscription } from '../models/subscription';
 import type { SubscriptionUsage } from '../models/subscription_usage';
 import { SubscriptionUsages } from '../services/subscription_usages';
 import { usePlatform } from '../widgets/platform_context';
+import { UpdateInterval } from './subscription_management/update_interval';
 import { expiryText, usageText } from './subscription_management/usage_text';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
@@ -226,6 +227,7 @@ export function SubscriptionManagementScreen() {
             </button>
           </div>
         </form>
+        <UpdateInterval />
         {provider.isLoading ? (
           <div className="subscription-list-state">
             <ProgressCircle label="Loading subscriptions" />

@@ -39,6 +39,8 @@ export const PreferenceKeys = {
   keepConnected: 'keep_connected',
   /** Text: JSON object, subscription address → the figures its provider last sent (upload, download, total, expire). */
   subscriptionUsage: 'subscription_usage',
+  /** Integer: hours between downloads of each subscription while the host runs; absent or 0 is off. */
+  subscriptionUpdateHours: 'subscription_update_hours',
 } as const;
 
 /** What "custom_dns_servers" reads as while absent. */

@@ -51,6 +51,12 @@ describe.each(pageSizes)('the subscription usage at %s size', (sizeName, viewpor
       ]);
     await page.waitForTimeout(350); // the screen slides in
     await page.screenshot({ path: `${shotsDir}/subscription-usage-${sizeName}.png` });
+
+    // The interval of the updates on their own is kept.
+    await page.getByLabel('Update automatically').selectOption('Every 6 hours');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Add Subscription' }).click();
+    await expect.poll(() => page.getByLabel('Update automatically').inputValue()).toBe('6');
     expect(problems).toEqual([]);
   });
 });
