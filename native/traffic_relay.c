@@ -88,10 +88,17 @@ static void drain(int fd) {
   }
 }
 
+// Taken out of the worker's epoll before it is closed: a child forked meanwhile holds a copy of the
+// descriptor until its exec, and epoll would go on reporting the closed one with a pointer to a freed conn.
+static void unwatch_and_close(struct worker *worker, int *fd) {
+  if (*fd >= 0) epoll_ctl(worker->epoll, EPOLL_CTL_DEL, *fd, NULL);
+  close_fd(fd);
+}
+
 static void end_conn(struct worker *worker, struct conn *conn) {
   if (conn->client >= 0) drain(conn->client);
-  close_fd(&conn->client);
-  close_fd(&conn->inner);
+  unwatch_and_close(worker, &conn->client);
+  unwatch_and_close(worker, &conn->inner);
   close_fd(&conn->up.pipe[0]);
   close_fd(&conn->up.pipe[1]);
   close_fd(&conn->down.pipe[0]);

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../port_check';
@@ -101,4 +102,24 @@ describe.each([
     await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
     await expect(openTrafficDoor(port, port, 1000, relayOf())).rejects.toThrow(/EADDRINUSE/);
   });
+
+  // A child forked by the host keeps a copy of each descriptor until its exec: a connection that ends meanwhile
+  // must not be reported again once it is freed (it ended the host with "double free or corruption").
+  it('survives connections ending while the process forks children', async () => {
+    const received: number[] = [];
+    const inner = await innerServer(1000, received);
+    const port = await freePort();
+    const door = await openTrafficDoor(port, inner, 1000, relayOf());
+    doors.push(door);
+    const children = async () => {
+      for (let i = 0; i < 400; i++)
+        await new Promise((resolve) => spawn('true').once('exit', resolve).once('error', resolve));
+    };
+    const exchanges = async () => {
+      for (let i = 0; i < 400; i++) await Promise.all([exchange(port, 10), exchange(port, 10)]);
+    };
+    await Promise.all([children(), children(), exchanges(), exchanges()]);
+    expect(received).toHaveLength(1600);
+    expect(door.upload).toBe(16000);
+  }, 60_000);
 });
