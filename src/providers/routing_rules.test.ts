@@ -89,6 +89,15 @@ describe('editing the routing rules', () => {
 });
 
 describe('rule lists', () => {
+  it('gives entries made in the same millisecond by two tabs ids of their own', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 1), toFake: ['Date'] });
+    const first = made().rules;
+    const second = made().rules;
+    await first.addList('Mine', { fileText: 'a.example\n' }, 'direct');
+    await second.addList('Other', { fileText: 'b.example\n' }, 'direct');
+    expect(first.entries[0]!.id).not.toBe(second.entries[0]!.id);
+  });
+
   it('loads a list from a file with its count and refused lines, and one from an address refreshed once a day', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     captureConsole();

@@ -212,8 +212,9 @@ export class RoutingRules extends Observable {
     return entry;
   }
 
+  /** Unique across tabs and stores too: a list's id names its key, and a restore keeps the backup's ids. */
   private newId(kind: 'rule' | 'list'): string {
-    return `${kind}-${this.idClock.next()}`;
+    return `${kind}-${this.idClock.next()}-${crypto.randomUUID().slice(0, 8)}`;
   }
 
   private async replaceList(id: string, list: RuleListInfo, more: PreferenceChange[] = []): Promise<void> {
