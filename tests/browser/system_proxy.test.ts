@@ -59,6 +59,8 @@ const connectButton = () => page.locator('.connection-button');
 /** Connects through the working server and waits until the card says the desktop's proxy is set. */
 async function connect(desktop = 'GNOME'): Promise<void> {
   await page.locator('.server-selector-box').click();
+  // Found by name: the list draws only the rows in view.
+  await page.getByRole('searchbox', { name: 'Search servers' }).fill(WORKING);
   await page.locator('.server-row[data-server-id]').filter({ hasText: WORKING }).first().click();
   await page.getByRole('heading', { name: 'Torvane', level: 1 }).waitFor();
   await connectButton().click();
