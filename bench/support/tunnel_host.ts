@@ -6,7 +6,6 @@
 // traffic totals as {"upload": N, "download": N}.
 
 import { readFileSync } from 'node:fs';
-import { nativeRelay } from '../../src/platform/node/core_bridge/native_relay';
 import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
 import { defaultSettings, type Settings } from '../../src/settings';
 
@@ -15,9 +14,11 @@ const job = JSON.parse(readFileSync(process.argv[2] as string, 'utf8')) as {
   configuration: string;
   relay?: 'native' | 'script';
 };
-const bridge = createNodeCoreBridge({ ...defaultSettings, ...job.settings }, () => undefined, {
-  relay: job.relay === 'script' ? null : nativeRelay(),
-});
+const bridge = createNodeCoreBridge(
+  { ...defaultSettings, ...job.settings },
+  () => undefined,
+  job.relay === 'script' ? { relay: null } : {},
+);
 await bridge.initialize();
 await bridge.start('bench', job.configuration, null);
 process.on('SIGUSR2', () => {

@@ -27,7 +27,7 @@ import { DelayTester } from './delay_tester';
 import { findExecutable } from './executable';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { statusReport } from './status_report';
-import type { RelayAddon } from './native_relay';
+import { nativeRelay, type RelayAddon } from './native_relay';
 import { doorDescriptorShare, openTrafficDoor, type TrafficDoor } from './traffic_door';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
 import { sendsDirect, tunnelRunForm } from './tunnel_run_form';
@@ -40,13 +40,7 @@ export interface NodeCoreBridgeOptions {
   journal?: ChildJournal;
   /** Starts the tunnel's core process, with the checked configuration (a test may wrap it to steer the core). */
   startTunnelCore?: typeof startCore;
-  /**
-   * The doors' native relay (nativeRelay()); by default none, and the doors
-   * relay in JavaScript: with the native relay the GNOME system-proxy browser
-   * test failed in 3 of 7 runs (Chromium's requests through the doors never
-   * answered), not yet explained, so it runs only where asked for (the
-   * throughput benchmark, the door's tests).
-   */
+  /** The doors' native relay; null relays in JavaScript (a benchmark's baseline). By default the built one, if any. */
   relay?: RelayAddon | null;
   /** The whole-system mode: when it is wanted at a start, every program's traffic is sent through the core. */
   systemTunnel?: SystemTunnel;
@@ -74,7 +68,8 @@ export class NodeCoreBridge implements CoreBridge {
 
   private readonly journal: ChildJournal | null;
   private readonly startTunnelCore: typeof startCore;
-  private readonly relay: RelayAddon | null;
+  /** The doors' relay as given; undefined takes the built one, loaded when doors first open so nothing is logged before the host's address. */
+  private readonly relay: RelayAddon | null | undefined;
   private readonly systemTunnel: SystemTunnel | null;
 
   constructor(
@@ -84,7 +79,7 @@ export class NodeCoreBridge implements CoreBridge {
   ) {
     this.journal = options.journal ?? null;
     this.startTunnelCore = options.startTunnelCore ?? startCore;
-    this.relay = options.relay ?? null;
+    this.relay = options.relay;
     this.systemTunnel = options.systemTunnel ?? null;
     this.delays = new DelayTester({
       coreBinary: () => this.coreBinary(),
@@ -305,7 +300,9 @@ export class NodeCoreBridge implements CoreBridge {
     const share = doorDescriptorShare(ports.length);
     try {
       for (const [i, port] of ports.entries())
-        doors.push(await openTrafficDoor(port, inner[i] as number, share, this.relay));
+        doors.push(
+          await openTrafficDoor(port, inner[i] as number, share, this.relay === undefined ? nativeRelay() : this.relay),
+        );
       return doors;
     } catch (error) {
       await Promise.all(doors.map((door) => door.close()));

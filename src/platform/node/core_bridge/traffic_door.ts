@@ -3,9 +3,9 @@
 // the core's inbound on an inner port, counting the bytes each way. The core
 // can count too, but its counters wrap the server connection and cost it
 // its vectored reads (a tenth to a fifth of the throughput on raw TCP). The
-// door relays in JavaScript, which costs about as much CPU as the core itself
-// on the fast transports, or through the native relay when given one
-// (native_relay.ts: the kernel moves the bytes, at a fifth of that cost). UDP
+// door's own cost is the native relay's (native_relay.ts: the kernel moves
+// the bytes); where that is not built, the door relays in JavaScript, which
+// costs about as much CPU as the core itself on the fast transports. UDP
 // that a SOCKS5 client sends goes to the core's own port and is not counted.
 //
 // A door takes at most its share of the process's file descriptors (a
