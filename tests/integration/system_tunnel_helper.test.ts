@@ -6,7 +6,7 @@
 // kernel but the plan it accepted.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -16,7 +16,7 @@ import { hasEnded } from '../support/processes';
 import { netnsUnavailable } from '../support/netns_pair';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
-const client = resolve(import.meta.dirname, 'fixtures/helper_client.mjs');
+const clientSource = resolve(import.meta.dirname, 'fixtures/helper_client.mjs');
 const NOBODY = 65534;
 const plan = {
   tcpPort: 20001,
@@ -32,6 +32,7 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
   const namespace = `tv${process.pid}h`;
   let folder: string;
   let socketPath: string;
+  let client: string;
   let helper: ChildProcess;
   let said = '';
 
@@ -60,6 +61,10 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
     folder = mkdtempSync(join(tmpdir(), 'torvane-helper-'));
     chmodSync(folder, 0o755);
     socketPath = join(folder, 'helper.sock');
+    // The checkout may sit in a folder only its owner can enter (a temporary clone): nobody runs a copy.
+    client = join(folder, 'helper_client.mjs');
+    copyFileSync(clientSource, client);
+    chmodSync(client, 0o644);
     helper = spawn(
       'ip',
       [
