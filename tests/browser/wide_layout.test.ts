@@ -43,12 +43,13 @@ describe.each(pageSizes)('the layout at %s size', (sizeName, viewport) => {
       expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBe(viewport.height);
     }
     await shot('home');
-    // The demo said what to try: its subscription address and share links that the app takes.
+    // The demo said what to try: its subscription address, and where to copy share links from (a masked link
+    // printed in the log would give nothing to paste).
     await expect.poll(() => app.host.stderr()).toContain('To try in the demo');
-    expect(app.host.stderr()).toContain(
-      `: ${new URL('/subscriptions/plain.txt', app.settings.storeCatalogUrl).href}\n`,
-    );
-    expect(app.host.stderr()).toMatch(/^ {4}VLESS ws +vless:\/\//m);
+    const plain = new URL('/subscriptions/plain.txt', app.settings.storeCatalogUrl).href;
+    expect(app.host.stderr()).toContain(`: ${plain}\n`);
+    expect(app.host.stderr()).toContain(`paste one per line): open ${plain} and copy any line\n`);
+    expect(app.host.stderr()).not.toContain('://***');
     for (const tab of ['Proxy', 'Store', 'Tools', 'VPN']) {
       await navigation().getByRole('button', { name: tab }).click();
       await expect
