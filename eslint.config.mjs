@@ -11,10 +11,10 @@ import tseslint from 'typescript-eslint';
 
 // What the browser runs; tsconfig.web.json draws the same line.
 const webApp = ['src/**/*.{ts,tsx}'];
-const nodeSide = ['src/platform/node/**', 'src/platform/fake/**', 'src/platform/preference_store_contract.ts'];
+const nodeSide = ['host/**', 'src/platform/fake/**', 'src/platform/preference_store_contract.ts'];
 const tests = ['**/*.test.{ts,tsx}', 'tests/**', 'src/share_link/test_links.ts'];
 
-const browserOnly = 'The web app runs in the browser: Node modules belong to src/platform/node and host/.';
+const browserOnly = 'The web app runs in the browser: Node modules belong to host/.';
 
 export default defineConfig(
   globalIgnores(['dist/', 'coverage/', 'test-results/', '.tsbuild/']),

@@ -7,13 +7,14 @@ import { defineConfig } from 'vitest/config';
 const integration = [
   'tests/integration/**/*.test.ts',
   'tests/security/**/*.test.ts',
-  'host/**/*.test.ts',
+  'host/server/**/*.test.ts',
+  'host/cli/**/*.test.ts',
   'sandbox/**/*.test.ts',
   // The platform's tests that start processes or serve on loopback.
   'src/platform/web/web_platform.test.ts',
-  'src/platform/node/{child_handle,child_journal,http_client,http_client_proxy,link_handlers}.test.ts',
-  'src/platform/node/core_bridge/traffic_door.test.ts',
-  'src/platform/node/desktop/**/*.test.ts',
+  'host/platform/{child_handle,child_journal,http_client,http_client_proxy,link_handlers}.test.ts',
+  'host/platform/core_bridge/traffic_door.test.ts',
+  'host/platform/desktop/**/*.test.ts',
 ];
 const browser = ['tests/browser/**/*.test.ts'];
 // The tests that start the command-line tool run the host bundle: it is built
@@ -36,7 +37,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'tests/**/*.test.{ts,tsx}'],
           exclude: [...integration, ...browser],
         },
       },

@@ -15,7 +15,7 @@ const peakRss = resolve(import.meta.dirname, 'peak_rss.mjs');
 
 const commands: [name: string, args: string[]][] = [
   ['node -e 0', ['-e', '0']],
-  ['torvane --help, sources through tsx', ['--import', 'tsx', 'host/main.ts', '--help']],
+  ['torvane --help, sources through tsx', ['--import', 'tsx', 'host/cli/main.ts', '--help']],
   ['torvane --help, bin/torvane.mjs', ['bin/torvane.mjs', '--help']],
   ['torvane --help, the bundle alone', ['dist/host/torvane.mjs', '--help']],
 ];

@@ -10,12 +10,12 @@
 // Prints figures and ratios; asserts nothing.
 
 import { request } from 'node:http';
-import type { ChildHandle } from '../src/platform/node/child_handle';
-import { startCore } from '../src/platform/node/core_bridge/core_process';
-import { timeHttpGet } from '../src/platform/node/core_bridge/http_probe';
-import { ProbeShares } from '../src/platform/node/core_bridge/probe_shares';
-import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
-import { freePort } from '../src/platform/node/port_check';
+import type { ChildHandle } from '../host/platform/child_handle';
+import { startCore } from '../host/platform/core_bridge/core_process';
+import { timeHttpGet } from '../host/platform/core_bridge/http_probe';
+import { ProbeShares } from '../host/platform/core_bridge/probe_shares';
+import { createNodeCoreBridge } from '../host/platform/core_bridge/node_core_bridge';
+import { freePort } from '../host/platform/port_check';
 import { defaultSettings, type Settings } from '../src/settings';
 import { startSandbox } from '../sandbox/world';
 import { goalLine, median, timed } from './support/figures';

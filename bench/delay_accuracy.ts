@@ -7,7 +7,7 @@
 // a user's first request is: from the connection to the local inbound to the
 // response head. Prints figures and ratios; asserts nothing.
 
-import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
+import { createNodeCoreBridge } from '../host/platform/core_bridge/node_core_bridge';
 import { extractProxyOutbound } from '../src/share_link';
 import { defaultSettings, type Settings } from '../src/settings';
 import { startV2RayServers } from '../sandbox/v2ray_servers';

@@ -9,8 +9,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packageRoot } from '../src/platform/node/package_root';
-import { startChild } from '../src/platform/node/child_handle';
+import { packageRoot } from '../host/platform/package_root';
+import { startChild } from '../host/platform/child_handle';
 import { parseShareLink } from '../src/share_link';
 import { defaultSettings } from '../src/settings';
 import { sandboxCertificate, trustEnvironment } from '../sandbox/certs';

@@ -12,7 +12,7 @@
 // range's figure.
 
 import { request } from 'node:http';
-import { createNodeCoreBridge } from '../src/platform/node/core_bridge/node_core_bridge';
+import { createNodeCoreBridge } from '../host/platform/core_bridge/node_core_bridge';
 import { defaultSettings, type Settings } from '../src/settings';
 import { startV2RayServers } from '../sandbox/v2ray_servers';
 import { goalLine, median, ms, printReport, timed } from './support/figures';

@@ -10,9 +10,9 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { replaceFile, syncFolder } from '../src/platform/node/file_preference_store_atomic_write';
-import { encodeSnapshot } from '../src/platform/node/file_preference_store_format';
-import { FilePreferenceStore, PREFERENCE_FILE_NAME } from '../src/platform/node/file_preference_store';
+import { replaceFile, syncFolder } from '../host/platform/file_preference_store_atomic_write';
+import { encodeSnapshot } from '../host/platform/file_preference_store_format';
+import { FilePreferenceStore, PREFERENCE_FILE_NAME } from '../host/platform/file_preference_store';
 import { goalLine, interleaved, median, ms, printReport, ratio, timed } from './support/figures';
 import { server } from '../tests/support/server_records';
 

@@ -2,8 +2,8 @@
 // `v2ray -test`, then runs it (configuration on standard input) until its
 // local inbounds accept connections.
 
-import { startChild, type ChildHandle } from '../src/platform/node/child_handle';
-import { startCore } from '../src/platform/node/core_bridge/core_process';
+import { startChild, type ChildHandle } from '../host/platform/child_handle';
+import { startCore } from '../host/platform/core_bridge/core_process';
 import { defaultSettings } from '../src/settings';
 
 const READY_LIMIT_MS = 10_000;

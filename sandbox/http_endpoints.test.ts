@@ -6,7 +6,7 @@ import { maxProxyCount, parseTelegramProxies } from '../src/models/telegram_prox
 import { proxyListVariantPaths, storeVariantPaths } from './list_variants';
 import { hostCheckPath } from './host_check_endpoints';
 import { startHttpEndpoints, type HttpEndpoints } from './http_endpoints';
-import { sleep } from '../src/sleep';
+import { sleep } from '../src/shared/sleep';
 
 const links = [
   'vless://id@127.0.0.1:1001?type=tcp#One',

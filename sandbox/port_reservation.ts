@@ -10,8 +10,8 @@ import { createSocket } from 'node:dgram';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { portIsFree } from '../src/platform/node/port_check';
-import { isSameProcessRunning, processIdentity, type ProcessIdentity } from '../src/platform/node/process_identity';
+import { portIsFree } from '../host/platform/port_check';
+import { isSameProcessRunning, processIdentity, type ProcessIdentity } from '../host/platform/process_identity';
 
 const FOLDER = join(tmpdir(), 'torvane-port-claims');
 const LOWEST = 20_000;

@@ -5,10 +5,10 @@
 // connection closes when there is none.
 
 import { connect, type Socket } from 'node:net';
-import { getRequest, readResponseHead } from '../src/platform/node/http_response_head';
-import { LOOPBACK } from '../src/platform/node/port_check';
-import { connectThroughSocks } from '../src/platform/node/socks5_client';
-import { withTimeLimit } from '../src/platform/node/time_limit';
+import { getRequest, readResponseHead } from '../host/platform/http_response_head';
+import { LOOPBACK } from '../host/platform/port_check';
+import { connectThroughSocks } from '../host/platform/socks5_client';
+import { withTimeLimit } from '../host/platform/time_limit';
 
 export interface ProxyResponse {
   status: number;

@@ -6,7 +6,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isSameProcessRunning, processIdentity } from '../src/platform/node/process_identity';
+import { isSameProcessRunning, processIdentity } from '../host/platform/process_identity';
 
 const PREFIX = 'torvane-sandbox-';
 

@@ -4,7 +4,7 @@
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startChild, type ChildHandle } from '../src/platform/node/child_handle';
+import { startChild, type ChildHandle } from '../host/platform/child_handle';
 import { reservePorts } from './port_reservation';
 import { sandboxRunFolder } from './run_folder';
 

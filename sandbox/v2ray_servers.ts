@@ -5,9 +5,9 @@
 // lookup service sees whether a request came through a tunnel.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { ChildHandle } from '../src/platform/node/child_handle';
-import { CORE_STARTED, startCore } from '../src/platform/node/core_bridge/core_process';
-import { portIsFree } from '../src/platform/node/port_check';
+import type { ChildHandle } from '../host/platform/child_handle';
+import { CORE_STARTED, startCore } from '../host/platform/core_bridge/core_process';
+import { portIsFree } from '../host/platform/port_check';
 import { reservePorts, udpPortIsFree } from './port_reservation';
 import { defaultSettings } from '../src/settings';
 import { sandboxCertificate, type SandboxCertificate } from './certs';

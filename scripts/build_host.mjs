@@ -33,7 +33,7 @@ export function isHostBundleStale() {
   return isOlderThanSources(hostBundle, projectRoot, sources);
 }
 
-/** Bundles host/main.ts into dist/host/torvane.mjs (with its source map and notices); each file is replaced whole, never half written. */
+/** Bundles host/cli/main.ts into dist/host/torvane.mjs (with its source map and notices); each file is replaced whole, never half written. */
 export async function buildHostBundle() {
   const { build } = await import('esbuild');
   const fresh = join(dirname(hostBundle), `.build-${process.pid}-${randomBytes(4).toString('hex')}`);
@@ -41,7 +41,7 @@ export async function buildHostBundle() {
   try {
     const { metafile } = await build({
       absWorkingDir: projectRoot,
-      entryPoints: ['host/main.ts'],
+      entryPoints: ['host/cli/main.ts'],
       outfile: join(fresh, name),
       bundle: true,
       platform: 'node',

@@ -11,7 +11,7 @@
 // Outside the app: the host (the server and the platform it lends the page)
 // stands on the Node side of the platform and speaks to the page only through
 // the wire protocol, a module of its own that imports neither side. The
-// command-line tool (host/main.ts, host/cli.ts, host/commands/) may also run
+// command-line tool (host/cli/) may also run
 // the engine, the sandbox and the benchmarks. The sandbox is built from the
 // Node platform's pieces and knows nothing of the host. The build scripts
 // stand alone. The benchmarks and the tests drive everything from outside,
@@ -28,7 +28,7 @@ type Layer =
   | 'models'
   | 'platform'
   | 'platform/web'
-  | 'platform/node'
+  | 'host/platform'
   | 'platform/fake'
   | 'services'
   | 'providers'
@@ -39,7 +39,7 @@ type Layer =
   | 'shared'
   | 'assets'
   | 'manifest'
-  | 'host'
+  | 'host/server'
   | 'sandbox'
   | 'other'
   | 'platform/host_protocol'
@@ -51,12 +51,10 @@ function layerOf(file: string): Layer {
   const rel = relative(root, file)
     .replace(/\\/g, '/')
     .replace(/\.tsx?$/, '');
-  if (['src/settings', 'src/errors', 'src/log', 'src/json_fields', 'src/sleep'].includes(rel)) return 'shared';
-  if (rel.startsWith('src/failures/')) return 'shared';
+  if (rel === 'src/settings' || rel.startsWith('src/shared/')) return 'shared';
   if (rel === 'src/share_link' || rel.startsWith('src/share_link/')) return 'share_link';
   if (rel.startsWith('src/models/')) return 'models';
   if (rel.startsWith('src/platform/web/')) return 'platform/web';
-  if (rel.startsWith('src/platform/node/')) return 'platform/node';
   if (rel.startsWith('src/platform/fake/')) return 'platform/fake';
   if (rel.startsWith('src/platform/host_protocol/')) return 'platform/host_protocol';
   if (rel.startsWith('src/platform/')) return 'platform';
@@ -68,8 +66,9 @@ function layerOf(file: string): Layer {
   if (rel.startsWith('src/')) return 'main';
   if (rel.startsWith('assets/')) return 'assets';
   if (rel === 'package.json') return 'manifest';
-  if (rel === 'host/main' || rel === 'host/cli' || rel.startsWith('host/commands/')) return 'host/cli';
-  if (rel.startsWith('host/')) return 'host';
+  if (rel.startsWith('host/cli/')) return 'host/cli';
+  if (rel.startsWith('host/platform/')) return 'host/platform';
+  if (rel.startsWith('host/server/')) return 'host/server';
   if (rel.startsWith('sandbox/')) return 'sandbox';
   if (rel.startsWith('bench/')) return 'bench';
   if (rel.startsWith('scripts/')) return 'scripts';
@@ -85,7 +84,7 @@ const allowedImports: Partial<Record<Layer, Layer[]>> = {
   'platform/fake': ['platform/fake', 'platform', 'models', 'share_link', 'shared'],
   'platform/host_protocol': ['platform/host_protocol', 'platform', 'shared'],
   'platform/web': ['platform/web', 'platform/host_protocol', 'platform', 'models', 'share_link', 'shared'],
-  'platform/node': ['platform/node', 'platform', 'models', 'share_link', 'shared'],
+  'host/platform': ['host/platform', 'platform', 'models', 'share_link', 'shared'],
   services: ['services', 'platform', 'models', 'share_link', 'shared'],
   providers: ['providers', 'services', 'platform', 'models', 'share_link', 'shared'],
   theme: ['theme', 'shared', 'assets'],
@@ -128,22 +127,31 @@ const allowedImports: Partial<Record<Layer, Layer[]>> = {
     'share_link',
     'shared',
   ],
-  host: ['host', 'platform/host_protocol', 'platform/node', 'platform', 'models', 'share_link', 'shared', 'scripts'],
-  'host/cli': [
-    'host/cli',
-    'host',
-    'services',
-    'sandbox',
-    'bench',
+  'host/server': [
+    'host/server',
     'platform/host_protocol',
-    'platform/node',
+    'host/platform',
     'platform',
     'models',
     'share_link',
     'shared',
     'scripts',
   ],
-  sandbox: ['sandbox', 'platform/node', 'platform', 'models', 'share_link', 'shared'],
+  'host/cli': [
+    'host/cli',
+    'host/server',
+    'services',
+    'sandbox',
+    'bench',
+    'platform/host_protocol',
+    'host/platform',
+    'platform',
+    'models',
+    'share_link',
+    'shared',
+    'scripts',
+  ],
+  sandbox: ['sandbox', 'host/platform', 'platform', 'models', 'share_link', 'shared'],
   scripts: ['scripts'],
 };
 
@@ -197,7 +205,7 @@ describe('layering', () => {
             from === 'providers' ||
             reactLayers.includes(from)
           ) {
-            if (to === 'host' || to === 'sandbox') faults.push(`${where} (the app reaches ${to})`);
+            if (to.startsWith('host') || to === 'sandbox') faults.push(`${where} (the app reaches ${to})`);
           }
         } else if (/^react(-dom)?(\/|$)/.test(specifier)) {
           if (!reactLayers.includes(from)) faults.push(`${where} (React outside the screens)`);

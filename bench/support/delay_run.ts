@@ -6,7 +6,7 @@
 // by its argument; prints {"ms", "answered", "cores"} when done.
 
 import { readFileSync } from 'node:fs';
-import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
+import { createNodeCoreBridge } from '../../host/platform/core_bridge/node_core_bridge';
 import { extractProxyOutbound } from '../../src/share_link';
 import { defaultSettings } from '../../src/settings';
 import { timed } from './figures';

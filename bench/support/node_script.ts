@@ -3,8 +3,8 @@
 // the benchmark. The script prints one JSON line when it is ready.
 
 import { join } from 'node:path';
-import { packageRoot } from '../../src/platform/node/package_root';
-import { startChild, type ChildHandle } from '../../src/platform/node/child_handle';
+import { packageRoot } from '../../host/platform/package_root';
+import { startChild, type ChildHandle } from '../../host/platform/child_handle';
 
 const READY_LIMIT_MS = 30_000;
 

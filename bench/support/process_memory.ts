@@ -2,7 +2,7 @@
 // together, read from /proc (Linux).
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 
 const SAMPLE_MS = 10;
 /** Linux's clock ticks per second in /proc (USER_HZ). */

@@ -3,12 +3,12 @@
 // time, and one core with every server's outbound (an inbound per outbound,
 // routed by tag) with a fixed number of probes in flight.
 
-import { CORE_STARTED, startCore } from '../../src/platform/node/core_bridge/core_process';
-import { timeHttpGet } from '../../src/platform/node/core_bridge/http_probe';
-import { DELAY_CORE_SETTLE_MS } from '../../src/platform/node/core_bridge/delay_core';
-import { ProbeShares } from '../../src/platform/node/core_bridge/probe_shares';
-import { sleep } from '../../src/sleep';
-import { freePort, freePorts } from '../../src/platform/node/port_check';
+import { CORE_STARTED, startCore } from '../../host/platform/core_bridge/core_process';
+import { timeHttpGet } from '../../host/platform/core_bridge/http_probe';
+import { DELAY_CORE_SETTLE_MS } from '../../host/platform/core_bridge/delay_core';
+import { ProbeShares } from '../../host/platform/core_bridge/probe_shares';
+import { sleep } from '../../src/shared/sleep';
+import { freePort, freePorts } from '../../host/platform/port_check';
 
 const READY_LIMIT_MS = 30_000;
 const ATTEMPTS = 3;

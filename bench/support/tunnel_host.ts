@@ -6,7 +6,7 @@
 // traffic totals as {"upload": N, "download": N}.
 
 import { readFileSync } from 'node:fs';
-import { createNodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
+import { createNodeCoreBridge } from '../../host/platform/core_bridge/node_core_bridge';
 import { defaultSettings, type Settings } from '../../src/settings';
 
 const job = JSON.parse(readFileSync(process.argv[2] as string, 'utf8')) as {

@@ -2,7 +2,7 @@
 // suffix, a UTC time with "Z", milliseconds included; read with or without a
 // zone ("Z", "+02:00").
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

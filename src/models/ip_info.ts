@@ -1,6 +1,6 @@
 // Where the device is seen from: the public IP lookup's answer, or why it failed.
 
-import { asJsonObject, optionalString } from '../json_fields';
+import { asJsonObject, optionalString } from '../shared/json_fields';
 
 const WHAT = 'IP information';
 

@@ -3,8 +3,8 @@
 // each with the action it takes. The first entry that matches decides.
 
 import type { RouteAction } from '../share_link';
-import { asJsonObject, optionalString, requireInteger, requireString, type JsonObject } from '../json_fields';
-import { Exception } from '../errors';
+import { asJsonObject, optionalString, requireInteger, requireString, type JsonObject } from '../shared/json_fields';
+import { Exception } from '../shared/errors';
 
 export interface RuleListInfo {
   readonly name: string;

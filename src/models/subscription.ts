@@ -1,7 +1,7 @@
 // One subscription URL with the ids of the records its last download made.
 
 import { namesZone, parseIsoDateTime, toLocalIsoString, toUtcIsoString } from './date_time';
-import { asJsonObject, requireString, requireStringList } from '../json_fields';
+import { asJsonObject, requireString, requireStringList } from '../shared/json_fields';
 
 export interface SubscriptionFields {
   id: string;

@@ -2,10 +2,10 @@
 // parser of that list. The list comes from outside, so the parser bounds its
 // work and fails as a whole on anything that is not an array of objects.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import { defaultSettings } from '../settings';
 import { readDecimalInteger } from './decimal_integer';
-import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../json_fields';
+import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../shared/json_fields';
 
 /** Longest list text the parser reads, in characters. */
 export const maxProxyListChars = 8 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // One server the V2Ray core can be started with, and its stored JSON form.
 
-import { asJsonObject, optionalBool, requireInteger, requireString } from '../json_fields';
+import { asJsonObject, optionalBool, requireInteger, requireString } from '../shared/json_fields';
 
 export interface V2RayConfigFields {
   id: string;

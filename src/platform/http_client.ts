@@ -2,7 +2,7 @@
 // failures carry their kind (no connection, time limit, not an http address);
 // callers choose their messages by the kind.
 
-import type { Failure, KindedError } from '../failures/failure';
+import type { Failure, KindedError } from '../shared/failures/failure';
 
 export interface HttpResponse {
   status: number;

@@ -3,7 +3,7 @@
 // changes is checked, resolved and size-counted at the cost of what it
 // changes, before anything of it is kept.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import {
   applySplice,
   checkedChange,

@@ -5,8 +5,8 @@
 // changes, and again soon after one got no answer. A failed check whose probe
 // fails too, or a few failed probes in a row, mean no traffic passes.
 
-import { errorText } from '../errors';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import { toLocalTimeOfDay } from '../models/date_time';
 import type { Desktop, TunnelCheck } from '../platform/desktop';
 import type { SystemEvents } from '../platform/system_events';

@@ -6,8 +6,8 @@
 // the user connects again. "Try another server" runs the same switch at the
 // user's request, whatever the switch and the bound say.
 
-import { errorText } from '../errors';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import type { V2RayConfig } from '../models/v2ray_config';
 import { Observable } from '../services/observable';
 import { findResponsiveServer, type ResponsiveServer } from './responsive_server';

@@ -3,7 +3,7 @@
 // touch them. Renaming rewrites the link's remark and an edit the whole link,
 // so the stored link, the name shown and the link shared always agree.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import { shareLinkConfig } from '../models/share_link_config';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { PreferenceStore } from '../platform/preference_store';

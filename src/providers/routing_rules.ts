@@ -4,8 +4,8 @@
 // address are loaded again once a day: at start and by an hourly check while
 // the app runs. Connecting reads what is stored (services/routing).
 
-import { Exception, errorText, reasonOf } from '../errors';
-import { log } from '../log';
+import { Exception, errorText, reasonOf } from '../shared/errors';
+import { log } from '../shared/log';
 import { isRuleList, type RoutingEntry, type RuleListInfo } from '../models/routing_entry';
 import type { HttpClient } from '../platform/http_client';
 import type { PreferenceStore } from '../platform/preference_store';

@@ -1,7 +1,7 @@
 // The state of the proxy screen: the last list downloaded, whether a download
 // runs, and the text of the last failure.
 
-import { errorText } from '../errors';
+import { errorText } from '../shared/errors';
 import type { TelegramProxy } from '../models/telegram_proxy';
 import { Observable } from '../services/observable';
 import type { TelegramProxyService } from '../services/telegram_proxy_service';

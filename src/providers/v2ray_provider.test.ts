@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import type { Subscription } from '../models/subscription';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { FakeRoute } from '../platform/fake/fake_http_client';

@@ -4,16 +4,16 @@
 // records' connected marks in line with it. Operations wait for storage, the
 // network and the engine, and interleave at those waits: nothing is locked.
 
-import { errorText, Exception } from '../errors';
-import { log } from '../log';
+import { errorText, Exception } from '../shared/errors';
+import { log } from '../shared/log';
 import { Subscription } from '../models/subscription';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/app_lifecycle';
 import type { Platform } from '../platform/platform';
 import { Observable } from '../services/observable';
 import { ServerService } from '../services/server_service';
-import { sleep } from '../sleep';
-import { subscriptionFailureText, type SubscriptionOperation } from '../failures/failure_texts';
+import { sleep } from '../shared/sleep';
+import { subscriptionFailureText, type SubscriptionOperation } from '../shared/failures/failure_texts';
 import type { V2RayService } from '../services/v2ray_service';
 import {
   dropMissingConfigIds,

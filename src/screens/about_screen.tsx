@@ -5,8 +5,8 @@
 import logo from '../../assets/images/logo.png';
 // The release's version is the package's: one number for the app, the command-line tool and the package.
 import { version as APP_VERSION } from '../../package.json';
-import { errorText } from '../errors';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import type { Settings } from '../settings';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { AppBar, Screen } from '../widgets/app_bar';

@@ -13,7 +13,7 @@ import { ToolIcons } from '../widgets/tool_icons';
 import { useShown } from '../widgets/use_shown';
 import { css, VpnColors, withOpacity } from '../widgets/vpn_colors';
 import { checkHost, checkHostInput, defaultHostServices, type HostCheckResult } from './host_checker/check_host';
-import { ErrorDisplay } from './tools/error_display';
+import { ErrorDisplay } from '../widgets/error_display';
 import '../widgets/tab_body.css';
 import './tools/tools.css';
 

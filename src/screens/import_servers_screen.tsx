@@ -10,8 +10,8 @@
 // from outside, for instance).
 
 import { useDeferredValue, useMemo, useState, type ClipboardEvent, type DragEvent } from 'react';
-import { errorText, reasonOf } from '../errors';
-import { log } from '../log';
+import { errorText, reasonOf } from '../shared/errors';
+import { log } from '../shared/log';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppState } from '../widgets/app_state';
@@ -25,8 +25,8 @@ import { addButtonLabel, addedMessage, importChoice } from './import_servers/imp
 import { FileSourceButton } from './import_servers/file_source_button';
 import { showServerFormScreen } from './server_form_screen';
 import { ImportPreview } from './import_servers/import_preview';
-import { restoreBackupFile } from './server_selection/backup_files';
-import { readQrPicture } from './import_servers/qr_picture';
+import { restoreBackupFile } from './shared/backup_files';
+import { readQrPicture } from './shared/qr_picture';
 import './import_servers/import_servers.css';
 
 /** Text files larger than this are not read: a list of links is far smaller. */

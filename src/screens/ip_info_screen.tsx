@@ -4,8 +4,8 @@
 // full record asked for.
 
 import { useCallback, useEffect, useState } from 'react';
-import { errorText } from '../errors';
-import type { JsonObject } from '../json_fields';
+import { errorText } from '../shared/errors';
+import type { JsonObject } from '../shared/json_fields';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppStateObject } from '../widgets/app_state';
@@ -17,7 +17,7 @@ import { ToolIcons } from '../widgets/tool_icons';
 import { useShown } from '../widgets/use_shown';
 import { fetchFullIpDetails } from './ip_info/fetch_full_ip_details';
 import { ipRecordCards } from './ip_info/ip_record_rows';
-import { ErrorDisplay } from './tools/error_display';
+import { ErrorDisplay } from '../widgets/error_display';
 import '../widgets/tab_body.css';
 import './tools/tools.css';
 

@@ -7,8 +7,8 @@
 // and icon follow the connection.
 
 import { useEffect, useState } from 'react';
-import { errorText } from '../errors';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import { RoutingRules } from '../providers/routing_rules';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppIcons } from '../widgets/app_icons';

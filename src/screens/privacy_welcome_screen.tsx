@@ -3,7 +3,7 @@
 // consent, which is then stored, and the main navigation takes the screen's place.
 
 import { useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../errors';
+import { errorText } from '../shared/errors';
 import { PreferenceKeys } from '../services/preference_keys';
 import { AppIcons } from '../widgets/app_icons';
 import { BackgroundGradient } from '../widgets/background_gradient';

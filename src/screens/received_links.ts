@@ -3,8 +3,8 @@
 // in its field, which lists what it found before anything is added.
 
 import { useEffect } from 'react';
-import { errorText } from '../errors';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import type { Desktop } from '../platform/desktop';
 import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator } from '../widgets/navigator';

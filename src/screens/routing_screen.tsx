@@ -5,7 +5,7 @@
 // connection; the bypass subnets of the VPN settings come before all rules.
 
 import { useEffect, useState } from 'react';
-import { errorText, reasonOf } from '../errors';
+import { errorText, reasonOf } from '../shared/errors';
 import { isRuleList, type RoutingEntry } from '../models/routing_entry';
 import { RoutingRules, type RuleListSource } from '../providers/routing_rules';
 import { V2RayProvider } from '../providers/v2ray_provider';

@@ -8,8 +8,8 @@
 // added or edited, or null when the user went back.
 
 import { useState } from 'react';
-import { errorText, reasonOf } from '../errors';
-import { log } from '../log';
+import { errorText, reasonOf } from '../shared/errors';
+import { log } from '../shared/log';
 import type { V2RayConfig } from '../models/v2ray_config';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { draftOfLink, emptyDraft, type DraftField, type ServerDraft, type ShareLinkProtocol } from '../share_link';

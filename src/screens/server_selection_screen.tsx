@@ -9,8 +9,8 @@
 // the delay order redraws the list, once per batch of results.
 
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { errorText } from '../errors';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import type { V2RayConfig } from '../models/v2ray_config';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { AppBar, Screen } from '../widgets/app_bar';
@@ -44,8 +44,8 @@ import {
   subscriptionNameOf,
   subscriptionNamed,
   subscriptionNamesById,
-} from './server_selection/server_filter';
-import { restoreBackupFile, saveBackupFile, type BackupContext } from './server_selection/backup_files';
+} from './shared/server_filter';
+import { restoreBackupFile, saveBackupFile, type BackupContext } from './shared/backup_files';
 import { showServerListMenu } from './server_selection/server_list_menu';
 import { PreferenceKeys } from '../services/preference_keys';
 import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_selection/server_order';

@@ -10,8 +10,8 @@
 // are dropped with a log line.
 
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../errors';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
 import { useNavigator, useRoute } from '../widgets/navigator';

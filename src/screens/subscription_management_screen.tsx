@@ -5,8 +5,8 @@
 // their failures are the state object's (shown here from `errorMessage`).
 
 import { useEffect, useRef, useState } from 'react';
-import { errorText, Exception } from '../errors';
-import { log } from '../log';
+import { errorText, Exception } from '../shared/errors';
+import { log } from '../shared/log';
 import type { Subscription } from '../models/subscription';
 import type { SubscriptionUsage } from '../models/subscription_usage';
 import { SubscriptionUsages } from '../services/subscription_usages';

@@ -6,7 +6,7 @@
 // Settings another tab saves show in the fields the user has not changed here.
 
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../errors';
+import { errorText } from '../shared/errors';
 import { defaultCustomDnsServers } from '../services/preference_keys';
 import { bypassSubnetProblems, dnsServerProblems } from '../services/vpn_setting_lines';
 import { AppBar, Screen } from '../widgets/app_bar';

@@ -5,8 +5,8 @@
 // is not a backup, or is damaged, changes nothing and says why; a checked one
 // is written as one batch, so the store holds all of it or none.
 
-import { Exception, messageOf } from '../errors';
-import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../json_fields';
+import { Exception, messageOf } from '../shared/errors';
+import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../shared/json_fields';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
 import { isRuleList, routingEntryFromJson, routingEntryToJson, type RoutingEntry } from '../models/routing_entry';

@@ -4,7 +4,7 @@
 // JSON list of servers, whose entries become ss:// links here.
 
 import { decodeBase64, decodeUtf8 } from '../share_link';
-import { isJsonObject, ownField, type JsonObject } from '../json_fields';
+import { isJsonObject, ownField, type JsonObject } from '../shared/json_fields';
 
 /** Most servers read from one SIP008 list. */
 const MAX_SIP008_SERVERS = 10_000;

@@ -3,7 +3,7 @@
 // as subscriptions serve them). Each line becomes a server record or gets the
 // reason it cannot be used; nothing is stored here.
 
-import { reasonOf } from '../errors';
+import { reasonOf } from '../shared/errors';
 import { shareLinkConfig } from '../models/share_link_config';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { ParsedLink } from '../platform/core_bridge';

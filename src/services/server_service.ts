@@ -1,11 +1,11 @@
 // The built-in default server list: a plain-text file with one share link or
 // one JSON object per line, turned into server records.
 
-import { errorText, Exception } from '../errors';
-import { statusFailure } from '../failures/failure_texts';
-import { log } from '../log';
+import { errorText, Exception } from '../shared/errors';
+import { statusFailure } from '../shared/failures/failure_texts';
+import { log } from '../shared/log';
 import { readDecimalInteger } from '../models/decimal_integer';
-import { isJsonObject, optionalString, ownField, type JsonObject } from '../json_fields';
+import { isJsonObject, optionalString, ownField, type JsonObject } from '../shared/json_fields';
 import { shareLinkConfig } from '../models/share_link_config';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { Platform } from '../platform/platform';

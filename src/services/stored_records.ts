@@ -1,7 +1,7 @@
 // Records kept in the preference store as a string list under a key, one JSON
 // text per record, in order; and the edits of such a list, by record id.
 
-import { parseJsonObject, type JsonObject } from '../json_fields';
+import { parseJsonObject, type JsonObject } from '../shared/json_fields';
 import type { PreferenceChange } from '../platform/preference_changes';
 import type { PreferenceStore } from '../platform/preference_store';
 

@@ -1,8 +1,8 @@
 // What a subscription's body holds: share links one per line, as plain text
 // or as one base64 block.
 
-import { errorText, Exception } from '../errors';
-import { log } from '../log';
+import { errorText, Exception } from '../shared/errors';
+import { log } from '../shared/log';
 import { shareLinkConfig } from '../models/share_link_config';
 import type { V2RayConfig } from '../models/v2ray_config';
 import { decodeBase64, decodeUtf8, listedLinkProtocol } from '../share_link';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { errorText, Exception } from '../errors';
+import { errorText, Exception } from '../shared/errors';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
 import { HttpException, SocketException, TimeoutException } from '../platform/http_client';
 import { SubscriptionDownload } from './subscription_download';

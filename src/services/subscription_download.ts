@@ -1,9 +1,9 @@
 // Downloads a subscription and makes one record per accepted share link; a
 // failure is reported with the message the user is shown.
 
-import { errorText } from '../errors';
-import { requestFailure, statusFailure, subscriptionDownloadFailure } from '../failures/failure_texts';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { requestFailure, statusFailure, subscriptionDownloadFailure } from '../shared/failures/failure_texts';
+import { log } from '../shared/log';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { Platform } from '../platform/platform';
 import { readSubscriptionUserinfo } from '../models/subscription_usage';

@@ -3,8 +3,8 @@
 // ("subscription_update_hours"; absent or 0 is off) is downloaded again and
 // its records replaced, by id, as an update from the screen does.
 
-import { errorText } from '../errors';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import type { Platform } from '../platform/platform';
 import { ServerStore } from './engine/server_store';
 import type { LinkParser } from './link_parser';

@@ -2,9 +2,9 @@
 // kept by the subscription's address under "subscription_usage" (one JSON
 // object), beside the subscription records, which stay as they are.
 
-import { isJsonObject, ownField } from '../json_fields';
-import { log } from '../log';
-import { errorText } from '../errors';
+import { isJsonObject, ownField } from '../shared/json_fields';
+import { log } from '../shared/log';
+import { errorText } from '../shared/errors';
 import { usageFromJson, usageToJson, type SubscriptionUsage } from '../models/subscription_usage';
 import type { PreferenceStore } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';

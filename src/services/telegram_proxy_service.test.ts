@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../errors';
+import { errorText } from '../shared/errors';
 import { createFakePlatform } from '../platform/fake/fake_platform';
 import { SocketException } from '../platform/http_client';
 import { TelegramProxyService } from './telegram_proxy_service';

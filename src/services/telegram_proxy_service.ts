@@ -1,8 +1,8 @@
 // Downloads the public MTProto proxy list. Nothing is kept: every call fetches
 // the list afresh from the address in the settings.
 
-import { Exception, errorText } from '../errors';
-import { statusFailure } from '../failures/failure_texts';
+import { Exception, errorText } from '../shared/errors';
+import { statusFailure } from '../shared/failures/failure_texts';
 import { parseTelegramProxies, type TelegramProxy } from '../models/telegram_proxy';
 import type { Platform } from '../platform/platform';
 

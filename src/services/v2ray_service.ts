@@ -3,8 +3,8 @@
 // the connection's lifecycle, the usage counter, the delay cache, the
 // subscription download, the public-IP lookup and the stored server lists.
 
-import { errorText } from '../errors';
-import { log } from '../log';
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import type { IpInfo } from '../models/ip_info';
 import type { Subscription } from '../models/subscription';
 import type { V2RayConfig } from '../models/v2ray_config';

@@ -3,7 +3,7 @@
 // cannot use are skipped with a log line, so one typo does not fail the
 // whole connect.
 
-import { log } from '../log';
+import { log } from '../shared/log';
 import type { PreferenceStore } from '../platform/preference_store';
 import { readSetting, VpnSettings } from './stored_settings';
 import { isUsableDnsServer, isUsableSubnet, lineProblemReasons } from './vpn_setting_lines';

@@ -3,7 +3,7 @@
 // alphabet is checked first, so a stray character is an error instead of
 // being skipped as some decoders do.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 
 const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
 

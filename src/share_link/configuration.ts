@@ -1,8 +1,8 @@
 // The client configuration around a link's outbound, and the two helpers the
 // core bridge applies to configuration texts. See index.ts for the contract.
 
-import { Exception } from '../errors';
-import { isJsonObject, type JsonObject } from '../json_fields';
+import { Exception } from '../shared/errors';
+import { isJsonObject, type JsonObject } from '../shared/json_fields';
 import { isIpRange } from './ip_range';
 import { BLOCK_OUTBOUND_TAG, coreRoutingRules, routingNeeds, type RoutingRule } from './routing/routing_section';
 import { quote } from './text';

@@ -3,7 +3,7 @@
 // which keeps IPv6 brackets, leaves the user name and fragment encoded and
 // reads "+" in a query value as a space.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import { decodePercent, quote } from './text';
 
 export interface HostPort {

@@ -1,7 +1,7 @@
 // A share link with another remark: what a renamed server is shared and
 // stored as, so that its link and its name always agree.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import { decodeBase64Text, encodeBase64Utf8 } from './base64';
 import { splitFragment } from './link_parts';
 

@@ -3,7 +3,7 @@
 // each time it is asked for, with the DNS section and routing rules current
 // at that moment.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import type { ClientPorts } from './configuration';
 import { buildClientConfiguration, defaultDns } from './configuration';
 import type { RoutingRule } from './routing/routing_section';

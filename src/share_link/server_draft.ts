@@ -2,7 +2,7 @@
 // for, and read back from a link through the converter's own reading, so a
 // server typed in is checked exactly as an imported link is.
 
-import { isJsonObject, ownField, type JsonObject } from '../json_fields';
+import { isJsonObject, ownField, type JsonObject } from '../shared/json_fields';
 import { encodeBase64Utf8 } from './base64';
 import { readShareLink } from './parse_share_link';
 import type { Network } from './stream_settings';

@@ -2,7 +2,7 @@
 // credentials, read from the outbound the converter built. The remark, the
 // way the link was written and its transport details do not count.
 
-import type { JsonObject } from '../json_fields';
+import type { JsonObject } from '../shared/json_fields';
 import { readShareLink } from './parse_share_link';
 
 function first(list: unknown): JsonObject | null {

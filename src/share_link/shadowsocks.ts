@@ -2,9 +2,9 @@
 // USERINFO base64url or percent-encoded "method:password") and the legacy
 // form ss://BASE64(method:password@host:port)#TAG.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import { decodeBase64Text } from './base64';
-import { ownField } from '../json_fields';
+import { ownField } from '../shared/json_fields';
 import { parseQuery, splitFragment, splitHostPort, splitLink } from './link_parts';
 import { decodePercent, decodeRemark, quote, readPort } from './text';
 import type { LinkOutbound } from './types';

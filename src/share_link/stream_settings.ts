@@ -2,8 +2,8 @@
 // what a VMess or VLESS link says. Only what this core (4.34) really does is
 // produced; everything else is refused with the reason.
 
-import { Exception } from '../errors';
-import { isJsonObject, ownField } from '../json_fields';
+import { Exception } from '../shared/errors';
+import { isJsonObject, ownField } from '../shared/json_fields';
 import { quote, splitList } from './text';
 
 export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic';

@@ -1,7 +1,7 @@
 // Small readers for the pieces of a share link: percent-decoding, ports,
 // user ids, lists, and quoting outside values into error messages.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 
 /** An outside value inside an error message: quoted and cut short. */
 export function quote(value: string): string {

@@ -9,8 +9,8 @@
 // as it is (without it, a connection the routing sends direct would be
 // redirected back into the core).
 
-import { Exception } from '../errors';
-import { isJsonObject, type JsonObject } from '../json_fields';
+import { Exception } from '../shared/errors';
+import { isJsonObject, type JsonObject } from '../shared/json_fields';
 import { API_TAG, DIRECT_OUTBOUND_TAG, PROXY_OUTBOUND_TAG } from './configuration';
 import { isIpRange } from './ip_range';
 import { quote } from './text';

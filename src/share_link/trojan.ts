@@ -2,7 +2,7 @@
 // Trojan always runs inside TLS: a link without "security" means TLS, and
 // "security=none" is refused rather than sending the password in the clear.
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import { splitLink } from './link_parts';
 import type { Network, TlsOptions } from './stream_settings';
 import { buildStreamSettings } from './stream_settings';

@@ -8,8 +8,8 @@
 // readers write. The routing rules are read back strictly: no outbound but
 // the tunnel, direct and block, no list the core would load from its files.
 
-import { Exception, messageOf } from '../errors';
-import { isJsonObject, type JsonObject } from '../json_fields';
+import { Exception, messageOf } from '../shared/errors';
+import { isJsonObject, type JsonObject } from '../shared/json_fields';
 import { buildClientConfiguration, checkDnsSection, PROXY_OUTBOUND_TAG, type ClientPorts } from './configuration';
 import { OUTBOUND_PROTOCOLS } from './parse_share_link';
 import { readCoreRoutingRules, type RoutingRule } from './routing/routing_section';

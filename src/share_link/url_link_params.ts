@@ -2,7 +2,7 @@
 // type, headerType, host, path, seed, quicSecurity, key; sni, alpn,
 // allowInsecure.
 
-import { ownField } from '../json_fields';
+import { ownField } from '../shared/json_fields';
 import type { Network, TlsOptions, TransportOptions } from './stream_settings';
 import { unsupportedTransport } from './stream_settings';
 import { splitList } from './text';

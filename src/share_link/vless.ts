@@ -1,7 +1,7 @@
 // VLESS links: vless://UUID@HOST:PORT?PARAMS#REMARK. Names and constants are
 // case-sensitive; values are percent-decoded ("+" stays "+").
 
-import { Exception } from '../errors';
+import { Exception } from '../shared/errors';
 import { splitLink } from './link_parts';
 import type { Network, TlsOptions } from './stream_settings';
 import { buildStreamSettings } from './stream_settings';

@@ -2,8 +2,8 @@
 // Only the keys this converter knows are read, each as an own property, so a
 // "__proto__" key in the JSON is just an unknown key.
 
-import { Exception } from '../errors';
-import { ownField, type JsonObject } from '../json_fields';
+import { Exception } from '../shared/errors';
+import { ownField, type JsonObject } from '../shared/json_fields';
 import { decodeBase64Text } from './base64';
 import type { Network, TransportOptions } from './stream_settings';
 import { buildStreamSettings, unsupportedTransport } from './stream_settings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeColors, configTypeColor } from '../screens/server_selection/server_filter';
+import { badgeColors, configTypeColor } from '../screens/shared/server_filter';
 import { VpnColors, withOpacity } from '../widgets/vpn_colors';
 import { AppTheme } from './app_theme';
 import { composite, contrastRatio, readableShade, SMALL_TEXT_CONTRAST } from './contrast';

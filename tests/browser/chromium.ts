@@ -2,7 +2,7 @@
 // browser download).
 
 import { chromium, type Browser } from 'playwright-core';
-import { executableOnPath } from '../../src/platform/node/executable_path';
+import { executableOnPath } from '../../host/platform/executable_path';
 
 export const shotsDir = '/tmp/torvane-shots';
 export const phone = { width: 360, height: 800 };

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { parentPid } from '../../src/platform/node/process_identity';
+import { parentPid } from '../../host/platform/process_identity';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 /** Room for a build of the app and the start of the sandbox world. */

@@ -7,7 +7,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../src/platform/node/http_client';
+import { NodeHttpClient } from '../../host/platform/http_client';
 import type { Settings } from '../../src/settings';
 import { phone, shotsDir } from './chromium';
 import { startPhoneApp, stopPhoneApp, type PhoneApp } from './phone_app';

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import { isAlive } from '../support/processes';
 import { makeTestCertificate, type TestCertificate } from '../support/test_certificate';
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 
 const root = resolve(import.meta.dirname, '../..');
 const SLOW_EXTRA_MS = 300;

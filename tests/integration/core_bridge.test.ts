@@ -10,14 +10,14 @@ import { getThroughSocks } from '../../sandbox/proxy_get';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import type { CoreStatus } from '../../src/platform/core_bridge';
 import type { Platform } from '../../src/platform/platform';
-import { liveChildPids } from '../../src/platform/node/child_reaper';
-import { startCore } from '../../src/platform/node/core_bridge/core_process';
+import { liveChildPids } from '../../host/platform/child_reaper';
+import { startCore } from '../../host/platform/core_bridge/core_process';
 import {
   createNodeCoreBridge,
   type NodeCoreBridge,
   type NodeCoreBridgeOptions,
-} from '../../src/platform/node/core_bridge/node_core_bridge';
-import { NodeHttpClient } from '../../src/platform/node/http_client';
+} from '../../host/platform/core_bridge/node_core_bridge';
+import { NodeHttpClient } from '../../host/platform/http_client';
 import { createFakePlatform } from '../../src/platform/fake/fake_platform';
 import { PreferenceKeys } from '../../src/services/preference_keys';
 import { V2RayService } from '../../src/services/v2ray_service';

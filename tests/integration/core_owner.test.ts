@@ -4,9 +4,9 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freePorts } from '../../src/platform/node/port_check';
+import { freePorts } from '../../host/platform/port_check';
 import { hasEnded, isAlive } from '../support/processes';
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 
 const owner = resolve(import.meta.dirname, 'fixtures/tunnel_owner.ts');
 

@@ -103,7 +103,7 @@ describe.each([
 
 describe('the Exec line of the entry', () => {
   it('quotes paths with spaces, quotes, dollars, backslashes and percent signs as the format asks', async () => {
-    const { execArgument } = await import('../../src/platform/node/desktop/desktop_entry');
+    const { execArgument } = await import('../../host/platform/desktop/desktop_entry');
     expect(execArgument('/usr/bin/node')).toBe('/usr/bin/node');
     expect(execArgument('/opt/my apps/node')).toBe('"/opt/my apps/node"');
     expect(execArgument('/opt/100%/node')).toBe('/opt/100%%/node');
@@ -114,7 +114,7 @@ describe('the Exec line of the entry', () => {
 
 describe("links opened with the desktop's handler", () => {
   it('reach the handler xdg-open finds unchanged, and a "$(...)" in one runs nothing', async () => {
-    const { openWithDesktop } = await import('../../src/platform/node/desktop/url_opener');
+    const { openWithDesktop } = await import('../../host/platform/desktop/url_opener');
     session = makeDesktopEnv(null);
     const env = { ...session.env, DISPLAY: ':99' };
     const opened = registerRecorder(session, ['https', 'tg']);
@@ -135,7 +135,7 @@ describe('an install from a folder with a space in its path', () => {
     ['generic xdg-open', null, (link: string) => ['xdg-open', [link]] as const],
     ['GNOME’s gio', 'GNOME', (link: string) => ['gio', ['open', link]] as const],
   ])('starts the launcher with the link under %s', async (_name, desktop, opener) => {
-    const { DesktopInstall } = await import('../../src/platform/node/desktop/desktop_install');
+    const { DesktopInstall } = await import('../../host/platform/desktop/desktop_install');
     session = makeDesktopEnv(desktop);
     const env = { ...session.env, DISPLAY: ':99' };
     // Node and the entry script under "My Apps" (the script writes the arguments it was given).

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 
 const root = resolve(import.meta.dirname, '../..');
 const NPM_LIMIT_MS = 240_000;

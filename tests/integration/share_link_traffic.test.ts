@@ -9,8 +9,8 @@ import { startLookupServer, type LookupServer } from '../../sandbox/lookup_serve
 import { reservePorts } from '../../sandbox/port_reservation';
 import { getThroughHttpProxy, getThroughSocks } from '../../sandbox/proxy_get';
 import { startV2RayServers, type SandboxServer, type V2RayServers } from '../../sandbox/v2ray_servers';
-import type { ChildHandle } from '../../src/platform/node/child_handle';
-import { liveChildPids } from '../../src/platform/node/child_reaper';
+import type { ChildHandle } from '../../host/platform/child_handle';
+import { liveChildPids } from '../../host/platform/child_reaper';
 import { shareLinkConfig } from '../../src/models/share_link_config';
 import { addBypassRules, extractProxyOutbound, parseShareLink } from '../../src/share_link';
 import { isAlive } from '../support/processes';

@@ -9,7 +9,7 @@ import { vlessLink } from '../../sandbox/share_links';
 import { Subscription } from '../../src/models/subscription';
 import { V2RayConfig } from '../../src/models/v2ray_config';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
-import { NodeHttpClient } from '../../src/platform/node/http_client';
+import { NodeHttpClient } from '../../host/platform/http_client';
 import { ServerStore } from '../../src/services/engine/server_store';
 import { PreferenceKeys } from '../../src/services/preference_keys';
 import { updateDueSubscriptions } from '../../src/services/subscription_schedule';

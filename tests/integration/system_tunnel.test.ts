@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink, readMatch, type RoutingRule } from '../../src/share_link';
 import { vmess } from '../../src/share_link/test_links';
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 import {
   CLIENT_ADDRESS,
   createNetnsPair,

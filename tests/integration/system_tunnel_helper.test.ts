@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 import { hasEnded } from '../support/processes';
 import { netnsUnavailable } from '../support/netns_pair';
 

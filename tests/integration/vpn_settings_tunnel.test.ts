@@ -21,11 +21,11 @@ import { shareLinkConfig } from '../../src/models/share_link_config';
 import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
 import { FakeClipboard, FakeLifecycle, FakeSystemEvents, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
-import type { ChildHandle } from '../../src/platform/node/child_handle';
-import { startCore } from '../../src/platform/node/core_bridge/core_process';
-import { createNodeCoreBridge, type NodeCoreBridge } from '../../src/platform/node/core_bridge/node_core_bridge';
-import { NodeHttpClient } from '../../src/platform/node/http_client';
-import { freePort } from '../../src/platform/node/port_check';
+import type { ChildHandle } from '../../host/platform/child_handle';
+import { startCore } from '../../host/platform/core_bridge/core_process';
+import { createNodeCoreBridge, type NodeCoreBridge } from '../../host/platform/core_bridge/node_core_bridge';
+import { NodeHttpClient } from '../../host/platform/http_client';
+import { freePort } from '../../host/platform/port_check';
 import type { Platform } from '../../src/platform/platform';
 import {
   saveVpnSettings,

@@ -9,14 +9,14 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reservePorts } from '../../sandbox/port_reservation';
-import { FilePreferenceStore } from '../../src/platform/node/file_preference_store';
-import { processIdentity } from '../../src/platform/node/process_identity';
+import { FilePreferenceStore } from '../../host/platform/file_preference_store';
+import { processIdentity } from '../../host/platform/process_identity';
 import { parseShareLink } from '../../src/share_link';
 import type { Settings } from '../../src/settings';
 import { descendantsOf, startHost, type HostProcess } from '../browser/host_process';
 import { hasEnded, isAlive } from '../support/processes';
 import { temporaryFolder } from '../support/temporary_folder';
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 
 const root = resolve(import.meta.dirname, '../..');
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reservePorts, type PortReservation } from '../../sandbox/port_reservation';
-import { portAccepts } from '../../src/platform/node/port_check';
+import { portAccepts } from '../../host/platform/port_check';
 import { parseShareLink, readMatch } from '../../src/share_link';
 import type { Settings } from '../../src/settings';
 import { startHost, type HostProcess } from '../browser/host_process';

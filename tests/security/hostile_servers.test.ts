@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../src/platform/node/http_client';
+import { NodeHttpClient } from '../../host/platform/http_client';
 import { IpLookup } from '../../src/services/engine/ip_lookup';
 import { defaultSettings } from '../../src/settings';
 import { useConsoleCapture } from '../support/console_lines';

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostProcess } from '../browser/host_process';
-import { HOST_RECORD_FILE } from '../../src/platform/node/desktop/host_record';
+import { HOST_RECORD_FILE } from '../../host/platform/desktop/host_record';
 
 let host: HostProcess;
 let token: string;

@@ -4,7 +4,7 @@
 // TypeError, no RangeError), and what the converter accepts the host runs.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Exception } from '../../src/errors';
+import { Exception } from '../../src/shared/errors';
 import { parseTelegramProxies } from '../../src/models/telegram_proxy';
 import { checkTunnelConfiguration, matchText, parseShareLink, readMatch, readRuleList } from '../../src/share_link';
 import { base64, base64url, ID, PORTS } from '../../src/share_link/test_links';

@@ -13,7 +13,7 @@ import { V2RayConfig } from '../../src/models/v2ray_config';
 import { HostClient } from '../../src/platform/web/host_client';
 import { WebPreferenceStore } from '../../src/platform/web/web_preference_store';
 import { collectBackup, writeBackup, type Backup } from '../../src/services/backup';
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 import { server } from '../support/server_records';
 import { startHost, type HostProcess } from '../browser/host_process';
 

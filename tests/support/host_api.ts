@@ -3,7 +3,7 @@
 
 import { parseShareLink } from '../../src/share_link';
 import type { Settings } from '../../src/settings';
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 
 export interface HostSession {
   url: string;

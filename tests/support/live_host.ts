@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { onTestFinished } from 'vitest';
 import { hostProofPath } from '../../src/platform/host_protocol';
-import { HostIdentity, proofOf, type HostOwner } from '../../src/platform/node/desktop/host_identity';
+import { HostIdentity, proofOf, type HostOwner } from '../../host/platform/desktop/host_identity';
 
 export interface LiveHost {
   owner: HostOwner;

@@ -6,7 +6,7 @@
 
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { executableOnPath } from '../../src/platform/node/executable_path';
+import { executableOnPath } from '../../host/platform/executable_path';
 
 export const CLIENT_ADDRESS = '10.99.0.1';
 export const SERVER_ADDRESS = '10.99.0.2';

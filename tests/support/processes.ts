@@ -1,6 +1,6 @@
 // What the integration tests ask of the processes they started.
 
-import { sleep } from '../../src/sleep';
+import { sleep } from '../../src/shared/sleep';
 
 /** True while a process with this pid exists. */
 export function isAlive(pid: number): boolean {

@@ -11,11 +11,11 @@ import { FakeCoreBridge } from '../../src/platform/fake/fake_core_bridge';
 import { FakeHttpClient } from '../../src/platform/fake/fake_http_client';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
 import { defaultSettings, type Settings } from '../../src/settings';
-import type { DesktopIntegration } from '../../host/desktop_integration';
-import { HostPlatform } from '../../host/host_platform';
-import { PageAccess } from '../../host/page_access';
-import { BodyBudget } from '../../host/request_body';
-import { createRequestHandler, type HostResponse } from '../../host/request_handler';
+import type { DesktopIntegration } from '../../host/server/desktop_integration';
+import { HostPlatform } from '../../host/server/host_platform';
+import { PageAccess } from '../../host/server/page_access';
+import { BodyBudget } from '../../host/server/request_body';
+import { createRequestHandler, type HostResponse } from '../../host/server/request_handler';
 
 export const testPort = 4321;
 export const testToken = 'test-token-0123456789';

@@ -3,7 +3,7 @@
 // every answer, and the status socket's messages.
 
 import type { CoreStatus } from '../core_bridge';
-import type { Failure } from '../../failures/failure';
+import type { Failure } from '../../shared/failures/failure';
 import type { Settings } from '../../settings';
 
 /** The id of the JSON data block in the served page. */

@@ -1,6 +1,6 @@
 // The token and the settings the host wrote into the page it served.
 
-import { isJsonObject } from '../../json_fields';
+import { isJsonObject } from '../../shared/json_fields';
 import { applySettingOverrides, defaultSettings } from '../../settings';
 import { bootElementId, type BootData } from '../host_protocol';
 

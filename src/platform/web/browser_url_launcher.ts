@@ -3,7 +3,7 @@
 // handler (Telegram) for tg links. Nothing else is opened. Whether an app is
 // there for a link is the host's to say: it knows the desktop's handlers.
 
-import { Exception } from '../../errors';
+import { Exception } from '../../shared/errors';
 import { isLaunchableUrl, type UrlLauncher } from '../url_launcher';
 import type { OperationArgs } from '../host_protocol';
 

@@ -1,8 +1,8 @@
 // Calls the host's platform API: a JSON POST with the token header; a
 // failure reported by the host comes back as its typed error.
 
-import { errorText } from '../../errors';
-import { isJsonObject } from '../../json_fields';
+import { errorText } from '../../shared/errors';
+import { isJsonObject } from '../../shared/json_fields';
 import { errorFromData } from './host_errors';
 import { operationPath, tokenHeader, type CallArgs, type OperationAnswer, type OperationName } from '../host_protocol';
 

@@ -2,9 +2,9 @@
 // the same typed errors the Node implementations throw, kind included, so the
 // app's failure texts do not depend on which side ran the operation.
 
-import { Exception } from '../../errors';
-import { readFailure, type Failure } from '../../failures/failure';
-import { isJsonObject, ownField } from '../../json_fields';
+import { Exception } from '../../shared/errors';
+import { readFailure, type Failure } from '../../shared/failures/failure';
+import { isJsonObject, ownField } from '../../shared/json_fields';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
 import { PreferenceTypeError } from '../preference_store';
 

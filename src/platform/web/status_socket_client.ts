@@ -5,8 +5,8 @@
 // restarted with a new token; a reload of the page reconnects).
 
 import { readCoreState, type StatusCallback } from '../core_bridge';
-import { isJsonObject } from '../../json_fields';
-import { log } from '../../log';
+import { isJsonObject } from '../../shared/json_fields';
+import { log } from '../../shared/log';
 import { socketProtocol, socketTokenPrefix, type PreferencesMessage, type StatusMessage } from '../host_protocol';
 
 /** The part of a WebSocket this client uses (the browser's, or the `ws` package's in tests). */

@@ -8,7 +8,7 @@ import type {
   SystemTunnelStatus,
   TunnelCheck,
 } from '../desktop';
-import { isJsonObject } from '../../json_fields';
+import { isJsonObject } from '../../shared/json_fields';
 import type { HostClient } from './host_client';
 
 const STATES: readonly SystemProxyState[] = ['off', 'unsupported', 'ready', 'set', 'changed', 'elsewhere', 'failed'];

@@ -2,14 +2,14 @@
 // in-memory fakes): the same values come back, and failures come back as
 // the same typed errors with the same texts as on the host side.
 
-import { HostIdentity } from '../node/desktop/host_identity';
+import { HostIdentity } from '../../../host/platform/desktop/host_identity';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { startHostServer, type HostServer } from '../../../host/server';
+import { startHostServer, type HostServer } from '../../../host/server/server';
 import { createFakeHostPlatform, makeTestWebRoot, type FakeHostPlatform } from '../../../tests/support/test_host';
-import { Exception, errorText } from '../../errors';
-import { failureOf } from '../../failures/failure';
+import { Exception, errorText } from '../../shared/errors';
+import { failureOf } from '../../shared/failures/failure';
 import { defaultSettings } from '../../settings';
 import type { CoreStatus } from '../core_bridge';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';

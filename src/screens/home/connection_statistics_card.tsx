@@ -5,7 +5,7 @@
 // and reads the engine's values afresh each time.
 
 import { useEffect, useReducer } from 'react';
-import { errorText } from '../../errors';
+import { errorText } from '../../shared/errors';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Desktop } from '../../platform/desktop';
 import type { ConnectionHealth } from '../../providers/connection_health';

@@ -3,7 +3,7 @@
 // exit address through it against the direct one, then the probes through it).
 
 import { useEffect, useState } from 'react';
-import { errorText } from '../../errors';
+import { errorText } from '../../shared/errors';
 import { toLocalTimeOfDay } from '../../models/date_time';
 import type { Desktop, SystemProxyStatus } from '../../platform/desktop';
 import type { ConnectionHealth } from '../../providers/connection_health';

@@ -4,7 +4,7 @@
 // empty card stands in its place: why the lists gave none, a refresh button,
 // and the ways to servers of one's own or a subscription.
 
-import { errorText } from '../../errors';
+import { errorText } from '../../shared/errors';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import { V2RayProvider } from '../../providers/v2ray_provider';
 import { showImportServersScreen } from '../import_servers_screen';

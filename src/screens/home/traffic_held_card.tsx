@@ -4,7 +4,7 @@
 // again). The host's state is read while no connection is up.
 
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../errors';
+import { errorText } from '../../shared/errors';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { Desktop, SystemTunnelStatus } from '../../platform/desktop';
 import type { V2RayProvider } from '../../providers/v2ray_provider';

@@ -1,8 +1,8 @@
 // One check of a web address: the input rules, the ten services offered for
 // a pick, and the GET whose status, time and size the screen shows.
 
-import { errorText } from '../../errors';
-import { log } from '../../log';
+import { errorText } from '../../shared/errors';
+import { log } from '../../shared/log';
 import type { HttpClient } from '../../platform/http_client';
 
 /** The services offered in the menu (all ten) and as chips (the first five). */

@@ -4,7 +4,7 @@
 import type { ImportLine } from '../../services/server_import';
 import { css, VpnColors } from '../../widgets/vpn_colors';
 import { Badge } from '../server_selection/server_row';
-import { configTypeColor } from '../server_selection/server_filter';
+import { configTypeColor } from '../shared/server_filter';
 import '../server_selection/server_selection.css';
 
 function shortened(text: string): string {

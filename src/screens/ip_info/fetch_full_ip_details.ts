@@ -2,9 +2,9 @@
 // record from its "/json/" address, or a failure whose message says which
 // step went wrong.
 
-import { errorText, Exception } from '../../errors';
-import { statusFailure } from '../../failures/failure_texts';
-import { parseJsonObject, type JsonObject } from '../../json_fields';
+import { errorText, Exception } from '../../shared/errors';
+import { statusFailure } from '../../shared/failures/failure_texts';
+import { parseJsonObject, type JsonObject } from '../../shared/json_fields';
 import type { HttpClient } from '../../platform/http_client';
 
 export async function fetchFullIpDetails(http: HttpClient, ipLookupUrl: string): Promise<JsonObject> {

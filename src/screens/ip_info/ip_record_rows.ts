@@ -2,7 +2,7 @@
 // full record: each row's label and the text it shows, with the fall-back
 // text of a member that is absent or null.
 
-import { ownField, type JsonObject } from '../../json_fields';
+import { ownField, type JsonObject } from '../../shared/json_fields';
 
 export interface IpRecordCard {
   title: 'Summary' | 'Details' | 'Location' | 'Network';

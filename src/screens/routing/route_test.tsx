@@ -2,7 +2,7 @@
 // and what happens to it, as the next connection's core would decide.
 
 import { useState } from 'react';
-import { reasonOf } from '../../errors';
+import { reasonOf } from '../../shared/errors';
 import type { RoutingRules } from '../../providers/routing_rules';
 import type { RouteDecision } from '../../services/routing/rule_decision';
 import { ACTION_LABELS } from './action_select';

@@ -3,8 +3,8 @@
 // link shared here and imported again gives the same server.
 
 import { useState } from 'react';
-import { errorText, reasonOf } from '../../errors';
-import { log } from '../../log';
+import { errorText, reasonOf } from '../../shared/errors';
+import { log } from '../../shared/log';
 import { shareLinkProtocol } from '../../share_link';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { Clipboard } from '../../platform/clipboard';
@@ -13,7 +13,7 @@ import { AlertDialog, showDialog } from '../../widgets/dialog';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
 import type { MessageBars } from '../../widgets/message_bars';
 import type { NavigatorApi } from '../../widgets/navigator';
-import { qrPath } from '../import_servers/qr_picture';
+import { qrPath } from '../shared/qr_picture';
 import './server_actions.css';
 
 export interface ServerActionsContext {

@@ -5,7 +5,7 @@
 // that makes the reason go away is the field the reason belongs to. Then
 // the next fault, until the link reads.
 
-import { reasonOf } from '../../errors';
+import { reasonOf } from '../../shared/errors';
 import { draftFields, draftLink, type DraftField, type ServerDraft } from '../../share_link';
 
 /** A value of each field that never makes a link fail. */

@@ -2,8 +2,8 @@
 // one that answers with a usable delay. A batch without a winner lasts its
 // full time limit before the next one starts; a winner ends the run at once.
 
-import { errorText } from '../../errors';
-import { log } from '../../log';
+import { errorText } from '../../shared/errors';
+import { log } from '../../shared/log';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import { BatchDecision } from './batch_decision';
 import type { PingTable } from './ping_table';

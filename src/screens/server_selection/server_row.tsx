@@ -10,7 +10,7 @@ import { ProgressCircle } from '../../widgets/progress_circle';
 import { css, VpnColors } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
 import { delaySlot, type PingTable } from './ping_table';
-import { badgeColors, configTypeColor } from './server_filter';
+import { badgeColors, configTypeColor } from '../shared/server_filter';
 
 export interface ServerRowProps {
   config: V2RayConfig;

@@ -2,8 +2,8 @@
 // subscription (refused for a name already taken, in the same letter case),
 // and open the developer's contact link.
 
-import { errorText } from '../../errors';
-import { log } from '../../log';
+import { errorText } from '../../shared/errors';
+import { log } from '../../shared/log';
 import type { Clipboard } from '../../platform/clipboard';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { V2RayProvider } from '../../providers/v2ray_provider';

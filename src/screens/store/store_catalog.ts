@@ -3,9 +3,9 @@
 // or null `name` and `dev` read "Unknown" and a missing `url` reads "", for
 // what the card shows, what it adds and what the search compares alike.
 
-import { Exception, errorText, messageOf } from '../../errors';
-import { isJsonObject, jsonTypeName, optionalString } from '../../json_fields';
-import { requestFailure, statusText } from '../../failures/failure_texts';
+import { Exception, errorText, messageOf } from '../../shared/errors';
+import { isJsonObject, jsonTypeName, optionalString } from '../../shared/json_fields';
+import { requestFailure, statusText } from '../../shared/failures/failure_texts';
 import type { HttpClient } from '../../platform/http_client';
 
 export interface StoreEntry {

@@ -2,8 +2,8 @@
 // while the host runs: off, or every so many hours.
 
 import { useEffect, useState } from 'react';
-import { errorText } from '../../errors';
-import { log } from '../../log';
+import { errorText } from '../../shared/errors';
+import { log } from '../../shared/log';
 import { PreferenceKeys } from '../../services/preference_keys';
 import { UPDATE_INTERVALS_HOURS } from '../../services/subscription_schedule';
 import { usePlatform } from '../../widgets/platform_context';

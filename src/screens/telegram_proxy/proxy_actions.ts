@@ -1,7 +1,7 @@
 // What a proxy card's buttons do: open the proxy in Telegram when the
 // desktop has an app for tg links, or copy its link or details.
 
-import { errorText } from '../../errors';
+import { errorText } from '../../shared/errors';
 import type { TelegramProxy } from '../../models/telegram_proxy';
 import type { Clipboard } from '../../platform/clipboard';
 import type { UrlLauncher } from '../../platform/url_launcher';

@@ -3,7 +3,7 @@
 // cannot be had here, the card says what it needs and the switch stays off.
 
 import { useCallback, useEffect, useState } from 'react';
-import { errorText } from '../../errors';
+import { errorText } from '../../shared/errors';
 import { tunnelModeKey, type SystemTunnelStatus } from '../../platform/desktop';
 import { usePlatform } from '../../widgets/platform_context';
 import { Switch } from '../../widgets/switch';

@@ -2,9 +2,9 @@
 // also keeps the proxy mode off: it stores "proxy_mode_enabled" as false and
 // rewrites a stored active server record with "isProxyMode" false.
 
-import { errorText } from '../../errors';
-import { log } from '../../log';
-import { isJsonObject } from '../../json_fields';
+import { errorText } from '../../shared/errors';
+import { log } from '../../shared/log';
+import { isJsonObject } from '../../shared/json_fields';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { PreferenceKeys } from '../../services/preference_keys';
 import { readSetting, VpnSettings, writeSetting } from '../../services/stored_settings';

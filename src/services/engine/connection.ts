@@ -3,8 +3,8 @@
 // status reports followed, so a tunnel stopped from outside ends the
 // connection here too.
 
-import { errorText } from '../../errors';
-import { log } from '../../log';
+import { errorText } from '../../shared/errors';
+import { log } from '../../shared/log';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { CoreBridge, CoreStatus } from '../../platform/core_bridge';
 import type { PreferenceStore } from '../../platform/preference_store';

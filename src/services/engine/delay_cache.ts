@@ -2,8 +2,8 @@
 // key ("address:port") and by its id. A test under way is shared: whoever asks
 // for the same server meanwhile waits for that test's promise.
 
-import { errorText } from '../../errors';
-import { log } from '../../log';
+import { errorText } from '../../shared/errors';
+import { log } from '../../shared/log';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { CoreBridge } from '../../platform/core_bridge';
 

@@ -1,13 +1,13 @@
 // Where the device is seen from: the public-IP lookup, its last result and
 // whether one is running. Observers are told when a lookup starts and ends.
 
-import { errorText } from '../../errors';
-import { log } from '../../log';
+import { errorText } from '../../shared/errors';
+import { log } from '../../shared/log';
 import { IpInfo } from '../../models/ip_info';
-import { parseJsonObject } from '../../json_fields';
+import { parseJsonObject } from '../../shared/json_fields';
 import type { Platform } from '../../platform/platform';
 import { Observable } from '../observable';
-import { sleep } from '../../sleep';
+import { sleep } from '../../shared/sleep';
 
 const IP_LOOKUP_ATTEMPTS = 5;
 const IP_LOOKUP_PAUSE_MS = 1_000;

@@ -3,8 +3,8 @@
 // minute, with the connection's start time; and from the same readings, the
 // rates of the last minute.
 
-import { errorText } from '../../errors';
-import { log } from '../../log';
+import { errorText } from '../../shared/errors';
+import { log } from '../../shared/log';
 import { formatDuration } from '../../models/duration_text';
 import { parseIsoDateTime, toLocalIsoString } from '../../models/date_time';
 import type { CoreBridge, TrafficTotals } from '../../platform/core_bridge';

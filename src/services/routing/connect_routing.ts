@@ -3,7 +3,7 @@
 // written by an older version, or edited by hand) is skipped with a log
 // line, so it never fails the connect.
 
-import { log } from '../../log';
+import { log } from '../../shared/log';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { MatchRefused, readMatch, type RoutingRule, type RuleMatch } from '../../share_link';
 import { isRuleList } from '../../models/routing_entry';

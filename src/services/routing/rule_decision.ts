@@ -2,7 +2,7 @@
 // bypass subnets first (they come before every rule), then the entries in
 // order, the first match deciding; with none, the tunnel.
 
-import { Exception } from '../../errors';
+import { Exception } from '../../shared/errors';
 import { isIpRange } from '../../share_link/ip_range';
 import { domainName } from '../../share_link/routing/rule_match';
 import { matchTakes, matchText, MatchRefused, readMatch, type RouteAction, type RouteTarget } from '../../share_link';

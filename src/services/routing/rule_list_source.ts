@@ -3,7 +3,7 @@
 // line. The list's size is bounded by the client's body limit and the
 // reader's count of matches.
 
-import { Exception, errorText } from '../../errors';
+import { Exception, errorText } from '../../shared/errors';
 import type { HttpClient } from '../../platform/http_client';
 import { parseHttpUrl } from '../../platform/http_client';
 import { readRuleList, type RuleListReading } from '../../share_link';

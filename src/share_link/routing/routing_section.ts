@@ -5,8 +5,8 @@
 // reading back accepts only values this module would write, so the host can
 // rebuild what it is given and compare.
 
-import { Exception } from '../../errors';
-import { isJsonObject, type JsonObject } from '../../json_fields';
+import { Exception } from '../../shared/errors';
+import { isJsonObject, type JsonObject } from '../../shared/json_fields';
 import { quote } from '../text';
 import { MatchRefused, NAME_KINDS, ruleMatch, type MatchKind, type RuleMatch } from './rule_match';
 

@@ -13,7 +13,7 @@
 // A line the core cannot use is refused with its reason; the rest of the list
 // still loads.
 
-import { Exception } from '../../errors';
+import { Exception } from '../../shared/errors';
 import { MatchRefused, readMatch, ruleMatch, type RuleMatch } from './rule_match';
 
 /** Most matches one list may hold. */

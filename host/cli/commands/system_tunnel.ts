@@ -1,0 +1,112 @@
+// `torvane install-system-tunnel`, `torvane uninstall-system-tunnel` (both
+// run with sudo) and `torvane system-tunnel-helper` (what the installed unit
+// runs as root): the privileged helper that lets a normal user's host put
+// the whole-system rules into the kernel.
+
+import { join } from 'node:path';
+import { messageOf } from '../../../src/shared/errors';
+import { packageRoot } from '../../platform/package_root';
+import { removeRules } from '../../platform/system_tunnel/nft';
+import { installHelper, uninstallHelper } from '../../platform/system_tunnel/system_tunnel_install';
+import { runTunnelHelper } from '../../platform/system_tunnel/tunnel_helper';
+import { helperSocketPath } from '../../platform/system_tunnel/tunnel_helper_client';
+import { parseArguments, UsageError } from '../command_arguments';
+import type { Command } from './command';
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The user the helper serves: --uid, else the one who ran sudo. */
+function servedUser(values: Map<string, string>): number {
+  const text = values.get('--uid') ?? process.env.SUDO_UID;
+  if (text === undefined) throw new UsageError('Run it with sudo from your own account, or name the user with --uid');
+  if (!/^\d+$/.test(text)) throw new UsageError(`--uid must be a user id, not "${text}"`);
+  return Number(text);
+}
+
+export const installSystemTunnelCommand: Command = {
+  synopsis: '[--uid N] [--root DIR]',
+  summary: 'install the helper that lets your Torvane use whole-system mode (run with sudo)',
+  details: [
+    'Options:',
+    '  --uid N     the user whose Torvane may use it (default: the one who ran sudo)',
+    '  --root DIR  write the files under DIR instead of / (for a package), and start nothing',
+  ],
+  async run(args) {
+    const { values } = parseArguments(args, { values: ['--uid', '--root'] });
+    const root = values.get('--root') ?? '/';
+    if (root === '/' && !isRoot()) {
+      console.error('The helper runs as root: run "sudo torvane install-system-tunnel"');
+      return 1;
+    }
+    try {
+      const done = installHelper({
+        uid: servedUser(values),
+        node: process.execPath,
+        bundle: join(packageRoot, 'dist', 'host', 'torvane.mjs'),
+        root,
+      });
+      for (const line of done) process.stdout.write(`${line}\n`);
+      return 0;
+    } catch (error) {
+      if (error instanceof UsageError) throw error;
+      console.error(`torvane install-system-tunnel: ${messageOf(error)}`);
+      return 1;
+    }
+  },
+};
+
+export const uninstallSystemTunnelCommand: Command = {
+  synopsis: '[--uid N] [--root DIR]',
+  summary: 'stop and remove the whole-system helper, and any rules it left in place (run with sudo)',
+  details: [
+    'Options:',
+    '  --uid N     the user it served (default: the one who ran sudo)',
+    '  --root DIR  as given to the install',
+  ],
+  async run(args) {
+    const { values } = parseArguments(args, { values: ['--uid', '--root'] });
+    const root = values.get('--root') ?? '/';
+    if (root === '/' && !isRoot()) {
+      console.error('The helper runs as root: run "sudo torvane uninstall-system-tunnel"');
+      return 1;
+    }
+    try {
+      const done = uninstallHelper(servedUser(values), root);
+      // Rules left holding traffic back (a dropped tunnel) go with the helper.
+      if (root === '/') await removeRules();
+      for (const line of done) process.stdout.write(`${line}\n`);
+      return 0;
+    } catch (error) {
+      if (error instanceof UsageError) throw error;
+      console.error(`torvane uninstall-system-tunnel: ${messageOf(error)}`);
+      return 1;
+    }
+  },
+};
+
+export const systemTunnelHelperCommand: Command = {
+  synopsis: '--uid N [--socket PATH]',
+  summary: 'run the whole-system helper for one user (the installed unit runs it as root)',
+  async run(args) {
+    const { values } = parseArguments(args, { values: ['--uid', '--socket'] });
+    const uidText = values.get('--uid');
+    if (uidText === undefined || !/^\d+$/.test(uidText)) throw new UsageError('--uid N names the user it serves');
+    if (!isRoot()) {
+      console.error("The system tunnel helper changes the kernel's rules and runs as root");
+      return 1;
+    }
+    const uid = Number(uidText);
+    const helper = await runTunnelHelper({
+      uid,
+      socketPath: values.get('--socket') ?? helperSocketPath(uid),
+      say: (line) => process.stderr.write(`${line}\n`),
+    });
+    await new Promise<void>((resolve) => {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => resolve());
+    });
+    await helper.close();
+    return 0;
+  },
+};

@@ -1,0 +1,95 @@
+// The kernel's nftables, through Debian's `nft` tool: the whole-system rules
+// put in (one batch on standard input, never a shell), taken out, looked at
+// and their counters read. Only Torvane's own table is ever touched.
+
+import { execFile } from 'node:child_process';
+import { Exception } from '../../../src/shared/errors';
+import { isExecutableFile, lookUpExecutable } from '../executable_path';
+import { RULE_FAMILY, RULE_TABLE, rulesScript, type RulePlan } from './rule_plan';
+
+const NFT_LIMIT_MS = 10_000;
+
+export interface RuleCounters {
+  /** Bytes programs sent to the core's transparent and DNS inbounds (as the kernel counts packets). */
+  upload: number;
+  download: number;
+}
+
+/** The `nft` program: on PATH, or where Debian puts it (often outside a normal user's PATH). */
+export function nftProgram(): string | null {
+  return lookUpExecutable('nft') ?? ['/usr/sbin/nft', '/sbin/nft'].find((path) => isExecutableFile(path)) ?? null;
+}
+
+function run(args: string[], input?: string): Promise<string> {
+  const program = nftProgram();
+  if (program === null) {
+    return Promise.reject(
+      new Exception('The nftables tool "nft" was not found; install the Debian package "nftables"'),
+    );
+  }
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      program,
+      args,
+      { timeout: NFT_LIMIT_MS, encoding: 'utf8', env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } },
+      (error, stdout, stderr) => {
+        if (!error) resolve(stdout);
+        else
+          reject(
+            new Exception(
+              `nft ${args.join(' ')} failed: ${stderr.trim().split('\n').slice(-3).join(' ') || error.message}`,
+            ),
+          );
+      },
+    );
+    child.stdin?.end(input ?? '');
+  });
+}
+
+function isMissingTable(error: unknown): boolean {
+  return error instanceof Exception && /No such file or directory/.test(error.message);
+}
+
+/** Puts the plan's rules in, replacing those of an earlier plan in the same transaction. */
+export async function applyRules(plan: RulePlan): Promise<void> {
+  await run(['-f', '-'], rulesScript(plan));
+}
+
+/** Takes the table out; nothing to do when it is not there. */
+export async function removeRules(): Promise<void> {
+  try {
+    await run(['delete', 'table', RULE_FAMILY, RULE_TABLE]);
+  } catch (error) {
+    if (!isMissingTable(error)) throw error;
+  }
+}
+
+export async function rulesPresent(): Promise<boolean> {
+  try {
+    await run(['list', 'table', RULE_FAMILY, RULE_TABLE]);
+    return true;
+  } catch (error) {
+    if (isMissingTable(error)) return false;
+    throw error;
+  }
+}
+
+/** The byte counters of the rules, or null when the table is not there. */
+export async function readRuleCounters(): Promise<RuleCounters | null> {
+  let text: string;
+  try {
+    text = await run(['-j', 'list', 'counters', 'table', RULE_FAMILY, RULE_TABLE]);
+  } catch (error) {
+    if (isMissingTable(error)) return null;
+    throw error;
+  }
+  const counters: RuleCounters = { upload: 0, download: 0 };
+  const items = (JSON.parse(text) as { nftables?: unknown[] }).nftables ?? [];
+  for (const item of items) {
+    const counter = (item as { counter?: { name?: unknown; bytes?: unknown } }).counter;
+    if (!counter || typeof counter.bytes !== 'number') continue;
+    if (counter.name === 'upload') counters.upload = counter.bytes;
+    if (counter.name === 'download') counters.download = counter.bytes;
+  }
+  return counters;
+}

@@ -1,0 +1,197 @@
+// The whole-system tunnel's kernel rules: what they are given (the core's
+// two transparent ports and the destinations that stay direct) and the one
+// nftables script they are made of. The plan comes from the host, or over
+// the privileged helper's socket from a caller, so it is read strictly: a
+// fixed set of fields, ports and IP addresses only, bounded lists. Nothing
+// in it can name a program, a path or a configuration.
+//
+// While the rules stand, every program's traffic leaves only through the
+// core: IPv4 TCP is redirected to the transparent inbound, DNS (UDP and TCP
+// port 53, to any resolver, IPv4 and IPv6) to the core's DNS inbound, and
+// everything else that would leave the machine is refused, IPv6 TCP with a
+// reset (the core reads the original destination of IPv4 connections only,
+// so programs fall back to IPv4 at once). Loopback, the tunnel servers (address
+// and port, so the core's own connections do not loop) and the bypass
+// ranges go direct. With the core gone, the redirected connections are
+// refused by the kernel: nothing goes direct until the rules are removed.
+
+import { Exception } from '../../../src/shared/errors';
+import { isJsonObject } from '../../../src/shared/json_fields';
+import { isIpRange } from '../../../src/share_link/ip_range';
+import { DIRECT_MARK } from '../../../src/share_link/transparent';
+
+export const RULE_TABLE = 'torvane';
+export const RULE_FAMILY = 'inet';
+
+const MAX_SERVERS = 16;
+const MAX_BYPASS = 256;
+
+export interface ServerEndpoint {
+  address: string;
+  port: number;
+}
+
+export interface RulePlan {
+  /** The core's transparent TCP inbound (127.0.0.1). */
+  tcpPort: number;
+  /** The core's DNS inbound, TCP and UDP (127.0.0.1, and ::1 where loopback has IPv6). */
+  dnsPort: number;
+  /** The tunnel servers the core dials, left direct on their port only. */
+  servers: ServerEndpoint[];
+  /** Addresses and CIDR ranges left direct on every port. */
+  bypass: string[];
+}
+
+function refused(reason: string): Exception {
+  return new Exception(`The tunnel rules were refused: ${reason}`);
+}
+
+function readPort(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
+    throw refused(`${what} must be a port number from 1 to 65535`);
+  }
+  return value;
+}
+
+function onlyKeys(value: Record<string, unknown>, keys: readonly string[], what: string): void {
+  const extra = Object.keys(value).find((key) => !keys.includes(key));
+  if (extra !== undefined)
+    throw refused(`${what} holds "${extra.slice(0, 40)}", which is not one of ${keys.join(', ')}`);
+}
+
+function isIpv6(text: string): boolean {
+  return text.includes(':');
+}
+
+/** Reads a plan from outside: exactly its fields, each of its kind; throws an Exception that says what is wrong. */
+export function readRulePlan(value: unknown): RulePlan {
+  if (!isJsonObject(value)) throw refused('the plan is not an object');
+  onlyKeys(value, ['tcpPort', 'dnsPort', 'servers', 'bypass'], 'the plan');
+  const tcpPort = readPort(value.tcpPort, 'tcpPort');
+  const dnsPort = readPort(value.dnsPort, 'dnsPort');
+  if (tcpPort === dnsPort) throw refused('tcpPort and dnsPort must differ');
+  const { servers, bypass } = value;
+  if (!Array.isArray(servers) || servers.length === 0 || servers.length > MAX_SERVERS) {
+    throw refused(`servers must be a list of 1 to ${MAX_SERVERS} addresses with ports`);
+  }
+  const endpoints = servers.map((server: unknown): ServerEndpoint => {
+    if (!isJsonObject(server)) throw refused('a server is not an object');
+    onlyKeys(server, ['address', 'port'], 'a server');
+    const address = server.address;
+    if (typeof address !== 'string' || address.includes('/') || !isIpRange(address)) {
+      throw refused('a server address must be an IP address');
+    }
+    return { address, port: readPort(server.port, 'a server port') };
+  });
+  if (!Array.isArray(bypass) || bypass.length > MAX_BYPASS) {
+    throw refused(`bypass must be a list of at most ${MAX_BYPASS} ranges`);
+  }
+  for (const range of bypass) {
+    if (typeof range !== 'string' || !isIpRange(range))
+      throw refused('a bypass entry must be an IP address or CIDR range');
+  }
+  return { tcpPort, dnsPort, servers: endpoints, bypass: [...(bypass as string[])] };
+}
+
+/** A CIDR range with the host bits cleared, as nftables wants it ("10.1.2.3/8" → "10.0.0.0/8"). */
+export function networkOf(range: string): string {
+  const [address, prefixText] = range.split('/') as [string, string | undefined];
+  if (prefixText === undefined) return address;
+  const prefix = Number(prefixText);
+  if (!isIpv6(address)) {
+    const value = address.split('.').reduce((sum, part) => sum * 256 + Number(part), 0);
+    const network = value - (value % 2 ** (32 - prefix));
+    const parts = [24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256);
+    return `${parts.join('.')}/${prefix}`;
+  }
+  const groups = expandIpv6(address);
+  let bits = prefix;
+  const masked = groups.map((group) => {
+    const keep = Math.max(0, Math.min(16, bits));
+    bits -= 16;
+    return keep === 0 ? 0 : group & (0xffff << (16 - keep)) & 0xffff;
+  });
+  return `${masked.map((group) => group.toString(16)).join(':')}/${prefix}`;
+}
+
+function expandIpv6(address: string): number[] {
+  let text = address;
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = (dotted[1] as string).split('.').map(Number) as [number, number, number, number];
+    text = text.slice(0, dotted.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::') as [string, string | undefined];
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const middle = tail === undefined ? [] : new Array<string>(8 - front.length - back.length).fill('0');
+  return [...front, ...middle, ...back].map((group) => parseInt(group, 16));
+}
+
+function set(items: string[]): string {
+  return items.length === 1 ? (items[0] as string) : `{ ${items.join(', ')} }`;
+}
+
+/** The statements that pick out what stays direct, each followed by `verdict`. */
+function directLines(plan: RulePlan, verdict: string): string[] {
+  const lines: string[] = [];
+  const v4 = plan.bypass.filter((range) => !isIpv6(range)).map(networkOf);
+  const v6 = plan.bypass.filter(isIpv6).map(networkOf);
+  if (v4.length > 0) lines.push(`ip daddr ${set(v4)} ${verdict}`);
+  if (v6.length > 0) lines.push(`ip6 daddr ${set(v6)} ${verdict}`);
+  for (const server of plan.servers) {
+    const family = isIpv6(server.address) ? 'ip6' : 'ip';
+    lines.push(`${family} daddr ${server.address} meta l4proto { tcp, udp } th dport ${server.port} ${verdict}`);
+  }
+  return lines;
+}
+
+/**
+ * One nftables batch that replaces the table whole: the old rules (of an
+ * earlier connection, or left by a host that was killed) go in the same
+ * transaction as the new ones come, so there is no moment without either.
+ */
+export function rulesScript(plan: RulePlan): string {
+  const ports = `{ ${plan.tcpPort}, ${plan.dnsPort} }`;
+  return [
+    `table ${RULE_FAMILY} ${RULE_TABLE}`,
+    `delete table ${RULE_FAMILY} ${RULE_TABLE}`,
+    `table ${RULE_FAMILY} ${RULE_TABLE} {`,
+    '  counter upload {}',
+    '  counter download {}',
+    '  chain divert {',
+    '    type nat hook output priority -100; policy accept;',
+    // The core's own direct connections (its direct outbound marks them).
+    `    meta mark ${DIRECT_MARK} return`,
+    '    oifname "lo" return',
+    '    ip daddr 127.0.0.0/8 return',
+    '    ip6 daddr ::1 return',
+    ...directLines(plan, 'return').map((line) => `    ${line}`),
+    `    meta l4proto { tcp, udp } th dport 53 redirect to :${plan.dnsPort}`,
+    `    meta nfproto ipv4 meta l4proto tcp redirect to :${plan.tcpPort}`,
+    '  }',
+    '  chain guard {',
+    '    type filter hook output priority 0; policy accept;',
+    // The programs' side of the redirected traffic, counted both ways. Until the packet
+    // is routed again after this hook, a redirected one still names the outside interface.
+    `    ip daddr 127.0.0.1 meta l4proto { tcp, udp } th dport ${ports} counter name upload accept`,
+    `    ip6 daddr ::1 meta l4proto { tcp, udp } th dport ${ports} counter name upload accept`,
+    `    oifname "lo" meta l4proto { tcp, udp } th sport ${ports} counter name download accept`,
+    '    oifname "lo" accept',
+    `    meta mark ${DIRECT_MARK} accept`,
+    '    ip daddr 127.0.0.0/8 accept',
+    '    ip6 daddr ::1 accept',
+    // Answers on connections that others opened to this machine.
+    '    ct direction reply accept',
+    ...directLines(plan, 'accept').map((line) => `    ${line}`),
+    // What keeps the link itself up: DHCP and IPv6 neighbour discovery.
+    '    udp sport 68 udp dport 67 accept',
+    '    udp sport 546 udp dport 547 accept',
+    '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    '    meta l4proto tcp reject with tcp reset',
+    '    reject with icmpx type admin-prohibited',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
