@@ -13,7 +13,7 @@ import type { ProxyTarget } from '../platform/desktop/proxy_target';
 import type { HostOwner } from '../platform/desktop/host_identity';
 import { log } from '../../src/shared/log';
 import { desktopCanOpen, openWithDesktop } from '../platform/desktop/url_opener';
-import { checkTunnel } from './tunnel_check';
+import { checkTunnel } from './exit_address_check';
 import { notifyDesktop } from '../platform/desktop/notifications';
 
 const MAX_WAITING_LINKS = 100;

@@ -23,7 +23,7 @@ import { coreJournal } from './core_journal';
 import { DesktopIntegration } from './desktop_integration';
 import { HostPlatform } from './host_platform';
 import { startSpeedTestDoor } from './speed_test_door';
-import { directExitAddress } from './tunnel_check';
+import { directExitAddress } from './exit_address_check';
 
 const DIRECT_LOOKUP_LIMIT_MS = 5_000;
 

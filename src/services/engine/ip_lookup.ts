@@ -1,16 +1,25 @@
 // Where the device is seen from: the public-IP lookup, its last result and
 // whether one is running. Observers are told when a lookup starts and ends.
+// A successful lookup also gives the service's whole record, which the IP
+// information screen shows, so that screen asks nothing of its own.
 
 import { errorText } from '../../shared/errors';
 import { log } from '../../shared/log';
 import { IpInfo } from '../../models/ip_info';
-import { parseJsonObject } from '../../shared/json_fields';
+import type { JsonObject } from '../../shared/json_fields';
+import { requestIpRecord } from '../../platform/ip_lookup_request';
 import type { Platform } from '../../platform/platform';
 import { Observable } from '../observable';
 import { sleep } from '../../shared/sleep';
 
 const IP_LOOKUP_ATTEMPTS = 5;
 const IP_LOOKUP_PAUSE_MS = 1_000;
+
+/** A lookup's outcome: the result, and the service's whole record when it succeeded. */
+export interface IpLookupResult {
+  info: IpInfo;
+  record: JsonObject | null;
+}
 
 export class IpLookup extends Observable {
   private _ipInfo: IpInfo | null = null;
@@ -33,38 +42,42 @@ export class IpLookup extends Observable {
 
   /** Five attempts one second apart, then an error result. Never fails. */
   async fetchIpInfo(): Promise<IpInfo> {
+    return (await this.fetchIpRecord()).info;
+  }
+
+  /** The same lookup, with the service's whole record of a successful one. Never fails. */
+  async fetchIpRecord(): Promise<IpLookupResult> {
     try {
       this._isLoading = true;
       this.notifyListeners();
-      const url = `${this.platform.settings.ipLookupUrl}/json/`;
       // Each attempt has its own limit, so a server that drips its answer cannot keep the lookup going for minutes.
       const attemptLimit = { timeoutMs: this.platform.settings.ipLookupAttemptTimeoutMs };
       for (let attempt = 1; attempt <= IP_LOOKUP_ATTEMPTS; attempt++) {
         log(`Fetching IP info, attempt ${attempt}/${IP_LOOKUP_ATTEMPTS}`);
-        let info: IpInfo | null = null;
+        let found: IpLookupResult | null = null;
         try {
-          const response = await this.platform.http.get(url, attemptLimit);
-          if (response.status === 200) info = IpInfo.fromJson(parseJsonObject(response.body, 'IP lookup answer'));
-          else log(`HTTP error: ${response.status}`);
+          const answer = await requestIpRecord(this.platform.http, this.platform.settings.ipLookupUrl, attemptLimit);
+          if (answer.record !== null) found = { info: IpInfo.fromJson(answer.record), record: answer.record };
+          else log(`HTTP error: ${answer.status}`);
         } catch (error) {
           log(`Error fetching IP info: ${errorText(error)}`);
         }
-        if (info !== null) {
-          this.finish(info);
-          log(`IP info fetched successfully: ${info.ip} - ${info.locationString}`);
-          return info;
+        if (found !== null) {
+          this.finish(found.info);
+          log(`IP info fetched successfully: ${found.info.ip} - ${found.info.locationString}`);
+          return found;
         }
         await sleep(IP_LOOKUP_PAUSE_MS);
       }
       const failed = IpInfo.error('Cannot get IP information');
       this.finish(failed);
       log(`Failed to fetch IP info after ${IP_LOOKUP_ATTEMPTS} attempts`);
-      return failed;
+      return { info: failed, record: null };
     } catch (error) {
       log(`Unexpected error fetching IP info: ${errorText(error)}`);
       const failed = IpInfo.error(`Error: ${errorText(error)}`);
       this.finish(failed);
-      return failed;
+      return { info: failed, record: null };
     }
   }
 

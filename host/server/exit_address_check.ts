@@ -6,19 +6,19 @@ import { Exception, messageOf } from '../../src/shared/errors';
 import type { TunnelCheck } from '../../src/platform/desktop';
 import type { HttpClient } from '../../src/platform/http_client';
 import { IpInfo } from '../../src/models/ip_info';
-import { parseJsonObject } from '../../src/shared/json_fields';
+import { requestIpRecord } from '../../src/platform/ip_lookup_request';
 
 const LOOKUP_LIMIT_MS = 10_000;
 
 async function exitAddress(http: HttpClient, lookupUrl: string, way: string): Promise<string> {
-  let response;
+  let answer;
   try {
-    response = await http.get(`${lookupUrl}/json/`, { timeoutMs: LOOKUP_LIMIT_MS });
+    answer = await requestIpRecord(http, lookupUrl, { timeoutMs: LOOKUP_LIMIT_MS });
   } catch (error) {
     throw new Exception(`The IP lookup ${way} failed: ${messageOf(error)}`);
   }
-  if (response.status !== 200) throw new Exception(`The IP lookup ${way} answered HTTP ${response.status}`);
-  const ip = IpInfo.fromJson(parseJsonObject(response.body, 'IP lookup answer')).ip;
+  if (answer.record === null) throw new Exception(`The IP lookup ${way} answered HTTP ${answer.status}`);
+  const ip = IpInfo.fromJson(answer.record).ip;
   if (ip === '') throw new Exception(`The IP lookup ${way} gave no address`);
   return ip;
 }
