@@ -11,7 +11,7 @@ const integration = [
   'host/cli/**/*.test.ts',
   'sandbox/**/*.test.ts',
   // The platform's tests that start processes or serve on loopback.
-  'src/platform/web/web_platform.test.ts',
+  'src/platform/web/{web_platform,web_contracts}.test.ts',
   'host/platform/{child_handle,child_journal,http_client,http_client_proxy,link_handlers}.test.ts',
   'host/platform/core_bridge/traffic_door.test.ts',
   'host/platform/desktop/**/*.test.ts',

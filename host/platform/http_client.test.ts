@@ -4,6 +4,8 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../../src/shared/errors';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../../src/platform/http_client';
+import { httpClientContract } from '../../src/platform/http_client_contract';
+import { serveHttpContractPages, type HttpContractServer } from '../../tests/support/http_contract_server';
 import { makeTestCertificate, type TestCertificate } from '../../tests/support/test_certificate';
 import { NodeHttpClient } from './http_client';
 
@@ -96,6 +98,15 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const socket of sockets) socket.destroy();
   await new Promise((resolve) => server.close(resolve));
+});
+
+describe('against the contract pages', () => {
+  let pages: HttpContractServer;
+  beforeAll(async () => {
+    pages = await serveHttpContractPages();
+  });
+  afterAll(() => pages.close());
+  httpClientContract('NodeHttpClient', () => ({ client, base: pages.base, refusedUrl: pages.refusedUrl }));
 });
 
 describe('NodeHttpClient answers', () => {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getThroughSocks } from '../../sandbox/proxy_get';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import type { CoreStatus } from '../../src/platform/core_bridge';
+import { coreBridgeContract } from '../../src/platform/core_bridge_contract';
 import type { Platform } from '../../src/platform/platform';
 import { liveChildPids } from '../../host/platform/child_reaper';
 import { startCore } from '../../host/platform/core_bridge/core_process';
@@ -102,6 +103,16 @@ async function ipThroughHttpInbound(): Promise<string> {
   const response = await client.get(`${sandbox.lookup.url}/json/`, { timeoutMs: 5000 });
   return (JSON.parse(response.body) as { ip: string }).ip;
 }
+
+coreBridgeContract('NodeCoreBridge', () => ({
+  makeBridge: (onStatus) => {
+    const bridge = createNodeCoreBridge(settings, onStatus);
+    bridges.push(bridge);
+    return bridge;
+  },
+  working: server('VMess tcp'),
+  dead: sandbox.v2ray.dead.link,
+}));
 
 describe('the tunnel', () => {
   it.each(['VMess tcp', 'VLESS ws', 'ss-server aes-256-gcm'])(

@@ -68,6 +68,8 @@ describe('the home screen', () => {
     expect(card()).not.toBeNull();
     expect(within(card()!).getByTestId('connected-time').textContent).toBe('00:00:00');
     expect(ipRow().textContent).toBe('IP InformationFetching...');
+    // The answer comes within the attempt's time limit.
+    await act(async () => answerLookup());
 
     harness.platform.bridge.traffic = { upload: 1536, download: 3 * 1024 * 1024 };
     await advance(2_000);
@@ -78,8 +80,6 @@ describe('the home screen', () => {
       ['connected-time', 'upload-total', 'download-total'].map((id) => within(card()!).getByTestId(id).style.color),
     ).toEqual(['rgb(0, 200, 83)', 'rgb(0, 200, 83)', 'rgb(0, 200, 83)']);
 
-    await act(async () => answerLookup());
-    await advance(1_000);
     expect(ipRow().textContent).toBe('Sandboxia - Loopback City');
 
     expect(within(card()!).getByText('socks5://127.0.0.1:10808')).toBeTruthy();

@@ -53,7 +53,8 @@ export class FakeCoreBridge implements CoreBridge {
   connectedDelay: number | Error = -1;
   /** Answers `getServerDelay`; replace it to script delays and timing. */
   delayHandler: (configuration: string) => Promise<number> = async () => 100;
-  traffic: TrafficTotals | null = null;
+  /** The totals a running tunnel reports; null scripts one that has none to give. */
+  traffic: TrafficTotals | null = { upload: 0, download: 0 };
   running = false;
 
   constructor(readonly onStatus: StatusCallback) {}
@@ -90,18 +91,29 @@ export class FakeCoreBridge implements CoreBridge {
     return scripted ?? new FakeParsedLink(link);
   }
 
+  /** Reports the tunnel's start as a core does; a running one is replaced. */
   async start(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {
     this.record('start', remark, configuration, bypassSubnets);
     if (this.startError) throw this.startError;
+    if (!isJson(configuration)) throw new Error('The V2Ray configuration was refused: it is not valid JSON');
+    this.endTunnel();
+    this.emitStatus('CONNECTING');
     this.running = true;
     this.connectedDelay = 50;
+    this.emitStatus('CONNECTED');
   }
 
   async stop(): Promise<void> {
     this.record('stop');
     if (this.stopError) throw this.stopError;
+    this.endTunnel();
+  }
+
+  private endTunnel(): void {
+    if (!this.running) return;
     this.running = false;
     this.connectedDelay = -1;
+    this.emitStatus('DISCONNECTED', { endedByItself: false });
   }
 
   getServerDelay(configuration: string): Promise<number> {
@@ -123,5 +135,14 @@ export class FakeCoreBridge implements CoreBridge {
   async getTrafficTotals(): Promise<TrafficTotals | null> {
     this.record('getTrafficTotals');
     return this.running ? this.traffic : null;
+  }
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }

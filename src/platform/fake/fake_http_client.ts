@@ -1,6 +1,14 @@
-// An HTTP client answering from a table of routes, for tests.
+// An HTTP client answering from a table of routes, for tests. Like a real
+// client it gives header names in lower case and ends a request that has no
+// answer by its time limit.
 
-import { parseHttpUrl, type HttpClient, type HttpGetOptions, type HttpResponse } from '../http_client';
+import {
+  parseHttpUrl,
+  TimeoutException,
+  type HttpClient,
+  type HttpGetOptions,
+  type HttpResponse,
+} from '../http_client';
 
 export type FakeRoute =
   | Partial<HttpResponse>
@@ -23,8 +31,23 @@ export class FakeHttpClient implements HttpClient {
     const route = this.routes.get(url);
     if (route === undefined) throw new Error(`FakeHttpClient: no route for ${url}`);
     if (route instanceof Error) throw route;
-    const answer = typeof route === 'function' ? await route(url, options) : route;
+    const answer = await withinLimit(
+      options.timeoutMs,
+      Promise.resolve(typeof route === 'function' ? route(url, options) : route),
+    );
     const body = answer.body ?? '';
-    return { status: 200, headers: {}, bodyBytes: Buffer.byteLength(body), ...answer, body };
+    const headers = Object.fromEntries(
+      Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    return { status: 200, bodyBytes: new TextEncoder().encode(body).length, ...answer, headers, body };
   }
+}
+
+function withinLimit<T>(timeoutMs: number | undefined, answer: Promise<T>): Promise<T> {
+  if (timeoutMs === undefined) return answer;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutException(timeoutMs)), timeoutMs);
+  });
+  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
 }

@@ -221,9 +221,9 @@ describe('the core bridge through the host', () => {
     await expect.poll(() => statuses.map((s) => s.state)).toEqual(['DISCONNECTED']);
     expect(await bridge.requestPermission()).toBe(true);
     await bridge.start('Local test', parsed.getFullConfiguration(), ['192.168.0.0/16']);
+    await expect.poll(() => statuses.map((s) => s.state)).toEqual(['DISCONNECTED', 'CONNECTING', 'CONNECTED']);
     fakes.bridge.emitStatus('CONNECTED', { upload: 5 });
-    await expect.poll(() => statuses.map((s) => s.state)).toEqual(['DISCONNECTED', 'CONNECTED']);
-    expect(statuses[1]?.upload).toBe(5);
+    await expect.poll(() => statuses.at(-1)?.upload).toBe(5);
     fakes.bridge.traffic = { upload: 10, download: 20 };
     expect([await bridge.getConnectedServerDelay(), await bridge.getTrafficTotals()]).toEqual([
       50,
