@@ -1,8 +1,15 @@
 // Where the device is seen from: the public IP lookup's answer, or why it failed.
 
-import { asJsonObject, optionalString } from '../shared/json_fields';
+import { readRecord, record, stringField, withDefault } from '../shared/record_schema';
 
 const WHAT = 'IP information';
+
+/** The keys of the lookup answer the app reads: each absent or null gives "", any other non-string fails. */
+const ipLookupAnswer = record({
+  ip: withDefault(stringField(), ''),
+  country_name: withDefault(stringField(), ''),
+  city_name: withDefault(stringField(), ''),
+});
 
 export class IpInfo {
   constructor(
@@ -16,14 +23,8 @@ export class IpInfo {
 
   /** "ip", "country_name" and "city_name": each absent or null gives "", any other non-string fails. */
   static fromJson(json: unknown): IpInfo {
-    const object = asJsonObject(json, WHAT);
-    return new IpInfo(
-      optionalString(object, 'ip', WHAT) ?? '',
-      optionalString(object, 'country_name', WHAT) ?? '',
-      optionalString(object, 'city_name', WHAT) ?? '',
-      true,
-      null,
-    );
+    const answer = readRecord(ipLookupAnswer, json, WHAT);
+    return new IpInfo(answer.ip, answer.country_name, answer.city_name, true, null);
   }
 
   static error(message: string): IpInfo {

@@ -1,7 +1,8 @@
 // One subscription URL with the ids of the records its last download made.
 
 import { namesZone, parseIsoDateTime, toLocalIsoString, toUtcIsoString } from './date_time';
-import { asJsonObject, requireString, requireStringList } from '../shared/json_fields';
+import * as v from 'valibot';
+import { readRecord, record, stringField, stringListField } from '../shared/record_schema';
 
 export interface SubscriptionFields {
   id: string;
@@ -14,14 +15,18 @@ export interface SubscriptionFields {
   configIds: string[];
 }
 
-/** The JSON object form, keys in this order; "lastUpdated" is ISO-8601 text, local, or UTC ending in "Z". */
-export interface SubscriptionJson {
-  id: string;
-  name: string;
-  url: string;
-  lastUpdated: string;
-  configIds: string[];
-}
+/** The JSON object form; "lastUpdated" is ISO-8601 text, local, or UTC ending in "Z". */
+const subscriptionJson = record({
+  // Checked first: a record that lacks several fields names this one.
+  lastUpdated: stringField(),
+  id: stringField(),
+  name: stringField(),
+  url: stringField(),
+  configIds: stringListField(),
+});
+
+/** The JSON object form, written with the keys in the order id, name, url, lastUpdated, configIds. */
+export type SubscriptionJson = v.InferOutput<typeof subscriptionJson>;
 
 export type SubscriptionChanges = Partial<Omit<SubscriptionFields, 'id'>>;
 
@@ -72,15 +77,11 @@ export class Subscription {
 
   /** Strict: all five keys, texts as strings, "lastUpdated" readable ISO-8601, "configIds" an array of strings. */
   static fromJson(json: unknown): Subscription {
-    const object = asJsonObject(json, WHAT);
-    const lastUpdated = requireString(object, 'lastUpdated', WHAT);
+    const { lastUpdated, ...fields } = readRecord(subscriptionJson, json, WHAT);
     return new Subscription({
-      id: requireString(object, 'id', WHAT),
-      name: requireString(object, 'name', WHAT),
-      url: requireString(object, 'url', WHAT),
+      ...fields,
       lastUpdated: parseIsoDateTime(lastUpdated),
       lastUpdatedIsUtc: namesZone(lastUpdated),
-      configIds: requireStringList(object, 'configIds', WHAT),
     });
   }
 }

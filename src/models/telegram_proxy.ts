@@ -5,19 +5,14 @@
 import { Exception } from '../shared/errors';
 import { defaultSettings } from '../settings';
 import { readDecimalInteger } from './decimal_integer';
-import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../shared/json_fields';
+import * as v from 'valibot';
+import { isJsonObject, jsonTypeName, type JsonObject } from '../shared/json_fields';
+import { readRecord, record } from '../shared/record_schema';
 
 /** Longest list text the parser reads, in characters. */
 export const maxProxyListChars = 8 * 1024 * 1024;
 /** Most entries the parser turns into records. */
 export const maxProxyCount = 20_000;
-
-function textField(object: JsonObject, key: string): string {
-  const value = ownField(object, key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new Exception(`Proxy field "${key}" is not a text but ${jsonTypeName(value)}`);
-  return value;
-}
 
 /** Absent or null: 0; a number: its whole part; a text: read as a decimal integer, else 0; anything else: 0. */
 export function toProxyInt(value: unknown): number {
@@ -25,6 +20,29 @@ export function toProxyInt(value: unknown): number {
   if (typeof value === 'string') return readDecimalInteger(value.trim()) ?? 0;
   return 0;
 }
+
+/** Absent or null: ""; any other value must be a string. */
+const proxyText = () =>
+  v.nullish(
+    v.string((issue) => `is not a text but ${jsonTypeName(issue.input)}`),
+    '',
+  );
+const proxyInt = () => v.pipe(v.unknown(), v.transform(toProxyInt));
+
+/** One entry of the list: texts strict, numbers read leniently. */
+const proxyEntry = record({
+  host: proxyText(),
+  port: proxyInt(),
+  secret: proxyText(),
+  country: proxyText(),
+  provider: proxyText(),
+  uptime: proxyInt(),
+  addTime: proxyInt(),
+  updateTime: proxyInt(),
+  ping: proxyInt(),
+});
+
+const proxyField = (path: string | null) => `Proxy field "${path}"`;
 
 export class TelegramProxy {
   constructor(
@@ -42,16 +60,17 @@ export class TelegramProxy {
   ) {}
 
   static fromJson(object: JsonObject, webHost: string = defaultSettings.telegramWebHost): TelegramProxy {
+    const entry = readRecord(proxyEntry, object, proxyField);
     return new TelegramProxy(
-      textField(object, 'host'),
-      toProxyInt(ownField(object, 'port')),
-      textField(object, 'secret'),
-      textField(object, 'country'),
-      textField(object, 'provider'),
-      toProxyInt(ownField(object, 'uptime')),
-      toProxyInt(ownField(object, 'addTime')),
-      toProxyInt(ownField(object, 'updateTime')),
-      toProxyInt(ownField(object, 'ping')),
+      entry.host,
+      entry.port,
+      entry.secret,
+      entry.country,
+      entry.provider,
+      entry.uptime,
+      entry.addTime,
+      entry.updateTime,
+      entry.ping,
       webHost,
     );
   }

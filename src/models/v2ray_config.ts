@@ -1,6 +1,7 @@
 // One server the V2Ray core can be started with, and its stored JSON form.
 
-import { asJsonObject, optionalBool, requireInteger, requireString } from '../shared/json_fields';
+import * as v from 'valibot';
+import { booleanField, integerField, readRecord, record, stringField, withDefault } from '../shared/record_schema';
 
 export interface V2RayConfigFields {
   id: string;
@@ -13,17 +14,19 @@ export interface V2RayConfigFields {
   isProxyMode?: boolean;
 }
 
-/** The JSON object form, keys in this order. */
-export interface V2RayConfigJson {
-  id: string;
-  remark: string;
-  address: string;
-  port: number;
-  configType: string;
-  fullConfig: string;
-  isConnected: boolean;
-  isProxyMode: boolean;
-}
+/** The JSON object form, keys in this order: every text key a string, "port" an integer; the two flags default to false. */
+const v2RayConfigJson = record({
+  id: stringField(),
+  remark: stringField(),
+  address: stringField(),
+  port: integerField(),
+  configType: stringField(),
+  fullConfig: stringField(),
+  isConnected: withDefault(booleanField(), false),
+  isProxyMode: withDefault(booleanField(), false),
+});
+
+export type V2RayConfigJson = v.InferOutput<typeof v2RayConfigJson>;
 
 const WHAT = 'Server record';
 
@@ -71,16 +74,6 @@ export class V2RayConfig {
 
   /** Strict: every text key present and a string, "port" an integer; the two flags default to false. */
   static fromJson(json: unknown): V2RayConfig {
-    const object = asJsonObject(json, WHAT);
-    return new V2RayConfig({
-      id: requireString(object, 'id', WHAT),
-      remark: requireString(object, 'remark', WHAT),
-      address: requireString(object, 'address', WHAT),
-      port: requireInteger(object, 'port', WHAT),
-      configType: requireString(object, 'configType', WHAT),
-      fullConfig: requireString(object, 'fullConfig', WHAT),
-      isConnected: optionalBool(object, 'isConnected', WHAT) ?? false,
-      isProxyMode: optionalBool(object, 'isProxyMode', WHAT) ?? false,
-    });
+    return new V2RayConfig(readRecord(v2RayConfigJson, json, WHAT));
   }
 }

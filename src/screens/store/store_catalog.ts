@@ -4,7 +4,8 @@
 // what the card shows, what it adds and what the search compares alike.
 
 import { Exception, errorText, messageOf } from '../../shared/errors';
-import { isJsonObject, jsonTypeName, optionalString } from '../../shared/json_fields';
+import { isJsonObject, jsonTypeName } from '../../shared/json_fields';
+import { optionalString } from '../../shared/record_schema';
 import { requestFailure, statusText } from '../../shared/failures/failure_texts';
 import type { HttpClient } from '../../platform/http_client';
 

@@ -3,32 +3,26 @@
 // the texts for each kind come from one table (failure_texts.ts), never from
 // reading another failure's message.
 
-import { isJsonObject, ownField } from '../json_fields';
+import * as v from 'valibot';
 
-export type Failure =
+const failure = v.variant('kind', [
   /** No connection: refused, unreachable, a name that does not resolve, a connection cut. */
-  | { readonly kind: 'network' }
+  v.object({ kind: v.literal('network') }),
   /** A time limit passed before the answer was complete. */
-  | { readonly kind: 'timeout' }
+  v.object({ kind: v.literal('timeout') }),
   /** Not an http or https address. */
-  | { readonly kind: 'invalidUrl' }
+  v.object({ kind: v.literal('invalidUrl') }),
   /** An answer with a status other than the one asked for. */
-  | { readonly kind: 'httpStatus'; readonly status: number }
+  v.object({ kind: v.literal('httpStatus'), status: v.pipe(v.number(), v.integer()) }),
   /** A list that gave no usable server. */
-  | { readonly kind: 'noServers' }
+  v.object({ kind: v.literal('noServers') }),
   /** The system refused to write a file. */
-  | { readonly kind: 'permission' };
+  v.object({ kind: v.literal('permission') }),
+]);
+
+export type Failure = Readonly<v.InferOutput<typeof failure>>;
 
 export type FailureKind = Failure['kind'];
-
-const kinds: ReadonlySet<string> = new Set<FailureKind>([
-  'network',
-  'timeout',
-  'invalidUrl',
-  'httpStatus',
-  'noServers',
-  'permission',
-]);
 
 /** An error that says which kind of failure it is. */
 export interface KindedError extends Error {
@@ -41,12 +35,8 @@ export function failureOf(error: unknown): Failure | null {
   return readFailure(error.failure);
 }
 
-/** A failure read back from data (as the host sends it); null for anything else. */
+/** A failure read back from data (as the host sends it): its kind, and the status of an HTTP one; null for anything else. */
 export function readFailure(value: unknown): Failure | null {
-  if (!isJsonObject(value)) return null;
-  const kind = ownField(value, 'kind');
-  const status = ownField(value, 'status');
-  if (typeof kind !== 'string' || !kinds.has(kind)) return null;
-  if (kind !== 'httpStatus') return { kind } as Failure;
-  return Number.isInteger(status) ? { kind, status: status as number } : null;
+  const result = v.safeParse(failure, value);
+  return result.success ? result.output : null;
 }

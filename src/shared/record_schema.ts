@@ -1,0 +1,101 @@
+// Schemas of the records the app decodes from JSON, stored or from outside,
+// and the reader that checks a value against one. A field's messages say
+// what is wrong with its value ("must be a string, not an integer"); the
+// reader puts the record's name and the field's path before them:
+// 'Subscription: "configIds[1]" must be a string, not an integer'.
+//
+// Only own keys count: a record is read from a copy that holds its schema's
+// keys and nothing else, so a key such as "__proto__" or "constructor" is
+// plain data and never reaches an object's prototype.
+
+import * as v from 'valibot';
+import { Exception } from './errors';
+import { isJsonObject, jsonTypeName, ownField, type JsonObject } from './json_fields';
+
+/** The message of a value that is not the `wanted` type: "must be a string, not absent". */
+export function mustBe(wanted: string): (issue: v.BaseIssue<unknown>) => string {
+  return (issue) => `must be ${wanted}, not ${issue.input === undefined ? 'absent' : jsonTypeName(issue.input)}`;
+}
+
+export const stringField = () => v.string(mustBe('a string'));
+export const booleanField = () => v.boolean(mustBe('a boolean'));
+
+/** A whole number that a JavaScript number holds exactly. */
+export const integerField = () => v.pipe(v.number(mustBe('an integer')), v.safeInteger(mustBe('an integer')));
+
+/** An array of strings, read into a new list. */
+export const stringListField = () => v.array(stringField(), mustBe('an array of strings'));
+
+/** Absent or null gives `fallback`; any other value must pass `schema`. */
+export function withDefault<S extends v.GenericSchema, const D extends v.InferOutput<S> | null>(
+  schema: S,
+  fallback: D,
+) {
+  return v.nullish(schema, fallback);
+}
+
+/** A copy of the own values under `keys`, absent ones as undefined: each key is its own, never inherited. */
+function ownFieldsOf(keys: readonly string[]): (object: JsonObject) => JsonObject {
+  return (object) => {
+    const fields: JsonObject = {};
+    for (const key of keys) fields[key] = ownField(object, key);
+    return fields;
+  };
+}
+
+/** A JSON object with the given fields; other keys are left out of what it reads. */
+export function record<const E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(
+    v.custom<JsonObject>(isJsonObject, (issue) => `is not a JSON object but ${jsonTypeName(issue.input)}`),
+    v.transform(ownFieldsOf(Object.keys(entries))),
+    v.object(entries),
+  );
+}
+
+/** Names what failed: the value itself (`path` null), or its field at `path` ("configIds[1]"). */
+export type FailureSubject = (path: string | null) => string;
+
+/** "Subscription" for the value, 'Subscription: "url"' for a field. */
+export function recordSubject(what: string): FailureSubject {
+  return (path) => (path === null ? what : `${what}: "${path}"`);
+}
+
+function pathText(path: readonly v.IssuePathItem[] | undefined): string | null {
+  if (!path || path.length === 0) return null;
+  return path
+    .map((item, index) =>
+      typeof item.key === 'number' ? `[${item.key}]` : `${index > 0 ? '.' : ''}${String(item.key)}`,
+    )
+    .join('');
+}
+
+/**
+ * The value as `schema` reads it, or an Exception naming the first fault
+ * found; `what` is the record's name, or how to name what failed.
+ */
+export function readRecord<S extends v.GenericSchema>(
+  schema: S,
+  value: unknown,
+  what: string | FailureSubject,
+): v.InferOutput<S> {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const subject = typeof what === 'string' ? recordSubject(what) : what;
+  throw new Exception(`${subject(pathText(issue.path))} ${issue.message}`);
+}
+
+/** A field holding a record of its own, read with its own name in its failures. */
+export function nestedRecord<S extends v.GenericSchema>(schema: S, what: string) {
+  return v.pipe(
+    v.unknown(),
+    v.transform((value): v.InferOutput<S> => readRecord(schema, value, what)),
+  );
+}
+
+const nullableString = withDefault(stringField(), null);
+
+/** One field of a decoded object read alone: absent or null gives null; any other value must be a string. */
+export function optionalString(object: JsonObject, key: string, what: string): string | null {
+  return readRecord(nullableString, ownField(object, key), () => `${what}: "${key}"`);
+}
