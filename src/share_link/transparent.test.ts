@@ -34,10 +34,10 @@ describe('the whole-system pieces of a configuration', () => {
     expect(config.inbounds.slice(3)).toEqual([
       {
         tag: 'transparent-in',
-        protocol: 'dokodemo-door',
+        protocol: 'socks',
         listen: '127.0.0.1',
         port: 20001,
-        settings: { network: 'tcp', followRedirect: true },
+        settings: { auth: 'noauth', udp: false },
         sniffing: { enabled: true, destOverride: ['http', 'tls'] },
       },
       expect.objectContaining({ tag: 'dns-in', listen: '127.0.0.1', port: 20002 }),
@@ -61,6 +61,8 @@ describe('the whole-system pieces of a configuration', () => {
     const cases: [string, (config: Config) => void][] = [
       ['another port', (config) => (config.inbounds[3].port = 20003)],
       ['listening outside loopback', (config) => (config.inbounds[3].listen = '0.0.0.0')],
+      ['UDP on the transparent inbound', (config) => (config.inbounds[3].settings.udp = true)],
+      ['a password on the transparent inbound', (config) => (config.inbounds[3].settings.auth = 'password')],
       ['an extra inbound', (config) => config.inbounds.push({ ...config.inbounds[3], port: 20004 })],
       ['redirects followed on the DNS inbound', (config) => (config.inbounds[4].settings.followRedirect = true)],
       ['other hosts', (config) => (config.dns.hosts = { 'example.com': ['198.51.100.1'] })],

@@ -1,7 +1,8 @@
 // The pieces the whole-system tunnel adds to a client configuration: the
-// transparent inbound that takes the connections the kernel redirects (it
-// reads each one's original destination, and sniffs HTTP and TLS so routing
-// can see the domain), the DNS inbound that takes every DNS query of the
+// transparent inbound, a SOCKS5 inbound behind the host's transparent door
+// (the door reads each redirected connection's original destination, IPv4
+// or IPv6, and asks this inbound to connect there; it sniffs HTTP and TLS
+// so routing can see the domain), the DNS inbound that takes every DNS query of the
 // machine and answers it through the tunnel, the fixed addresses of the
 // tunnel servers' names, so that the core's own lookup of its server (which
 // the kernel sends to the DNS inbound too) is answered without the tunnel,
@@ -25,6 +26,7 @@ const FALLBACK_DNS = '1.1.1.1';
 export const DIRECT_MARK = 0x7476;
 
 export interface TransparentSetup {
+  /** The transparent SOCKS5 inbound, behind the host's transparent door. */
   tcpPort: number;
   dnsPort: number;
   /** Whether loopback has IPv6 (::1), so the DNS inbound listens there too. */
@@ -64,10 +66,10 @@ export function addTransparentInbounds(configuration: JsonObject, setup: Transpa
   inbounds.push(
     {
       tag: TRANSPARENT_INBOUND_TAG,
-      protocol: 'dokodemo-door',
+      protocol: 'socks',
       listen: '127.0.0.1',
       port: setup.tcpPort,
-      settings: { network: 'tcp', followRedirect: true },
+      settings: { auth: 'noauth', udp: false },
       sniffing: { enabled: true, destOverride: ['http', 'tls'] },
     },
     dnsInbound(DNS_INBOUND_TAG, '127.0.0.1'),

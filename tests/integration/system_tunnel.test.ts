@@ -114,7 +114,7 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('sends TCP and DNS through the tunnel, blocks other UDP and IPv6, and leaves the bypass range direct', async () => {
+  it('sends TCP (IPv4 and IPv6) and DNS through the tunnel, blocks other UDP, and leaves the bypass range direct', async () => {
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: CLIENT_ADDRESS });
     connect();
     expect(rulesInKernel()).toBe(true);
@@ -127,7 +127,7 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     expect(run('dns-tcp', 'leak.test', SERVER_ADDRESS)).toEqual({ addresses: [SERVER_OTHER_ADDRESS] });
     expect(run('udp', SERVER_ADDRESS, '9999')).toMatchObject({ sent: false });
     expect(run('udp', SERVER_ADDRESS6, '9999')).toMatchObject({ sent: false });
-    expect(run('http', `http://[${SERVER_ADDRESS6}]/`)).toEqual({ error: 'ECONNREFUSED' });
+    expect(run('http', `http://[${SERVER_ADDRESS6}]/`)).toEqual({ text: SERVER_ADDRESS6 });
     // The bypass range goes direct.
     expect(run('http', `http://${SERVER_OTHER_ADDRESS}/`)).toEqual({ text: CLIENT_ADDRESS });
 
@@ -137,7 +137,8 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
       expect.arrayContaining([SERVER_ADDRESS]),
     );
     // The client itself reached the far side only through the bypass range.
-    expect(noted.filter((event) => event.from !== SERVER_ADDRESS)).toEqual([
+    const throughTunnel = [SERVER_ADDRESS, SERVER_ADDRESS6];
+    expect(noted.filter((event) => !throughTunnel.includes(event.from ?? ''))).toEqual([
       { kind: 'http', from: CLIENT_ADDRESS, path: '/' },
     ]);
     expect(noted.filter((event) => event.kind === 'udp')).toEqual([]);
@@ -151,6 +152,25 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     expect(totals.upload).toBeGreaterThan(0);
     expect(totals.download).toBeGreaterThan(0);
     expect(host!.call('desktop/systemTunnel')).toMatchObject({ mode: 'system', state: 'on' });
+  });
+
+  it('counts exactly the bytes programs sent and received, TCP and DNS, IPv4 and IPv6', () => {
+    type Totals = { upload: number; download: number };
+    type Bytes = { sent: number; received: number };
+    const before = host!.call('core/trafficTotals') as Totals;
+    const exchanges = [
+      run('tcp-bytes', `http://${SERVER_ADDRESS}/bytes/300000`),
+      run('tcp-bytes', `http://[${SERVER_ADDRESS6}]/bytes/200000`),
+      run('dns-bytes', 'exact.test', SERVER_ADDRESS, 'udp'),
+      run('dns-bytes', 'exact6.test', SERVER_ADDRESS6, 'udp'),
+      run('dns-bytes', 'exact.test', SERVER_ADDRESS, 'tcp'),
+      run('dns-bytes', 'exact6.test', SERVER_ADDRESS6, 'tcp'),
+    ] as Bytes[];
+    const after = host!.call('core/trafficTotals') as Totals;
+    expect(exchanges.every((bytes) => bytes.received > 0)).toBe(true);
+    const sum = (key: keyof Bytes) => exchanges.reduce((total, bytes) => total + bytes[key], 0);
+    expect(after.upload - before.upload).toBe(sum('sent'));
+    expect(after.download - before.download).toBe(sum('received'));
   });
 
   it('applies the routing rules to what the kernel sends to the core: by the sniffed name, first match first', () => {
@@ -187,6 +207,7 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     expect(host!.call('desktop/systemTunnel')).toMatchObject({ state: 'held' });
     const start = events.length;
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ error: 'ECONNREFUSED' });
+    expect(run('http', `http://[${SERVER_ADDRESS6}]/`)).toEqual({ error: 'ECONNREFUSED' });
     expect(run('dns-udp', 'leak.test')).toHaveProperty('error');
     expect(rulesInKernel()).toBe(true);
     connect();

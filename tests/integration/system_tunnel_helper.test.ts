@@ -21,6 +21,7 @@ const NOBODY = 65534;
 const plan = {
   tcpPort: 20001,
   dnsPort: 20002,
+  dnsTcpPort: 20003,
   servers: [{ address: '192.0.2.10', port: 443 }],
   bypass: ['10.0.0.0/8'],
 };

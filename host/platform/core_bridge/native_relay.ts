@@ -13,8 +13,12 @@ import { packageRoot } from '../package_root';
 export type RelayHandle = { readonly relay: unique symbol };
 
 export interface RelayAddon {
-  /** Listens on 127.0.0.1:`port`; throws an Error whose code is the failure's (EADDRINUSE). */
-  open(port: number, innerPort: number, maxConnections: number): RelayHandle;
+  /**
+   * Listens on 127.0.0.1:`port`, and on [::1]:`port` with `ipv6`; throws an Error whose code is the
+   * failure's (EADDRINUSE). A `transparent` relay takes redirected connections and has the SOCKS5
+   * server on `innerPort` connect each to its original destination.
+   */
+  open(port: number, innerPort: number, maxConnections: number, ipv6?: boolean, transparent?: boolean): RelayHandle;
   /** Bytes from the clients, bytes to them, connections refused. */
   totals(relay: RelayHandle): [number, number, number];
   /** Stops listening and ends every connection; returns once the relay's thread has ended. */

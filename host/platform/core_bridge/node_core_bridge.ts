@@ -34,12 +34,19 @@ import { findExecutable } from './executable';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { statusReport } from './status_report';
 import { nativeRelay, type RelayAddon } from './native_relay';
-import { doorDescriptorShare, openTrafficDoor, type TrafficDoor } from './traffic_door';
+import { doorDescriptorShare, openRedirectDoor, openTrafficDoor, type TrafficDoor } from './traffic_door';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
 import { sendsDirect, tunnelRunForm } from './tunnel_run_form';
 import { loopbackHasIpv6, proxyServers, resolveServers } from './tunnel_servers';
 
 const TUNNEL_START_LIMIT_MS = 10_000;
+
+/** What the whole-system mode adds to a tunnel: the kernel rules' plan and the core's transparent inbound behind its door. */
+interface SystemPieces {
+  plan: RulePlan;
+  transparentPort: number;
+  ipv6: boolean;
+}
 
 export interface NodeCoreBridgeOptions {
   /** Notes every core while it runs (the host's record in its data folder). */
@@ -217,16 +224,28 @@ export class NodeCoreBridge implements CoreBridge {
     const doorways = [ports.socks, ports.http].filter((port): port is number => port !== null);
     if (doorways.length === 0) throw new Exception('The V2Ray configuration has no SOCKS or HTTP inbound');
     const system = (await this.systemTunnel?.wanted()) ?? false;
-    const [transparentPort, dnsPort, ...inner] = await freePorts(doorways.length + 2);
-    const plan = system
-      ? await this.addSystemPieces(parsed, transparentPort as number, dnsPort as number, bypassSubnets)
+    const relay = this.relay === undefined ? nativeRelay() : this.relay;
+    if (system && relay === null) {
+      throw new Exception(
+        'Whole-system mode needs the native traffic relay, which is not built: run "npm run build", or turn whole-system mode off',
+      );
+    }
+    const [tcpDoor, transparentPort, dnsPort, dnsTcpDoor, ...inner] = await freePorts(doorways.length + 4);
+    const pieces = system
+      ? await this.addSystemPieces(
+          parsed,
+          { tcpPort: tcpDoor as number, dnsPort: dnsPort as number, dnsTcpPort: dnsTcpDoor as number },
+          transparentPort as number,
+          bypassSubnets,
+        )
       : null;
+    const plan = pieces?.plan ?? null;
     if (bypassSubnets) addBypassRules(parsed, bypassSubnets);
     // A tunnel that holds traffic back keeps its rules until the new ones replace them.
     await this.stopTunnel(plan !== null);
     await this.checkPortsFree(ports);
     // The doors take the tunnel's ports before the core starts, so no other program can get in between.
-    const doors = await this.openDoors(doorways, inner);
+    const doors = await this.openDoors(doorways, inner, relay, pieces);
     const innerOf = (port: number | null) => (port === null ? null : (inner[doorways.indexOf(port)] as number));
     let directDoor: DirectDoor | null = null;
     try {
@@ -260,7 +279,10 @@ export class NodeCoreBridge implements CoreBridge {
     });
     this.report('CONNECTING', tunnel);
     try {
-      await core.waitUntilListening(plan ? [...inner, plan.tcpPort, plan.dnsPort] : inner, TUNNEL_START_LIMIT_MS);
+      await core.waitUntilListening(
+        pieces ? [...inner, pieces.transparentPort, pieces.plan.dnsPort] : inner,
+        TUNNEL_START_LIMIT_MS,
+      );
       if (plan) await this.systemTunnel?.engage(plan);
     } catch (error) {
       tunnel.stopping = true;
@@ -276,21 +298,23 @@ export class NodeCoreBridge implements CoreBridge {
   /**
    * Adds the transparent and DNS inbounds to the checked configuration, in
    * place, and checks the result again as what the host adds for these
-   * ports; gives the plan of the kernel rules that send traffic to them.
+   * ports; gives the plan of the kernel rules that send traffic to them
+   * (through the doors on `ports`) and where the doors lead.
    */
   private async addSystemPieces(
     parsed: JsonObject,
-    tcpPort: number,
-    dnsPort: number,
+    ports: Pick<RulePlan, 'tcpPort' | 'dnsPort' | 'dnsTcpPort'>,
+    transparentPort: number,
     bypassSubnets: string[] | null,
-  ): Promise<RulePlan> {
+  ): Promise<SystemPieces> {
     this.systemTunnel?.measureDirectIp();
     const servers = await resolveServers(proxyServers(parsed));
-    const setup = { tcpPort, dnsPort, ipv6: loopbackHasIpv6(), serverHosts: servers.hosts };
+    const ipv6 = loopbackHasIpv6();
+    const setup = { tcpPort: transparentPort, dnsPort: ports.dnsPort, ipv6, serverHosts: servers.hosts };
     addTransparentInbounds(parsed, setup);
     checkTunnelConfiguration(JSON.stringify(parsed), this.clientPorts(), setup);
     const bypass = (bypassSubnets ?? []).map((subnet) => subnet.trim()).filter((subnet) => subnet !== '');
-    return { tcpPort, dnsPort, servers: servers.endpoints, bypass };
+    return { plan: { ...ports, servers: servers.endpoints, bypass }, transparentPort, ipv6 };
   }
 
   /** A port held by another program would accept our readiness check: refuse it first. */
@@ -300,22 +324,39 @@ export class NodeCoreBridge implements CoreBridge {
     }
   }
 
-  /** A door on each of the tunnel's ports to the inner port at the same place; none when one cannot be opened. */
-  private async openDoors(ports: number[], inner: number[]): Promise<TrafficDoor[]> {
+  /**
+   * A door on each of the tunnel's ports to the inner port at the same
+   * place, and in whole-system mode the doors the kernel rules redirect TCP
+   * to: the transparent one and the one of DNS over TCP. None when one
+   * cannot be opened.
+   */
+  private async openDoors(
+    ports: number[],
+    inner: number[],
+    relay: RelayAddon | null,
+    system: SystemPieces | null,
+  ): Promise<TrafficDoor[]> {
     const doors: TrafficDoor[] = [];
-    const share = doorDescriptorShare(ports.length);
+    const share = doorDescriptorShare(ports.length + (system ? 2 : 0));
     try {
       for (const [i, port] of ports.entries())
-        doors.push(
-          await openTrafficDoor(port, inner[i] as number, share, this.relay === undefined ? nativeRelay() : this.relay),
-        );
-      return doors;
+        doors.push(await openTrafficDoor(port, inner[i] as number, share, relay));
     } catch (error) {
       await Promise.all(doors.map((door) => door.close()));
       const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
       const port = ports[doors.length] as number;
       throw taken ? portInUse(port, port === this.settings.socksPort ? 'socksPort' : 'httpPort') : error;
     }
+    if (system === null || relay === null) return doors;
+    const { plan, transparentPort, ipv6 } = system;
+    try {
+      doors.push(openRedirectDoor(relay, plan.tcpPort, transparentPort, share, { ipv6, transparent: true }));
+      doors.push(openRedirectDoor(relay, plan.dnsTcpPort, plan.dnsPort, share, { ipv6, transparent: false }));
+    } catch (error) {
+      await Promise.all(doors.map((door) => door.close()));
+      throw error;
+    }
+    return doors;
   }
 
   /** Stops the core and, unless `keepRules`, takes the whole-system rules out (also those holding traffic after a drop). */

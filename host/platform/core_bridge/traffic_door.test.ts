@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../port_check';
 import { until } from '../../../tests/support/processes';
 import { nativeRelay, type RelayAddon } from './native_relay';
-import { openTrafficDoor, type TrafficDoor } from './traffic_door';
+import { openRedirectDoor, openTrafficDoor, type TrafficDoor } from './traffic_door';
 
 const servers: Server[] = [];
 const doors: TrafficDoor[] = [];
@@ -30,9 +30,9 @@ async function innerServer(answerBytes: number, received: number[]): Promise<num
 }
 
 /** Sends `bytes` through the door, half-closes, and reads the answer to its end. */
-function exchange(port: number, bytes: number): Promise<number> {
+function exchange(port: number, bytes: number, host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket: Socket = connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+    const socket: Socket = connect({ host, port, allowHalfOpen: true });
     let answer = 0;
     socket.on('data', (chunk: Buffer) => (answer += chunk.length));
     socket.once('end', () => {
@@ -122,4 +122,33 @@ describe.each([
     expect(received).toHaveLength(1600);
     expect(door.upload).toBe(16000);
   }, 60_000);
+});
+
+describe('a door for redirected connections', () => {
+  it('takes connections on [::1] as on 127.0.0.1', async () => {
+    const received: number[] = [];
+    const inner = await innerServer(5000, received);
+    const port = await freePort();
+    const door = openRedirectDoor(builtRelay(), port, inner, 1000, { ipv6: true, transparent: false });
+    doors.push(door);
+    expect(await Promise.all([exchange(port, 10, '::1'), exchange(port, 20, '127.0.0.1')])).toEqual([5000, 5000]);
+    expect({ upload: door.upload, download: door.download }).toEqual({ upload: 30, download: 10_000 });
+  });
+
+  // Only the kernel's redirect gives a connection a destination elsewhere: one made to the door itself has none.
+  it('closes a transparent connection that was not redirected, without reaching the inner side', async () => {
+    const reached: Socket[] = [];
+    const inner = createServer((socket) => reached.push(socket));
+    servers.push(inner);
+    await new Promise<void>((resolve) => inner.listen(0, '127.0.0.1', resolve));
+    const port = await freePort();
+    const door = openRedirectDoor(builtRelay(), port, (inner.address() as AddressInfo).port, 1000, {
+      ipv6: true,
+      transparent: true,
+    });
+    doors.push(door);
+    for (const host of ['127.0.0.1', '::1']) expect(await exchange(port, 10, host).catch(() => 0)).toBe(0);
+    expect(reached).toEqual([]);
+    expect(door.upload).toBe(0);
+  });
 });

@@ -75,8 +75,36 @@ export async function openTrafficDoor(
     : openScriptDoor(port, innerPort, connectionCap(descriptors, 2));
 }
 
-function openNativeDoor(relay: RelayAddon, port: number, innerPort: number, cap: number): TrafficDoor {
-  const handle = relay.open(port, innerPort, cap);
+export interface RedirectDoorOptions {
+  /** Listen on [::1] too. */
+  ipv6: boolean;
+  /** Connect each connection to its original destination through the SOCKS5 server on the inner port. */
+  transparent: boolean;
+}
+
+/**
+ * A door for the connections the whole-system rules redirect to LOOPBACK:`port`
+ * (and [::1]:`port`): only the native relay reads where a redirected
+ * connection was going, so there is no JavaScript one.
+ */
+export function openRedirectDoor(
+  relay: RelayAddon,
+  port: number,
+  innerPort: number,
+  descriptors: number,
+  options: RedirectDoorOptions,
+): TrafficDoor {
+  return openNativeDoor(relay, port, innerPort, connectionCap(descriptors, 6), options);
+}
+
+function openNativeDoor(
+  relay: RelayAddon,
+  port: number,
+  innerPort: number,
+  cap: number,
+  options: RedirectDoorOptions = { ipv6: false, transparent: false },
+): TrafficDoor {
+  const handle = relay.open(port, innerPort, cap, options.ipv6, options.transparent);
   const sayFull = fullDoorLog(port, cap);
   const watch = setInterval(() => sayFull(relay.totals(handle)[2]), FULL_LOG_INTERVAL_MS);
   watch.unref();

@@ -2,6 +2,7 @@
 // (where the host opens the tunnel's doors) and its statistics API.
 
 import { isJsonObject } from '../../../src/shared/json_fields';
+import { API_TAG, HTTP_INBOUND_TAG, SOCKS_INBOUND_TAG } from '../../../src/share_link';
 
 export interface TunnelPorts {
   socks: number | null;
@@ -14,9 +15,9 @@ export function tunnelPorts(configuration: Record<string, unknown>): TunnelPorts
   const inbounds = Array.isArray(configuration.inbounds) ? configuration.inbounds : [];
   for (const inbound of inbounds) {
     if (!isJsonObject(inbound) || typeof inbound.port !== 'number') continue;
-    if (inbound.protocol === 'socks') ports.socks ??= inbound.port;
-    else if (inbound.protocol === 'http') ports.http ??= inbound.port;
-    else if (inbound.protocol === 'dokodemo-door' && inbound.tag === 'api') ports.api ??= inbound.port;
+    if (inbound.tag === SOCKS_INBOUND_TAG) ports.socks ??= inbound.port;
+    else if (inbound.tag === HTTP_INBOUND_TAG) ports.http ??= inbound.port;
+    else if (inbound.tag === API_TAG) ports.api ??= inbound.port;
   }
   return ports;
 }

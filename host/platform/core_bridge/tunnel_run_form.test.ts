@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseShareLink } from '../../../src/share_link';
+import { addTransparentInbounds, parseShareLink } from '../../../src/share_link';
 import { PORTS } from '../../../src/share_link/test_links';
 import { tunnelRunForm } from './tunnel_run_form';
 
@@ -20,6 +20,24 @@ describe('the configuration the tunnel core runs', () => {
     expect(runRest).toEqual(rest);
     // The checked configuration itself stays as it was.
     expect(configuration.inbounds[0].port).toBe(PORTS.socksPort);
+  });
+
+  it('leaves the whole-system inbounds where they are, the transparent SOCKS5 one too', () => {
+    const configuration = addTransparentInbounds(JSON.parse(parseShareLink(link, PORTS).getFullConfiguration()), {
+      tcpPort: 20001,
+      dnsPort: 20002,
+      ipv6: false,
+      serverHosts: {},
+    });
+    const runForm = tunnelRunForm(configuration, { socks: 40001, http: 40002 });
+    const inbounds = runForm.inbounds as { tag: string; port: number }[];
+    expect(inbounds.map((inbound) => [inbound.tag, inbound.port])).toEqual([
+      ['socks-in', 40001],
+      ['http-in', 40002],
+      ['api', PORTS.apiPort],
+      ['transparent-in', 20001],
+      ['dns-in', 20002],
+    ]);
   });
 
   it('keeps policy settings other than the outbound counters', () => {

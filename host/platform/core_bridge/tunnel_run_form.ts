@@ -6,7 +6,7 @@
 // door, which counts it.
 
 import { isJsonObject, type JsonObject } from '../../../src/shared/json_fields';
-import { DIRECT_OUTBOUND_TAG } from '../../../src/share_link';
+import { DIRECT_OUTBOUND_TAG, HTTP_INBOUND_TAG, SOCKS_INBOUND_TAG } from '../../../src/share_link';
 
 export interface InnerPorts {
   socks: number | null;
@@ -35,8 +35,9 @@ export function tunnelRunForm(
   const inbounds = Array.isArray(configuration.inbounds) ? configuration.inbounds : [];
   const moved = inbounds.map((inbound: unknown) => {
     if (!isJsonObject(inbound)) return inbound;
-    if (inbound.protocol === 'socks' && inner.socks !== null) return { ...inbound, port: inner.socks };
-    if (inbound.protocol === 'http' && inner.http !== null) return { ...inbound, port: inner.http };
+    // By tag: the whole-system mode's transparent inbound is a SOCKS5 one too, and stays where it is.
+    if (inbound.tag === SOCKS_INBOUND_TAG && inner.socks !== null) return { ...inbound, port: inner.socks };
+    if (inbound.tag === HTTP_INBOUND_TAG && inner.http !== null) return { ...inbound, port: inner.http };
     return inbound;
   });
   const runForm: JsonObject = { ...configuration, inbounds: moved };

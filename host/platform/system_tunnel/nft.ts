@@ -5,13 +5,14 @@
 import { execFile } from 'node:child_process';
 import { Exception } from '../../../src/shared/errors';
 import { isExecutableFile, lookUpExecutable } from '../executable_path';
-import { RULE_FAMILY, RULE_TABLE, rulesScript, type RulePlan } from './rule_plan';
+import { DNS_COUNTER_HEADERS, RULE_FAMILY, RULE_TABLE, rulesScript, type RulePlan } from './rule_plan';
 
 const NFT_LIMIT_MS = 10_000;
 
 export interface RuleCounters {
-  /** Bytes programs sent to the core's transparent and DNS inbounds (as the kernel counts packets). */
+  /** The payload of the DNS datagrams programs sent to the core's DNS inbound. */
   upload: number;
+  /** The payload of its answers. */
   download: number;
 }
 
@@ -74,7 +75,7 @@ export async function rulesPresent(): Promise<boolean> {
   }
 }
 
-/** The byte counters of the rules, or null when the table is not there. */
+/** The payload the rules counted, or null when the table is not there. */
 export async function readRuleCounters(): Promise<RuleCounters | null> {
   let text: string;
   try {
@@ -86,10 +87,13 @@ export async function readRuleCounters(): Promise<RuleCounters | null> {
   const counters: RuleCounters = { upload: 0, download: 0 };
   const items = (JSON.parse(text) as { nftables?: unknown[] }).nftables ?? [];
   for (const item of items) {
-    const counter = (item as { counter?: { name?: unknown; bytes?: unknown } }).counter;
-    if (!counter || typeof counter.bytes !== 'number') continue;
-    if (counter.name === 'upload') counters.upload = counter.bytes;
-    if (counter.name === 'download') counters.download = counter.bytes;
+    const counter = (item as { counter?: { name?: unknown; bytes?: unknown; packets?: unknown } }).counter;
+    const { name, bytes, packets } = counter ?? {};
+    if (typeof name !== 'string' || !Object.hasOwn(DNS_COUNTER_HEADERS, name)) continue;
+    if (typeof bytes !== 'number' || typeof packets !== 'number') continue;
+    const payload = bytes - packets * DNS_COUNTER_HEADERS[name as keyof typeof DNS_COUNTER_HEADERS];
+    if (name.startsWith('dns_upload')) counters.upload += payload;
+    else counters.download += payload;
   }
   return counters;
 }

@@ -4,6 +4,7 @@ import { networkOf, readRulePlan, rulesScript } from './rule_plan';
 const plan = {
   tcpPort: 20001,
   dnsPort: 20002,
+  dnsTcpPort: 20003,
   servers: [{ address: '192.0.2.10', port: 443 }],
   bypass: ['10.1.2.3/8'],
 };
@@ -22,6 +23,8 @@ describe('the whole-system rule plan', () => {
       ['a port out of range', { ...plan, tcpPort: 70000 }],
       ['a port as text', { ...plan, dnsPort: '53' }],
       ['the same port twice', { ...plan, dnsPort: 20001 }],
+      ['the DNS door on the transparent one', { ...plan, dnsTcpPort: 20001 }],
+      ['no DNS door', { ...plan, dnsTcpPort: undefined }],
       ['a rule as a bypass entry', { ...plan, bypass: ['0.0.0.0/0 accept; flush ruleset'] }],
       ['too many bypass entries', { ...plan, bypass: new Array(300).fill('10.0.0.0/8') }],
     ];
@@ -47,7 +50,12 @@ describe('the whole-system rule plan', () => {
     ]);
     expect(script).toContain('ip daddr 10.0.0.0/8 return');
     expect(script).toContain('ip daddr 192.0.2.10 meta l4proto { tcp, udp } th dport 443 accept');
-    expect(script).toContain('meta nfproto ipv4 meta l4proto tcp redirect to :20001');
-    expect(script).toContain('meta l4proto { tcp, udp } th dport 53 redirect to :20002');
+    // DNS first, then every other TCP connection of either family.
+    const redirects = script.split('\n').filter((line) => line.includes('redirect'));
+    expect(redirects.map((line) => line.trim())).toEqual([
+      'udp dport 53 redirect to :20002',
+      'tcp dport 53 redirect to :20003',
+      'meta l4proto tcp redirect to :20001',
+    ]);
   });
 });

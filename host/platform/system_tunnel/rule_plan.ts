@@ -1,19 +1,25 @@
-// The whole-system tunnel's kernel rules: what they are given (the core's
-// two transparent ports and the destinations that stay direct) and the one
+// The whole-system tunnel's kernel rules: what they are given (the three
+// ports that take the redirected traffic and the destinations that stay
+// direct) and the one
 // nftables script they are made of. The plan comes from the host, or over
 // the privileged helper's socket from a caller, so it is read strictly: a
 // fixed set of fields, ports and IP addresses only, bounded lists. Nothing
 // in it can name a program, a path or a configuration.
 //
 // While the rules stand, every program's traffic leaves only through the
-// core: IPv4 TCP is redirected to the transparent inbound, DNS (UDP and TCP
-// port 53, to any resolver, IPv4 and IPv6) to the core's DNS inbound, and
-// everything else that would leave the machine is refused, IPv6 TCP with a
-// reset (the core reads the original destination of IPv4 connections only,
-// so programs fall back to IPv4 at once). Loopback, the tunnel servers (address
-// and port, so the core's own connections do not loop) and the bypass
-// ranges go direct. With the core gone, the redirected connections are
-// refused by the kernel: nothing goes direct until the rules are removed.
+// core: TCP (IPv4 and IPv6) is redirected to the host's transparent door,
+// which reads each connection's original destination and has the core
+// connect there; DNS (port 53, to any resolver, IPv4 and IPv6) goes to the
+// core's DNS inbound, over UDP straight and over TCP through a door of the
+// host; everything else that would leave the machine is refused. Loopback,
+// the tunnel servers (address and port, so the core's own connections do
+// not loop) and the bypass ranges go direct. With the core gone, the doors
+// close what they take and the kernel refuses the rest: nothing goes direct
+// until the rules are removed.
+//
+// The doors count TCP as it is relayed; the rules count the DNS datagrams
+// that pass the core's DNS inbound, each way and by family, so their
+// payload is the bytes less each packet's IP and UDP headers.
 
 import { Exception } from '../../../src/shared/errors';
 import { isJsonObject } from '../../../src/shared/json_fields';
@@ -22,6 +28,9 @@ import { DIRECT_MARK } from '../../../src/share_link/transparent';
 
 export const RULE_TABLE = 'torvane';
 export const RULE_FAMILY = 'inet';
+/** The counters of the DNS datagrams, and the IP and UDP header bytes of each of their packets. */
+export const DNS_COUNTER_HEADERS = { dns_upload4: 28, dns_download4: 28, dns_upload6: 48, dns_download6: 48 };
+const DNS_COUNTERS = Object.keys(DNS_COUNTER_HEADERS);
 
 const MAX_SERVERS = 16;
 const MAX_BYPASS = 256;
@@ -32,10 +41,12 @@ export interface ServerEndpoint {
 }
 
 export interface RulePlan {
-  /** The core's transparent TCP inbound (127.0.0.1). */
+  /** The host's transparent door (127.0.0.1 and ::1), which takes every TCP connection but DNS. */
   tcpPort: number;
-  /** The core's DNS inbound, TCP and UDP (127.0.0.1, and ::1 where loopback has IPv6). */
+  /** The core's DNS inbound, which takes DNS over UDP (127.0.0.1, and ::1 where loopback has IPv6). */
   dnsPort: number;
+  /** The host's door to the DNS inbound, which takes DNS over TCP (127.0.0.1 and ::1). */
+  dnsTcpPort: number;
   /** The tunnel servers the core dials, left direct on their port only. */
   servers: ServerEndpoint[];
   /** Addresses and CIDR ranges left direct on every port. */
@@ -66,10 +77,11 @@ function isIpv6(text: string): boolean {
 /** Reads a plan from outside: exactly its fields, each of its kind; throws an Exception that says what is wrong. */
 export function readRulePlan(value: unknown): RulePlan {
   if (!isJsonObject(value)) throw refused('the plan is not an object');
-  onlyKeys(value, ['tcpPort', 'dnsPort', 'servers', 'bypass'], 'the plan');
+  onlyKeys(value, ['tcpPort', 'dnsPort', 'dnsTcpPort', 'servers', 'bypass'], 'the plan');
   const tcpPort = readPort(value.tcpPort, 'tcpPort');
   const dnsPort = readPort(value.dnsPort, 'dnsPort');
-  if (tcpPort === dnsPort) throw refused('tcpPort and dnsPort must differ');
+  const dnsTcpPort = readPort(value.dnsTcpPort, 'dnsTcpPort');
+  if (new Set([tcpPort, dnsPort, dnsTcpPort]).size !== 3) throw refused('tcpPort, dnsPort and dnsTcpPort must differ');
   const { servers, bypass } = value;
   if (!Array.isArray(servers) || servers.length === 0 || servers.length > MAX_SERVERS) {
     throw refused(`servers must be a list of 1 to ${MAX_SERVERS} addresses with ports`);
@@ -90,7 +102,7 @@ export function readRulePlan(value: unknown): RulePlan {
     if (typeof range !== 'string' || !isIpRange(range))
       throw refused('a bypass entry must be an IP address or CIDR range');
   }
-  return { tcpPort, dnsPort, servers: endpoints, bypass: [...(bypass as string[])] };
+  return { tcpPort, dnsPort, dnsTcpPort, servers: endpoints, bypass: [...(bypass as string[])] };
 }
 
 /** A CIDR range with the host bits cleared, as nftables wants it ("10.1.2.3/8" → "10.0.0.0/8"). */
@@ -152,13 +164,11 @@ function directLines(plan: RulePlan, verdict: string): string[] {
  * transaction as the new ones come, so there is no moment without either.
  */
 export function rulesScript(plan: RulePlan): string {
-  const ports = `{ ${plan.tcpPort}, ${plan.dnsPort} }`;
   return [
     `table ${RULE_FAMILY} ${RULE_TABLE}`,
     `delete table ${RULE_FAMILY} ${RULE_TABLE}`,
     `table ${RULE_FAMILY} ${RULE_TABLE} {`,
-    '  counter upload {}',
-    '  counter download {}',
+    ...DNS_COUNTERS.map((name) => `  counter ${name} {}`),
     '  chain divert {',
     '    type nat hook output priority -100; policy accept;',
     // The core's own direct connections (its direct outbound marks them).
@@ -167,16 +177,18 @@ export function rulesScript(plan: RulePlan): string {
     '    ip daddr 127.0.0.0/8 return',
     '    ip6 daddr ::1 return',
     ...directLines(plan, 'return').map((line) => `    ${line}`),
-    `    meta l4proto { tcp, udp } th dport 53 redirect to :${plan.dnsPort}`,
-    `    meta nfproto ipv4 meta l4proto tcp redirect to :${plan.tcpPort}`,
+    `    udp dport 53 redirect to :${plan.dnsPort}`,
+    `    tcp dport 53 redirect to :${plan.dnsTcpPort}`,
+    `    meta l4proto tcp redirect to :${plan.tcpPort}`,
     '  }',
     '  chain guard {',
     '    type filter hook output priority 0; policy accept;',
-    // The programs' side of the redirected traffic, counted both ways. Until the packet
-    // is routed again after this hook, a redirected one still names the outside interface.
-    `    ip daddr 127.0.0.1 meta l4proto { tcp, udp } th dport ${ports} counter name upload accept`,
-    `    ip6 daddr ::1 meta l4proto { tcp, udp } th dport ${ports} counter name upload accept`,
-    `    oifname "lo" meta l4proto { tcp, udp } th sport ${ports} counter name download accept`,
+    // The programs' side of the redirected traffic, DNS datagrams counted both ways. Until the
+    // packet is routed again after this hook, a redirected one still names the outside interface.
+    `    ip daddr 127.0.0.1 udp dport ${plan.dnsPort} counter name dns_upload4 accept`,
+    `    ip6 daddr ::1 udp dport ${plan.dnsPort} counter name dns_upload6 accept`,
+    `    oifname "lo" meta nfproto ipv4 udp sport ${plan.dnsPort} counter name dns_download4 accept`,
+    `    oifname "lo" meta nfproto ipv6 udp sport ${plan.dnsPort} counter name dns_download6 accept`,
     '    oifname "lo" accept',
     `    meta mark ${DIRECT_MARK} accept`,
     '    ip daddr 127.0.0.0/8 accept',

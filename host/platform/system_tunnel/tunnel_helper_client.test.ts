@@ -37,7 +37,13 @@ describe("the host's side of the system tunnel helper", () => {
     const { client, requests } = await helperAnswering((request) =>
       request.op === 'counters' ? { ok: true, counters: { upload: 5, download: 7 } } : { ok: true, present: true },
     );
-    const plan = { tcpPort: 20001, dnsPort: 20002, servers: [{ address: '192.0.2.10', port: 443 }], bypass: [] };
+    const plan = {
+      tcpPort: 20001,
+      dnsPort: 20002,
+      dnsTcpPort: 20003,
+      servers: [{ address: '192.0.2.10', port: 443 }],
+      bypass: [],
+    };
     await client.apply(plan);
     expect(await client.present()).toBe(true);
     expect(await client.counters()).toEqual({ upload: 5, download: 7 });
