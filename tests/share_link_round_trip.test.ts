@@ -9,6 +9,7 @@ import { formLink, formName, SERVER_FORMS } from '../sandbox/v2ray_server_forms'
 import { MemoryPreferenceStore } from '../src/platform/fake/memory_preference_store';
 import { extractProxyOutbound, parseShareLink } from '../src/share_link';
 import { OwnServers } from '../src/providers/own_servers';
+import { RecordIds } from '../src/services/record_ids';
 import { qrPixels } from './support/qr_image';
 
 const PORTS = { socksPort: 10808, httpPort: 10809, apiPort: 10813 };
@@ -32,7 +33,7 @@ const forms: [string, string][] = [
 ];
 
 function importOne(text: string) {
-  const lines = new OwnServers(new MemoryPreferenceStore(), parser).preview(text);
+  const lines = new OwnServers(new MemoryPreferenceStore(), parser, new RecordIds()).preview(text);
   expect(lines).toHaveLength(1);
   const [line] = lines;
   if (line?.kind !== 'server') throw new Error(`Refused: ${line?.reason}`);
@@ -61,7 +62,7 @@ describe.each(forms)('%s', (name, link) => {
   });
 
   it('keeps everything but its name when renamed and shared', async () => {
-    const servers = new OwnServers(new MemoryPreferenceStore(), parser);
+    const servers = new OwnServers(new MemoryPreferenceStore(), parser, new RecordIds());
     await servers.add([original.config]);
     const renamed = await servers.rename(original.config, 'Mine: 東京 #2 & more');
     const again = importOne(renamed.fullConfig);

@@ -7,7 +7,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { SocketException } from '../../src/platform/http_client';
+import { SocketException, urlEndpoint } from '../../src/platform/http_client';
 import { connectionFailure, endpointText, type Endpoint } from './http_client_failures';
 
 export const USER_AGENT = 'Torvane';
@@ -23,12 +23,6 @@ export interface OpenedResponse {
   response: IncomingMessage;
   /** Whom the connection reached (the proxy for plain http through one), for failure texts. */
   endpoint: Endpoint;
-}
-
-function targetOf(url: URL): Endpoint {
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-  return { host, port };
 }
 
 function pathOf(url: URL): string {
@@ -75,7 +69,7 @@ function openTunnel(proxy: Endpoint, target: Endpoint, signal: AbortSignal): Pro
 }
 
 async function throughTunnel(url: URL, proxy: Endpoint, signal: AbortSignal): Promise<OpenedResponse> {
-  const target = targetOf(url);
+  const target = urlEndpoint(url);
   const tunnel = await openTunnel(proxy, target, signal);
   const secure = tlsConnect({
     socket: tunnel,
@@ -110,7 +104,7 @@ export function openResponse(url: URL, proxy: HttpProxyAddress | null, signal: A
     });
     return answerOf(request, proxy);
   }
-  const target = targetOf(url);
+  const target = urlEndpoint(url);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   const request = send({
     host: target.host,

@@ -15,6 +15,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { errorText } from '../../src/shared/errors';
 import { log } from '../../src/shared/log';
+import { urlEndpoint } from '../../src/platform/http_client';
 import type { HttpProxyAddress } from '../platform/http_client_connection';
 import { GUARD_PATH, guardScript } from './speed_test_guard';
 
@@ -109,7 +110,7 @@ export async function startSpeedTestDoor(options: SpeedTestDoorOptions): Promise
     // Pages are read whole to put the guard in: ask for them as they are.
     headers['accept-encoding'] = 'identity';
     const proxy = options.proxy();
-    const port = Number(page.port) || (page.protocol === 'https:' ? 443 : 80);
+    const { port } = urlEndpoint(page);
     const common = { method: request.method, headers, timeout: CONNECT_LIMIT_MS };
     let outgoing;
     if (proxy && page.protocol === 'http:') {

@@ -52,6 +52,13 @@ export class HttpException extends Error {
   override name = 'HttpException';
 }
 
+/** Where an http or https address is reached: its host (an IPv6 address without brackets) and port, the scheme's own when it names none. */
+export function urlEndpoint(url: URL): { host: string; port: number } {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  return { host, port };
+}
+
 /** Checks that a text is an absolute http or https address, else throws InvalidUrlException. */
 export function parseHttpUrl(url: string): URL {
   let parsed: URL;

@@ -3,12 +3,13 @@ import { MemoryPreferenceStore } from '../platform/fake/memory_preference_store'
 import { parseShareLink } from '../share_link';
 import { base64, base64url, ID, PORTS, vmess } from '../share_link/test_links';
 import { PreferenceKeys } from '../services/preference_keys';
+import { RecordIds } from '../services/record_ids';
 import { OwnServers } from './own_servers';
 
 const parser = { parseLink: (link: string) => parseShareLink(link, PORTS) };
 
 function own(preferences = new MemoryPreferenceStore()): OwnServers {
-  return new OwnServers(preferences, parser);
+  return new OwnServers(preferences, parser, new RecordIds());
 }
 
 async function imported(servers: OwnServers, text: string) {

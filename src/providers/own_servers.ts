@@ -8,7 +8,7 @@ import { shareLinkConfig } from '../models/share_link_config';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { PreferenceStore } from '../platform/preference_store';
 import { readShareLink, withRemark } from '../share_link';
-import { IdClock } from '../services/id_clock';
+import type { RecordIds } from '../services/record_ids';
 import type { LinkParser } from '../services/link_parser';
 import { Observable } from '../services/observable';
 import { editOwnServers, loadOwnServers } from '../services/own_server_storage';
@@ -21,11 +21,11 @@ const ID_PREFIX = 'own-';
 
 export class OwnServers extends Observable {
   servers: V2RayConfig[] = [];
-  private readonly _idClock = new IdClock();
 
   constructor(
     private readonly preferences: PreferenceStore,
     private readonly parser: LinkParser,
+    private readonly ids: RecordIds,
   ) {
     super();
   }
@@ -48,8 +48,7 @@ export class OwnServers extends Observable {
       const identity = identityOf(server);
       if (!known.has(identity)) known.set(identity, server.remark);
     }
-    const time = this._idClock.next();
-    return readImport(text, this.parser, known, (index) => `${ID_PREFIX}${time}${index}`);
+    return readImport(text, this.parser, known, this.ids.batch(ID_PREFIX));
   }
 
   /** Appends the records and stores the list. */

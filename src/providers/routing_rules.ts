@@ -17,7 +17,7 @@ import {
   type RouteAction,
   type RuleListReading,
 } from '../share_link';
-import { IdClock } from '../services/id_clock';
+import { RecordIds } from '../services/record_ids';
 import { PreferenceKeys } from '../services/preference_keys';
 import { Observable } from '../services/observable';
 import { decideRoute, readRouteTarget, type RouteDecision } from '../services/routing/rule_decision';
@@ -44,7 +44,7 @@ export class RoutingRules extends Observable {
   entries: readonly RoutingEntry[] = [];
   /** Rule lists being loaded, by id. */
   readonly loading = new Set<string>();
-  private readonly idClock = new IdClock();
+  private readonly ids = new RecordIds();
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly unsubscribe: () => void;
 
@@ -214,7 +214,7 @@ export class RoutingRules extends Observable {
 
   /** Unique across tabs and stores too: a list's id names its key, and a restore keeps the backup's ids. */
   private newId(kind: 'rule' | 'list'): string {
-    return `${kind}-${this.idClock.next()}-${crypto.randomUUID().slice(0, 8)}`;
+    return `${kind}-${this.ids.nextTime()}-${crypto.randomUUID().slice(0, 8)}`;
   }
 
   private async replaceList(id: string, list: RuleListInfo, more: PreferenceChange[] = []): Promise<void> {

@@ -195,11 +195,22 @@ describe('subscription operations', () => {
       await provider.addSubscription('New', `${LOOPBACK}/new`);
       expect(remarks()).toEqual(['Default', 'N1', 'N2']);
       const added = provider.subscriptions.at(-1)!;
-      expect(added).toMatchObject({ id: String(Date.now()), name: 'New', url: `${LOOPBACK}/new` });
+      // The download's records took this millisecond of the engine's clock; the subscription gets the next one.
+      expect(added).toMatchObject({ id: String(Date.now() + 1), name: 'New', url: `${LOOPBACK}/new` });
       expect(added.configIds).toEqual(provider.configs.slice(1).map((c) => c.id));
       expect(stored<{ name: string }>(PreferenceKeys.subscriptions).map((s) => s.name)).toEqual(['New']);
       expect(stored(PreferenceKeys.configs)).toHaveLength(3);
       expect([provider.errorMessage, provider.isLoading, provider.isLoadingServers]).toEqual(['', false, false]);
+    });
+
+    it('gives two subscriptions added within one millisecond ids of their own', async () => {
+      await start();
+      env.platform.http.on(`${LOOPBACK}/a`, { body: vlessLink('A1', '10.2.0.1') });
+      env.platform.http.on(`${LOOPBACK}/b`, { body: vlessLink('B1', '10.2.0.2') });
+      await provider.addSubscription('A', `${LOOPBACK}/a`);
+      await provider.addSubscription('B', `${LOOPBACK}/b`);
+      const ids = [...provider.subscriptions.map((s) => s.id), ...provider.configs.map((c) => c.id)];
+      expect(new Set(ids).size).toBe(ids.length);
     });
 
     it.each<[string, FakeRoute, string]>([

@@ -84,8 +84,8 @@ export class V2RayProvider extends Observable {
   constructor(platform: Platform, v2rayService: V2RayService) {
     super();
     this.v2rayService = v2rayService;
-    this.serverService = new ServerService(platform, v2rayService.coreBridge);
-    this.ownServers = new OwnServers(platform.preferences, v2rayService.coreBridge);
+    this.serverService = new ServerService(platform, v2rayService.coreBridge, v2rayService.recordIds);
+    this.ownServers = new OwnServers(platform.preferences, v2rayService.coreBridge, v2rayService.recordIds);
     this.ownServers.addListener(() => this.notifyListeners());
     const { settings } = platform;
     this.connectionHealth = new ConnectionHealth({
@@ -302,7 +302,7 @@ export class V2RayProvider extends Observable {
     await this._subscriptionOperation('add', async () => {
       const records = await this.v2rayService.parseSubscriptionUrl(url);
       const subscription = new Subscription({
-        id: String(Date.now()),
+        id: this.v2rayService.recordIds.next(),
         name,
         url,
         lastUpdated: new Date(),

@@ -9,7 +9,7 @@ import type { V2RayConfig } from '../models/v2ray_config';
 import type { ParsedLink } from '../platform/core_bridge';
 import { serverIdentity, shareLinkProtocol } from '../share_link';
 import type { LinkParser } from './link_parser';
-import { providerBodyLines } from './provider_body';
+import { importListText, listLines } from './link_list';
 
 /** Most lines read from one import. */
 export const MAX_IMPORT_LINES = 5_000;
@@ -52,10 +52,7 @@ export function readImport(
   known: ReadonlyMap<string, string>,
   idFor: (index: number) => string,
 ): ImportLine[] {
-  const text = providerBodyLines(input) ?? input;
-  const lines = text
-    .split('\n')
-    .map((line) => line.trim())
+  const lines = listLines(importListText(input))
     .filter((line) => line !== '')
     .slice(0, MAX_IMPORT_LINES);
   const seen = new Map<string, number>();

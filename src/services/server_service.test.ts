@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketException } from '../platform/http_client';
+import { RecordIds } from './record_ids';
 import { ServerService } from './server_service';
 import { NOW, SERVER_LIST_URL as LIST, useEngineFixture } from '../../tests/support/engine_fixture';
 
@@ -23,6 +24,7 @@ beforeEach(() => {
   service = new ServerService(
     env.platform,
     env.platform.createCoreBridge(() => {}),
+    new RecordIds(),
   );
 });
 

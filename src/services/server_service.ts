@@ -11,8 +11,9 @@ import { shareLinkConfig } from '../models/share_link_config';
 import { V2RayConfig } from '../models/v2ray_config';
 import type { Platform } from '../platform/platform';
 import { listedLinkProtocol } from '../share_link';
-import { IdClock } from './id_clock';
 import type { LinkParser } from './link_parser';
+import { listLines } from './link_list';
+import type { RecordIds } from './record_ids';
 
 /** Characters of a line shown in log lines. */
 const HEAD_LENGTH = 30;
@@ -32,14 +33,13 @@ function jsonLinePort(value: unknown): number {
 }
 
 export class ServerService {
-  /** The last generated id, as a number of milliseconds. */
-  private readonly _idClock = new IdClock();
   /** Why the last fetch gave no list (the failure's text); null when it was downloaded. */
   lastFailure: string | null = null;
 
   constructor(
     private readonly platform: Platform,
     private readonly linkParser: LinkParser,
+    private readonly ids: RecordIds,
   ) {}
 
   /** The default list's records in line order; an empty list when the download fails. */
@@ -47,11 +47,11 @@ export class ServerService {
     try {
       const response = await this.platform.http.get(this.platform.settings.defaultServerListUrl);
       if (response.status !== 200) throw statusFailure('servers', response.status);
-      const pieces = response.body.split('\n');
-      log(`Fetched ${pieces.length} lines from server`);
+      const lines = listLines(response.body);
+      log(`Fetched ${lines.length} lines from server`);
       const configs: V2RayConfig[] = [];
-      for (const piece of pieces) {
-        const config = this._parseLine(piece.trim());
+      for (const line of lines) {
+        const config = this._parseLine(line);
         if (config !== null) configs.push(config);
       }
       log(`Successfully parsed ${configs.length} servers`);
@@ -96,7 +96,7 @@ export class ServerService {
     try {
       const parsed = this.linkParser.parseLink(line);
       log(`Parsed URI with the V2Ray bridge: ${parsed.remark}`);
-      return shareLinkConfig(this._nextId(), line, parsed);
+      return shareLinkConfig(this.ids.next(), line, parsed);
     } catch (error) {
       log(`V2Ray bridge failed to parse URI: ${errorText(error)}`);
       return null;
@@ -107,7 +107,7 @@ export class ServerService {
   private _parseJsonConfig(object: JsonObject): V2RayConfig | null {
     try {
       return new V2RayConfig({
-        id: optionalString(object, 'id', JSON_LINE) ?? this._nextId(),
+        id: optionalString(object, 'id', JSON_LINE) ?? this.ids.next(),
         remark:
           optionalString(object, 'remark', JSON_LINE) ?? optionalString(object, 'ps', JSON_LINE) ?? 'Unknown Server',
         address: optionalString(object, 'address', JSON_LINE) ?? optionalString(object, 'add', JSON_LINE) ?? '',
@@ -119,10 +119,5 @@ export class ServerService {
       log(`Error parsing JSON config: ${errorText(error)}`);
       return null;
     }
-  }
-
-  /** A distinct id in the form of a millisecond time, also for lines parsed within one millisecond. */
-  private _nextId(): string {
-    return String(this._idClock.next());
   }
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { errorText, Exception } from '../shared/errors';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
 import { HttpException, SocketException, TimeoutException } from '../platform/http_client';
+import { RecordIds } from './record_ids';
 import { SubscriptionDownload } from './subscription_download';
 import { LOOPBACK, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
@@ -37,6 +38,7 @@ beforeEach(() => {
   subscriptions = new SubscriptionDownload(
     env.platform,
     env.platform.createCoreBridge(() => {}),
+    new RecordIds(),
   );
 });
 

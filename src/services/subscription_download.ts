@@ -7,23 +7,22 @@ import { log } from '../shared/log';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { Platform } from '../platform/platform';
 import { readSubscriptionUserinfo } from '../models/subscription_usage';
-import { IdClock } from './id_clock';
+import type { RecordIds } from './record_ids';
 import { SubscriptionUsages } from './subscription_usages';
 import type { LinkParser } from './link_parser';
-import { providerBodyLines } from './provider_body';
-import { decodeBase64Body, isBase64, parseSubscriptionLines } from './subscription_content';
+import { subscriptionListText } from './link_list';
+import { parseSubscriptionLines } from './subscription_content';
 
 /** Time limit of a subscription download. */
 const SUBSCRIPTION_TIMEOUT_MS = 15_000;
 
 export class SubscriptionDownload {
-  private readonly idClock = new IdClock();
-
   private readonly usages: SubscriptionUsages;
 
   constructor(
     private readonly platform: Pick<Platform, 'http' | 'preferences'>,
     private readonly parser: LinkParser,
+    private readonly ids: RecordIds,
   ) {
     this.usages = new SubscriptionUsages(platform.preferences);
   }
@@ -41,9 +40,8 @@ export class SubscriptionDownload {
           throw requestFailure('subscription', error);
         });
       if (response.status !== 200) throw statusFailure('subscription', response.status);
-      const text = isBase64(response.body) ? decodeBase64Body(response.body) : readProviderBody(response.body);
       // Each download gets its own millisecond, so two downloads never share ids.
-      const records = parseSubscriptionLines(text, this.parser, this.idClock.next());
+      const records = parseSubscriptionLines(subscriptionListText(response.body), this.parser, this.ids.batch());
       await this.recordUsage(url, response.headers['subscription-userinfo']);
       return records;
     } catch (error) {
@@ -60,16 +58,4 @@ export class SubscriptionDownload {
       log(`Error keeping the subscription usage: ${errorText(error)}`);
     }
   }
-}
-
-/**
- * The forms providers serve besides the unbroken base64 block: base64
- * wrapped into lines, URL-safe or unpadded, and SIP008 JSON. Read strictly
- * as one block, these would give no server at all. Any other body as it is.
- */
-function readProviderBody(body: string): string {
-  const lines = providerBodyLines(body);
-  if (lines === null) return body;
-  log('Read the subscription as wrapped base64 or SIP008');
-  return lines;
 }

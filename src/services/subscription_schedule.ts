@@ -9,6 +9,7 @@ import type { Platform } from '../platform/platform';
 import { ServerStore } from './engine/server_store';
 import type { LinkParser } from './link_parser';
 import { PreferenceKeys } from './preference_keys';
+import { RecordIds } from './record_ids';
 import { SubscriptionDownload } from './subscription_download';
 
 const HOUR_MS = 3_600_000;
@@ -25,7 +26,7 @@ export async function updateDueSubscriptions(
   const hours = (await platform.preferences.getInt(PreferenceKeys.subscriptionUpdateHours)) ?? 0;
   if (hours <= 0) return [];
   const store = new ServerStore(platform.preferences);
-  const download = new SubscriptionDownload(platform, parser);
+  const download = new SubscriptionDownload(platform, parser, new RecordIds());
   const updated: string[] = [];
   for (const subscription of await store.loadSubscriptions()) {
     if (subscription.url === '' || now.getTime() - subscription.lastUpdated.getTime() < hours * HOUR_MS) continue;

@@ -13,6 +13,7 @@ import type { Platform } from '../platform/platform';
 import { Connection } from './engine/connection';
 import { DelayCache } from './engine/delay_cache';
 import { IpLookup, type IpLookupResult } from './engine/ip_lookup';
+import { RecordIds } from './record_ids';
 import { ServerStore, type ServerListEdits } from './engine/server_store';
 import { UsageCounter, type TrafficRate } from './engine/usage_counter';
 import { Observable } from './observable';
@@ -21,6 +22,8 @@ import { SubscriptionDownload } from './subscription_download';
 export class V2RayService extends Observable {
   /** Made once, with the engine's status callback; never replaced. */
   readonly coreBridge: CoreBridge;
+  /** The clock of every server record's and subscription's id the app makes. */
+  readonly recordIds = new RecordIds();
 
   private readonly connection: Connection;
   private readonly usage: UsageCounter;
@@ -52,7 +55,7 @@ export class V2RayService extends Observable {
         ),
     });
     this.delays = new DelayCache(this.coreBridge, () => this.initialize());
-    this.subscriptions = new SubscriptionDownload(platform, this.coreBridge);
+    this.subscriptions = new SubscriptionDownload(platform, this.coreBridge, this.recordIds);
     this.usage.load().catch((error: unknown) => log(`Error loading usage statistics: ${errorText(error)}`));
   }
 

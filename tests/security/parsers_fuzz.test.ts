@@ -8,10 +8,10 @@ import { Exception } from '../../src/shared/errors';
 import { parseTelegramProxies } from '../../src/models/telegram_proxy';
 import { checkTunnelConfiguration, matchText, parseShareLink, readMatch, readRuleList } from '../../src/share_link';
 import { base64, base64url, ID, PORTS } from '../../src/share_link/test_links';
-import { decodeBase64Body, isBase64, parseSubscriptionLines } from '../../src/services/subscription_content';
+import { parseSubscriptionLines } from '../../src/services/subscription_content';
 import { fuzz, mutate, random, runSeed } from './fuzz';
 import { backupText, readBackup } from '../../src/services/backup';
-import { sip008Links } from '../../src/services/provider_body';
+import { decodeBase64Body, isBase64, sip008Links } from '../../src/services/link_list';
 import { readImport } from '../../src/services/server_import';
 import { serverIdentity, withRemark } from '../../src/share_link';
 import { server } from '../support/server_records';
@@ -143,7 +143,7 @@ describe(`seeded fuzzing (seed ${runSeed}, ${CASES} cases each)`, () => {
         const text = isBase64(body) ? decodeBase64Body(body) : body;
         let configs;
         try {
-          configs = parseSubscriptionLines(text, bridge, 1);
+          configs = parseSubscriptionLines(text, bridge, (index) => `1${index}`);
         } catch (error) {
           expectOwnFailure(error);
           expect((error as Error).message).toBe('No valid configurations found in subscription');

@@ -4,7 +4,7 @@
 
 import { isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { parseHttpUrl } from '../../../src/platform/http_client';
+import { parseHttpUrl, urlEndpoint } from '../../../src/platform/http_client';
 import { getRequest, readResponseHead } from '../http_response_head';
 import { connectThroughSocks } from '../socks5_client';
 import { withTimeLimit } from '../time_limit';
@@ -13,9 +13,8 @@ import { messageOf } from '../../../src/shared/errors';
 export type ProbeOutcome = { ok: true; delayMs: number } | { ok: false; failure: string };
 
 async function openStream(socksPort: number, url: URL, signal: AbortSignal): Promise<Socket> {
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const { host, port } = urlEndpoint(url);
   const secure = url.protocol === 'https:';
-  const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
   const socket = await connectThroughSocks(socksPort, host, port, signal);
   if (!secure) return socket;
   const tls = tlsConnect({

@@ -1,20 +1,52 @@
-// The forms in which subscription providers serve their lists, besides plain
-// lines and the one unbroken base64 block: base64 wrapped into lines (MIME
-// style, 76 columns), URL-safe or unpadded base64, and the Shadowsocks SIP008
-// JSON list of servers, whose entries become ss:// links here.
+// A list of share links as subscriptions serve it and users paste it, and
+// its lines: plain lines, one unbroken base64 block, base64 wrapped into
+// lines (MIME style, 76 columns), URL-safe or unpadded base64, and the
+// Shadowsocks SIP008 JSON list of servers, whose entries become ss:// links
+// here. Every reader of such a list (the default server list, a
+// subscription, an import) splits it here.
 
+import { errorText } from '../shared/errors';
+import { log } from '../shared/log';
 import { decodeBase64, decodeUtf8 } from '../share_link';
 import { isJsonObject, ownField, type JsonObject } from '../shared/json_fields';
 
 /** Most servers read from one SIP008 list. */
 const MAX_SIP008_SERVERS = 10_000;
 
+/** The lines of a list, each trimmed (which also drops a trailing "\r"); blank lines stay, as empty texts. */
+export function listLines(text: string): string[] {
+  return text.split('\n').map((line) => line.trim());
+}
+
+/** Base64 (standard or URL-safe, padded or not) decoded as UTF-8 text; throws when it is neither. */
+function base64Text(block: string): string {
+  return decodeUtf8(decodeBase64(block));
+}
+
+/** One block of the standard base64 alphabet (no line breaks), its length a multiple of 4. */
+export function isBase64(content: string): boolean {
+  const text = content.trim();
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/=]+$/.test(text);
+}
+
+/** A base64 body's link list: decoded when it is UTF-8 text, else the body itself. */
+export function decodeBase64Body(body: string): string {
+  try {
+    const decoded = base64Text(body.trim());
+    log('Successfully decoded base64 content');
+    return decoded;
+  } catch (error) {
+    log(`Not a valid base64 content, using original: ${errorText(error)}`);
+    return body;
+  }
+}
+
 /** The text of a base64 block with white space anywhere, when it decodes to UTF-8 text holding a link; else none. */
 export function decodeWrappedBase64(body: string): string | null {
   const compact = body.replace(/\s+/g, '');
   if (compact === '' || !/^[A-Za-z0-9+/_-]+=*$/.test(compact)) return null;
   try {
-    const text = decodeUtf8(decodeBase64(compact));
+    const text = base64Text(compact);
     return text.includes('://') ? text : null;
   } catch {
     return null;
@@ -32,7 +64,6 @@ function base64Url(value: string): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** One SIP008 server as a SIP002 link; a plugin stays in the link, so the converter names it when it refuses it. */
 /** A half of a UTF-16 pair without its other half, which URL encoding refuses. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
@@ -41,6 +72,7 @@ function linkPart(value: string): string {
   return encodeURIComponent(value.replace(LONE_SURROGATE, '\ufffd'));
 }
 
+/** One SIP008 server as a SIP002 link; a plugin stays in the link, so the converter names it when it refuses it. */
 function sip008Link(server: JsonObject): string {
   const host = text(server, 'server');
   const authority = `${host.includes(':') ? `[${host}]` : host}:${text(server, 'server_port')}`;
@@ -67,9 +99,27 @@ export function sip008Links(body: string): string[] | null {
   return servers.slice(0, MAX_SIP008_SERVERS).filter(isJsonObject).map(sip008Link);
 }
 
-/** The share-link lines of a body in one of the forms above, or none when it is in none of them. */
+/** The share-link lines of a body in wrapped or URL-safe base64 or SIP008, or none when it is in none of them. */
 export function providerBodyLines(body: string): string | null {
   const links = sip008Links(body);
   if (links !== null) return links.join('\n');
   return decodeWrappedBase64(body);
+}
+
+/**
+ * A subscription's list text: one unbroken base64 block decoded strictly,
+ * else the other forms providers serve (read strictly as one block, these
+ * would give no server at all), else the body as it is.
+ */
+export function subscriptionListText(body: string): string {
+  if (isBase64(body)) return decodeBase64Body(body);
+  const lines = providerBodyLines(body);
+  if (lines === null) return body;
+  log('Read the subscription as wrapped base64 or SIP008');
+  return lines;
+}
+
+/** What the user imports: a list in any form above, else the text as it is. */
+export function importListText(input: string): string {
+  return providerBodyLines(input) ?? input;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWrappedBase64, providerBodyLines, sip008Links } from './provider_body';
+import { decodeWrappedBase64, providerBodyLines, sip008Links } from './link_list';
 
 const links = [
   'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:443?type=ws&path=%2F%3F#Tokyo%20%F0%9F%87%AF%F0%9F%87%B5',
