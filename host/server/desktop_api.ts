@@ -8,7 +8,7 @@ import type { OperationName } from '../../src/platform/host_protocol';
 import { isHandledShareLink } from '../platform/desktop/link_schemes';
 import { isLaunchableUrl } from '../../src/platform/url_launcher';
 import { noArgs, type OperationTable } from './api_operation';
-import { text } from './api_args';
+import { argsOf } from './api_args';
 import { BodyError } from './request_body';
 
 const noDesktop: SystemProxyStatus = {
@@ -16,6 +16,9 @@ const noDesktop: SystemProxyStatus = {
   desktop: null,
   message: 'This host has no desktop integration',
 };
+
+const readLink = argsOf('desktop/receiveLink');
+const readUrl = argsOf('desktop/openUrl');
 
 export const desktopOperations: OperationTable<Extract<OperationName, `desktop/${string}`>> = {
   'desktop/systemProxy': { args: noArgs, run: async (_args, p) => p.desktop?.systemProxy() ?? noDesktop },
@@ -45,7 +48,7 @@ export const desktopOperations: OperationTable<Extract<OperationName, `desktop/$
   // From the desktop's launcher (`torvane open <link>`), which reads the token from the private data folder.
   'desktop/receiveLink': {
     args: (fields) => {
-      const link = text(fields, 'link', 64 * 1024);
+      const { link } = readLink(fields);
       if (!isHandledShareLink(link)) throw new BodyError(400, 'Only vmess, vless, ss and trojan links are taken');
       return { link };
     },
@@ -58,7 +61,7 @@ export const desktopOperations: OperationTable<Extract<OperationName, `desktop/$
   // The answer false tells the page to open the link itself (no graphical desktop around the host).
   'desktop/openUrl': {
     args: (fields) => {
-      const url = text(fields, 'url', 8192);
+      const { url } = readUrl(fields);
       if (!isLaunchableUrl(url)) throw new BodyError(400, 'Only http, https and tg links can be opened');
       return { url };
     },

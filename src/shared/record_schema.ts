@@ -43,11 +43,22 @@ function ownFieldsOf(keys: readonly string[]): (object: JsonObject) => JsonObjec
   };
 }
 
+type RecordInput<E extends v.ObjectEntries> = v.InferInput<v.ObjectSchema<E, undefined>>;
+
+export type RecordSchema<E extends v.ObjectEntries> = v.SchemaWithPipe<
+  readonly [
+    v.CustomSchema<RecordInput<E>, v.ErrorMessage<v.CustomIssue> | undefined>,
+    v.TransformAction<RecordInput<E>, RecordInput<E>>,
+    v.ObjectSchema<E, undefined>,
+  ]
+>;
+
 /** A JSON object with the given fields; other keys are left out of what it reads. */
-export function record<const E extends v.ObjectEntries>(entries: E) {
+export function record<const E extends v.ObjectEntries>(entries: E): RecordSchema<E> {
+  const ownFields = ownFieldsOf(Object.keys(entries)) as (object: RecordInput<E>) => RecordInput<E>;
   return v.pipe(
-    v.custom<JsonObject>(isJsonObject, (issue) => `is not a JSON object but ${jsonTypeName(issue.input)}`),
-    v.transform(ownFieldsOf(Object.keys(entries))),
+    v.custom<RecordInput<E>>(isJsonObject, (issue) => `is not a JSON object but ${jsonTypeName(issue.input)}`),
+    v.transform(ownFields),
     v.object(entries),
   );
 }

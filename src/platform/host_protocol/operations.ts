@@ -1,69 +1,73 @@
 // Every operation of the host's API: its name (the path after `apiPath`),
-// the fields of its JSON body and the result of its answer. The page calls
-// them and the host's dispatch table answers them by this one map, so a name
-// or a shape that one side changes alone fails to compile.
+// the fields of its JSON body (by their schemas, operation_fields.ts) and the
+// result of its answer. The page calls them and the host's dispatch table
+// answers them by this one map, so a name or a shape that one side changes
+// alone fails to compile.
 
 import type { TrafficTotals } from '../core_bridge';
 import type { SystemProxyStatus, SystemTunnelStatus, TunnelCheck } from '../desktop';
+import type * as v from 'valibot';
 import type { HttpResponse } from '../http_client';
-import type { PreferenceChange } from '../preference_changes';
-import type { PreferenceType, PreferenceValue } from '../preference_store';
+import type { PreferenceValue } from '../preference_store';
+import type { operationFields } from './operation_fields';
 import { apiPath } from './wire';
 
 /** The body of an operation that takes no fields. */
 export type NoArgs = Record<string, never>;
 
-interface Op<Args, Answer> {
-  args: Args;
-  answer: Answer;
-}
-
-export interface HostOperations {
-  'core/initialize': Op<NoArgs, null>;
-  'core/requestPermission': Op<NoArgs, boolean>;
-  'core/start': Op<{ remark: string; configuration: string; bypassSubnets: string[] | null }, null>;
-  'core/stop': Op<NoArgs, null>;
+/** The answer of each operation. */
+export interface HostAnswers {
+  'core/initialize': null;
+  'core/requestPermission': boolean;
+  'core/start': null;
+  'core/stop': null;
   /** Delays asked for together, measured in one core; one answer per configuration, in order. */
-  'core/serverDelays': Op<{ configurations: string[] }, number[]>;
+  'core/serverDelays': number[];
   /** The servers about to be tested one by one; an empty list when no more are coming. */
-  'core/prepareServerDelays': Op<{ configurations: string[] }, null>;
-  'core/connectedDelay': Op<NoArgs, number>;
-  'core/trafficTotals': Op<NoArgs, TrafficTotals | null>;
+  'core/prepareServerDelays': null;
+  'core/connectedDelay': number;
+  'core/trafficTotals': TrafficTotals | null;
 
-  'prefs/get': Op<{ key: string; type: PreferenceType }, PreferenceValue | null>;
-  'prefs/containsKey': Op<{ key: string }, boolean>;
+  'prefs/get': PreferenceValue | null;
+  'prefs/containsKey': boolean;
   /**
    * Every change applied, or none; the other tabs hear of the keys it changed.
    * `tab` names the calling tab, which hears nothing of its own changes.
    */
-  'prefs/apply': Op<{ changes: PreferenceChange[]; tab?: string | null }, null>;
+  'prefs/apply': null;
 
-  /** `timeoutMs` absent or null: no time limit. */
-  'http/get': Op<{ url: string; timeoutMs?: number | null }, HttpResponse>;
+  'http/get': HttpResponse;
 
-  'desktop/systemProxy': Op<NoArgs, SystemProxyStatus>;
-  'desktop/verifyTunnel': Op<NoArgs, TunnelCheck>;
-  'desktop/systemTunnel': Op<NoArgs, SystemTunnelStatus>;
-  'desktop/turnOffSystemTunnel': Op<NoArgs, SystemTunnelStatus>;
-  'desktop/takeReceivedLinks': Op<NoArgs, string[]>;
+  'desktop/systemProxy': SystemProxyStatus;
+  'desktop/verifyTunnel': TunnelCheck;
+  'desktop/systemTunnel': SystemTunnelStatus;
+  'desktop/turnOffSystemTunnel': SystemTunnelStatus;
+  'desktop/takeReceivedLinks': string[];
   /** From the desktop's launcher (`torvane open <link>`). */
-  'desktop/receiveLink': Op<{ link: string }, null>;
+  'desktop/receiveLink': null;
   /** False: no graphical desktop around the host, the page opens the link itself. */
-  'desktop/openUrl': Op<{ url: string }, boolean>;
+  'desktop/openUrl': boolean;
 
-  'launcher/canLaunch': Op<{ url: string }, boolean>;
+  'launcher/canLaunch': boolean;
 
   /** The speed-test page's address on an origin of its own that the app may frame; null when it cannot be shown. */
-  'speedTest/page': Op<NoArgs, string | null>;
+  'speedTest/page': string | null;
 }
 
-export type OperationName = keyof HostOperations;
-export type OperationArgs<N extends OperationName> = HostOperations[N]['args'];
-export type OperationAnswer<N extends OperationName> = HostOperations[N]['answer'];
+export type OperationName = keyof HostAnswers;
+
+type Fields = typeof operationFields;
+
+/** The fields of an operation as the host has read them. */
+export type OperationArgs<N extends OperationName> = N extends keyof Fields ? v.InferOutput<Fields[N]> : NoArgs;
+export type OperationAnswer<N extends OperationName> = HostAnswers[N];
+
+/** The fields of an operation as the page sends them. */
+export type OperationInput<N extends OperationName> = N extends keyof Fields ? v.InferInput<Fields[N]> : NoArgs;
 
 /** The arguments after the name in a call: the body may be left out when the operation takes no fields. */
 export type CallArgs<N extends OperationName> =
-  NoArgs extends OperationArgs<N> ? [args?: OperationArgs<N>] : [args: OperationArgs<N>];
+  NoArgs extends OperationInput<N> ? [args?: OperationInput<N>] : [args: OperationInput<N>];
 
 /** The address path of an operation ("core/start" → "/api/core/start"). */
 export function operationPath(name: OperationName): string {
