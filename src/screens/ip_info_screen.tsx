@@ -1,7 +1,7 @@
 // The public address the traffic leaves from right now, as the IP-lookup
-// service reports it, in four cards. The engine's own lookup is the one
-// request (it also refreshes the home screen's figures); its whole record
-// fills the cards.
+// service reports it, in four cards. The engine's own lookup runs first (it
+// also refreshes the home screen's figures); only when it succeeds is the
+// full record asked for.
 
 import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../shared/errors';
@@ -11,9 +11,11 @@ import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppStateObject } from '../widgets/app_state';
 import { IconButton } from '../widgets/icon_button';
 import { InfoRow } from '../widgets/info_row';
+import { usePlatform } from '../widgets/platform_context';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ToolIcons } from '../widgets/tool_icons';
 import { useShown } from '../widgets/use_shown';
+import { fetchFullIpDetails } from './ip_info/fetch_full_ip_details';
 import { ipRecordCards } from './ip_info/ip_record_rows';
 import { ErrorDisplay } from '../widgets/error_display';
 import '../widgets/tab_body.css';
@@ -21,6 +23,7 @@ import './tools/tools.css';
 
 export function IpInfoScreen() {
   const provider = useAppStateObject(V2RayProvider);
+  const platform = usePlatform();
   const shown = useShown();
   // The first lookup starts at once, so the first drawing already shows the progress mark.
   const [isLoading, setIsLoading] = useState(true);
@@ -31,18 +34,19 @@ export function IpInfoScreen() {
     setIsLoading(true);
     setError(null);
     try {
-      const { info, record } = await provider.v2rayService.fetchIpRecord();
-      if (!shown.current) return;
-      if (info.success && record !== null) {
-        setIpDetails(record);
-      } else {
+      const info = await provider.v2rayService.fetchIpInfo();
+      if (info.success) {
+        const details = await fetchFullIpDetails(platform.http, platform.settings.ipLookupUrl);
+        if (!shown.current) return;
+        setIpDetails(details);
+      } else if (shown.current) {
         setError(info.errorMessage ?? 'Failed to fetch IP information');
       }
     } catch (failure) {
       if (shown.current) setError(`Error: ${errorText(failure)}`);
     }
     if (shown.current) setIsLoading(false);
-  }, [provider, shown]);
+  }, [provider, platform, shown]);
 
   useEffect(() => {
     void fetchIpInfo();

@@ -12,7 +12,7 @@ import type { CoreBridge } from '../platform/core_bridge';
 import type { Platform } from '../platform/platform';
 import { Connection } from './engine/connection';
 import { DelayCache } from './engine/delay_cache';
-import { IpLookup, type IpLookupResult } from './engine/ip_lookup';
+import { IpLookup } from './engine/ip_lookup';
 import { RecordIds } from './record_ids';
 import { ServerStore, type ServerListEdits } from './engine/server_store';
 import { UsageCounter, type TrafficRate } from './engine/usage_counter';
@@ -183,11 +183,6 @@ export class V2RayService extends Observable {
   /** Where the device is seen from; five attempts one second apart, then an error result. Never fails. */
   fetchIpInfo(): Promise<IpInfo> {
     return this.ipLookup.fetchIpInfo();
-  }
-
-  /** The same lookup, with the lookup service's whole record when it succeeded. Never fails. */
-  fetchIpRecord(): Promise<IpLookupResult> {
-    return this.ipLookup.fetchIpRecord();
   }
 
   // ---- Stored lists

@@ -171,7 +171,26 @@ describe('IP information', () => {
   });
 
   it(
-    'shows the engine\'s message when every attempt fails, with refresh disabled meanwhile; "Try Again" asks again',
+    'composes the failure of the second request, and "Try Again" runs the whole lookup again',
+    { timeout: LONG },
+    async () => {
+      await setLookupScenario('second-503');
+      await openTool('IP Information');
+      const alert = page.getByRole('alert');
+      await alert.waitFor({ timeout: LONG });
+      expect(await alert.locator('p').textContent()).toBe(
+        'Error: Exception: Failed to fetch full IP details: Exception: Failed to load data: 503',
+      );
+      await shot('ip-info-error');
+      await setLookupScenario('caller');
+      await page.getByRole('button', { name: 'Try Again' }).click();
+      await rowValue('Summary', 'IP Address').waitFor({ timeout: LONG });
+      await back();
+    },
+  );
+
+  it(
+    "shows the engine's message when every attempt fails, with refresh disabled meanwhile",
     { timeout: LONG },
     async () => {
       await setLookupScenario('unavailable');
@@ -180,10 +199,7 @@ describe('IP information', () => {
       await page.getByRole('alert').waitFor({ timeout: LONG });
       expect(await page.getByRole('alert').locator('p').textContent()).toBe('Cannot get IP information');
       expect(await page.getByRole('button', { name: 'Refresh' }).isDisabled()).toBe(false);
-      await shot('ip-info-error');
       await setLookupScenario('caller');
-      await page.getByRole('button', { name: 'Try Again' }).click();
-      await rowValue('Summary', 'IP Address').waitFor({ timeout: LONG });
       await back();
     },
   );

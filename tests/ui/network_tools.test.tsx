@@ -38,7 +38,7 @@ function answers(...routes: FakeRoute[]): FakeRoute {
 }
 
 describe('the IP information screen', () => {
-  it("runs the engine's lookup once and shows its whole record in four cards", async () => {
+  it('runs the engine lookup, then shows the full record in four cards', async () => {
     harness = await startVpnHarness();
     harness.platform.http.on(LOOKUP, { body: JSON.stringify(FULL) });
     harness.show(<IpInfoScreen />);
@@ -48,25 +48,33 @@ describe('the IP information screen', () => {
     expect(rowValue('Location', 'Coordinates')).toBe('12.7, 0.5');
     expect(rowValue('Details', 'Reverse DNS')).toBe('None');
     expect(harness.service.ipInfo?.ip).toBe('127.0.0.2');
-    expect(harness.platform.http.requests.filter((r) => r.url === LOOKUP)).toHaveLength(1);
+    expect(harness.platform.http.requests.filter((r) => r.url === LOOKUP)).toHaveLength(2);
     expect(refresh().disabled).toBe(false);
   });
 
-  it('shows the engine\'s message when all its attempts fail; "Try Again" runs the lookup again', async () => {
+  it('composes the failure of the second request from every step, and "Try Again" runs both requests again', async () => {
     harness = await startVpnHarness();
-    useFakeScreenTimers();
     harness.platform.http.on(
       LOOKUP,
-      answers(...Array<FakeRoute>(5).fill({ status: 500 }), { body: JSON.stringify(FULL) }),
+      answers({ body: JSON.stringify(FULL) }, { status: 503, body: 'down' }, { body: JSON.stringify(FULL) }),
     );
+    harness.show(<IpInfoScreen />);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('Error'));
+    expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(
+      'Error: Exception: Failed to fetch full IP details: Exception: Failed to load data: 503',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(rowValue('Summary', 'IP Address')).toBe('127.0.0.2'));
+  });
+
+  it("shows the engine's message when all its attempts fail, and never sends the second request", async () => {
+    harness = await startVpnHarness();
+    useFakeScreenTimers();
+    harness.platform.http.on(LOOKUP, { status: 500 });
     harness.show(<IpInfoScreen />);
     for (let i = 0; i < 5; i++) await advance(1000);
     expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe('Cannot get IP information');
     expect(harness.platform.http.requests.filter((r) => r.url === LOOKUP)).toHaveLength(5);
-    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
-    await advance(0);
-    expect(rowValue('Summary', 'IP Address')).toBe('127.0.0.2');
-    expect(harness.platform.http.requests.filter((r) => r.url === LOOKUP)).toHaveLength(6);
   });
 });
 

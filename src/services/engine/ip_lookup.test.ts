@@ -109,18 +109,6 @@ describe('fetchIpInfo', () => {
     ]);
   });
 
-  it("gives the service's whole record with a success, and none with the error result", async () => {
-    const record = { ip: '127.0.0.2', country_name: 'Germany', latitude: 52.5, reverse: null };
-    answers({ status: 200, body: JSON.stringify(record) });
-    const found = await ipLookup.fetchIpRecord();
-    expect(found.record).toEqual(record);
-    expect(found.info).toBe(ipLookup.ipInfo);
-    answers({ status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }, { status: 503 });
-    const failed = ipLookup.fetchIpRecord();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(await failed).toMatchObject({ info: { success: false }, record: null });
-  });
-
   it('gives empty texts for missing keys', async () => {
     answers({ status: 200, body: '{"ip":"127.0.0.2","country_name":"Germany"}' });
     const info = await ipLookup.fetchIpInfo();

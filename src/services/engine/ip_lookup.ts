@@ -1,12 +1,9 @@
 // Where the device is seen from: the public-IP lookup, its last result and
 // whether one is running. Observers are told when a lookup starts and ends.
-// A successful lookup also gives the service's whole record, which the IP
-// information screen shows, so that screen asks nothing of its own.
 
 import { errorText } from '../../shared/errors';
 import { log } from '../../shared/log';
 import { IpInfo } from '../../models/ip_info';
-import type { JsonObject } from '../../shared/json_fields';
 import { requestIpRecord } from '../../platform/ip_lookup_request';
 import type { Platform } from '../../platform/platform';
 import { Observable } from '../observable';
@@ -14,12 +11,6 @@ import { sleep } from '../../shared/sleep';
 
 const IP_LOOKUP_ATTEMPTS = 5;
 const IP_LOOKUP_PAUSE_MS = 1_000;
-
-/** A lookup's outcome: the result, and the service's whole record when it succeeded. */
-export interface IpLookupResult {
-  info: IpInfo;
-  record: JsonObject | null;
-}
 
 export class IpLookup extends Observable {
   private _ipInfo: IpInfo | null = null;
@@ -42,11 +33,6 @@ export class IpLookup extends Observable {
 
   /** Five attempts one second apart, then an error result. Never fails. */
   async fetchIpInfo(): Promise<IpInfo> {
-    return (await this.fetchIpRecord()).info;
-  }
-
-  /** The same lookup, with the service's whole record of a successful one. Never fails. */
-  async fetchIpRecord(): Promise<IpLookupResult> {
     try {
       this._isLoading = true;
       this.notifyListeners();
@@ -54,30 +40,30 @@ export class IpLookup extends Observable {
       const attemptLimit = { timeoutMs: this.platform.settings.ipLookupAttemptTimeoutMs };
       for (let attempt = 1; attempt <= IP_LOOKUP_ATTEMPTS; attempt++) {
         log(`Fetching IP info, attempt ${attempt}/${IP_LOOKUP_ATTEMPTS}`);
-        let found: IpLookupResult | null = null;
+        let info: IpInfo | null = null;
         try {
           const answer = await requestIpRecord(this.platform.http, this.platform.settings.ipLookupUrl, attemptLimit);
-          if (answer.record !== null) found = { info: IpInfo.fromJson(answer.record), record: answer.record };
+          if (answer.record !== null) info = IpInfo.fromJson(answer.record);
           else log(`HTTP error: ${answer.status}`);
         } catch (error) {
           log(`Error fetching IP info: ${errorText(error)}`);
         }
-        if (found !== null) {
-          this.finish(found.info);
-          log(`IP info fetched successfully: ${found.info.ip} - ${found.info.locationString}`);
-          return found;
+        if (info !== null) {
+          this.finish(info);
+          log(`IP info fetched successfully: ${info.ip} - ${info.locationString}`);
+          return info;
         }
         await sleep(IP_LOOKUP_PAUSE_MS);
       }
       const failed = IpInfo.error('Cannot get IP information');
       this.finish(failed);
       log(`Failed to fetch IP info after ${IP_LOOKUP_ATTEMPTS} attempts`);
-      return { info: failed, record: null };
+      return failed;
     } catch (error) {
       log(`Unexpected error fetching IP info: ${errorText(error)}`);
       const failed = IpInfo.error(`Error: ${errorText(error)}`);
       this.finish(failed);
-      return { info: failed, record: null };
+      return failed;
     }
   }
 

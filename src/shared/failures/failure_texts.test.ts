@@ -17,6 +17,7 @@ describe('the texts of a download answered with another status', () => {
     ['subscription', 'Exception: Failed to load subscription: HTTP 404'],
     ['servers', 'Exception: Failed to load servers: 404'],
     ['proxies', 'Exception: Failed to load proxies: 404'],
+    ['ipDetails', 'Exception: Failed to load data: 404'],
     ['store', 'Exception: Failed to load store data: HTTP 404'],
   ])('%s: %s, with the status as its kind', (download, text) => {
     const failure = statusFailure(download, 404);

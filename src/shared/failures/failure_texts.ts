@@ -7,12 +7,13 @@ import { errorText, Exception } from '../errors';
 import { failureOf, type FailureKind } from './failure';
 
 /** The downloads whose failures the app words by kind. */
-export type Download = 'subscription' | 'servers' | 'proxies' | 'store';
+export type Download = 'subscription' | 'servers' | 'proxies' | 'ipDetails' | 'store';
 
 const statusTexts: Record<Download, (status: number) => string> = {
   subscription: (status) => `Failed to load subscription: HTTP ${status}`,
   servers: (status) => `Failed to load servers: ${status}`,
   proxies: (status) => `Failed to load proxies: ${status}`,
+  ipDetails: (status) => `Failed to load data: ${status}`,
   store: (status) => `Failed to load store data: HTTP ${status}`,
 };
 
