@@ -4,7 +4,8 @@
 
 import * as v from 'valibot';
 import type { JsonObject } from '../../src/shared/json_fields';
-import { operationFields, type OperationArgs } from '../../src/platform/host_protocol';
+import type { OperationArgs } from '../../src/platform/host_protocol';
+import { operationFields } from '../../src/platform/host_protocol/operation_fields';
 import { BodyError } from './request_body';
 
 export type Args = JsonObject;
