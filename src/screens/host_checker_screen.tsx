@@ -9,6 +9,7 @@ import { IconButton } from '../widgets/icon_button';
 import { InfoRow } from '../widgets/info_row';
 import { usePlatform } from '../widgets/platform_context';
 import { ProgressCircle } from '../widgets/progress_circle';
+import { TextInput } from '../widgets/text_field';
 import { ToolIcons } from '../widgets/tool_icons';
 import { useShown } from '../widgets/use_shown';
 import { css, VpnColors, withOpacity } from '../widgets/vpn_colors';
@@ -175,16 +176,13 @@ export function HostCheckerScreen() {
             }}
           >
             <Icon path={ToolIcons.link} size={20} color={css(VpnColors.grey)} />
-            <input
-              type="text"
+            <TextInput
               inputMode="url"
               enterKeyHint="go"
               aria-label="URL"
               placeholder="Enter URL"
-              autoComplete="off"
-              spellCheck={false}
               value={url}
-              onChange={(event) => setUrl(event.target.value)}
+              onChange={setUrl}
             />
             {url !== '' && <IconButton icon={ToolIcons.clear} tooltip="Clear" size={20} onPressed={() => setUrl('')} />}
           </form>

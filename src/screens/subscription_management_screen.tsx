@@ -21,6 +21,7 @@ import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { IconButton } from '../widgets/icon_button';
 import { useNavigator, type NavigatorApi } from '../widgets/navigator';
 import { ProgressCircle } from '../widgets/progress_circle';
+import { TextField } from '../widgets/text_field';
 import { reportOutcome, useScreenMessageBars } from '../widgets/screen_message_bars';
 import { css, VpnColors } from '../widgets/vpn_colors';
 import { VpnIcons } from '../widgets/vpn_icons';
@@ -36,32 +37,6 @@ function confirmDelete(navigator: NavigatorApi, subscription: Subscription): Pro
     confirm: 'Delete',
     destructive: true,
   });
-}
-
-function TextField({
-  label,
-  value,
-  onChange,
-  placeholder,
-}: {
-  label: string;
-  value: string;
-  onChange(value: string): void;
-  placeholder?: string;
-}) {
-  return (
-    <label className="text-field">
-      <span className="text-field-label">{label}</span>
-      <input
-        type="text"
-        value={value}
-        placeholder={placeholder}
-        spellCheck={false}
-        autoComplete="off"
-        onChange={(event) => onChange(event.target.value)}
-      />
-    </label>
-  );
 }
 
 /** The provider's figures, when it sent them with the last download. */

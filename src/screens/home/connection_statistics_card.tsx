@@ -11,10 +11,10 @@ import type { Desktop } from '../../platform/desktop';
 import type { ConnectionHealth } from '../../providers/connection_health';
 import type { V2RayService } from '../../services/v2ray_service';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
-import { Icon } from '../../widgets/icon';
 import { IconButton } from '../../widgets/icon_button';
 import { useMessageBars } from '../../widgets/message_bars';
 import { ProgressCircle } from '../../widgets/progress_circle';
+import { StatisticsRow, StatisticsValue } from '../../widgets/statistics_row';
 import { css, VpnColors } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
 import { SystemProxyRow, TunnelCheckRow } from './desktop_rows';
@@ -27,42 +27,28 @@ const green = css(VpnColors.accent);
 
 function IpRow({ service }: { service: V2RayService }) {
   const info = service.ipInfo;
-  const globe = <Icon path={VpnIcons.globe} color={css(VpnColors.grey)} />;
   if (service.isLoadingIpInfo) {
     return (
-      <div className="statistics-row" data-testid="ip-row">
-        {globe}
-        <span className="statistics-label">IP Information</span>
-        <span className="statistics-end">
-          <span className="statistics-value" style={{ color: green }}>
-            Fetching...
-          </span>
-          <ProgressCircle size={16} strokeWidth={2} label="Fetching IP information" />
-        </span>
-      </div>
+      <StatisticsRow icon={VpnIcons.globe} label="IP Information" testId="ip-row">
+        <StatisticsValue color={green}>Fetching...</StatisticsValue>
+        <ProgressCircle size={16} strokeWidth={2} label="Fetching IP information" />
+      </StatisticsRow>
     );
   }
   if (info === null || !info.success) {
     return (
-      <div className="statistics-row" data-testid="ip-row">
-        {globe}
-        <span className="statistics-label">IP Information</span>
-        <span className="statistics-end">
-          <span className="statistics-value" style={{ color: css(VpnColors.errorText) }}>
-            {info?.errorMessage || 'cant get ip'}
-          </span>
-          <IconButton icon={VpnIcons.refresh} tooltip="Retry" size={18} onPressed={() => void service.fetchIpInfo()} />
-        </span>
-      </div>
+      <StatisticsRow icon={VpnIcons.globe} label="IP Information" testId="ip-row">
+        <StatisticsValue color={css(VpnColors.errorText)}>{info?.errorMessage || 'cant get ip'}</StatisticsValue>
+        <IconButton icon={VpnIcons.refresh} tooltip="Retry" size={18} onPressed={() => void service.fetchIpInfo()} />
+      </StatisticsRow>
     );
   }
   return (
-    <div className="statistics-row" data-testid="ip-row">
-      {globe}
-      <span className="statistics-value start" style={{ color: green }} title={info.locationString}>
+    <StatisticsRow icon={VpnIcons.globe} testId="ip-row">
+      <StatisticsValue color={green} start title={info.locationString}>
         {info.countryName} - {info.cityName}
-      </span>
-    </div>
+      </StatisticsValue>
+    </StatisticsRow>
   );
 }
 
@@ -77,14 +63,13 @@ function ProxyAddressRow({ label, address, clipboard }: { label: string; address
     }
   };
   return (
-    <div className="statistics-row">
-      <Icon path={VpnIcons.localProxy} color={css(VpnColors.grey)} />
+    <StatisticsRow icon={VpnIcons.localProxy}>
       <span className="statistics-proxy">
         <span className="statistics-proxy-label">{label}</span>
         <span className="statistics-address">{address}</span>
       </span>
       <IconButton icon={VpnIcons.copy} tooltip={`Copy ${label} address`} size={18} onPressed={() => void copy()} />
-    </div>
+    </StatisticsRow>
   );
 }
 
@@ -114,33 +99,27 @@ export function ConnectionStatisticsCard({
   return (
     <section className="card statistics-card" aria-label="Connection Statistics">
       <h2 className="statistics-title">Connection Statistics</h2>
-      <div className="statistics-row">
-        <Icon path={VpnIcons.timer} color={css(VpnColors.grey)} />
-        <span className="statistics-label">Connected Time</span>
-        <span className="statistics-value" style={{ color: green }} data-testid="connected-time">
+      <StatisticsRow icon={VpnIcons.timer} label="Connected Time">
+        <StatisticsValue color={green} testId="connected-time">
           {service.getFormattedConnectedTime()}
-        </span>
-      </div>
+        </StatisticsValue>
+      </StatisticsRow>
       <hr className="divider" />
       <IpRow service={service} />
       <TunnelCheckRow health={health} />
       <TunnelModeRow desktop={desktop} />
       <SystemProxyRow desktop={desktop} />
       <hr className="divider" />
-      <div className="statistics-row">
-        <Icon path={VpnIcons.upload} color={css(VpnColors.grey)} />
-        <span className="statistics-label">Upload</span>
-        <span className="statistics-value" style={{ color: green }} data-testid="upload-total">
+      <StatisticsRow icon={VpnIcons.upload} label="Upload">
+        <StatisticsValue color={green} testId="upload-total">
           {formatBytes(service.uploadBytes)}
-        </span>
-      </div>
-      <div className="statistics-row">
-        <Icon path={VpnIcons.download} color={css(VpnColors.grey)} />
-        <span className="statistics-label">Download</span>
-        <span className="statistics-value" style={{ color: green }} data-testid="download-total">
+        </StatisticsValue>
+      </StatisticsRow>
+      <StatisticsRow icon={VpnIcons.download} label="Download">
+        <StatisticsValue color={green} testId="download-total">
           {formatBytes(service.downloadBytes)}
-        </span>
-      </div>
+        </StatisticsValue>
+      </StatisticsRow>
       <SpeedRow rates={service.trafficRates} />
       <hr className="divider" />
       <p className="statistics-section">Local proxies for other programs</p>

@@ -7,9 +7,9 @@ import { errorText } from '../../shared/errors';
 import { toLocalTimeOfDay } from '../../models/date_time';
 import type { Desktop, SystemProxyStatus } from '../../platform/desktop';
 import type { ConnectionHealth } from '../../providers/connection_health';
-import { Icon } from '../../widgets/icon';
 import { IconButton } from '../../widgets/icon_button';
 import { ProgressCircle } from '../../widgets/progress_circle';
+import { StatisticsRow, StatisticsValue } from '../../widgets/statistics_row';
 import { css, VpnColors } from '../../widgets/vpn_colors';
 import { useObservable } from '../../widgets/use_observable';
 import { useShown } from '../../widgets/use_shown';
@@ -67,24 +67,20 @@ function Row({
 }) {
   return (
     <div className="desktop-row" data-testid={testId}>
-      <div className="statistics-row">
-        <Icon path={icon} color={grey} />
-        <span className="statistics-label">{label}</span>
-        <span className="statistics-end">
-          <span className="statistics-value" style={{ color }} data-testid={`${testId}-value`}>
-            {value}
-          </span>
-          {busy && <ProgressCircle size={16} strokeWidth={2} label={`${label}: ${value}`} />}
-          {onRetry && (
-            <IconButton
-              icon={VpnIcons.refresh}
-              tooltip={`Check ${label.toLowerCase()} again`}
-              size={18}
-              onPressed={onRetry}
-            />
-          )}
-        </span>
-      </div>
+      <StatisticsRow icon={icon} label={label}>
+        <StatisticsValue color={color} testId={`${testId}-value`}>
+          {value}
+        </StatisticsValue>
+        {busy && <ProgressCircle size={16} strokeWidth={2} label={`${label}: ${value}`} />}
+        {onRetry && (
+          <IconButton
+            icon={VpnIcons.refresh}
+            tooltip={`Check ${label.toLowerCase()} again`}
+            size={18}
+            onPressed={onRetry}
+          />
+        )}
+      </StatisticsRow>
       {note && (
         <p className="desktop-note" data-testid={`${testId}-note`}>
           {note}

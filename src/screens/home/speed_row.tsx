@@ -3,7 +3,7 @@
 // engine works out of the traffic totals it reads once a second.
 
 import type { TrafficRate } from '../../services/engine/usage_counter';
-import { Icon } from '../../widgets/icon';
+import { StatisticsRow, StatisticsValue } from '../../widgets/statistics_row';
 import { css, VpnColors } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
 import { formatBytes } from './format_bytes';
@@ -39,18 +39,14 @@ export function SpeedRow({ rates }: { rates: readonly TrafficRate[] }) {
   const amber = css(VpnColors.amber);
   return (
     <div className="speed-row">
-      <div className="statistics-row">
-        <Icon path={VpnIcons.speed} color={css(VpnColors.grey)} />
-        <span className="statistics-label">Speed</span>
-        <span className="statistics-end">
-          <span className="statistics-value" style={{ color: green }} data-testid="download-rate">
-            ↓ {formatRate(now.download)}
-          </span>
-          <span className="statistics-value" style={{ color: amber }} data-testid="upload-rate">
-            ↑ {formatRate(now.upload)}
-          </span>
-        </span>
-      </div>
+      <StatisticsRow icon={VpnIcons.speed} label="Speed">
+        <StatisticsValue color={green} testId="download-rate">
+          ↓ {formatRate(now.download)}
+        </StatisticsValue>
+        <StatisticsValue color={amber} testId="upload-rate">
+          ↑ {formatRate(now.upload)}
+        </StatisticsValue>
+      </StatisticsRow>
       <svg
         className="speed-graph"
         viewBox={`0 0 ${GRAPH_WIDTH} ${GRAPH_HEIGHT}`}

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { Desktop, SystemTunnelStatus } from '../../platform/desktop';
-import { Icon } from '../../widgets/icon';
+import { StatisticsRow, StatisticsValue } from '../../widgets/statistics_row';
 import { useShown } from '../../widgets/use_shown';
 import { css, VpnColors } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
@@ -24,19 +24,11 @@ export function TunnelModeRow({ desktop }: { desktop: Desktop }) {
   const note = status.mode === 'system' && !whole ? status.message : null;
   return (
     <div className="desktop-row" data-testid="tunnel-mode">
-      <div className="statistics-row">
-        <Icon path={VpnIcons.systemProxy} color={css(VpnColors.grey)} />
-        <span className="statistics-label">Mode</span>
-        <span className="statistics-end">
-          <span
-            className="statistics-value"
-            style={{ color: css(whole ? VpnColors.accent : VpnColors.grey) }}
-            data-testid="tunnel-mode-value"
-          >
-            {whole ? 'Whole system' : 'Proxy'}
-          </span>
-        </span>
-      </div>
+      <StatisticsRow icon={VpnIcons.systemProxy} label="Mode">
+        <StatisticsValue color={css(whole ? VpnColors.accent : VpnColors.grey)} testId="tunnel-mode-value">
+          {whole ? 'Whole system' : 'Proxy'}
+        </StatisticsValue>
+      </StatisticsRow>
       {note !== null && (
         <p className="desktop-note" data-testid="tunnel-mode-note">
           {note}

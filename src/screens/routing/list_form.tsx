@@ -5,6 +5,7 @@
 import { useState } from 'react';
 import type { RefusedLine, RouteAction, RuleListReading } from '../../share_link';
 import type { RuleListSource } from '../../providers/routing_rules';
+import { TextInput } from '../../widgets/text_field';
 import { ActionSelect } from './action_select';
 
 /** The biggest file read: a list of some hundred thousand lines. */
@@ -69,14 +70,12 @@ export function ListForm({ preset, onLoad, onError }: ListFormProps) {
         />
         <ActionSelect label="List action" value={action} onChange={setAction} />
       </div>
-      <input
+      <TextInput
         className="routing-input"
         aria-label="List address"
         placeholder="https://"
-        spellCheck={false}
-        autoComplete="off"
         value={url}
-        onChange={(event) => setUrl(event.target.value)}
+        onChange={setUrl}
       />
       <div className="tool-section-actions">
         <label className="text-button routing-file">

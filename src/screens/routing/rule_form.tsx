@@ -3,6 +3,7 @@
 
 import { useId, useState } from 'react';
 import type { RouteAction } from '../../share_link';
+import { TextInput } from '../../widgets/text_field';
 import { ActionSelect } from './action_select';
 import { ruleLineProblem } from './rule_line_problem';
 
@@ -37,16 +38,14 @@ export function RuleForm({ editing, onSubmit, onCancel }: RuleFormProps) {
         address or range such as 10.0.0.0/8, or port:443.
       </p>
       <div className="routing-form-row">
-        <input
+        <TextInput
           className="routing-input"
           aria-label="Rule"
           aria-invalid={problem !== null}
           aria-describedby={problem !== null ? problemId : undefined}
           placeholder="domain:example.com"
-          spellCheck={false}
-          autoComplete="off"
           value={line}
-          onChange={(event) => setLine(event.target.value)}
+          onChange={setLine}
         />
         <ActionSelect label="Action" value={action} onChange={setAction} />
       </div>

@@ -13,6 +13,7 @@ import { AlertDialog, showDialog } from '../../widgets/dialog';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
 import type { MessageBars } from '../../widgets/message_bars';
 import type { NavigatorApi } from '../../widgets/navigator';
+import { TextField } from '../../widgets/text_field';
 import { qrPath } from '../shared/qr_picture';
 import './server_actions.css';
 
@@ -73,12 +74,7 @@ function ServerActions({
     return (
       <AlertDialog
         title="Rename server"
-        content={
-          <label className="server-actions-field">
-            <span>Name</span>
-            <input autoFocus value={name} spellCheck={false} onChange={(event) => setName(event.target.value)} />
-          </label>
-        }
+        content={<TextField className="server-actions-field" label="Name" autoFocus value={name} onChange={setName} />}
         actions={
           <>
             <button type="button" className="text-button" onClick={() => setMode('share')}>

@@ -12,6 +12,7 @@ import {
   type DraftField,
   type ServerDraft,
 } from '../../share_link';
+import { TextField } from '../../widgets/text_field';
 
 const TRANSPORT_NAMES: Record<string, string> = {
   tcp: 'TCP',
@@ -133,23 +134,23 @@ export function DraftFields({
         const options = choices(field, draft);
         return (
           <Field key={field} field={field} problem={problem}>
-            {({ describedBy, invalid }) => (
-              <div className="server-form-input">
-                <label htmlFor={`server-form-${field}`}>{LABELS[field]}</label>
-                {options === null ? (
-                  <input
-                    id={`server-form-${field}`}
-                    type={field === 'password' ? 'password' : 'text'}
-                    inputMode={field === 'port' || field === 'alterId' ? 'numeric' : undefined}
-                    value={draft[field]}
-                    placeholder={PLACEHOLDERS[field]}
-                    autoComplete="off"
-                    spellCheck={false}
-                    aria-invalid={invalid}
-                    aria-describedby={describedBy}
-                    onChange={(event) => onChange(field, event.target.value)}
-                  />
-                ) : (
+            {({ describedBy, invalid }) =>
+              options === null ? (
+                <TextField
+                  className="server-form-input"
+                  label={LABELS[field]}
+                  id={`server-form-${field}`}
+                  type={field === 'password' ? 'password' : 'text'}
+                  inputMode={field === 'port' || field === 'alterId' ? 'numeric' : undefined}
+                  value={draft[field]}
+                  placeholder={PLACEHOLDERS[field]}
+                  aria-invalid={invalid}
+                  aria-describedby={describedBy}
+                  onChange={(text) => onChange(field, text)}
+                />
+              ) : (
+                <div className="server-form-input">
+                  <label htmlFor={`server-form-${field}`}>{LABELS[field]}</label>
                   <select
                     id={`server-form-${field}`}
                     value={draft[field]}
@@ -163,9 +164,9 @@ export function DraftFields({
                       </option>
                     ))}
                   </select>
-                )}
-              </div>
-            )}
+                </div>
+              )
+            }
           </Field>
         );
       })}
