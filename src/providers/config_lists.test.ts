@@ -6,7 +6,6 @@ import {
   findServer,
   marksToChange,
   mergeDefaultList,
-  refill,
   replaceSubscription,
   replaceSubscriptionRecords,
   sameServer,
@@ -150,19 +149,5 @@ describe('finding a server again', () => {
     ['two records without an address', noAddress('n', 'None'), noAddress('m', 'Missing'), false],
   ])('counts %s as the same server: %s', (_name, a, b, same) => {
     expect(sameServer(a, b)).toBe(same);
-  });
-});
-
-describe('refill', () => {
-  it('makes the same list hold the new elements', () => {
-    const list = [1, 2, 3];
-    const held = list;
-    refill(list, [4, 5]);
-    expect(held).toEqual([4, 5]);
-    refill(
-      list,
-      Array.from({ length: 200_000 }, (_, i) => i),
-    );
-    expect(held).toHaveLength(200_000);
   });
 });

@@ -2,8 +2,7 @@
 // default list merged after the subscription records, a subscription's
 // records replaced or removed, ids that name no record dropped, connected
 // marks to change, and the ways two records are taken to be the same server.
-// The state object applies the results; where screens hold its lists, it
-// refills them in place (`refill`), so they see the change at their next redraw.
+// The state object's lists take the results in place of the lists they had.
 
 import type { Subscription } from '../models/subscription';
 import type { V2RayConfig } from '../models/v2ray_config';
@@ -15,12 +14,6 @@ export function removeWhere<T>(list: T[], matches: (element: T) => boolean): voi
     if (!matches(element)) list[kept++] = element;
   }
   list.length = kept;
-}
-
-/** Makes `list` hold `elements`, in place and in order (no spread, so any length works). */
-export function refill<T>(list: T[], elements: readonly T[]): void {
-  list.length = 0;
-  for (const element of elements) list.push(element);
 }
 
 export function idsOf(configs: readonly V2RayConfig[]): string[] {

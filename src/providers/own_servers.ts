@@ -20,7 +20,7 @@ import { removeWhere } from './config_lists';
 const ID_PREFIX = 'own-';
 
 export class OwnServers extends Observable {
-  servers: V2RayConfig[] = [];
+  private _servers: readonly V2RayConfig[] = Object.freeze([]);
 
   constructor(
     private readonly preferences: PreferenceStore,
@@ -30,9 +30,14 @@ export class OwnServers extends Observable {
     super();
   }
 
+  /** The user's servers in the order added; replaced whole at each change, never changed in place. */
+  get servers(): readonly V2RayConfig[] {
+    return this._servers;
+  }
+
   /** Reads the stored list; a broken entry fails the load and leaves the list as it was. */
   async load(): Promise<void> {
-    this.servers = await loadOwnServers(this.preferences);
+    this._servers = Object.freeze(await loadOwnServers(this.preferences));
     this.notifyListeners();
   }
 
@@ -108,7 +113,7 @@ export class OwnServers extends Observable {
    */
   private async _store(next: V2RayConfig[], edit: RecordsEdit<V2RayConfig>): Promise<void> {
     await editOwnServers(this.preferences, edit);
-    this.servers = next;
+    this._servers = Object.freeze(next);
     this.notifyListeners();
   }
 }

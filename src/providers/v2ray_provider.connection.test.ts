@@ -4,7 +4,7 @@ import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
 import { V2RayProvider } from './v2ray_provider';
 import { BERLIN, NOW, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
-import { server } from '../../tests/support/server_records';
+import { server, subscription } from '../../tests/support/server_records';
 
 let service: V2RayService;
 let provider: V2RayProvider;
@@ -148,7 +148,8 @@ describe('disconnect', () => {
     const connecting = provider.connectToServer(provider.configs[0]!);
     await vi.advanceTimersByTimeAsync(3000);
     await connecting;
-    provider.errorMessage = 'old text';
+    // An earlier operation's error text, which a disconnect leaves alone.
+    await provider.updateSubscriptionInfo(subscription('gone', 'Gone', []));
     const seen: boolean[] = [];
     provider.addListener(() => seen.push(provider.isConnecting));
 
@@ -161,7 +162,7 @@ describe('disconnect', () => {
     expect(storedMarks()).toEqual({ '1': false, '2': false });
     // Connecting from the first notice (the bridge's stop report is one more) until the last.
     expect([seen[0], seen.indexOf(false), seen.at(-1)]).toEqual([true, seen.length - 1, false]);
-    expect(provider.errorMessage).toBe('old text');
+    expect(provider.errorMessage).toBe('Subscription not found');
   });
 });
 
@@ -322,5 +323,32 @@ describe('dispose', () => {
     expect(service.activeConfig).toBeNull();
     provider.clearError();
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('the lists a screen follows', () => {
+  it('show the connection marks and the selection together, each change as a new list', async () => {
+    await start([server('1', 'A'), server('2', 'B', { address: '10.0.0.2' })]);
+    const lists = provider.serverLists;
+    const seen: { list: readonly V2RayConfig[]; selected: string | null; marks: boolean[] }[] = [];
+    lists.addListener(() =>
+      seen.push({
+        list: lists.configs,
+        selected: lists.selectedConfig?.id ?? null,
+        marks: lists.configs.map((c) => c.isConnected),
+      }),
+    );
+    const done = provider.connectToServer(provider.configs[1]!);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    const connected = seen.at(-1)!;
+    expect(connected).toMatchObject({ selected: '2', marks: [false, true] });
+    expect(connected.list).toContain(provider.selectedConfig);
+
+    env.platform.bridge.emitStatus('DISCONNECTED');
+    expect(seen.at(-1)).toMatchObject({ selected: null, marks: [false, false] });
+    // The marks came as a list of their own, not as a change to the one shown before.
+    expect(seen.at(-1)!.list).not.toBe(connected.list);
+    expect(provider.selectedConfig).toBeNull();
   });
 });

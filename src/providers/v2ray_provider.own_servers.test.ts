@@ -4,6 +4,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { Subscription } from '../models/subscription';
+import type { V2RayConfig } from '../models/v2ray_config';
 import { backupText, collectBackup, readBackup } from '../services/backup';
 import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
@@ -32,6 +33,15 @@ async function start(): Promise<void> {
 async function importLinks(...links: string[]): Promise<void> {
   const lines = provider.ownServers.preview(links.join('\n'));
   await provider.addOwnServers(lines.flatMap((line) => (line.kind === 'server' ? [line.config] : [])));
+}
+
+/** Each server list a view following the lists has been shown, in order. */
+function following(state: V2RayProvider): (readonly V2RayConfig[])[] {
+  const seen: (readonly V2RayConfig[])[] = [];
+  state.serverLists.addListener(() => {
+    if (seen.at(-1) !== state.serverLists.configs) seen.push(state.serverLists.configs);
+  });
+  return seen;
 }
 
 function storedRemarks(key: string): string[] {
@@ -92,7 +102,7 @@ describe('own servers', () => {
     expect(provider.configs.map((c) => c.remark)).toEqual(['Default 1']);
   });
 
-  it('restores a backup in place: the list a screen holds shows the restored servers', async () => {
+  it('restores a backup: a screen following the lists sees the restored servers', async () => {
     env.platform.http.on(SERVER_LIST_URL, { body: link('Default 1', '10.0.0.1') });
     await start();
     await importLinks(link('Mine', '10.0.2.1'));
@@ -100,19 +110,19 @@ describe('own servers', () => {
 
     await importLinks(link('Later', '10.0.2.9'));
     await provider.fetchServers();
-    const held = provider.configs;
+    const followed = following(provider);
     await provider.restoreBackup(backup);
-    expect(provider.configs).toBe(held);
-    expect(held.map((c) => c.remark)).toEqual(['Default 1']);
+    expect(followed.at(-1)).toBe(provider.configs);
+    expect(provider.configs.map((c) => c.remark)).toEqual(['Default 1']);
     expect(provider.ownServers.servers.map((s) => s.remark)).toEqual(['Mine']);
     expect(storedRemarks(PreferenceKeys.ownServers)).toEqual(['Mine']);
   });
 
-  it('shows what another tab stored: its servers, subscription and own servers, in the lists screens hold', async () => {
+  it('shows what another tab stored: its servers, subscription and own servers, to a screen following the lists', async () => {
     env.platform.http.on(SERVER_LIST_URL, { body: link('Default 1', '10.0.0.1') });
     await start();
     await importLinks(link('Mine', '10.0.2.1'));
-    const held = provider.configs;
+    const followed = following(provider);
     const record = (id: string, remark: string, address: string) =>
       JSON.stringify({ id, remark, address, port: 443, configType: 'vless', fullConfig: link(remark, address) });
     await env.platform.preferences.applyElsewhere([
@@ -128,8 +138,8 @@ describe('own servers', () => {
       { key: PreferenceKeys.ownServers, edit: { append: [record('own-t', 'Theirs too', '10.0.3.2')] } },
     ]);
     await vi.waitFor(() => expect(provider.ownServers.servers.map((s) => s.remark)).toEqual(['Mine', 'Theirs too']));
-    await vi.waitFor(() => expect(held.map((c) => c.remark)).toEqual(['Default 1', 'Other tab']));
-    expect(provider.configs).toBe(held);
+    await vi.waitFor(() => expect(followed.at(-1)?.map((c) => c.remark)).toEqual(['Default 1', 'Other tab']));
+    expect(followed.at(-1)).toBe(provider.configs);
     expect(provider.subscriptions.map((s) => s.name)).toEqual(['Theirs']);
   });
 });

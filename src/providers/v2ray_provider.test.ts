@@ -138,10 +138,11 @@ describe('fetchServers', () => {
     store([defaults[0]!, subscribed[0]!], [subscription('1', 'One', ['s-a'], '')]);
     env.platform.http.on(SERVER_LIST_URL, new SocketException('Network is unreachable'));
     await start();
-    provider.configs = [];
+    // The stored list changed after the start: the fetch brings back what is stored now.
+    store([defaults[1]!, subscribed[0]!], [subscription('1', 'One', ['s-a'], '')]);
     const before = env.platform.preferences.values.get(PreferenceKeys.configs);
     await provider.fetchServers();
-    expect(remarks()).toEqual(['Old 1', 'Sub A']);
+    expect(remarks()).toEqual(['Old 2', 'Sub A']);
     expect(env.platform.preferences.values.get(PreferenceKeys.configs)).toBe(before);
     expect(provider.errorMessage).toBe('');
   });
@@ -249,7 +250,8 @@ describe('subscription operations', () => {
       const [one] = provider.subscriptions;
       const list = provider.configs;
       await provider.updateSubscription(one!.copyWith({ url: `${LOOPBACK}/one` }));
-      expect(provider.configs).toBe(list);
+      // The list is replaced, not changed: one held from before still shows what it had.
+      expect(list.map((c) => c.remark)).toEqual(['Old sub 1', 'Default', 'Old sub 2']);
       expect(remarks()).toEqual(['Default', 'Fresh']);
       expect(cleared.mock.calls).toEqual([['s1'], ['s2']]);
       expect(provider.subscriptions[0]!.configIds).toEqual([provider.configs[1]!.id]);
@@ -501,5 +503,47 @@ describe('start-up', () => {
     expect([provider.configs, provider.subscriptions]).toEqual([[], []]);
     expect([provider.isLoading, provider.isLoadingServers]).toEqual([false, false]);
     expect(env.platform.http.requests).toEqual([]);
+  });
+});
+
+describe('the lists a screen follows', () => {
+  it('come to a follower as a new frozen list at each change, and a list once shown never changes', async () => {
+    store([server('d', 'Default'), server('s1', 'Sub 1')], [subscription('1', 'One', ['s1'], `${LOOPBACK}/one`)]);
+    env.platform.http.on(`${LOOPBACK}/one`, body(vlessLink('One 1', '10.8.0.1')));
+    env.platform.http.on(`${LOOPBACK}/two`, body(vlessLink('Two 1', '10.8.0.2')));
+    await start();
+    const lists = provider.serverLists;
+    const shown: { configs: readonly V2RayConfig[]; remarks: string[]; names: string[] }[] = [];
+    lists.addListener(() => {
+      const last = shown.at(-1);
+      if (last?.configs === lists.configs && last.names.join() === lists.subscriptions.map((s) => s.name).join())
+        return;
+      shown.push({
+        configs: lists.configs,
+        remarks: lists.configs.map((c) => c.remark),
+        names: lists.subscriptions.map((s) => s.name),
+      });
+    });
+    const first = { configs: lists.configs, subscriptions: lists.subscriptions };
+
+    await provider.addSubscription('Two', `${LOOPBACK}/two`);
+    await provider.updateSubscription(provider.subscriptions[0]!);
+    await provider.removeSubscription(provider.subscriptions[1]!);
+
+    expect(shown.map((s) => s.remarks)).toEqual([
+      ['Default', 'One 1', 'Two 1'],
+      ['Default', 'One 1', 'Two 1'],
+      ['Default', 'Two 1', 'One 1'],
+      ['Default', 'One 1'],
+      ['Default', 'One 1'],
+    ]);
+    expect(shown.map((s) => s.names)).toEqual([['One'], ['One', 'Two'], ['One', 'Two'], ['One', 'Two'], ['One']]);
+    for (const { configs, remarks } of shown) {
+      expect(Object.isFrozen(configs)).toBe(true);
+      expect(configs.map((c) => c.remark)).toEqual(remarks);
+    }
+    expect(first.configs.map((c) => c.remark)).toEqual(['Default', 'One 1']);
+    expect(first.subscriptions.map((s) => s.name)).toEqual(['One']);
+    expect(() => (provider.configs as V2RayConfig[]).push(server('x', 'X'))).toThrow(TypeError);
   });
 });

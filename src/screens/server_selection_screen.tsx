@@ -3,12 +3,13 @@
 // subscription, the default servers or the user's own, "Update Servers" and
 // "Auto Select"; beside them a search by name, address or protocol, importing
 // servers, sharing one, the list's order and removing duplicates. Choosing a server does not connect: it goes to
-// `onConfigSelected` and the screen closes. The screen reads the application
-// state when it needs it and does not observe it; its own delay table and the
-// user's own servers redraw it. A delay result redraws its row alone; only
-// the delay order redraws the list, once per batch of results.
+// `onConfigSelected` and the screen closes. The screen follows the
+// application state's server lists and subscriptions (each replaced whole at
+// a change) and the user's own servers, not the state's other notifications.
+// A delay result redraws its row alone; only the delay order redraws the
+// list, once per batch of results.
 
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../shared/errors';
 import { log } from '../shared/log';
 import type { V2RayConfig } from '../models/v2ray_config';
@@ -22,7 +23,7 @@ import { IconButton } from '../widgets/icon_button';
 import { useMessageBars } from '../widgets/message_bars';
 import { useNavigator, useRoute } from '../widgets/navigator';
 import { reportOutcome, useScreenMessageBars } from '../widgets/screen_message_bars';
-import { useObservable } from '../widgets/use_observable';
+import { useObservable, useObservedValue } from '../widgets/use_observable';
 import { useShown } from '../widgets/use_shown';
 import { VpnIcons } from '../widgets/vpn_icons';
 import { usePlatform } from '../widgets/platform_context';
@@ -56,8 +57,6 @@ import { StatusChannel } from './server_selection/status_channel';
 import './server_selection/server_selection.css';
 
 export interface ServerSelectionScreenProps {
-  /** The application state's list itself, so servers changed in place show at the next redraw. */
-  configs: V2RayConfig[];
   selectedConfig: V2RayConfig | null;
   /** A connection attempt was under way when the screen opened: no row reacts to a tap. */
   isConnecting: boolean;
@@ -67,12 +66,7 @@ export interface ServerSelectionScreenProps {
 /** Height of one row of the list, the "Auto Select" row included. */
 export const SERVER_ROW_HEIGHT = 96;
 
-export function ServerSelectionScreen({
-  configs,
-  selectedConfig,
-  isConnecting,
-  onConfigSelected,
-}: ServerSelectionScreenProps) {
+export function ServerSelectionScreen({ selectedConfig, isConnecting, onConfigSelected }: ServerSelectionScreenProps) {
   const provider = useAppStateObject(V2RayProvider);
   const navigator = useNavigator();
   const route = useRoute();
@@ -83,12 +77,13 @@ export function ServerSelectionScreen({
   const [status] = useState(() => new StatusChannel());
   const onScreen = useShown();
   const screenBars = useScreenMessageBars();
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const run = useRef<AutoSelectRun | null>(null);
   const platform = usePlatform();
   const [order, setOrder] = useState<ServerOrder>('list');
   useDelayOrderBatches(table, order === 'delay');
   const ownServers = useObservable(provider.ownServers);
+  const configs = useObservedValue(provider.serverLists, (lists) => lists.configs);
+  const subscriptions = useObservedValue(provider.serverLists, (lists) => lists.subscriptions);
 
   // Handlers read the newest values through this, so the rows' handler stays the same object.
   const current = useRef({ canPop: route.canPop, selectedFilter, onConfigSelected });
@@ -97,13 +92,14 @@ export function ServerSelectionScreen({
   const test = useCallback((config: V2RayConfig) => provider.v2rayService.getServerDelay(config), [provider]);
   // The user's own servers first, as "All" shows them, then the lists.
   // The servers about to be tested are announced first, so their one-by-one tests can share one core.
+  // The lists are read when the tests start, so a run after an update tests the fresh ones.
   const loadDelays = useCallback(async () => {
-    const servers = [...provider.ownServers.servers, ...configs];
+    const servers = [...provider.ownServers.servers, ...provider.configs];
     await provider.v2rayService.prepareServerDelays(
       [...groupConfigsByHost(servers).values()].map((group) => group[0] as V2RayConfig),
     );
     if (onScreen.current) await loadAllPings(servers, test, table, onScreen);
-  }, [provider, configs, test, table, onScreen]);
+  }, [provider, test, table, onScreen]);
 
   useEffect(() => {
     void loadDelays();
@@ -163,7 +159,6 @@ export function ServerSelectionScreen({
           const subscription = subscriptionNamed(provider.subscriptions, filter);
           if (subscription && subscription.id !== '') await provider.updateSubscription(subscription);
         }
-        redraw();
         await loadDelays();
       };
       await reportOutcome(provider, screenBars, update, { success: 'Servers updated successfully' });
@@ -173,7 +168,7 @@ export function ServerSelectionScreen({
   };
 
   const shown = orderServers(
-    searchedConfigs(filteredConfigs(configs, provider.subscriptions, selectedFilter, ownServers.servers), search),
+    searchedConfigs(filteredConfigs(configs, subscriptions, selectedFilter, ownServers.servers), search),
     order,
     table,
   );
@@ -271,7 +266,7 @@ export function ServerSelectionScreen({
     void run.current.run(shown);
   };
 
-  const names = subscriptionNamesById(provider.subscriptions, ownServers.servers);
+  const names = subscriptionNamesById(subscriptions, ownServers.servers);
   const selectedId = selectedConfig?.id;
 
   return (
@@ -311,7 +306,7 @@ export function ServerSelectionScreen({
           />
           <SearchField value={search} onChange={setSearch} />
           <FilterChips
-            labels={filterLabels(provider.subscriptions, ownServers.servers)}
+            labels={filterLabels(subscriptions, ownServers.servers)}
             selected={selectedFilter}
             onSelect={setSelectedFilter}
           />

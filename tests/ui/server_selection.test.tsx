@@ -5,7 +5,15 @@ import { describe, expect, it, vi } from 'vitest';
 import type { V2RayConfig } from '../../src/models/v2ray_config';
 import { ServerSelector, showServerSelectionScreen } from '../../src/screens/home/server_selector';
 import { PreferenceKeys } from '../../src/services/preference_keys';
-import { CatchNavigator, caughtNavigator, setUpUiTests, startVpnHarness, vless, type VpnHarness } from './render_app';
+import {
+  CatchNavigator,
+  caughtNavigator,
+  setUpUiTests,
+  startVpnHarness,
+  SUBSCRIPTION_BASE,
+  vless,
+  type VpnHarness,
+} from './render_app';
 
 let harness: VpnHarness;
 
@@ -47,6 +55,25 @@ describe('the server selection screen', () => {
     expect(chip('Work').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(chip('Work'));
     expect(chip('Work').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('follows subscriptions removed and added elsewhere while it is open: their servers and chips', async () => {
+    harness = await startVpnHarness({ links: [vless('Default A', 1)], subscriptions: { Work: [vless('Work 1', 11)] } });
+    harness.platform.http.on(`${SUBSCRIPTION_BASE}/Home`, { body: vless('Home 1', 21) });
+    await openSelection(harness);
+    const chipNames = () =>
+      within(screen.getByRole('toolbar', { name: 'Filter servers' }))
+        .getAllByRole('button')
+        .map((c) => c.textContent);
+    expect(rows()).toEqual(['Default A', 'Work 1']);
+
+    await act(() => harness.provider.removeSubscription(harness.provider.subscriptions[0]!));
+    expect(rows()).toEqual(['Default A']);
+    expect(chipNames()).toEqual(['All', 'Default']);
+
+    await act(() => harness.provider.addSubscription('Home', `${SUBSCRIPTION_BASE}/Home`));
+    expect(rows()).toEqual(['Default A', 'Home 1']);
+    expect(chipNames()).toEqual(['All', 'Default', 'Home']);
   });
 
   it('shows only the empty text, without "Auto Select", for an empty filter', async () => {
@@ -139,7 +166,6 @@ describe('choosing on the server selection screen', () => {
       showServerSelectionScreen(
         caughtNavigator(),
         h.provider,
-        h.provider.configs,
         h.provider.selectedConfig,
         isConnecting,
         onConfigSelected,

@@ -36,7 +36,6 @@ export function getServerStatusColor(config: V2RayConfig, provider: V2RayProvide
 export function showServerSelectionScreen(
   navigator: NavigatorApi,
   provider: V2RayProvider,
-  configs: V2RayConfig[],
   selectedConfig: V2RayConfig | null,
   isConnecting: boolean,
   onConfigSelected: (config: V2RayConfig) => Promise<void>,
@@ -47,7 +46,6 @@ export function showServerSelectionScreen(
   }
   void navigator.push(
     <ServerSelectionScreen
-      configs={configs}
       selectedConfig={selectedConfig}
       isConnecting={isConnecting}
       onConfigSelected={onConfigSelected}
@@ -118,13 +116,8 @@ export function ServerSelector() {
       void showConnectionActiveDialog(navigator);
       return;
     }
-    showServerSelectionScreen(
-      navigator,
-      provider,
-      provider.configs,
-      provider.selectedConfig,
-      provider.isConnecting,
-      (config) => provider.selectConfig(config),
+    showServerSelectionScreen(navigator, provider, provider.selectedConfig, provider.isConnecting, (config) =>
+      provider.selectConfig(config),
     );
   };
   return (
