@@ -2,8 +2,10 @@
 // module (dist/host/torvane.mjs) that Node runs without a transpiler. Outside
 // packages stay imports of their own (ws at run time; vite only for building
 // the app). `node scripts/build_host.mjs` builds it; bin/torvane.mjs rebuilds
-// it first when a checkout's sources are newer. Beside it, the notices of
-// the packages it bundles (none while every package stays external).
+// it first when a checkout's sources are newer. Beside it, the system tunnel
+// helper's own bundle (dist/host/system-tunnel-helper.mjs), which the helper's
+// install copies alone to a folder of root's, so it carries everything it
+// imports; and the notices of the packages the two bundle.
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { noticesFileName, thirdPartyNotices } from './third_party_notices.mjs';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const hostBundle = join(projectRoot, 'dist', 'host', 'torvane.mjs');
+export const helperBundle = join(dirname(hostBundle), 'system-tunnel-helper.mjs');
 
 const sources = {
   files: [
@@ -30,34 +33,46 @@ const sources = {
 };
 
 export function isHostBundleStale() {
-  return isOlderThanSources(hostBundle, projectRoot, sources);
+  return !existsSync(helperBundle) || isOlderThanSources(hostBundle, projectRoot, sources);
 }
 
-/** Bundles host/cli/main.ts into dist/host/torvane.mjs (with its source map and notices); each file is replaced whole, never half written. */
+/**
+ * Bundles host/cli/main.ts into dist/host/torvane.mjs and host/cli/helper_main.ts
+ * into the helper's bundle (with their source maps and notices); each file is
+ * replaced whole, never half written.
+ */
 export async function buildHostBundle() {
   const { build } = await import('esbuild');
   const fresh = join(dirname(hostBundle), `.build-${process.pid}-${randomBytes(4).toString('hex')}`);
-  const name = basename(hostBundle);
-  try {
-    const { metafile } = await build({
+  const bundle = (entry, outfile, packages) =>
+    build({
       absWorkingDir: projectRoot,
-      entryPoints: ['host/cli/main.ts'],
-      outfile: join(fresh, name),
+      entryPoints: [entry],
+      outfile: join(fresh, basename(outfile)),
       bundle: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      ...packages,
       sourcemap: true,
       legalComments: 'none',
       logLevel: 'warning',
       metafile: true,
     });
-    const inputs = Object.keys(metafile.inputs).map((input) => resolve(projectRoot, input));
+  try {
+    const builds = await Promise.all([
+      bundle('host/cli/main.ts', hostBundle, { packages: 'external' }),
+      bundle('host/cli/helper_main.ts', helperBundle, {}),
+    ]);
+    const inputs = builds.flatMap(({ metafile }) =>
+      Object.keys(metafile.inputs).map((input) => resolve(projectRoot, input)),
+    );
     await writeFile(join(fresh, noticesFileName), thirdPartyNotices('The Torvane host (dist/host)', inputs));
     await rename(join(fresh, noticesFileName), join(dirname(hostBundle), noticesFileName));
-    await rename(join(fresh, `${name}.map`), `${hostBundle}.map`);
-    await rename(join(fresh, name), hostBundle);
+    for (const outfile of [hostBundle, helperBundle]) {
+      await rename(join(fresh, `${basename(outfile)}.map`), `${outfile}.map`);
+      await rename(join(fresh, basename(outfile)), outfile);
+    }
   } finally {
     await rm(fresh, { recursive: true, force: true });
   }

@@ -22,7 +22,7 @@ const commands = new Map<string, CommandLoader>([
   ['uninstall-desktop', async () => (await import('./commands/desktop_entry')).uninstallDesktopCommand],
   ['install-system-tunnel', async () => (await import('./commands/system_tunnel')).installSystemTunnelCommand],
   ['uninstall-system-tunnel', async () => (await import('./commands/system_tunnel')).uninstallSystemTunnelCommand],
-  ['system-tunnel-helper', async () => (await import('./commands/system_tunnel')).systemTunnelHelperCommand],
+  ['system-tunnel-helper', async () => (await import('./commands/system_tunnel_helper')).systemTunnelHelperCommand],
   ['sandbox', async () => (await import('./commands/sandbox')).sandboxCommand],
   ['bench', async () => (await import('./commands/bench')).benchCommand],
 ]);

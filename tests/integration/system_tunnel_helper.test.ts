@@ -5,8 +5,8 @@
 // another shape than the four it takes is refused, and nothing reaches the
 // kernel but the plan it accepted.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep } from '../../src/shared/sleep';
 import { hasEnded } from '../support/processes';
 import { netnsUnavailable } from '../support/netns_pair';
+import { executableOnPath } from '../../host/platform/executable_path';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const clientSource = resolve(import.meta.dirname, 'fixtures/helper_client.mjs');
@@ -155,7 +156,25 @@ describe('the install of the system tunnel helper', () => {
       expect(unit).toContain(
         `ExecStart=${process.execPath} /usr/local/lib/torvane/system-tunnel-helper.mjs system-tunnel-helper --uid %i`,
       );
-      expect(existsSync(join(root, 'usr/local/lib/torvane/system-tunnel-helper.mjs'))).toBe(true);
+      // The copy runs alone, away from the package and its packages: here it stops at the missing user id.
+      const staged = spawnSync(
+        process.execPath,
+        [join(root, 'usr/local/lib/torvane/system-tunnel-helper.mjs'), 'system-tunnel-helper'],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect({ status: staged.status, stderr: staged.stderr }).toEqual({
+        status: 2,
+        stderr: expect.stringContaining('--uid N names the user it serves'),
+      });
+      // systemd's own check of the unit (its instance for the user), with the staged helper in its command.
+      if (executableOnPath('systemd-analyze') !== null) {
+        const instance = join(root, 'torvane-system-tunnel@1000.service');
+        writeFileSync(instance, unit.replace('/usr/local/lib/torvane/', join(root, 'usr/local/lib/torvane/')));
+        const verified = spawnSync('systemd-analyze', ['verify', instance], { encoding: 'utf8' });
+        expect({ status: verified.status, stderr: verified.stderr }).toEqual({ status: 0, stderr: '' });
+      }
       run('uninstall-system-tunnel');
       expect(existsSync(join(root, 'usr/local/lib/torvane/system-tunnel-helper.mjs'))).toBe(false);
       expect(existsSync(join(root, 'etc/systemd/system/torvane-system-tunnel@.service'))).toBe(false);

@@ -1,7 +1,8 @@
-// A Torvane host run as root in a network namespace, and the far side of
-// the namespace pair (netns_world.ts) beside it, for the whole-system tests
-// and benchmark. The host is called through curl inside its namespace (its
-// loopback is not this process's), with the token of its host record.
+// A Torvane host run in a network namespace, as root or as a normal user,
+// and the far side of the namespace pair (netns_world.ts) beside it, for the
+// whole-system tests and benchmark. The host is called through curl inside
+// its namespace (its loopback is not this process's), with the token of its
+// host record.
 
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -21,30 +22,44 @@ export interface NetnsHost {
   stop(signal: NodeJS.Signals): Promise<void>;
 }
 
+/** A normal user the host runs as (through setpriv), from a copy of the built package that user can read. */
+export interface NetnsHostUser {
+  uid: number;
+  /** The package's folder: package.json and dist/ (host, native, web). */
+  packageDir: string;
+}
+
 export async function startNetnsHost(
   pair: NetnsPair,
   dataDir: string,
   env: Record<string, string> = {},
+  user?: NetnsHostUser,
 ): Promise<NetnsHost> {
-  const child = pair.spawnIn(
-    pair.client,
-    process.execPath,
-    ['bin/torvane.mjs', 'serve', '--port', '0', '--data-dir', dataDir, '--no-system-proxy'],
-    {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        XDG_STATE_HOME: join(dataDir, 'state'),
-        TORVANE_IP_LOOKUP_URL: `http://${SERVER_ADDRESS}`,
-        TORVANE_PROBE_URL: `http://${SERVER_ADDRESS}/generate_204`,
-        http_proxy: '',
-        https_proxy: '',
-        all_proxy: '',
-        ...env,
-      },
+  const serve = ['serve', '--port', '0', '--data-dir', dataDir, '--no-system-proxy'];
+  const [program, args] = user
+    ? [
+        'setpriv',
+        [
+          ...['--reuid', String(user.uid), '--regid', String(user.uid), '--clear-groups', '--'],
+          ...[process.execPath, join(user.packageDir, 'dist/host/torvane.mjs'), ...serve],
+        ],
+      ]
+    : [process.execPath, ['bin/torvane.mjs', ...serve]];
+  const child = pair.spawnIn(pair.client, program, args, {
+    cwd: user?.packageDir ?? projectRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      XDG_STATE_HOME: join(dataDir, 'state'),
+      ...(user ? { HOME: dataDir, XDG_CONFIG_HOME: join(dataDir, 'config') } : {}),
+      TORVANE_IP_LOOKUP_URL: `http://${SERVER_ADDRESS}`,
+      TORVANE_PROBE_URL: `http://${SERVER_ADDRESS}/generate_204`,
+      http_proxy: '',
+      https_proxy: '',
+      all_proxy: '',
+      ...env,
     },
-  );
+  });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const url = await new Promise<string>((resolveUrl, reject) => {

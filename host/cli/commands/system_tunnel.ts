@@ -1,21 +1,16 @@
-// `torvane install-system-tunnel`, `torvane uninstall-system-tunnel` (both
-// run with sudo) and `torvane system-tunnel-helper` (what the installed unit
-// runs as root): the privileged helper that lets a normal user's host put
-// the whole-system rules into the kernel.
+// `torvane install-system-tunnel` and `torvane uninstall-system-tunnel`
+// (both run with sudo): the privileged helper that lets a normal user's
+// host put the whole-system rules into the kernel, put on the machine and
+// taken off it (the helper itself: system_tunnel_helper.ts).
 
 import { join } from 'node:path';
 import { messageOf } from '../../../src/shared/errors';
 import { packageRoot } from '../../platform/package_root';
 import { removeRules } from '../../platform/system_tunnel/nft';
-import { installHelper, uninstallHelper } from '../../platform/system_tunnel/system_tunnel_install';
-import { runTunnelHelper } from '../../platform/system_tunnel/tunnel_helper';
-import { helperSocketPath } from '../../platform/system_tunnel/tunnel_helper_client';
+import { HELPER_SCRIPT, installHelper, uninstallHelper } from '../../platform/system_tunnel/system_tunnel_install';
 import { parseArguments, UsageError } from '../command_arguments';
 import type { Command } from './command';
-
-function isRoot(): boolean {
-  return process.getuid?.() === 0;
-}
+import { isRoot } from './system_tunnel_helper';
 
 /** The user the helper serves: --uid, else the one who ran sudo. */
 function servedUser(values: Map<string, string>): number {
@@ -44,7 +39,7 @@ export const installSystemTunnelCommand: Command = {
       const done = installHelper({
         uid: servedUser(values),
         node: process.execPath,
-        bundle: join(packageRoot, 'dist', 'host', 'torvane.mjs'),
+        bundle: join(packageRoot, 'dist', 'host', HELPER_SCRIPT),
         root,
       });
       for (const line of done) process.stdout.write(`${line}\n`);
@@ -83,30 +78,5 @@ export const uninstallSystemTunnelCommand: Command = {
       console.error(`torvane uninstall-system-tunnel: ${messageOf(error)}`);
       return 1;
     }
-  },
-};
-
-export const systemTunnelHelperCommand: Command = {
-  synopsis: '--uid N [--socket PATH]',
-  summary: 'run the whole-system helper for one user (the installed unit runs it as root)',
-  async run(args) {
-    const { values } = parseArguments(args, { values: ['--uid', '--socket'] });
-    const uidText = values.get('--uid');
-    if (uidText === undefined || !/^\d+$/.test(uidText)) throw new UsageError('--uid N names the user it serves');
-    if (!isRoot()) {
-      console.error("The system tunnel helper changes the kernel's rules and runs as root");
-      return 1;
-    }
-    const uid = Number(uidText);
-    const helper = await runTunnelHelper({
-      uid,
-      socketPath: values.get('--socket') ?? helperSocketPath(uid),
-      say: (line) => process.stderr.write(`${line}\n`),
-    });
-    await new Promise<void>((resolve) => {
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => resolve());
-    });
-    await helper.close();
-    return 0;
   },
 };

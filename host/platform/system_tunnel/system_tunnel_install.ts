@@ -1,6 +1,7 @@
 // What `sudo torvane install-system-tunnel` puts on the machine, and takes
-// away again: the host bundle copied to a folder of root's (the helper runs
-// as root, so it must not run code its user can change), a systemd unit
+// away again: the helper's bundle (dist/host/system-tunnel-helper.mjs, which
+// imports no package) copied to a folder of root's (the helper runs as root,
+// so it must not run code its user can change), a systemd unit
 // that runs it for the user, and a record of both. Node itself must be
 // root's too, for the same reason.
 
@@ -19,7 +20,7 @@ export interface InstallPlan {
   uid: number;
   /** The Node that runs the helper. */
   node: string;
-  /** The host bundle (dist/host/torvane.mjs) to copy. */
+  /** The helper's bundle (dist/host/system-tunnel-helper.mjs) to copy. */
   bundle: string;
   /** A staging root for the files ("/" on the machine itself). */
   root: string;
