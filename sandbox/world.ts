@@ -3,6 +3,7 @@
 // HTTP endpoints of the lists, subscriptions, catalogue and pages, all on
 // loopback and free ports. `settings` points the app at it.
 
+import { LOCAL_NETWORK_RANGES } from '../src/shared/local_network_ranges';
 import { settingEnvName, type SettingName, type Settings } from '../src/settings';
 import { sandboxCertificate, trustEnvironment } from './certs';
 import { startHttpEndpoints, type HttpEndpoints } from './http_endpoints';
@@ -45,7 +46,7 @@ const DEFAULT_SLOW_SUBSCRIPTION_DELAY_MS = 20_000;
  */
 const sandboxSystemProxy = {
   systemProxy: false,
-  systemProxyBypass: '10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, fc00::/7, fe80::/10',
+  systemProxyBypass: LOCAL_NETWORK_RANGES.join(', '),
 } satisfies Partial<Settings>;
 
 /** The app's own default: on a busy machine a shorter limit turns slow answers into failures. */

@@ -6,6 +6,7 @@
 
 import * as v from 'valibot';
 import { ownField } from './shared/json_fields';
+import { LOCAL_NETWORK_RANGES } from './shared/local_network_ranges';
 
 /** A text of digits counts as its number, "true" or "false" as the flag: the environment gives only texts. */
 const fromDigits = (raw: unknown) => (typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : raw);
@@ -94,10 +95,7 @@ const settingsSchema = v.object({
   /** Point the desktop's proxy settings at the tunnel while connected (GNOME, KDE Plasma). */
   systemProxy: setting(flag, true),
   /** Hosts and address ranges the system proxy leaves direct, comma-separated. */
-  systemProxyBypass: setting(
-    text,
-    'localhost, 127.0.0.0/8, ::1, 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, fc00::/7, fe80::/10',
-  ),
+  systemProxyBypass: setting(text, ['localhost', '127.0.0.0/8', '::1', ...LOCAL_NETWORK_RANGES].join(', ')),
   /**
    * "proxy": the tunnel is the local inbounds (and the system proxy); "system": on Linux,
    * kernel rules send every program's traffic through the core while connected. The app's

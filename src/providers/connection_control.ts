@@ -10,7 +10,7 @@ import { sleep } from '../shared/sleep';
 import type { V2RayConfig } from '../models/v2ray_config';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/app_lifecycle';
 import type { Platform } from '../platform/platform';
-import { readSetting, VpnSettings } from '../services/stored_settings';
+import { readKeepConnected } from '../services/vpn_settings';
 import type { V2RayService } from '../services/v2ray_service';
 import { sameServer } from './config_lists';
 import { ConnectionHealth } from './connection_health';
@@ -56,7 +56,7 @@ export class ConnectionControl {
     });
     this.keepConnected = new KeepConnected(
       {
-        isEnabled: () => readSetting(platform.preferences, VpnSettings.keepConnected),
+        isEnabled: () => readKeepConnected(platform.preferences),
         isConnecting: () => status.isConnecting,
         activeConfig: () => engine.activeConfig,
         connect: async (config) => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient } from '../platform/fake/fake_http_client';
 import { MemoryPreferenceStore } from '../platform/fake/memory_preference_store';
-import { saveVpnSettings } from '../screens/vpn_settings/vpn_settings_storage';
+import { LOCAL_NETWORK_RULES } from '../services/routing/routing_presets';
+import { saveVpnSettings } from '../services/vpn_settings';
 import { readRoutingRules } from '../services/routing/connect_routing';
 import { RULE_LIST_REFRESH_MS } from '../services/routing/routing_presets';
 import { matchText } from '../share_link';
@@ -72,13 +73,7 @@ describe('editing the routing rules', () => {
     await rules.localNetworkDirect();
     await rules.localNetworkDirect();
     expect(rules.entries.map((e) => ('match' in e ? e.match : e.list.name))).toEqual([
-      'ip:10.0.0.0/8',
-      'ip:172.16.0.0/12',
-      'ip:192.168.0.0/16',
-      'ip:100.64.0.0/10',
-      'ip:169.254.0.0/16',
-      'ip:fc00::/7',
-      'ip:fe80::/10',
+      ...LOCAL_NETWORK_RULES,
       'domain:bank.example',
       'Ads',
     ]);

@@ -22,7 +22,7 @@ import { PreferenceKeys } from '../services/preference_keys';
 import { Observable } from '../services/observable';
 import { decideRoute, readRouteTarget, type RouteDecision } from '../services/routing/rule_decision';
 import { downloadRuleList } from '../services/routing/rule_list_source';
-import { LOCAL_NETWORK_RANGES, RULE_LIST_REFRESH_MS } from '../services/routing/routing_presets';
+import { LOCAL_NETWORK_RULES, RULE_LIST_REFRESH_MS } from '../services/routing/routing_presets';
 import type { PreferenceChange } from '../platform/preference_changes';
 import {
   entriesChange,
@@ -32,7 +32,8 @@ import {
   loadListLines,
   loadRoutingEntries,
 } from '../services/routing/routing_storage';
-import { readSetting, VpnSettings } from '../services/stored_settings';
+import { readSetting } from '../services/stored_settings';
+import { VpnSettings } from '../services/vpn_settings';
 import { isUsableSubnet } from '../services/vpn_setting_lines';
 
 const REFRESH_CHECK_MS = 60 * 60 * 1000;
@@ -120,7 +121,7 @@ export class RoutingRules extends Observable {
   /** "Local network direct": the private and link-local ranges go direct, ahead of every other rule. */
   async localNetworkDirect(): Promise<void> {
     const have = new Set(this.entries.flatMap((e) => (isRuleList(e) ? [] : [e.match])));
-    const added = LOCAL_NETWORK_RANGES.filter((range) => !have.has(range)).map((match): RoutingEntry => ({
+    const added = LOCAL_NETWORK_RULES.filter((range) => !have.has(range)).map((match): RoutingEntry => ({
       id: this.newId('rule'),
       action: 'direct',
       match,

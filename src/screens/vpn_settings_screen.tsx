@@ -7,7 +7,6 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../shared/errors';
-import { defaultCustomDnsServers } from '../services/preference_keys';
 import { bypassSubnetProblems, dnsServerProblems } from '../services/vpn_setting_lines';
 import { AppBar, Screen } from '../widgets/app_bar';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
@@ -18,18 +17,20 @@ import { ToolIcons } from '../widgets/tool_icons';
 import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useShown } from '../widgets/use_shown';
 import { css, VpnColors } from '../widgets/vpn_colors';
-import { readSetting, VpnSettings, writeSetting } from '../services/stored_settings';
 import { KeepConnectedCard } from './vpn_settings/keep_connected_card';
 import { SystemTunnelCard } from './vpn_settings/system_tunnel_card';
 import { SettingsListCard } from './vpn_settings/settings_list_card';
 import {
   defaultBypassText,
+  defaultCustomDnsServers,
   loadVpnSettings,
+  readKeepConnected,
   readVpnSettings,
+  saveKeepConnected,
   saveVpnSettings,
   shownSettingKeys,
   type VpnSettingsValues,
-} from './vpn_settings/vpn_settings_storage';
+} from '../services/vpn_settings';
 import '../widgets/tab_body.css';
 import './tools/tools.css';
 
@@ -49,7 +50,7 @@ export function VpnSettingsScreen() {
   useEffect(() => {
     const load = async () => ({
       ...(await loadVpnSettings(preferences)),
-      keepConnected: await readSetting(preferences, VpnSettings.keepConnected),
+      keepConnected: await readKeepConnected(preferences),
     });
     load().then(
       (values) => {
@@ -99,7 +100,7 @@ export function VpnSettingsScreen() {
       const values = { bypassSubnets: subnets, bypassSubnetsEnabled, customDnsEnabled, customDnsServers: dns };
       await saveVpnSettings(preferences, values);
       stored.current = values;
-      await writeSetting(preferences, VpnSettings.keepConnected, keepConnected);
+      await saveKeepConnected(preferences, keepConnected);
       setIsLoading(false);
       bars.show('Settings saved successfully', 4000, { background: css(VpnColors.accent) });
     } catch (error) {

@@ -15,7 +15,8 @@ import { readPreference, type PreferenceStore } from '../platform/preference_sto
 import { PreferenceKeys } from './preference_keys';
 import { loadOwnServers } from './own_server_storage';
 import { readStoredRecords, storedRecordsChange } from './stored_records';
-import { VpnSettings, type StoredValue } from './stored_settings';
+import type { StoredValue } from './stored_settings';
+import { VpnSettings } from './vpn_settings';
 import {
   entriesChange,
   listLinesRemoval,

@@ -1,5 +1,4 @@
-// Every key the app keeps in the preference store, with the defaults of
-// absent keys where a reader needs one.
+// Every key the app keeps in the preference store.
 
 import { tunnelModeKey } from '../platform/desktop';
 
@@ -42,6 +41,3 @@ export const PreferenceKeys = {
   /** Integer: hours between downloads of each subscription while the host runs; absent or 0 is off. */
   subscriptionUpdateHours: 'subscription_update_hours',
 } as const;
-
-/** What "custom_dns_servers" reads as while absent. */
-export const defaultCustomDnsServers = '1.1.1.1';

@@ -1,6 +1,6 @@
-// The settings the app keeps in the preference store, each with its key, its
-// type and what it reads as while absent, and the one way to read and write
-// them. Readers ask for a setting, not for a key and a type of their own.
+// A setting the app keeps in the preference store: its key, its type and
+// what it reads as while absent, and the one way to read and write it.
+// Readers ask for a setting, not for a key and a type of their own.
 
 import {
   readPreference,
@@ -9,7 +9,6 @@ import {
   type PreferenceType,
   type PreferenceTypes,
 } from '../platform/preference_store';
-import { defaultCustomDnsServers, PreferenceKeys } from './preference_keys';
 
 /** A stored value: its key and its type. */
 export interface StoredValue<T extends PreferenceType = PreferenceType> {
@@ -22,25 +21,11 @@ export interface Setting<T extends PreferenceType = PreferenceType> extends Stor
   readonly fallback: PreferenceTypes[T];
 }
 
-const setting = <T extends PreferenceType>(key: string, type: T, fallback: PreferenceTypes[T]): Setting<T> => ({
+export const setting = <T extends PreferenceType>(key: string, type: T, fallback: PreferenceTypes[T]): Setting<T> => ({
   key,
   type,
   fallback,
 });
-
-/** The VPN settings: edited by the settings screen, applied when connecting. */
-export const VpnSettings = {
-  /** Subnets, one per line. */
-  bypassSubnets: setting(PreferenceKeys.bypassSubnets, 'string', ''),
-  bypassSubnetsEnabled: setting(PreferenceKeys.bypassSubnetsEnabled, 'bool', false),
-  customDnsEnabled: setting(PreferenceKeys.customDnsEnabled, 'bool', false),
-  /** DNS server addresses, one per line. */
-  customDnsServers: setting(PreferenceKeys.customDnsServers, 'string', defaultCustomDnsServers),
-  /** Always stored as false: the app has no proxy mode of its own. */
-  proxyModeEnabled: setting(PreferenceKeys.proxyModeEnabled, 'bool', false),
-  /** "Keep me connected": read whenever the connection fails, so a saved change holds at once. */
-  keepConnected: setting(PreferenceKeys.keepConnected, 'bool', false),
-} as const;
 
 /** The setting's stored value, or its fallback while absent; fails when the key holds another type. */
 export async function readSetting<T extends PreferenceType>(

@@ -3,6 +3,7 @@ import { toLocalIsoString } from '../models/date_time';
 import type { PreferenceValue } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
 import { V2RayService } from './v2ray_service';
+import { defaultCustomDnsServers } from './vpn_settings';
 import { BERLIN, LOOKUP_URL, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 import { jsonLineRecord, server, vlessLink } from '../../tests/support/server_records';
 
@@ -89,7 +90,7 @@ describe('connect', () => {
 
   type DnsCase = [string, Record<string, PreferenceValue>, unknown];
   it.each<DnsCase>([
-    ['enabled with nothing stored', { custom_dns_enabled: true }, { servers: ['1.1.1.1'] }],
+    ['enabled with nothing stored', { custom_dns_enabled: true }, { servers: [defaultCustomDnsServers] }],
     [
       'enabled with a blank middle line, each line trimmed',
       { custom_dns_enabled: true, custom_dns_servers: '9.9.9.9\n\n 1.0.0.1 \n' },

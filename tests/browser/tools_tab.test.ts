@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/settings';
 import { LAUNCH_SPACING_MS } from '../../src/screens/speedtest/launch_gate';
+import { defaultBypassText } from '../../src/services/vpn_settings';
 import { phone, shotsDir } from './chromium';
 import { startPhoneApp, stopPhoneApp, type PhoneApp } from './phone_app';
 
@@ -218,18 +219,7 @@ describe('VPN settings', () => {
       await shot('vpn-settings');
       await page.getByRole('switch', { name: 'Bypass Subnets' }).click({ force: true });
       await page.getByRole('button', { name: 'Reset to Default' }).first().click();
-      expect((await subnets.inputValue()).split('\n')).toEqual([
-        '10.0.0.0/8',
-        '172.16.0.0/12',
-        '192.168.0.0/16',
-        '127.0.0.0/8',
-        '169.254.0.0/16',
-        '100.64.0.0/10',
-        '224.0.0.0/4',
-        'fc00::/7',
-        'fe80::/10',
-        '::1/128',
-      ]);
+      expect(await subnets.inputValue()).toBe(defaultBypassText);
       await page.getByRole('switch', { name: 'Custom DNS' }).click({ force: true });
       await page.getByLabel('DNS servers', { exact: true }).fill('9.9.9.9\ndns.example');
       await page

@@ -24,7 +24,7 @@ import { NodeHttpClient } from '../../host/platform/http_client';
 import { connectThroughSocks } from '../../host/platform/socks5_client';
 import type { Platform } from '../../src/platform/platform';
 import { RoutingRules } from '../../src/providers/routing_rules';
-import { saveVpnSettings } from '../../src/screens/vpn_settings/vpn_settings_storage';
+import { saveVpnSettings } from '../../src/services/vpn_settings';
 import { readRoutingRules } from '../../src/services/routing/connect_routing';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';

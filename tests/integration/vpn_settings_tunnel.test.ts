@@ -27,11 +27,7 @@ import { createNodeCoreBridge, type NodeCoreBridge } from '../../host/platform/c
 import { NodeHttpClient } from '../../host/platform/http_client';
 import { freePort } from '../../host/platform/port_check';
 import type { Platform } from '../../src/platform/platform';
-import {
-  saveVpnSettings,
-  defaultBypassText,
-  type VpnSettingsValues,
-} from '../../src/screens/vpn_settings/vpn_settings_storage';
+import { saveVpnSettings, defaultBypassText, type VpnSettingsValues } from '../../src/services/vpn_settings';
 import { V2RayService } from '../../src/services/v2ray_service';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { readShareLink } from '../../src/share_link';

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreferenceValue } from '../../src/platform/preference_store';
 import { ToolsScreen } from '../../src/screens/tools_screen';
 import { VpnSettingsScreen } from '../../src/screens/vpn_settings_screen';
+import { defaultBypassText, defaultCustomDnsServers } from '../../src/services/vpn_settings';
 import { CatchNavigator, caughtNavigator, setUpUiTests, startVpnHarness, type VpnHarness } from './render_app';
 
 let harness: VpnHarness;
@@ -29,7 +30,7 @@ describe('the VPN settings screen', () => {
     await open();
     expect([toggle('Bypass Subnets').checked, toggle('Custom DNS').checked]).toEqual([false, false]);
     expect([subnetsField().value, subnetsField().disabled]).toEqual(['', true]);
-    expect([dnsField().value, dnsField().disabled]).toEqual(['1.1.1.1', true]);
+    expect([dnsField().value, dnsField().disabled]).toEqual([defaultCustomDnsServers, true]);
     expect([
       button('Reset to Default', 0).disabled,
       button('Clear All').disabled,
@@ -69,9 +70,7 @@ describe('the VPN settings screen', () => {
     expect(subnetsField().disabled).toBe(false);
     expect(screen.getByText(/^Line 1: "old" is not an IP address or CIDR range/)).toBeTruthy();
     fireEvent.click(button('Reset to Default', 0));
-    expect(subnetsField().value).toBe(
-      '10.0.0.0/8\n172.16.0.0/12\n192.168.0.0/16\n127.0.0.0/8\n169.254.0.0/16\n100.64.0.0/10\n224.0.0.0/4\nfc00::/7\nfe80::/10\n::1/128',
-    );
+    expect(subnetsField().value).toBe(defaultBypassText);
     expect(document.querySelector('.field-problems')).toBeNull();
     fireEvent.change(dnsField(), { target: { value: ' 9.9.9.9\ndns.google\n' } });
     expect(
@@ -89,7 +88,7 @@ describe('the VPN settings screen', () => {
 
     fireEvent.click(button('Clear All'));
     fireEvent.click(button('Reset to Default', 1));
-    expect([subnetsField().value, dnsField().value]).toEqual(['', '1.1.1.1']);
+    expect([subnetsField().value, dnsField().value]).toEqual(['', defaultCustomDnsServers]);
   });
 
   it.each([

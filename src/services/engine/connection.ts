@@ -8,9 +8,9 @@ import { log } from '../../shared/log';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { CoreBridge, CoreStatus } from '../../platform/core_bridge';
 import type { PreferenceStore } from '../../platform/preference_store';
-import { VpnSettings, writeSetting } from '../stored_settings';
+import { writeSetting } from '../stored_settings';
 import { readRoutingRules } from '../routing/connect_routing';
-import { readBypassSubnets, readCustomDnsServers } from '../vpn_preferences';
+import { readBypassSubnets, readCustomDnsServers, VpnSettings } from '../vpn_settings';
 import type { ServerStore } from './server_store';
 import type { UsageCounter } from './usage_counter';
 

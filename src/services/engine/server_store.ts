@@ -14,7 +14,8 @@ import {
   writeStoredRecords,
   type RecordsEdit,
 } from '../stored_records';
-import { readSetting, VpnSettings } from '../stored_settings';
+import { readSetting } from '../stored_settings';
+import { VpnSettings } from '../vpn_settings';
 
 /** Edits of the two server lists, stored together or not at all. */
 export interface ServerListEdits {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/fake/memory_preference_store';
-import type { PreferenceStore, PreferenceValue } from '../../platform/preference_store';
-import { defaultBypassSubnets, defaultBypassText, loadVpnSettings, saveVpnSettings } from './vpn_settings_storage';
-import { useConsoleCapture } from '../../../tests/support/console_lines';
+import { MemoryPreferenceStore } from '../platform/fake/memory_preference_store';
+import type { PreferenceStore, PreferenceValue } from '../platform/preference_store';
+import { defaultBypassSubnets, defaultBypassText, loadVpnSettings, saveVpnSettings } from './vpn_settings';
+import { useConsoleCapture } from '../../tests/support/console_lines';
+import { CARRIER_NAT_RANGE, LOCAL_NETWORK_RANGES } from '../shared/local_network_ranges';
+import { isUsableSubnet } from './vpn_setting_lines';
 
 /** A store that writes down every call ("getString bypass_subnets", "setBool proxy_mode_enabled=false"). */
 function recordingStore(initial: Record<string, PreferenceValue> = {}): {
@@ -122,20 +124,12 @@ describe('saving the VPN settings', () => {
 });
 
 describe('the default bypass list', () => {
-  it('is the local and private ranges, one per line, no line feed at the end', () => {
+  it('holds the local network and loopback, one range the core can use per line, no line feed at the end', () => {
     expect(defaultBypassText.split('\n')).toEqual([...defaultBypassSubnets]);
-    expect(defaultBypassSubnets).toEqual([
-      '10.0.0.0/8',
-      '172.16.0.0/12',
-      '192.168.0.0/16',
-      '127.0.0.0/8',
-      '169.254.0.0/16',
-      '100.64.0.0/10',
-      '224.0.0.0/4',
-      'fc00::/7',
-      'fe80::/10',
-      '::1/128',
-    ]);
+    expect(defaultBypassSubnets).toEqual(
+      expect.arrayContaining([...LOCAL_NETWORK_RANGES, CARRIER_NAT_RANGE, '127.0.0.0/8', '::1/128']),
+    );
+    expect(defaultBypassSubnets.filter((range) => !isUsableSubnet(range))).toEqual([]);
     expect(defaultBypassText.endsWith('\n')).toBe(false);
   });
 });
