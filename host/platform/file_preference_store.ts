@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { Exception, messageOf } from '../../src/shared/errors';
 import { log } from '../../src/shared/log';
 import { defaultSettings } from '../../src/settings';
-import type { PreferenceChange } from '../../src/platform/preference_changes';
+import type { PreferenceChange } from '../../src/platform/preference_store';
 import { PreferenceState } from '../../src/platform/preference_state';
 import { TypedPreferenceStore, type PreferenceType, type PreferenceTypes } from '../../src/platform/preference_store';
 import { removeLeftoverTemporaries, replaceFile, syncFolder } from './file_preference_store_atomic_write';

@@ -10,8 +10,8 @@ import type {
   TrafficTotals,
 } from '../../src/platform/core_bridge';
 import type { HttpClient } from '../../src/platform/http_client';
-import { changedKeys, type PreferenceChange } from '../../src/platform/preference_changes';
-import type { PreferenceStore } from '../../src/platform/preference_store';
+import { changedKeys } from '../../src/platform/preference_changes';
+import type { PreferenceChange, PreferenceStore } from '../../src/platform/preference_store';
 import { errorText } from '../../src/shared/errors';
 import { log } from '../../src/shared/log';
 import { canOpenLink, type LinkHandlerQuery } from '../platform/link_handlers';

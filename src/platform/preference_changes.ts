@@ -9,21 +9,11 @@ import {
   PreferenceTypeError,
   PreferenceValueError,
   preferenceTypeOf,
+  type PreferenceChange,
   type PreferenceType,
   type PreferenceValue,
+  type RecordListEdit,
 } from './preference_store';
-
-/** The records of a list to remove (by id), to put in place of the stored ones of the same id, and to append. */
-export interface RecordListEdit {
-  remove?: readonly string[];
-  replace?: readonly string[];
-  append?: readonly string[];
-}
-
-export type PreferenceChange =
-  | { key: string; set: PreferenceValue; type: PreferenceType }
-  | { key: string; remove: true }
-  | { key: string; edit: RecordListEdit };
 
 /**
  * An edit resolved against the list it applies to: the positions it drops

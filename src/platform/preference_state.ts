@@ -13,10 +13,15 @@ import {
   resolveEdit,
   spliceInPlace,
   type ListSplice,
-  type PreferenceChange,
   type ResolvedChange,
 } from './preference_changes';
-import { readTypedValue, type PreferenceType, type PreferenceTypes, type PreferenceValue } from './preference_store';
+import {
+  readTypedValue,
+  type PreferenceChange,
+  type PreferenceType,
+  type PreferenceTypes,
+  type PreferenceValue,
+} from './preference_store';
 
 /** Bytes a text takes as a JSON string in UTF-8. */
 function jsonBytes(text: string): number {

@@ -2,9 +2,19 @@
 // absent or holds one value of one type; reading it as another type fails.
 // Changes asked for together are applied all or nothing.
 
-import type { PreferenceChange } from './preference_changes';
-
 export type PreferenceValue = boolean | number | string | string[];
+
+/** The records of a list to remove (by id), to put in place of the stored ones of the same id, and to append. */
+export interface RecordListEdit {
+  remove?: readonly string[];
+  replace?: readonly string[];
+  append?: readonly string[];
+}
+
+export type PreferenceChange =
+  | { key: string; set: PreferenceValue; type: PreferenceType }
+  | { key: string; remove: true }
+  | { key: string; edit: RecordListEdit };
 
 /** Hears of the keys that someone else (another open tab of the app) changed. */
 export type PreferenceChangeListener = (keys: readonly string[]) => void;

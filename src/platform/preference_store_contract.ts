@@ -3,7 +3,7 @@
 // gives a fresh, empty store.
 
 import { describe, expect, it } from 'vitest';
-import type { PreferenceChange } from './preference_changes';
+import type { PreferenceChange } from './preference_store';
 import {
   PreferenceTypeError,
   PreferenceValueError,

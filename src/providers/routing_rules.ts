@@ -23,7 +23,7 @@ import { Observable } from '../services/observable';
 import { decideRoute, readRouteTarget, type RouteDecision } from '../services/routing/rule_decision';
 import { downloadRuleList } from '../services/routing/rule_list_source';
 import { LOCAL_NETWORK_RULES, RULE_LIST_REFRESH_MS } from '../services/routing/routing_presets';
-import type { PreferenceChange } from '../platform/preference_changes';
+import type { PreferenceChange } from '../platform/preference_store';
 import {
   entriesChange,
   entriesEdit,

@@ -10,7 +10,7 @@ import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../shared
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
 import { isRuleList, routingEntryFromJson, routingEntryToJson, type RoutingEntry } from '../models/routing_entry';
-import type { PreferenceChange } from '../platform/preference_changes';
+import type { PreferenceChange } from '../platform/preference_store';
 import { readPreference, type PreferenceStore } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
 import { loadOwnServers } from './own_server_storage';

@@ -2,7 +2,7 @@
 // text per record, in order; and the edits of such a list, by record id.
 
 import { parseJsonObject, type JsonObject } from '../shared/json_fields';
-import type { PreferenceChange } from '../platform/preference_changes';
+import type { PreferenceChange } from '../platform/preference_store';
 import type { PreferenceStore } from '../platform/preference_store';
 
 /** A record as it is stored: its id and its JSON form. */

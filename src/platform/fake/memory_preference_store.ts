@@ -1,16 +1,9 @@
 // An in-memory preference store with the typing and batch rules of the real one.
 
-import {
-  applySplice,
-  changedKeys,
-  checkedChange,
-  listToEdit,
-  recordIdOf,
-  resolveEdit,
-  type PreferenceChange,
-} from '../preference_changes';
+import { applySplice, changedKeys, checkedChange, listToEdit, recordIdOf, resolveEdit } from '../preference_changes';
 import {
   readTypedValue,
+  type PreferenceChange,
   TypedPreferenceStore,
   type PreferenceType,
   type PreferenceTypes,

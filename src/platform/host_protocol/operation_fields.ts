@@ -6,7 +6,7 @@
 import * as v from 'valibot';
 import { isJsonObject, ownField, type JsonObject } from '../../shared/json_fields';
 import { record, type RecordSchema } from '../../shared/record_schema';
-import type { PreferenceChange } from '../preference_changes';
+import type { PreferenceChange } from '../preference_store';
 import { preferenceTypeOf, type PreferenceType } from '../preference_store';
 import { maxAnnouncedServers } from './wire';
 

@@ -5,7 +5,7 @@
 // After the status socket was lost, every key read so far counts as changed,
 // since notices may have been missed meanwhile.
 
-import type { PreferenceChange } from '../preference_changes';
+import type { PreferenceChange } from '../preference_store';
 import { TypedPreferenceStore, type PreferenceType, type PreferenceTypes } from '../preference_store';
 import type { HostClient } from './host_client';
 import type { StatusSocketClient } from './status_socket_client';

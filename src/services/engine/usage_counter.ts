@@ -8,7 +8,7 @@ import { log } from '../../shared/log';
 import { formatDuration } from '../../models/duration_text';
 import { parseIsoDateTime, toLocalIsoString } from '../../models/date_time';
 import type { CoreBridge, TrafficTotals } from '../../platform/core_bridge';
-import type { PreferenceChange } from '../../platform/preference_changes';
+import type { PreferenceChange } from '../../platform/preference_store';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { PreferenceKeys } from '../preference_keys';
 

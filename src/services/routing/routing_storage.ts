@@ -4,7 +4,7 @@
 // long list). Edits name the entries they touch by id, so two tabs editing
 // at once never undo each other; a list and its entry change in one batch.
 
-import type { PreferenceChange } from '../../platform/preference_changes';
+import type { PreferenceChange } from '../../platform/preference_store';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { matchText, type RuleMatch } from '../../share_link';
 import { routingEntryFromJson, routingEntryToJson, type RoutingEntry } from '../../models/routing_entry';
