@@ -11,6 +11,9 @@ import type { V2RayConfig } from '../models/v2ray_config';
 import { Observable } from '../services/observable';
 import { marksToChange } from './config_lists';
 
+/** What a view may do with the lists: read them and hear of their changes. */
+export type FollowedServerLists = Pick<ServerLists, 'configs' | 'subscriptions' | 'selectedConfig' | 'addListener'>;
+
 export class ServerLists extends Observable {
   private _configs: readonly V2RayConfig[] = Object.freeze([]);
   private _subscriptions: readonly Subscription[] = Object.freeze([]);

@@ -23,7 +23,7 @@ import type { KeepConnected } from './keep_connected';
 import { ListLoading } from './list_loading';
 import { OwnServers } from './own_servers';
 import { ProviderStatus } from './provider_status';
-import { ServerLists } from './server_lists';
+import { ServerLists, type FollowedServerLists } from './server_lists';
 import { runStartup } from './startup';
 import { SubscriptionOperations } from './subscription_operations';
 
@@ -33,7 +33,7 @@ export class V2RayProvider extends Observable {
   /** The servers the user imported, kept apart from `configs` and stored under their own key. */
   readonly ownServers: OwnServers;
   /** `configs`, `subscriptions` and `selectedConfig`, for a view that follows them alone. */
-  readonly serverLists = new ServerLists();
+  readonly serverLists: FollowedServerLists;
   /** Whether traffic passes through the running tunnel. */
   readonly connectionHealth: ConnectionHealth;
   /** "Keep me connected", and "Try another server" when no traffic passes. */
@@ -41,6 +41,7 @@ export class V2RayProvider extends Observable {
   /** The start-up sequence begun by construction; completes when it is done and never fails. */
   readonly startup: Promise<void>;
 
+  private readonly _lists = new ServerLists();
   private readonly _status = new ProviderStatus(() => this.notifyListeners());
   private readonly _loading: ListLoading;
   private readonly _subscriptions: SubscriptionOperations;
@@ -53,7 +54,8 @@ export class V2RayProvider extends Observable {
     this.serverService = new ServerService(platform, v2rayService.coreBridge, v2rayService.recordIds);
     this.ownServers = new OwnServers(platform.preferences, v2rayService.coreBridge, v2rayService.recordIds);
     this.ownServers.addListener(() => this.notifyListeners());
-    const lists = this.serverLists;
+    const lists = this._lists;
+    this.serverLists = lists;
     const status = this._status;
     this._loading = new ListLoading(
       v2rayService,
@@ -81,15 +83,15 @@ export class V2RayProvider extends Observable {
 
   /** Every server record the app knows: records of the default list and of subscriptions. */
   get configs(): readonly V2RayConfig[] {
-    return this.serverLists.configs;
+    return this._lists.configs;
   }
 
   get subscriptions(): readonly Subscription[] {
-    return this.serverLists.subscriptions;
+    return this._lists.subscriptions;
   }
 
   get selectedConfig(): V2RayConfig | null {
-    return this.serverLists.selectedConfig;
+    return this._lists.selectedConfig;
   }
 
   /** A connect or disconnect is under way. */
@@ -149,7 +151,7 @@ export class V2RayProvider extends Observable {
   }
 
   async selectConfig(config: V2RayConfig): Promise<void> {
-    this.serverLists.select(config);
+    this._lists.select(config);
     await this.v2rayService.saveSelectedConfig(config);
     this.notifyListeners();
   }
@@ -228,7 +230,7 @@ export class V2RayProvider extends Observable {
     this.v2rayService.dispose();
     if (this.v2rayService.activeConfig !== null) void this.v2rayService.disconnect();
     this.ownServers.dispose();
-    this.serverLists.dispose();
+    this._lists.dispose();
     super.dispose();
   }
 }

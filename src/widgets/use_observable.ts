@@ -18,7 +18,7 @@ export function useObservable<T extends Observable>(state: T): T {
  * list that is replaced whole at each change is followed, and notifications
  * that leave it alone cost no redraw.
  */
-export function useObservedValue<S extends Observable, T>(state: S, read: (state: S) => T): T {
+export function useObservedValue<S extends Pick<Observable, 'addListener'>, T>(state: S, read: (state: S) => T): T {
   const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
   return useSyncExternalStore(subscribe, () => read(state));
 }
