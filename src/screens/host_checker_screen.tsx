@@ -18,7 +18,6 @@ import { ErrorDisplay } from '../widgets/error_display';
 import '../widgets/tab_body.css';
 import './tools/tools.css';
 
-const SUCCESS_GREEN = 0xff4caf50;
 const labelOf = (url: string) => defaultHostServices.find((service) => service.url === url)?.label ?? url;
 
 /**
@@ -84,7 +83,7 @@ function DefaultUrlMenu({ onPick }: { onPick(url: string): void }) {
 }
 
 function StatusCard({ result }: { result: HostCheckResult }) {
-  const colour = result.isSuccess ? SUCCESS_GREEN : VpnColors.errorText;
+  const colour = result.isSuccess ? VpnColors.green : VpnColors.errorText;
   return (
     <section className="card tool-section" aria-label="Status">
       <h2>Status</h2>

@@ -33,10 +33,10 @@ import { showServerFormScreen } from './server_form_screen';
 import { showServerActions } from './server_actions/server_actions_dialog';
 import { AutoSelectRun, type AutoSelectHost } from './server_selection/auto_select';
 import { showAutoSelectDialog } from './server_selection/auto_select_dialog';
-import { groupConfigsByHost, loadAllPings } from './server_selection/delay_loading';
+import { groupConfigsById, loadAllPings } from './server_selection/delay_loading';
 import { FilterChips } from './server_selection/filter_chips';
 import { useDelayOrderBatches } from './server_selection/delay_order_batches';
-import { PingTable } from './server_selection/ping_table';
+import { DelayTable } from './server_selection/delay_table';
 import {
   ALL_FILTER,
   DEFAULT_FILTER,
@@ -73,7 +73,7 @@ export function ServerSelectionScreen({ selectedConfig, isConnecting, onConfigSe
   const bars = useMessageBars();
   const [selectedFilter, setSelectedFilter] = useState(ALL_FILTER);
   const [search, setSearch] = useState('');
-  const [table] = useState(() => new PingTable());
+  const [table] = useState(() => new DelayTable());
   const [status] = useState(() => new StatusChannel());
   const onScreen = useShown();
   const screenBars = useScreenMessageBars();
@@ -96,7 +96,7 @@ export function ServerSelectionScreen({ selectedConfig, isConnecting, onConfigSe
   const loadDelays = useCallback(async () => {
     const servers = [...provider.ownServers.servers, ...provider.configs];
     await provider.v2rayService.prepareServerDelays(
-      [...groupConfigsByHost(servers).values()].map((group) => group[0] as V2RayConfig),
+      [...groupConfigsById(servers).values()].map((group) => group[0] as V2RayConfig),
     );
     if (onScreen.current) await loadAllPings(servers, test, table, onScreen);
   }, [provider, test, table, onScreen]);

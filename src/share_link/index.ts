@@ -29,7 +29,7 @@
 // - `extractProxyOutbound(text)` gives the outbound tagged "proxy" of a
 //   configuration text (to put many candidates into one delay-test core).
 // - `checkTunnelConfiguration(text, ports, transparent?)` accepts only what
-//   this converter gives (see tunnel_check.ts), with, when asked, exactly the
+//   this converter gives (see tunnel_configuration_check.ts), with, when asked, exactly the
 //   whole-system pieces of `addTransparentInbounds(configuration, setup)`
 //   (transparent.ts); the core bridge runs nothing else.
 // - Routing rules (routing/): `readMatch(line)` reads one match of the plain
@@ -61,7 +61,7 @@ export {
   extractProxyOutbound,
 } from './configuration';
 export type { ClientPorts } from './configuration';
-export { checkTunnelConfiguration } from './tunnel_check';
+export { checkTunnelConfiguration } from './tunnel_configuration_check';
 export { matchText, MatchRefused, NAME_KINDS, readMatch, type MatchKind, type RuleMatch } from './routing/rule_match';
 export { MAX_LIST_MATCHES, readRuleList, type RefusedLine, type RuleListReading } from './routing/rule_list';
 export { ACTION_OUTBOUNDS, type RouteAction, type RoutingRule } from './routing/routing_section';

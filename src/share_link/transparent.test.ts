@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseShareLink } from './parse_share_link';
 import { PORTS, vmess } from './test_links';
 import { addTransparentInbounds, type TransparentSetup } from './transparent';
-import { checkTunnelConfiguration } from './tunnel_check';
+import { checkTunnelConfiguration } from './tunnel_configuration_check';
 
 type Config = Record<string, any>;
 

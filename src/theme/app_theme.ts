@@ -1,6 +1,8 @@
 // The app's one look: a dark theme with the accent green, Poppins for all
-// text. Colours are defined here only; the style sheets read them as CSS
-// variables, which the app frame sets from this theme.
+// text. The theme's colour roles are defined here; the style sheets read them
+// as CSS variables, which the app frame sets from this theme. The named
+// colours the screens draw with in code are in src/widgets/vpn_colors.ts;
+// the shades and shadows of one element stay in its style sheet.
 
 import type { CSSProperties } from 'react';
 

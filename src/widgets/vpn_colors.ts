@@ -1,4 +1,5 @@
-// The colours of the VPN screens (ARGB), beside the theme's own.
+// The named colours the screens draw with in code (ARGB), beside the
+// theme's colour roles (src/theme/app_theme.ts).
 
 import { AppTheme, cssColor } from '../theme/app_theme';
 
@@ -11,6 +12,9 @@ export const VpnColors = {
   errorText: 0xfff44336,
   errorBar: 0xffd32f2f,
   orange: 0xffff9800,
+  green: 0xff4caf50,
+  blue: 0xff2196f3,
+  purple: 0xff9c27b0,
   lightGrey: 0xffaaaaaa,
   grey: 0xff9e9e9e,
   blueGrey: 0xff607d8b,

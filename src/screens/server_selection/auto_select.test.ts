@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import { AUTO_SELECT_BATCH_LIMIT_MS, AutoSelectRun, type AutoSelectHost } from './auto_select';
-import { PingTable } from './ping_table';
+import { DelayTable } from './delay_table';
 import { StatusChannel } from './status_channel';
 import { servers } from '../../../tests/support/server_records';
 import { captureConsole } from '../../../tests/support/console_lines';
@@ -30,7 +30,7 @@ function harness(answers: Record<string, Answer>) {
       events.push(`selected ${config.id} (recorded ${String(table.resultOf(config.id))})`);
     }),
   };
-  const table = new PingTable();
+  const table = new DelayTable();
   const status = new StatusChannel();
   const lines: string[] = [];
   status.listen((line) => lines.push(line));

@@ -6,7 +6,7 @@ import { errorText } from '../../shared/errors';
 import { log } from '../../shared/log';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import { BatchDecision } from './batch_decision';
-import type { PingTable } from './ping_table';
+import type { DelayTable } from './delay_table';
 import type { Shown } from '../../widgets/use_shown';
 import type { DelayTest } from './delay_test';
 import type { StatusChannel } from './status_channel';
@@ -44,7 +44,7 @@ export class AutoSelectRun {
   constructor(
     private readonly host: AutoSelectHost,
     private readonly test: DelayTest,
-    private readonly table: PingTable,
+    private readonly table: DelayTable,
     private readonly status: StatusChannel,
   ) {}
 

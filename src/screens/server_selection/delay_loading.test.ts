@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2RayConfig } from '../../models/v2ray_config';
-import { groupConfigsByHost, loadAllPings } from './delay_loading';
-import { delaySlot, PingTable } from './ping_table';
+import { groupConfigsById, loadAllPings } from './delay_loading';
+import { delaySlot, DelayTable } from './delay_table';
 import { server, servers } from '../../../tests/support/server_records';
 
 describe('delay loading of the selection screen', () => {
@@ -12,13 +12,13 @@ describe('delay loading of the selection screen', () => {
     const [, second, third] = servers(3);
     const first = server('1', 'first');
     const again = server('1', 'again');
-    const groups = groupConfigsByHost([first, second!, again, third!]);
+    const groups = groupConfigsById([first, second!, again, third!]);
     expect([...groups.keys()]).toEqual(['1', '2', '3']);
     expect(groups.get('1')).toEqual([again]);
   });
 
   it('tests one server at a time in list order, showing the spinner only on the server under test', async () => {
-    const table = new PingTable();
+    const table = new DelayTable();
     const delays: Record<string, number | null> = { '1': 120, '2': null, '3': 0 };
     const order: string[] = [];
     const test = (config: V2RayConfig) => {
@@ -46,7 +46,7 @@ describe('delay loading of the selection screen', () => {
   });
 
   it('records null for a failing test, clearing a delay shown before', async () => {
-    const table = new PingTable();
+    const table = new DelayTable();
     table.record(['1'], 80);
     await loadAllPings(servers(1), () => Promise.reject(new Error('bridge gone')), table, { current: true });
     expect(table.resultOf('1')).toBeNull();
@@ -54,7 +54,7 @@ describe('delay loading of the selection screen', () => {
   });
 
   it('takes no further server and records nothing once the screen has closed', async () => {
-    const table = new PingTable();
+    const table = new DelayTable();
     const shown = { current: true };
     const test = vi.fn(() => new Promise<number | null>((resolve) => setTimeout(() => resolve(50), 1_000)));
     const done = loadAllPings(servers(3), test, table, shown);

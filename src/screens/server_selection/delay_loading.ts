@@ -2,15 +2,16 @@
 // test at a time in list order, each result recorded while the screen is open.
 
 import type { V2RayConfig } from '../../models/v2ray_config';
-import type { PingTable } from './ping_table';
+import type { DelayTable } from './delay_table';
 import type { Shown } from '../../widgets/use_shown';
 import type { DelayTest } from './delay_test';
 
 /**
- * The groups tested together, keyed by server id in list order. A later
- * record with an id already seen replaces the earlier one and keeps its place.
+ * The groups tested together, keyed by server id in list order: one server
+ * each, since records are told apart by id, not by address. A later record
+ * with an id already seen replaces the earlier one and keeps its place.
  */
-export function groupConfigsByHost(configs: readonly V2RayConfig[]): Map<string, V2RayConfig[]> {
+export function groupConfigsById(configs: readonly V2RayConfig[]): Map<string, V2RayConfig[]> {
   const groups = new Map<string, V2RayConfig[]>();
   for (const config of configs) groups.set(config.id, [config]);
   return groups;
@@ -21,7 +22,7 @@ export async function loadPingForConfig(
   config: V2RayConfig,
   group: readonly V2RayConfig[],
   test: DelayTest,
-  table: PingTable,
+  table: DelayTable,
   shown: Shown,
 ): Promise<void> {
   const ids = group.map((member) => member.id);
@@ -39,10 +40,10 @@ export async function loadPingForConfig(
 export async function loadAllPings(
   configs: readonly V2RayConfig[],
   test: DelayTest,
-  table: PingTable,
+  table: DelayTable,
   shown: Shown,
 ): Promise<void> {
-  for (const group of groupConfigsByHost(configs).values()) {
+  for (const group of groupConfigsById(configs).values()) {
     if (!shown.current) return;
     await loadPingForConfig(group[0] as V2RayConfig, group, test, table, shown);
   }

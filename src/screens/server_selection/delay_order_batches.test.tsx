@@ -3,14 +3,14 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORDER_BATCH_MS, useDelayOrderBatches } from './delay_order_batches';
-import { PingTable } from './ping_table';
+import { DelayTable } from './delay_table';
 
 describe('a delay result on the selection screen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it("reaches only its own server's row, and the list's observers only as a recorded result", () => {
-    const table = new PingTable();
+    const table = new DelayTable();
     const told: string[] = [];
     for (const id of ['a', 'b']) table.watch(id, () => told.push(id));
     const stop = table.watch('c', () => told.push('c'));
@@ -26,7 +26,7 @@ describe('a delay result on the selection screen', () => {
   });
 
   it('redraws the list once for a batch of results, and not at all outside the delay order', () => {
-    const table = new PingTable();
+    const table = new DelayTable();
     let draws = 0;
     const { rerender } = renderHook(
       ({ active }: { active: boolean }) => {

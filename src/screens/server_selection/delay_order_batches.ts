@@ -4,13 +4,13 @@
 // of sorting the whole list again for every single one.
 
 import { useEffect, useReducer } from 'react';
-import type { PingTable } from './ping_table';
+import type { DelayTable } from './delay_table';
 
 /** How long results are gathered before the list is ordered again. */
 export const ORDER_BATCH_MS = 250;
 
 /** While `active`, redraws the calling screen once per batch of recorded results. */
-export function useDelayOrderBatches(table: PingTable, active: boolean): void {
+export function useDelayOrderBatches(table: DelayTable, active: boolean): void {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     if (!active) return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/fake/memory_preference_store';
 import { PreferenceKeys } from '../../services/preference_keys';
-import { PingTable } from './ping_table';
+import { DelayTable } from './delay_table';
 import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_order';
 import { server } from '../../../tests/support/server_records';
 
@@ -14,7 +14,7 @@ const servers = [
 ];
 
 describe('the order of the server list', () => {
-  const delays = new PingTable();
+  const delays = new DelayTable();
   delays.record(['a'], 120);
   delays.record(['b'], null);
   delays.record(['c'], 40);

@@ -4,7 +4,7 @@
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { PreferenceKeys } from '../../services/preference_keys';
-import type { PingTable } from './ping_table';
+import type { DelayTable } from './delay_table';
 
 export type ServerOrder = 'list' | 'delay' | 'name';
 
@@ -26,7 +26,7 @@ export function saveServerOrder(preferences: PreferenceStore, order: ServerOrder
 const names = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
 /** The servers in the order asked for; equal ones keep the order of the lists. */
-export function orderServers(servers: readonly V2RayConfig[], order: ServerOrder, delays: PingTable): V2RayConfig[] {
+export function orderServers(servers: readonly V2RayConfig[], order: ServerOrder, delays: DelayTable): V2RayConfig[] {
   if (order === 'name') return [...servers].sort((a, b) => names.compare(a.remark, b.remark));
   if (order === 'list') return [...servers];
   const delayOf = (config: V2RayConfig) => {

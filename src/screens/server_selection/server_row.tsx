@@ -9,14 +9,14 @@ import { Icon } from '../../widgets/icon';
 import { ProgressCircle } from '../../widgets/progress_circle';
 import { css, VpnColors } from '../../widgets/vpn_colors';
 import { VpnIcons } from '../../widgets/vpn_icons';
-import { delaySlot, type PingTable } from './ping_table';
+import { delaySlot, type DelayTable } from './delay_table';
 import { badgeColors, configTypeColor } from '../shared/server_filter';
 
 export interface ServerRowProps {
   config: V2RayConfig;
   selected: boolean;
   /** The screen's delay table, which the row's delay slot follows. */
-  delays: PingTable;
+  delays: DelayTable;
   subscriptionName: string;
   inert: boolean;
   onTap(config: V2RayConfig): void;
@@ -37,13 +37,13 @@ export function Badge({ text, color }: { text: string; color: number }) {
 }
 
 /** The spinner under test, the delay text, or nothing; a text for a snapshot that compares by value. */
-function slotSnapshot(delays: PingTable, id: string): string {
+function slotSnapshot(delays: DelayTable, id: string): string {
   const slot = delaySlot(delays, id);
   return slot.kind === 'testing' ? TESTING : slot.kind === 'delay' ? slot.text : '';
 }
 const TESTING = 'testing';
 
-function DelaySlotView({ delays, id }: { delays: PingTable; id: string }) {
+function DelaySlotView({ delays, id }: { delays: DelayTable; id: string }) {
   const subscribe = useCallback((onChange: () => void) => delays.watch(id, onChange), [delays, id]);
   const slot = useSyncExternalStore(subscribe, () => slotSnapshot(delays, id));
   if (slot === TESTING) return <ProgressCircle size={16} strokeWidth={2} label="Testing delay" />;

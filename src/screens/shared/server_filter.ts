@@ -6,7 +6,7 @@
 import type { Subscription } from '../../models/subscription';
 import { AppTheme } from '../../theme/app_theme';
 import { composite, readableShade } from '../../theme/contrast';
-import { withOpacity } from '../../widgets/vpn_colors';
+import { VpnColors, withOpacity } from '../../widgets/vpn_colors';
 import type { V2RayConfig } from '../../models/v2ray_config';
 
 export const ALL_FILTER = 'All';
@@ -64,14 +64,14 @@ export function subscriptionNameOf(config: V2RayConfig, names: ReadonlyMap<strin
 }
 
 const typeColors = new Map<string, number>([
-  ['vmess', 0xff2196f3],
-  ['vless', 0xff9c27b0],
-  ['shadowsocks', 0xff4caf50],
+  ['vmess', VpnColors.blue],
+  ['vless', VpnColors.purple],
+  ['shadowsocks', VpnColors.green],
 ]);
 
 /** The protocol badge colour (ARGB) of a record's type, whatever its letter case. */
 export function configTypeColor(configType: string): number {
-  return typeColors.get(configType.toLowerCase()) ?? 0xff9e9e9e;
+  return typeColors.get(configType.toLowerCase()) ?? VpnColors.grey;
 }
 
 /** A badge of that colour on a row: a 20 % tint of it as the background, and a shade of it that reads there. */

@@ -2,12 +2,13 @@
 // "Copy Details".
 
 import type { TelegramProxy } from '../../models/telegram_proxy';
+import { VpnColors } from '../../widgets/vpn_colors';
 
 /** Colours of the ping (ARGB): up to 299 ms, 300 to 499 ms, from 500 ms. */
 export const PingColors = {
-  fast: 0xff4caf50,
-  medium: 0xffff9800,
-  slow: 0xfff44336,
+  fast: VpnColors.green,
+  medium: VpnColors.orange,
+  slow: VpnColors.errorText,
 } as const;
 
 /** A ping of 0 is one the list did not publish; it counts as fast, as every value below 300 does. */

@@ -6,7 +6,7 @@
 
 import { Observable } from '../../services/observable';
 
-export class PingTable extends Observable {
+export class DelayTable extends Observable {
   /** The last delay recorded per server id; an entry may hold null (no answer). */
   private readonly results = new Map<string, number | null>();
   private readonly loading = new Map<string, boolean>();
@@ -54,7 +54,7 @@ export class PingTable extends Observable {
 export type DelaySlot = { kind: 'testing' } | { kind: 'delay'; text: string } | { kind: 'empty' };
 
 /** What a row shows at its end: a spinner while under test, a usable delay as "123ms", else nothing. */
-export function delaySlot(table: PingTable, id: string): DelaySlot {
+export function delaySlot(table: DelayTable, id: string): DelaySlot {
   if (table.isLoading(id)) return { kind: 'testing' };
   const result = table.resultOf(id);
   if (typeof result === 'number' && result >= 1) return { kind: 'delay', text: `${result}ms` };
