@@ -3,6 +3,9 @@
 // total=…; expire=…" (bytes, and the expiry in seconds since 1970; any part
 // may be missing, and a total or expiry of 0 means none).
 
+import * as v from 'valibot';
+import { record } from '../shared/record_schema';
+
 export interface SubscriptionUsage {
   uploadBytes: number;
   downloadBytes: number;
@@ -34,13 +37,16 @@ export function readSubscriptionUserinfo(header: string | undefined): Subscripti
   };
 }
 
+/** A figure as stored: a finite number from 0 up, anything else counts as 0. */
+const figure = v.pipe(
+  v.unknown(),
+  v.transform((value) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0)),
+);
+
 /** The JSON form kept per subscription address: the header's own figures. */
-export interface SubscriptionUsageJson {
-  upload: number;
-  download: number;
-  total: number;
-  expire: number;
-}
+const usageJson = record({ upload: figure, download: figure, total: figure, expire: figure });
+
+export type SubscriptionUsageJson = v.InferOutput<typeof usageJson>;
 
 export function usageToJson(usage: SubscriptionUsage): SubscriptionUsageJson {
   return {
@@ -51,11 +57,10 @@ export function usageToJson(usage: SubscriptionUsage): SubscriptionUsageJson {
   };
 }
 
+/** The figures of a stored form, read as the header they came from; null for a value that is no JSON object. */
 export function usageFromJson(json: unknown): SubscriptionUsage | null {
-  if (typeof json !== 'object' || json === null) return null;
-  const { upload, download, total, expire } = json as Partial<Record<keyof SubscriptionUsageJson, unknown>>;
-  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
-  return readSubscriptionUserinfo(
-    `upload=${number(upload)}; download=${number(download)}; total=${number(total)}; expire=${number(expire)}`,
-  );
+  const read = v.safeParse(usageJson, json);
+  if (!read.success) return null;
+  const { upload, download, total, expire } = read.output;
+  return readSubscriptionUserinfo(`upload=${upload}; download=${download}; total=${total}; expire=${expire}`);
 }
