@@ -1,6 +1,6 @@
 // The privileged helper of whole-system mode, for real: it runs as root in
 // a network namespace of the test's own (so its rules touch nothing else),
-// serving the user "nobody" (65534). Requests come from that user (through
+// serving a user id of the run's own. Requests come from that user (through
 // setpriv) and from root, who is not the user it serves; each request of
 // another shape than the four it takes is refused, and nothing reaches the
 // kernel but the plan it accepted.
@@ -18,13 +18,15 @@ import { executableOnPath } from '../../host/platform/executable_path';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const clientSource = resolve(import.meta.dirname, 'fixtures/helper_client.mjs');
-const NOBODY = 65534;
+// The user's core is moved into a cgroup named by the user id, one for the whole machine: an id of this run alone.
+const USER = 63000 + (process.pid % 2000);
 const plan = {
   tcpPort: 20001,
   dnsPort: 20002,
   dnsTcpPort: 20003,
   servers: [{ address: '192.0.2.10', port: 443 }],
   bypass: ['10.0.0.0/8'],
+  corePid: 4321,
 };
 
 const unavailable = netnsUnavailable();
@@ -37,12 +39,15 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
   let client: string;
   let helper: ChildProcess;
   let said = '';
+  /** A process of the user's, as its tunnel core would be. */
+  let core: ChildProcess;
+  const cgroupOf = (pid: number) => readFileSync(`/proc/${pid}/cgroup`, 'utf8');
 
   /**
    * One request line from a process in the helper's namespace (the kernel tells a Unix
    * socket's peer within one network namespace), as `user` (through setpriv) or as root.
    */
-  function ask(line: string, user: number | 'root' = NOBODY): { ok: boolean; error?: string; present?: boolean } {
+  function ask(line: string, user: number | 'root' = USER): { ok: boolean; error?: string; present?: boolean } {
     const asUser =
       user === 'root' ? [] : ['setpriv', '--reuid', String(user), '--regid', String(user), '--clear-groups'];
     const out = execFileSync(
@@ -54,7 +59,7 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
     );
     return JSON.parse(out) as { ok: boolean; error?: string };
   }
-  const asNobody = (line: string) => ask(line);
+  const fromUser = (line: string) => ask(line);
 
   const tableIn = () => execFileSync('ip', ['netns', 'exec', namespace, 'nft', 'list', 'tables'], { encoding: 'utf8' });
 
@@ -63,21 +68,21 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
     folder = mkdtempSync(join(tmpdir(), 'torvane-helper-'));
     chmodSync(folder, 0o755);
     socketPath = join(folder, 'helper.sock');
-    // The checkout may sit in a folder only its owner can enter (a temporary clone): nobody runs a copy.
+    // The checkout may sit in a folder only its owner can enter (a temporary clone): the user runs a copy.
     client = join(folder, 'helper_client.mjs');
     copyFileSync(clientSource, client);
     chmodSync(client, 0o644);
+    core = spawn('setpriv', ['--reuid', String(USER), '--regid', String(USER), '--clear-groups', 'sleep', '600']);
+    // Entered with nsenter: `ip netns exec` mounts a /sys of its own, without the machine's cgroup hierarchy.
     helper = spawn(
-      'ip',
+      'nsenter',
       [
-        'netns',
-        'exec',
-        namespace,
+        `--net=/run/netns/${namespace}`,
         process.execPath,
         'bin/torvane.mjs',
         'system-tunnel-helper',
         '--uid',
-        String(NOBODY),
+        String(USER),
         '--socket',
         socketPath,
       ],
@@ -93,6 +98,7 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
   });
 
   afterAll(async () => {
+    core?.kill('SIGKILL');
     if (helper?.pid) {
       helper.kill('SIGTERM');
       await hasEnded(helper.pid);
@@ -103,22 +109,40 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
 
   it('gives its socket to the user it serves alone', () => {
     const info = execFileSync('stat', ['-c', '%u %a', socketPath], { encoding: 'utf8' }).trim();
-    expect(info).toBe(`${NOBODY} 600`);
+    expect(info).toBe(`${USER} 600`);
   });
 
   it('refuses a request from another user, root included', async () => {
     const answer = ask(JSON.stringify({ op: 'state' }), 'root');
-    expect(answer).toEqual({ ok: false, error: `only the user with id ${NOBODY} may use this helper` });
+    expect(answer).toEqual({ ok: false, error: `only the user with id ${USER} may use this helper` });
     for (let i = 0; i < 100 && !said.includes('Refused a request of user 0'); i++) await sleep(20);
     expect(said).toContain('Refused a request of user 0');
   });
 
-  it('puts the rules of a plan in for its user, reports them and takes them out', () => {
-    expect(asNobody(JSON.stringify({ op: 'state' }))).toEqual({ ok: true, present: false });
-    expect(asNobody(JSON.stringify({ op: 'apply', plan }))).toEqual({ ok: true, present: true });
+  it("puts the rules of a plan in for its user, with the user's core in a cgroup they let out, and takes them out", () => {
+    expect(fromUser(JSON.stringify({ op: 'state' }))).toEqual({ ok: true, present: false });
+    const corePlan = { ...plan, corePid: core.pid };
+    expect(fromUser(JSON.stringify({ op: 'apply', plan: corePlan }))).toEqual({ ok: true, present: true });
     expect(tableIn()).toContain('table inet torvane');
-    expect(asNobody(JSON.stringify({ op: 'counters' }))).toMatchObject({ ok: true, counters: { upload: 0 } });
-    expect(asNobody(JSON.stringify({ op: 'remove' }))).toEqual({ ok: true, present: false });
+    expect(cgroupOf(core.pid!)).toContain(`/torvane-direct-${USER}\n`);
+    expect(
+      execFileSync('nsenter', [`--net=/run/netns/${namespace}`, 'nft', 'list', 'ruleset'], { encoding: 'utf8' }),
+    ).toContain(`socket cgroupv2 level 1 "`);
+    expect(fromUser(JSON.stringify({ op: 'counters' }))).toMatchObject({ ok: true, counters: { upload: 0 } });
+    expect(fromUser(JSON.stringify({ op: 'remove' }))).toEqual({ ok: true, present: false });
+    expect(tableIn()).not.toContain('torvane');
+    expect(cgroupOf(core.pid!)).not.toContain('torvane');
+  });
+
+  it("refuses to let out a process that is not wholly the user's", () => {
+    for (const pid of [process.pid, helper.pid!]) {
+      const answer = fromUser(JSON.stringify({ op: 'apply', plan: { ...plan, corePid: pid } }));
+      expect(answer).toEqual({
+        ok: false,
+        error: `The tunnel rules were refused: process ${pid} does not run as the user with id ${USER}`,
+      });
+      expect(cgroupOf(pid)).not.toContain('torvane');
+    }
     expect(tableIn()).not.toContain('torvane');
   });
 
@@ -135,7 +159,7 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
     ['a field beside "remove"', JSON.stringify({ op: 'remove', table: 'filter' })],
     ['a request longer than it reads', JSON.stringify({ op: 'state', pad: 'x'.repeat(20_000) })],
   ])('refuses %s and changes nothing', (_what, line) => {
-    const answer = asNobody(line);
+    const answer = fromUser(line);
     expect(answer.ok).toBe(false);
     expect(answer.error).toMatch(/refused|longer than/);
     expect(tableIn()).not.toContain('torvane');

@@ -6,13 +6,13 @@
 // The host never has the right to change the kernel's rules itself: each of
 // them goes through the helper's socket.
 
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseShareLink, type RoutingRule } from '../../src/share_link';
+import { parseShareLink, readMatch, type RoutingRule } from '../../src/share_link';
 import { vmess } from '../../src/share_link/test_links';
 import { helperSocketPath } from '../../host/platform/system_tunnel/tunnel_helper_client';
 import {
@@ -34,7 +34,7 @@ const serverPort = 10086;
 const ports = { socksPort: 10808, httpPort: 10809, apiPort: 10813 };
 const bypass = ['10.98.0.0/24'];
 // A user id of this run alone: the helper's socket has a fixed place for each user.
-const UID = 61000 + (process.pid % 4000);
+const UID = 61000 + (process.pid % 2000);
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.log(`Skipping the whole-system tests of a normal user: ${unavailable}`);
@@ -104,7 +104,8 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     const unit = readFileSync(join(staging, 'etc/systemd/system/torvane-system-tunnel@.service'), 'utf8');
     const command = /^ExecStart=(.+)$/m.exec(unit)![1]!.replace('%i', String(UID)).split(' ');
     const script = join(staging, command[1]!);
-    helper = pair.spawnIn(pair.client, command[0]!, [script, ...command.slice(2)], {
+    // Entered with nsenter: `ip netns exec` mounts a /sys of its own, without the machine's cgroup hierarchy.
+    helper = spawn('nsenter', [`--net=/run/netns/${pair.client}`, command[0]!, script, ...command.slice(2)], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     await new Promise<void>((ready, reject) => {
@@ -151,6 +152,24 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     expect(totals.download).toBeGreaterThan(0);
   });
 
+  // The core of a normal user cannot mark its direct connections: the rules know them by the core's cgroup.
+  it('sends direct what a routing rule sends direct, once, without a loop back into the tunnel', () => {
+    host!.call('core/start', {
+      remark: 'far',
+      configuration: configurationWith([{ matches: [readMatch(`${SERVER_ADDRESS}/32`)], action: 'direct' }]),
+      bypassSubnets: bypass,
+    });
+    const before = host!.call('core/trafficTotals') as { upload: number; download: number };
+    const exchange = run('tcp-bytes', `http://${SERVER_ADDRESS}/bytes/1000`) as { sent: number; received: number };
+    const after = host!.call('core/trafficTotals') as { upload: number; download: number };
+    expect(exchange.received).toBeGreaterThan(1000);
+    expect({ upload: after.upload - before.upload, download: after.download - before.download }).toEqual({
+      upload: exchange.sent,
+      download: exchange.received,
+    });
+    expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: CLIENT_ADDRESS });
+  });
+
   it('takes every rule out at a disconnect and when the host stops', async () => {
     host!.call('core/stop');
     expect(rulesInKernel()).toBe(false);
@@ -160,6 +179,9 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     await host!.stop('SIGTERM');
     host = undefined;
     expect(rulesInKernel()).toBe(false);
+    // Nor the core's cgroup, wherever the machine has its cgroup v2 hierarchy.
+    const cgroups = ['/sys/fs/cgroup', '/sys/fs/cgroup/unified'].map((root) => join(root, `torvane-direct-${UID}`));
+    expect(cgroups.filter((path) => existsSync(path))).toEqual([]);
   });
 
   it('is removed again by the uninstall', () => {

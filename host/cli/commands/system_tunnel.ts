@@ -68,9 +68,10 @@ export const uninstallSystemTunnelCommand: Command = {
       return 1;
     }
     try {
-      const done = uninstallHelper(servedUser(values), root);
+      const uid = servedUser(values);
+      const done = uninstallHelper(uid, root);
       // Rules left holding traffic back (a dropped tunnel) go with the helper.
-      if (root === '/') await removeRules();
+      if (root === '/') await removeRules(uid);
       for (const line of done) process.stdout.write(`${line}\n`);
       return 0;
     } catch (error) {

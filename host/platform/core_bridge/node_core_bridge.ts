@@ -41,9 +41,9 @@ import { loopbackHasIpv6, proxyServers, resolveServers } from './tunnel_servers'
 
 const TUNNEL_START_LIMIT_MS = 10_000;
 
-/** What the whole-system mode adds to a tunnel: the kernel rules' plan and the core's transparent inbound behind its door. */
+/** What the whole-system mode adds to a tunnel: the kernel rules' plan (but the core's pid) and the core's transparent inbound behind its door. */
 interface SystemPieces {
-  plan: RulePlan;
+  plan: Omit<RulePlan, 'corePid'>;
   transparentPort: number;
   ipv6: boolean;
 }
@@ -283,7 +283,7 @@ export class NodeCoreBridge implements CoreBridge {
         pieces ? [...inner, pieces.transparentPort, pieces.plan.dnsPort] : inner,
         TUNNEL_START_LIMIT_MS,
       );
-      if (plan) await this.systemTunnel?.engage(plan);
+      if (plan) await this.systemTunnel?.engage({ ...plan, corePid: core.pid });
     } catch (error) {
       tunnel.stopping = true;
       await closeDoors(tunnel);

@@ -21,8 +21,8 @@ export const INSTALL_COMMAND = 'sudo torvane install-system-tunnel';
 
 const rootRules: KernelRules = {
   via: 'root',
-  apply: applyRules,
-  remove: removeRules,
+  apply: (plan) => applyRules(plan, 0),
+  remove: () => removeRules(0),
   present: rulesPresent,
   counters: readRuleCounters,
 };

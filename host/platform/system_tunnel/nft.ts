@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { Exception } from '../../../src/shared/errors';
 import { isExecutableFile, lookUpExecutable } from '../executable_path';
+import { placeCore, removeCoreCgroup } from './core_cgroup';
 import { DNS_COUNTER_HEADERS, RULE_FAMILY, RULE_TABLE, rulesScript, type RulePlan } from './rule_plan';
 
 const NFT_LIMIT_MS = 10_000;
@@ -51,18 +52,24 @@ function isMissingTable(error: unknown): boolean {
   return error instanceof Exception && /No such file or directory/.test(error.message);
 }
 
-/** Puts the plan's rules in, replacing those of an earlier plan in the same transaction. */
-export async function applyRules(plan: RulePlan): Promise<void> {
-  await run(['-f', '-'], rulesScript(plan));
+/**
+ * Puts the plan's rules in for the core of the user `uid`, replacing those
+ * of an earlier plan in the same transaction. A normal user's core is
+ * moved into a cgroup of its own first, whose connections the rules let out.
+ */
+export async function applyRules(plan: RulePlan, uid: number): Promise<void> {
+  const coreCgroup = uid === 0 ? null : await placeCore(plan.corePid, uid);
+  await run(['-f', '-'], rulesScript(plan, coreCgroup));
 }
 
-/** Takes the table out; nothing to do when it is not there. */
-export async function removeRules(): Promise<void> {
+/** Takes the table out, and the core's cgroup of the user `uid`; nothing to do when they are not there. */
+export async function removeRules(uid: number): Promise<void> {
   try {
     await run(['delete', 'table', RULE_FAMILY, RULE_TABLE]);
   } catch (error) {
     if (!isMissingTable(error)) throw error;
   }
+  if (uid !== 0) await removeCoreCgroup(uid);
 }
 
 export async function rulesPresent(): Promise<boolean> {

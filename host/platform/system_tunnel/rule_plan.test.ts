@@ -7,6 +7,7 @@ const plan = {
   dnsTcpPort: 20003,
   servers: [{ address: '192.0.2.10', port: 443 }],
   bypass: ['10.1.2.3/8'],
+  corePid: 4321,
 };
 
 describe('the whole-system rule plan', () => {
@@ -25,6 +26,9 @@ describe('the whole-system rule plan', () => {
       ['the same port twice', { ...plan, dnsPort: 20001 }],
       ['the DNS door on the transparent one', { ...plan, dnsTcpPort: 20001 }],
       ['no DNS door', { ...plan, dnsTcpPort: undefined }],
+      ['a pid as text', { ...plan, corePid: '4321' }],
+      ['the first process', { ...plan, corePid: 1 }],
+      ['no core', { ...plan, corePid: undefined }],
       ['a rule as a bypass entry', { ...plan, bypass: ['0.0.0.0/0 accept; flush ruleset'] }],
       ['too many bypass entries', { ...plan, bypass: new Array(300).fill('10.0.0.0/8') }],
     ];
@@ -49,6 +53,16 @@ describe('the whole-system rule plan', () => {
       'table inet torvane {',
     ]);
     expect(script).toContain('ip daddr 10.0.0.0/8 return');
+    expect(script).not.toContain('cgroupv2');
+    // A normal user's core is let out by its cgroup, before anything is redirected or refused.
+    const lines = rulesScript(readRulePlan(plan), 'torvane-direct-1000').split('\n');
+    const cgroup = lines.flatMap((line, at) => (line.includes('socket cgroupv2') ? [at] : []));
+    expect(cgroup.map((at) => lines[at]!.trim())).toEqual([
+      'socket cgroupv2 level 1 "torvane-direct-1000" return',
+      'socket cgroupv2 level 1 "torvane-direct-1000" accept',
+    ]);
+    expect(cgroup[0]).toBeLessThan(lines.findIndex((line) => line.includes('redirect')));
+    expect(cgroup[1]).toBeLessThan(lines.findIndex((line) => line.includes('reject')));
     expect(script).toContain('ip daddr 192.0.2.10 meta l4proto { tcp, udp } th dport 443 accept');
     // DNS first, then every other TCP connection of either family.
     const redirects = script.split('\n').filter((line) => line.includes('redirect'));

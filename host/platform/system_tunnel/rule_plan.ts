@@ -13,7 +13,9 @@
 // core's DNS inbound, over UDP straight and over TCP through a door of the
 // host; everything else that would leave the machine is refused. Loopback,
 // the tunnel servers (address and port, so the core's own connections do
-// not loop) and the bypass ranges go direct. With the core gone, the doors
+// not loop), the core's direct connections (by its socket mark, or by its
+// cgroup for a normal user's core, see core_cgroup.ts) and the bypass
+// ranges go direct. With the core gone, the doors
 // close what they take and the kernel refuses the rest: nothing goes direct
 // until the rules are removed.
 //
@@ -34,6 +36,8 @@ const DNS_COUNTERS = Object.keys(DNS_COUNTER_HEADERS);
 
 const MAX_SERVERS = 16;
 const MAX_BYPASS = 256;
+/** The highest process id Linux gives (pid_max at most 2^22). */
+const MAX_PID = 4_194_304;
 
 export interface ServerEndpoint {
   address: string;
@@ -51,6 +55,8 @@ export interface RulePlan {
   servers: ServerEndpoint[];
   /** Addresses and CIDR ranges left direct on every port. */
   bypass: string[];
+  /** The tunnel core's process, whose own connections go out as they are. */
+  corePid: number;
 }
 
 function refused(reason: string): Exception {
@@ -77,7 +83,11 @@ function isIpv6(text: string): boolean {
 /** Reads a plan from outside: exactly its fields, each of its kind; throws an Exception that says what is wrong. */
 export function readRulePlan(value: unknown): RulePlan {
   if (!isJsonObject(value)) throw refused('the plan is not an object');
-  onlyKeys(value, ['tcpPort', 'dnsPort', 'dnsTcpPort', 'servers', 'bypass'], 'the plan');
+  onlyKeys(value, ['tcpPort', 'dnsPort', 'dnsTcpPort', 'servers', 'bypass', 'corePid'], 'the plan');
+  const corePid = value.corePid;
+  if (typeof corePid !== 'number' || !Number.isInteger(corePid) || corePid < 2 || corePid > MAX_PID) {
+    throw refused('corePid must be a process id');
+  }
   const tcpPort = readPort(value.tcpPort, 'tcpPort');
   const dnsPort = readPort(value.dnsPort, 'dnsPort');
   const dnsTcpPort = readPort(value.dnsTcpPort, 'dnsTcpPort');
@@ -102,7 +112,7 @@ export function readRulePlan(value: unknown): RulePlan {
     if (typeof range !== 'string' || !isIpRange(range))
       throw refused('a bypass entry must be an IP address or CIDR range');
   }
-  return { tcpPort, dnsPort, dnsTcpPort, servers: endpoints, bypass: [...(bypass as string[])] };
+  return { tcpPort, dnsPort, dnsTcpPort, servers: endpoints, bypass: [...(bypass as string[])], corePid };
 }
 
 /** A CIDR range with the host bits cleared, as nftables wants it ("10.1.2.3/8" → "10.0.0.0/8"). */
@@ -145,8 +155,10 @@ function set(items: string[]): string {
 }
 
 /** The statements that pick out what stays direct, each followed by `verdict`. */
-function directLines(plan: RulePlan, verdict: string): string[] {
-  const lines: string[] = [];
+function directLines(plan: RulePlan, coreCgroup: string | null, verdict: string): string[] {
+  // The core's own connections: by its socket mark (set by a root core), or by its cgroup.
+  const lines = [`meta mark ${DIRECT_MARK} ${verdict}`];
+  if (coreCgroup !== null) lines.push(`socket cgroupv2 level 1 "${coreCgroup}" ${verdict}`);
   const v4 = plan.bypass.filter((range) => !isIpv6(range)).map(networkOf);
   const v6 = plan.bypass.filter(isIpv6).map(networkOf);
   if (v4.length > 0) lines.push(`ip daddr ${set(v4)} ${verdict}`);
@@ -163,7 +175,7 @@ function directLines(plan: RulePlan, verdict: string): string[] {
  * earlier connection, or left by a host that was killed) go in the same
  * transaction as the new ones come, so there is no moment without either.
  */
-export function rulesScript(plan: RulePlan): string {
+export function rulesScript(plan: RulePlan, coreCgroup: string | null = null): string {
   return [
     `table ${RULE_FAMILY} ${RULE_TABLE}`,
     `delete table ${RULE_FAMILY} ${RULE_TABLE}`,
@@ -171,12 +183,10 @@ export function rulesScript(plan: RulePlan): string {
     ...DNS_COUNTERS.map((name) => `  counter ${name} {}`),
     '  chain divert {',
     '    type nat hook output priority -100; policy accept;',
-    // The core's own direct connections (its direct outbound marks them).
-    `    meta mark ${DIRECT_MARK} return`,
     '    oifname "lo" return',
     '    ip daddr 127.0.0.0/8 return',
     '    ip6 daddr ::1 return',
-    ...directLines(plan, 'return').map((line) => `    ${line}`),
+    ...directLines(plan, coreCgroup, 'return').map((line) => `    ${line}`),
     `    udp dport 53 redirect to :${plan.dnsPort}`,
     `    tcp dport 53 redirect to :${plan.dnsTcpPort}`,
     `    meta l4proto tcp redirect to :${plan.tcpPort}`,
@@ -190,12 +200,11 @@ export function rulesScript(plan: RulePlan): string {
     `    oifname "lo" meta nfproto ipv4 udp sport ${plan.dnsPort} counter name dns_download4 accept`,
     `    oifname "lo" meta nfproto ipv6 udp sport ${plan.dnsPort} counter name dns_download6 accept`,
     '    oifname "lo" accept',
-    `    meta mark ${DIRECT_MARK} accept`,
     '    ip daddr 127.0.0.0/8 accept',
     '    ip6 daddr ::1 accept',
     // Answers on connections that others opened to this machine.
     '    ct direction reply accept',
-    ...directLines(plan, 'accept').map((line) => `    ${line}`),
+    ...directLines(plan, coreCgroup, 'accept').map((line) => `    ${line}`),
     // What keeps the link itself up: DHCP and IPv6 neighbour discovery.
     '    udp sport 68 udp dport 67 accept',
     '    udp sport 546 udp dport 547 accept',

@@ -28,13 +28,13 @@ export interface RunningHelper {
   close(): Promise<void>;
 }
 
-async function perform(request: HelperRequest): Promise<HelperAnswer> {
+async function perform(request: HelperRequest, uid: number): Promise<HelperAnswer> {
   switch (request.op) {
     case 'apply':
-      await applyRules(request.plan);
+      await applyRules(request.plan, uid);
       return { ok: true, present: true };
     case 'remove':
-      await removeRules();
+      await removeRules(uid);
       return { ok: true, present: false };
     case 'state':
       return { ok: true, present: await rulesPresent() };
@@ -96,7 +96,7 @@ export async function runTunnelHelper(options: TunnelHelperOptions): Promise<Run
         return;
       }
       try {
-        const reply = await inTurn(() => perform(request));
+        const reply = await inTurn(() => perform(request, options.uid));
         if (request.op !== 'counters' && request.op !== 'state') options.say(`Done: ${request.op}`);
         answer(socket, reply);
       } catch (error) {

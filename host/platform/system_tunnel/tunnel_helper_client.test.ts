@@ -41,6 +41,7 @@ describe("the host's side of the system tunnel helper", () => {
       tcpPort: 20001,
       dnsPort: 20002,
       dnsTcpPort: 20003,
+      corePid: 4321,
       servers: [{ address: '192.0.2.10', port: 443 }],
       bypass: [],
     };
