@@ -95,7 +95,7 @@ export class FakeCoreBridge implements CoreBridge {
   async start(remark: string, configuration: string, bypassSubnets: string[] | null): Promise<void> {
     this.record('start', remark, configuration, bypassSubnets);
     if (this.startError) throw this.startError;
-    if (!isJson(configuration)) throw new Error('The V2Ray configuration was refused: it is not valid JSON');
+    if (!isJson(configuration)) throw new Error('FakeCoreBridge: the configuration is not JSON');
     this.endTunnel();
     this.emitStatus('CONNECTING');
     this.running = true;
