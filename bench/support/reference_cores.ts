@@ -5,12 +5,17 @@
 
 import { CORE_STARTED, startCore } from '../../host/platform/core_bridge/core_process';
 import { timeHttpGet } from '../../host/platform/core_bridge/http_probe';
-import { DELAY_CORE_SETTLE_MS } from '../../host/platform/core_bridge/delay_core';
 import { ProbeShares } from '../../host/platform/core_bridge/probe_shares';
 import { sleep } from '../../src/shared/sleep';
 import { freePort, freePorts } from '../../host/platform/port_check';
 
 const READY_LIMIT_MS = 30_000;
+/**
+ * The pause between a fresh reference core's start line and its one probe:
+ * the core goes on starting for a little while after it, and a probe sent
+ * at once would read that too.
+ */
+const SETTLE_MS = 20;
 const ATTEMPTS = 3;
 
 /**
@@ -35,8 +40,7 @@ type Outbound = Record<string, unknown>;
  * its outbound): its first request, and a second one right after it, in a
  * core that has served once (NaN for a failed one). The core's start is not
  * timed: the first request goes in once the core has settled after its
- * start line, as the bridge's first probes do (sent at once, it would read
- * the core's start too).
+ * start line (sent at once, it would read the core's start too).
  */
 export function freshCoreDelay(
   coreBinary: string,
@@ -62,7 +66,7 @@ async function freshCoreDelayOnce(
   const core = await startCore(coreBinary, JSON.stringify(configuration));
   try {
     await core.waitForOutput(CORE_STARTED, READY_LIMIT_MS);
-    await sleep(DELAY_CORE_SETTLE_MS);
+    await sleep(SETTLE_MS);
     const probe = () => timeHttpGet(port, probeUrl, timeoutMs).catch(() => Number.NaN);
     const first = await probe();
     return { first, second: await probe() };

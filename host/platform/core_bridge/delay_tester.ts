@@ -19,6 +19,7 @@ import { startDelayCore, type DelayCore } from './delay_core';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { ProbeShares, type ProbeShare } from './probe_shares';
 import { sleep } from '../../../src/shared/sleep';
+import { warmUpAnswererPort } from './warm_up_answerer';
 
 /**
  * A batch closes when no request came for this long (requests made together
@@ -114,6 +115,7 @@ export class DelayTester {
     const started = await startDelayCore(outbounds, {
       binary: this.options.coreBinary(),
       journal: this.options.journal,
+      warmUpAnswererPort: await warmUpAnswererPort(),
     });
     this.started++;
     return started;
