@@ -1,5 +1,6 @@
 // The VPN settings: the bypass subnets and the custom DNS servers with their
-// switches, the proxy mode (always off) and "Keep me connected". Here are
+// switches, the proxy mode (always off), "Keep me connected" and the tunnel
+// mode of the next connect (which the host reads). Here are
 // their keys and defaults, what the settings screen reads and saves, in its
 // fixed order, and what connecting applies. Loading for the screen also keeps
 // the proxy mode off: it stores "proxy_mode_enabled" as false and rewrites a
@@ -10,6 +11,7 @@
 import { errorText } from '../shared/errors';
 import { log } from '../shared/log';
 import { isJsonObject } from '../shared/json_fields';
+import type { TunnelMode } from '../platform/desktop';
 import type { PreferenceStore } from '../platform/preference_store';
 import { PreferenceKeys } from './preference_keys';
 import { readSetting, setting, writeSetting } from './stored_settings';
@@ -80,6 +82,11 @@ export function readKeepConnected(preferences: PreferenceStore): Promise<boolean
 
 export function saveKeepConnected(preferences: PreferenceStore, value: boolean): Promise<void> {
   return writeSetting(preferences, VpnSettings.keepConnected, value);
+}
+
+/** Stores the mode the next connect runs the tunnel in; stored at once, not with the screen's save. */
+export function saveTunnelMode(preferences: PreferenceStore, mode: TunnelMode): Promise<void> {
+  return writeSetting(preferences, { key: PreferenceKeys.tunnelMode, type: 'string' }, mode);
 }
 
 /** Reads the four settings, then stores the proxy mode as off (the stored active record too). */

@@ -4,7 +4,8 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../shared/errors';
-import { tunnelModeKey, type SystemTunnelStatus } from '../../platform/desktop';
+import type { SystemTunnelStatus } from '../../platform/desktop';
+import { saveTunnelMode } from '../../services/vpn_settings';
 import { usePlatform } from '../../widgets/platform_context';
 import { Switch } from '../../widgets/switch';
 import { useShown } from '../../widgets/use_shown';
@@ -31,7 +32,7 @@ export function SystemTunnelCard() {
 
   const change = async (on: boolean) => {
     try {
-      await preferences.setString(tunnelModeKey, on ? 'system' : 'proxy');
+      await saveTunnelMode(preferences, on ? 'system' : 'proxy');
     } catch (error) {
       if (shown.current) setProblem(errorText(error));
       return;
