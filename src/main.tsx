@@ -13,7 +13,7 @@ import { createWebPlatform } from './platform/web/web_platform';
 import { AppObjects } from './providers/app_objects';
 import { MainNavigationScreen } from './screens/main_navigation_screen';
 import { PrivacyWelcomeScreen } from './screens/privacy_welcome_screen';
-import { PreferenceKeys } from './services/preference_keys';
+import { readPrivacyAccepted } from './services/app_settings';
 import { AppTheme } from './theme/app_theme';
 import { AppFrame } from './widgets/app_frame';
 import { HostLostBar } from './widgets/host_lost_bar';
@@ -45,7 +45,7 @@ export async function main(): Promise<void> {
   let privacyAccepted: boolean;
   try {
     platform = createWebPlatform(window);
-    privacyAccepted = (await platform.preferences.getBool(PreferenceKeys.privacyAccepted)) ?? false;
+    privacyAccepted = await readPrivacyAccepted(platform.preferences);
   } catch (error) {
     log(`Error starting the app: ${errorText(error)}`);
     root.render(<StartupFailure theme={AppTheme.darkTheme} message={errorText(error)} />);

@@ -4,7 +4,7 @@
 
 import { useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../shared/errors';
-import { PreferenceKeys } from '../services/preference_keys';
+import { savePrivacyAccepted } from '../services/app_settings';
 import { AppIcons } from '../widgets/app_icons';
 import { BackgroundGradient } from '../widgets/background_gradient';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
@@ -58,7 +58,7 @@ export function PrivacyWelcomeScreen() {
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await platform.preferences.setBool(PreferenceKeys.privacyAccepted, true);
+      await savePrivacyAccepted(platform.preferences);
     } catch (error) {
       leaving.current = false;
       ErrorSnackbar.show(bars, `Could not save the consent: ${errorText(error)}`);

@@ -49,7 +49,8 @@ import {
 import { restoreBackupFile, saveBackupFile, type BackupContext } from './shared/backup_files';
 import { showServerListMenu } from './server_selection/server_list_menu';
 import { PreferenceKeys } from '../services/preference_keys';
-import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_selection/server_order';
+import { orderServers } from './server_selection/server_order';
+import { loadServerOrder, saveServerOrder, type ServerOrder } from '../services/app_settings';
 import { AutoSelectRow, ServerRow } from './server_selection/server_row';
 import { SearchField } from './server_selection/search_field';
 import { searchedConfigs } from './server_selection/server_search';

@@ -8,7 +8,7 @@ import { log } from '../shared/log';
 import type { Platform } from '../platform/platform';
 import { ServerStore } from './engine/server_store';
 import type { LinkParser } from './link_parser';
-import { PreferenceKeys } from './preference_keys';
+import { readUpdateIntervalHours } from './app_settings';
 import { RecordIds } from './record_ids';
 import { SubscriptionDownload } from './subscription_download';
 
@@ -23,7 +23,7 @@ export async function updateDueSubscriptions(
   parser: LinkParser,
   now: Date = new Date(),
 ): Promise<string[]> {
-  const hours = (await platform.preferences.getInt(PreferenceKeys.subscriptionUpdateHours)) ?? 0;
+  const hours = await readUpdateIntervalHours(platform.preferences);
   if (hours <= 0) return [];
   const store = new ServerStore(platform.preferences);
   const download = new SubscriptionDownload(platform, parser, new RecordIds());

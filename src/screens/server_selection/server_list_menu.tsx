@@ -3,7 +3,8 @@
 
 import { AlertDialog, showDialog } from '../../widgets/dialog';
 import type { NavigatorApi } from '../../widgets/navigator';
-import { SERVER_ORDERS, type ServerOrder } from './server_order';
+import type { ServerOrder } from '../../services/app_settings';
+import { SERVER_ORDERS } from './server_order';
 
 export interface ServerListMenuActions {
   order: ServerOrder;

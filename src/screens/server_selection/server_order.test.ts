@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/fake/memory_preference_store';
-import { PreferenceKeys } from '../../services/preference_keys';
 import { DelayTable } from './delay_table';
-import { loadServerOrder, orderServers, saveServerOrder, type ServerOrder } from './server_order';
+import type { ServerOrder } from '../../services/app_settings';
+import { orderServers } from './server_order';
 import { server } from '../../../tests/support/server_records';
 
 const servers = [
@@ -29,14 +28,5 @@ describe('the order of the server list', () => {
     ['name', ['d', 'b', 'c', 'a', 'e']],
   ])('by %s', (order, ids) => {
     expect(orderServers(servers, order, delays).map((s) => s.id)).toEqual(ids);
-  });
-
-  it('is kept as a preference; a value it does not know reads as list order', async () => {
-    const preferences = new MemoryPreferenceStore();
-    expect(await loadServerOrder(preferences)).toBe('list');
-    await saveServerOrder(preferences, 'delay');
-    expect(await loadServerOrder(preferences)).toBe('delay');
-    await preferences.setString(PreferenceKeys.serverSortOrder, 'random');
-    expect(await loadServerOrder(preferences)).toBe('list');
   });
 });

@@ -1,27 +1,16 @@
-// How the selection screen orders its list, kept as a preference: the order
-// of the lists themselves, by delay (servers without one last), or by name.
+// How the selection screen orders its list (a stored choice, see
+// services/app_settings.ts): the order of the lists themselves, by delay
+// (servers without one last), or by name.
 
 import type { V2RayConfig } from '../../models/v2ray_config';
-import type { PreferenceStore } from '../../platform/preference_store';
-import { PreferenceKeys } from '../../services/preference_keys';
+import type { ServerOrder } from '../../services/app_settings';
 import type { DelayTable } from './delay_table';
-
-export type ServerOrder = 'list' | 'delay' | 'name';
 
 export const SERVER_ORDERS: readonly { order: ServerOrder; label: string }[] = [
   { order: 'list', label: 'List order' },
   { order: 'delay', label: 'Delay' },
   { order: 'name', label: 'Name' },
 ];
-
-export async function loadServerOrder(preferences: PreferenceStore): Promise<ServerOrder> {
-  const stored = await preferences.getString(PreferenceKeys.serverSortOrder);
-  return SERVER_ORDERS.some((entry) => entry.order === stored) ? (stored as ServerOrder) : 'list';
-}
-
-export function saveServerOrder(preferences: PreferenceStore, order: ServerOrder): Promise<void> {
-  return preferences.setString(PreferenceKeys.serverSortOrder, order);
-}
 
 const names = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { errorText } from '../../shared/errors';
 import { log } from '../../shared/log';
-import { PreferenceKeys } from '../../services/preference_keys';
+import { readUpdateIntervalHours, saveUpdateIntervalHours } from '../../services/app_settings';
 import { UPDATE_INTERVALS_HOURS } from '../../services/subscription_schedule';
 import { usePlatform } from '../../widgets/platform_context';
 
@@ -14,16 +14,16 @@ export function UpdateInterval() {
   const { preferences } = usePlatform();
   const [hours, setHours] = useState(0);
   useEffect(() => {
-    preferences.getInt(PreferenceKeys.subscriptionUpdateHours).then(
-      (stored) => setHours(stored ?? 0),
+    readUpdateIntervalHours(preferences).then(
+      (stored) => setHours(stored),
       (error: unknown) => log(`Error reading the update interval: ${errorText(error)}`),
     );
   }, [preferences]);
   const choose = (next: number) => {
     setHours(next);
-    preferences
-      .setInt(PreferenceKeys.subscriptionUpdateHours, next)
-      .catch((error: unknown) => log(`Error saving the update interval: ${errorText(error)}`));
+    saveUpdateIntervalHours(preferences, next).catch((error: unknown) =>
+      log(`Error saving the update interval: ${errorText(error)}`),
+    );
   };
   const choices: readonly number[] = UPDATE_INTERVALS_HOURS.includes(hours as never)
     ? UPDATE_INTERVALS_HOURS
