@@ -1,11 +1,12 @@
 // The host bundle: the command-line tool and the host process in one ES
 // module (dist/host/torvane.mjs) that Node runs without a transpiler. Outside
-// packages stay imports of their own (ws at run time; vite only for building
-// the app). `node scripts/build_host.mjs` builds it; bin/torvane.mjs rebuilds
-// it first when a checkout's sources are newer. Beside it, the system tunnel
-// helper's own bundle (dist/host/system-tunnel-helper.mjs), which the helper's
-// install copies alone to a folder of root's, so it carries everything it
-// imports; and the notices of the packages the two bundle.
+// packages stay imports of their own (ws and valibot at run time; vite only
+// for building the app). `node scripts/build_host.mjs` builds it;
+// bin/torvane.mjs rebuilds it first when a checkout's sources are newer.
+// Beside it, the system tunnel helper's own bundle
+// (dist/host/system-tunnel-helper.mjs), which the helper's install copies
+// alone to a folder of root's, so it carries everything it imports; and the
+// notices of the packages the two bundle.
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';

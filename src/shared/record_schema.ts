@@ -13,7 +13,7 @@ import { Exception } from './errors';
 import { isJsonObject, jsonTypeName, ownField, type JsonObject } from './json_fields';
 
 /** The message of a value that is not the `wanted` type: "must be a string, not absent". */
-export function mustBe(wanted: string): (issue: v.BaseIssue<unknown>) => string {
+function mustBe(wanted: string): (issue: v.BaseIssue<unknown>) => string {
   return (issue) => `must be ${wanted}, not ${issue.input === undefined ? 'absent' : jsonTypeName(issue.input)}`;
 }
 
@@ -67,7 +67,7 @@ export function record<const E extends v.ObjectEntries>(entries: E): RecordSchem
 export type FailureSubject = (path: string | null) => string;
 
 /** "Subscription" for the value, 'Subscription: "url"' for a field. */
-export function recordSubject(what: string): FailureSubject {
+function recordSubject(what: string): FailureSubject {
   return (path) => (path === null ? what : `${what}: "${path}"`);
 }
 

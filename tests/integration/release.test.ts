@@ -141,7 +141,7 @@ describe('a packed release, installed with production dependencies only', () => 
         readdirSync(join(install, 'node_modules'))
           .filter((name) => !name.startsWith('.'))
           .sort(),
-      ).toEqual(['torvane', 'ws']);
+      ).toEqual(['torvane', 'valibot', 'ws']);
 
       const served = await serveOnce(join(install, 'node_modules', '.bin', 'torvane'), ['serve'], install);
       expect(served.page).toContain('<div id="root">');

@@ -13,13 +13,13 @@ import { maxAnnouncedServers } from './wire';
 /** A field's schema, made once its name is known (its messages name it). */
 type Field = (name: string) => v.GenericSchema;
 
-export const text = (maxLength: number) => (name: string) =>
+const text = (maxLength: number) => (name: string) =>
   v.pipe(
     v.string(`"${name}" must be a text`),
     v.maxLength(maxLength, `"${name}" is longer than ${maxLength} characters`),
   );
 
-export const textList = (maxItems: number, maxLength: number) => (name: string) => {
+const textList = (maxItems: number, maxLength: number) => (name: string) => {
   const notList = `"${name}" must be a list of texts`;
   return v.pipe(
     v.array(v.string(notList), notList),
@@ -59,7 +59,7 @@ const optional =
 type Schemas<F extends Record<string, Field>> = { [K in keyof F]: ReturnType<F[K]> };
 
 /** The fields of one call, read from its own keys only. */
-export function fields<const F extends Record<string, Field>>(entries: F): RecordSchema<Schemas<F>> {
+function fields<const F extends Record<string, Field>>(entries: F): RecordSchema<Schemas<F>> {
   const schemas = Object.fromEntries(Object.entries(entries).map(([name, field]) => [name, field(name)]));
   return record(schemas as Schemas<F>);
 }
