@@ -1,16 +1,18 @@
 // What the tunnel costs beside the core alone, for every transport: a
 // 200 MiB download, 200 downloads of 1 MiB at once, and new connections one
 // after another, from a local file server (a process of its own) through
-// the sandbox's V2Ray and Shadowsocks servers on loopback. Four ways each:
+// the sandbox's V2Ray and Shadowsocks servers on loopback. Five ways each:
 // the core alone (a minimal client configuration of the same server: one
 // SOCKS5 inbound, the outbound, nothing else), the core with the tunnel's
-// configuration but no doors (what the configuration costs), the tunnel as the bridge
-// starts it in a process of its own (inbounds, API, DNS, routing and the
-// traffic count at its doors, through the native relay), and the same with
-// the doors relaying in JavaScript, interleaved round by round. The client
+// configuration but no doors (what the configuration costs), the tunnel as
+// the bridge starts it in a process of its own (inbounds, API, DNS, routing
+// and the traffic counted off the kernel's socket figures of its ports), and
+// the same with the traffic passed through doors instead, of the native
+// relay or relaying in JavaScript, interleaved round by round. The client
 // is curl, which is not the limit; the CPU is that of the core, or of the
-// tunnel's process and its core, per GB carried, with the doors' own share
-// (the relay's threads, or the main thread for JavaScript doors). The tunnel's counted
+// tunnel's process and its core, per GB carried, with the count's own share
+// (the host's main thread and the counter's threads, the relay's threads, or
+// the main thread for JavaScript doors). The tunnel's counted
 // download of the 200 MiB is shown beside it, less the body: what is left is
 // the response's head, so the count is seen to be exact. Prints figures and
 // ratios; asserts nothing. The sandbox's VMess server now and then accepts
@@ -55,8 +57,15 @@ const GOALS = {
   connection: { atMost: 0.3 },
 };
 
-type Mode = 'core alone' | 'core, tunnel configuration' | 'tunnel' | 'tunnel, JavaScript doors';
-const MODES: Mode[] = ['core alone', 'core, tunnel configuration', 'tunnel', 'tunnel, JavaScript doors'];
+type Mode = 'core alone' | 'core, tunnel configuration' | 'tunnel' | 'tunnel, relay doors' | 'tunnel, JavaScript doors';
+const MODES: Mode[] = [
+  'core alone',
+  'core, tunnel configuration',
+  'tunnel',
+  'tunnel, relay doors',
+  'tunnel, JavaScript doors',
+];
+const TUNNEL_MODES = ['tunnel', 'tunnel, relay doors', 'tunnel, JavaScript doors'] as const;
 
 interface Figures {
   mbPerS: number[];
@@ -195,18 +204,20 @@ export async function runThroughputBench(): Promise<void> {
       const server = [...servers.servers, ...servers.ssServers].find((s) => s.name === name);
       if (!server) throw new Error(`The sandbox has no server "${name}"`);
       const configuration = parseShareLink(server.link, ports).getFullConfiguration();
-      const tunnel = (relay: 'native' | 'script') => async (): Promise<Carrier> => {
+      const tunnel = (doors: 'counted' | 'relay' | 'script') => async (): Promise<Carrier> => {
         const jobFile = join(dir, 'tunnel.json');
-        writeFileSync(jobFile, JSON.stringify({ settings: ports, configuration, relay }));
+        writeFileSync(jobFile, JSON.stringify({ settings: ports, configuration, doors }));
         const host = await retryingTakenPorts(() => startScript<{ ready: true }>('tunnel_host', [jobFile], env));
         let asked = 0;
         const pid = host.child.pid;
         return {
           socksPort,
           pid,
-          // The native relay's threads, or the main thread where the JavaScript doors run.
+          // The main thread (where the counts are read, or the JavaScript doors run) and the addon's threads.
           doorCpu: () =>
-            relay === 'native' ? threadCpuSeconds(pid, 'traffic-relay') : threadCpuSeconds(pid, mainThreadName(pid)),
+            doors === 'relay'
+              ? threadCpuSeconds(pid, 'traffic-relay')
+              : threadCpuSeconds(pid, mainThreadName(pid)) + threadCpuSeconds(pid, 'port-counter'),
           countedDownload: async () => {
             process.kill(host.child.pid, 'SIGUSR2');
             const pattern = /"download":(\d+)/g;
@@ -242,7 +253,8 @@ export async function runThroughputBench(): Promise<void> {
       const carriers: Record<Mode, () => Promise<Carrier>> = {
         'core alone': coreWith('minimal'),
         'core, tunnel configuration': coreWith('tunnel'),
-        tunnel: tunnel('native'),
+        tunnel: tunnel('counted'),
+        'tunnel, relay doors': tunnel('relay'),
         'tunnel, JavaScript doors': tunnel('script'),
       };
       await interleaved(
@@ -288,7 +300,7 @@ export async function runThroughputBench(): Promise<void> {
           String(f.stalls),
         ]);
       }
-      for (const mode of ['tunnel', 'tunnel, JavaScript doors'] as const) {
+      for (const mode of TUNNEL_MODES) {
         const f = figuresOf(name, mode);
         const label = `${name} ${mode}`;
         goals.push(goalLine(`${label} throughput / core`, median(f.mbPerS) / median(core.mbPerS), GOALS.throughput));
@@ -314,7 +326,7 @@ export async function runThroughputBench(): Promise<void> {
       [
         `Tunnel cost benchmark: through sandbox servers on loopback, with curl: a ${DOWNLOAD_BYTES / 1024 / 1024} MiB download (MB/s, CPU per GB`,
         `of the core, or of the tunnel's process and its core), ${PARALLEL} downloads of ${PARALLEL_BYTES / 1024 / 1024} MiB at once, and the median time to`,
-        `the first byte of ${CONNECTIONS} new connections one after another; the core alone, the tunnel, and the tunnel with JavaScript doors,`,
+        `the first byte of ${CONNECTIONS} new connections one after another; the core alone, the tunnel, and the tunnel through doors,`,
         `interleaved; medians of ${ROUNDS} rounds.`,
       ],
       rows,

@@ -32,6 +32,8 @@
 #include <sys/socket.h>
 #include <unistd.h>
 
+#include "port_counter.h"
+
 #define MAX_EVENTS 256
 #define SPLICE_CHUNK (1 << 20)
 // Each thread serves the connections it accepted; the listener wakes one of them per connection.
@@ -563,5 +565,6 @@ NAPI_MODULE_INIT() {
       {"close", NULL, close_relay, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, 3, functions);
+  define_port_counter(env, exports);
   return exports;
 }

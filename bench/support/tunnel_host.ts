@@ -1,9 +1,10 @@
 // The tunnel as the host runs it, in a process of its own (the programs that
 // use a tunnel are never the host): starts the bridge's tunnel for the
 // configuration in the JSON file named by its argument ({settings,
-// configuration, relay}: "script" relays in JavaScript instead of the
-// native relay), prints {"ready": true}, and on SIGUSR2 prints the tunnel's
-// traffic totals as {"upload": N, "download": N}.
+// configuration, doors}: "relay" passes the traffic through the native
+// relay's doors instead of counting the ports, "script" through doors that
+// relay in JavaScript), prints {"ready": true}, and on SIGUSR2 prints the
+// tunnel's traffic totals as {"upload": N, "download": N}.
 
 import { readFileSync } from 'node:fs';
 import { createNodeCoreBridge } from '../../host/platform/core_bridge/node_core_bridge';
@@ -12,12 +13,12 @@ import { defaultSettings, type Settings } from '../../src/settings';
 const job = JSON.parse(readFileSync(process.argv[2] as string, 'utf8')) as {
   settings: Partial<Settings>;
   configuration: string;
-  relay?: 'native' | 'script';
+  doors?: 'relay' | 'script';
 };
 const bridge = createNodeCoreBridge(
   { ...defaultSettings, ...job.settings },
   () => undefined,
-  job.relay === 'script' ? { relay: null } : {},
+  job.doors === 'script' ? { relay: null } : job.doors === 'relay' ? { countPorts: false } : {},
 );
 await bridge.initialize();
 await bridge.start('bench', job.configuration, null);

@@ -1,7 +1,9 @@
-// The native traffic relay (native/traffic_relay.c, built into the package
-// by node-gyp): a thread of its own per door moves the bytes with the
-// kernel's splice, so they never pass through JavaScript. Loaded once; where
-// it is not built the doors relay in JavaScript, and the log says so.
+// The native traffic addon (native/, built into the package by node-gyp):
+// its relay moves a door's bytes with the kernel's splice in threads of its
+// own, so they never pass through JavaScript, and its port counter reads
+// the bytes of a port's connections off the kernel's socket figures, so
+// nothing needs to stand in their way. Loaded once; where it is not built
+// the doors relay in JavaScript, and the log says so.
 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -11,6 +13,8 @@ import { packageRoot } from '../package_root';
 
 /** A door's relay, as the addon holds it. */
 export type RelayHandle = { readonly relay: unique symbol };
+/** A port's counter, as the addon holds it. */
+export type CounterHandle = { readonly counter: unique symbol };
 
 export interface RelayAddon {
   /**
@@ -23,6 +27,12 @@ export interface RelayAddon {
   totals(relay: RelayHandle): [number, number, number];
   /** Stops listening and ends every connection; returns once the relay's thread has ended. */
   close(relay: RelayHandle): void;
+  /** Counts the TCP payload of every connection to 127.0.0.1:`port` from now on; throws where the kernel gives no figures. */
+  countPort(port: number): CounterHandle;
+  /** Bytes programs sent to the port, bytes they were sent back, and how often the kernel dropped notices of ended sockets. */
+  portTotals(counter: CounterHandle): [number, number, number];
+  /** Stops counting; the totals read after it are the last ones. */
+  stopCountingPort(counter: CounterHandle): void;
 }
 
 /** Where the build puts it, below the package's folder (scripts/build_native.mjs). */

@@ -1,7 +1,9 @@
 // The V2Ray core bridge of the desktop: the "VPN service" is the core as a
-// child process with local SOCKS5 and HTTP inbounds, reached through the
-// host's traffic doors on the tunnel's ports (which count its traffic). One
-// tunnel core at a time; delay tests run in short-lived cores of their own.
+// child process with local SOCKS5 and HTTP inbounds on the tunnel's ports,
+// whose traffic the kernel's socket figures count (counted_port.ts); where
+// it gives none, the core listens behind the host's traffic doors on those
+// ports, which count it. One tunnel core at a time; delay tests run in
+// short-lived cores of their own.
 
 import { Exception, errorText, messageOf } from '../../../src/shared/errors';
 import { log } from '../../../src/shared/log';
@@ -33,6 +35,7 @@ import { DelayTester } from './delay_tester';
 import { findExecutable } from './executable';
 import { probeDelay, type ProbeOutcome } from './http_probe';
 import { statusReport } from './status_report';
+import { openCountedPort } from './counted_port';
 import { nativeRelay, type RelayAddon } from './native_relay';
 import { doorDescriptorShare, openRedirectDoor, openTrafficDoor, type TrafficDoor } from './traffic_door';
 import { tunnelPorts, type TunnelPorts } from './tunnel_ports';
@@ -53,8 +56,10 @@ export interface NodeCoreBridgeOptions {
   journal?: ChildJournal;
   /** Starts the tunnel's core process, with the checked configuration (a test may wrap it to steer the core). */
   startTunnelCore?: typeof startCore;
-  /** The doors' native relay; null relays in JavaScript (a benchmark's baseline). By default the built one, if any. */
+  /** The native addon; null relays in JavaScript doors (a benchmark's baseline). By default the built one, if any. */
   relay?: RelayAddon | null;
+  /** False passes the traffic through the addon's relay doors instead of counting the ports (a benchmark's comparison). */
+  countPorts?: boolean;
   /** The whole-system mode: when it is wanted at a start, every program's traffic is sent through the core. */
   systemTunnel?: SystemTunnel;
 }
@@ -62,7 +67,7 @@ export interface NodeCoreBridgeOptions {
 interface Tunnel {
   core: ChildHandle;
   ports: TunnelPorts;
-  /** The doors on the tunnel's ports, open once the core listens behind them. */
+  /** What counts each of the tunnel's ports: its counter, or the door the core listens behind. */
   doors: TrafficDoor[];
   /** Where the core's direct outbound dials out, when rules send traffic direct. */
   directDoor: DirectDoor | null;
@@ -83,6 +88,7 @@ export class NodeCoreBridge implements CoreBridge {
   private readonly startTunnelCore: typeof startCore;
   /** The doors' relay as given; undefined takes the built one, loaded when doors first open so nothing is logged before the host's address. */
   private readonly relay: RelayAddon | null | undefined;
+  private readonly countPorts: boolean;
   private readonly systemTunnel: SystemTunnel | null;
 
   constructor(
@@ -93,6 +99,7 @@ export class NodeCoreBridge implements CoreBridge {
     this.journal = options.journal ?? null;
     this.startTunnelCore = options.startTunnelCore ?? startCore;
     this.relay = options.relay;
+    this.countPorts = options.countPorts ?? true;
     this.systemTunnel = options.systemTunnel ?? null;
     this.delays = new DelayTester({
       coreBinary: () => this.coreBinary(),
@@ -244,9 +251,9 @@ export class NodeCoreBridge implements CoreBridge {
     // A tunnel that holds traffic back keeps its rules until the new ones replace them.
     await this.stopTunnel(plan !== null);
     await this.checkPortsFree(ports);
-    // The doors take the tunnel's ports before the core starts, so no other program can get in between.
-    const doors = await this.openDoors(doorways, inner, relay, pieces);
-    const innerOf = (port: number | null) => (port === null ? null : (inner[doorways.indexOf(port)] as number));
+    // The ports are counted, or the doors take them, before the core starts: no connection goes uncounted.
+    const { doors, listening } = await this.openDoors(doorways, inner, relay, pieces);
+    const innerOf = (port: number | null) => (port === null ? null : (listening[doorways.indexOf(port)] as number));
     let directDoor: DirectDoor | null = null;
     try {
       // In whole-system mode the core's direct connections carry its mark instead: the host's own would be redirected.
@@ -280,7 +287,7 @@ export class NodeCoreBridge implements CoreBridge {
     this.report('CONNECTING', tunnel);
     try {
       await core.waitUntilListening(
-        pieces ? [...inner, pieces.transparentPort, pieces.plan.dnsPort] : inner,
+        pieces ? [...listening, pieces.transparentPort, pieces.plan.dnsPort] : listening,
         TUNNEL_START_LIMIT_MS,
       );
       if (plan) await this.systemTunnel?.engage({ ...plan, corePid: core.pid });
@@ -325,19 +332,52 @@ export class NodeCoreBridge implements CoreBridge {
   }
 
   /**
-   * A door on each of the tunnel's ports to the inner port at the same
-   * place, and in whole-system mode the doors the kernel rules redirect TCP
-   * to: the transparent one and the one of DNS over TCP. None when one
-   * cannot be opened.
+   * A counter on each of the tunnel's ports, where the core then listens;
+   * where the kernel gives no figures, a door on each to the inner port at
+   * the same place, where the core listens instead. In whole-system mode
+   * also the doors the kernel rules redirect TCP to: the transparent one and
+   * the one of DNS over TCP. None when one cannot be opened.
    */
   private async openDoors(
     ports: number[],
     inner: number[],
     relay: RelayAddon | null,
     system: SystemPieces | null,
-  ): Promise<TrafficDoor[]> {
-    const doors: TrafficDoor[] = [];
+  ): Promise<{ doors: TrafficDoor[]; listening: number[] }> {
     const share = doorDescriptorShare(ports.length + (system ? 2 : 0));
+    const { doors, listening } = await this.openPortDoors(ports, inner, relay, share);
+    if (system === null || relay === null) return { doors, listening };
+    const { plan, transparentPort, ipv6 } = system;
+    try {
+      doors.push(openRedirectDoor(relay, plan.tcpPort, transparentPort, share, { ipv6, transparent: true }));
+      doors.push(openRedirectDoor(relay, plan.dnsTcpPort, plan.dnsPort, share, { ipv6, transparent: false }));
+    } catch (error) {
+      await Promise.all(doors.map((door) => door.close()));
+      throw error;
+    }
+    return { doors, listening };
+  }
+
+  /** The counters of the tunnel's ports, or where the kernel gives no figures the doors on them; where the core listens. */
+  private async openPortDoors(
+    ports: number[],
+    inner: number[],
+    relay: RelayAddon | null,
+    share: number,
+  ): Promise<{ doors: TrafficDoor[]; listening: number[] }> {
+    if (relay && this.countPorts) {
+      const counted: TrafficDoor[] = [];
+      try {
+        for (const port of ports) counted.push(openCountedPort(relay, port));
+        return { doors: counted, listening: ports };
+      } catch (error) {
+        await Promise.all(counted.map((door) => door.close()));
+        log(
+          `The tunnel's ports cannot be counted by the kernel (${messageOf(error)}); its traffic passes through doors`,
+        );
+      }
+    }
+    const doors: TrafficDoor[] = [];
     try {
       for (const [i, port] of ports.entries())
         doors.push(await openTrafficDoor(port, inner[i] as number, share, relay));
@@ -347,16 +387,7 @@ export class NodeCoreBridge implements CoreBridge {
       const port = ports[doors.length] as number;
       throw taken ? portInUse(port, port === this.settings.socksPort ? 'socksPort' : 'httpPort') : error;
     }
-    if (system === null || relay === null) return doors;
-    const { plan, transparentPort, ipv6 } = system;
-    try {
-      doors.push(openRedirectDoor(relay, plan.tcpPort, transparentPort, share, { ipv6, transparent: true }));
-      doors.push(openRedirectDoor(relay, plan.dnsTcpPort, plan.dnsPort, share, { ipv6, transparent: false }));
-    } catch (error) {
-      await Promise.all(doors.map((door) => door.close()));
-      throw error;
-    }
-    return doors;
+    return { doors, listening: inner };
   }
 
   /** Stops the core and, unless `keepRules`, takes the whole-system rules out (also those holding traffic after a drop). */
