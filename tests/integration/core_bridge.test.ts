@@ -186,27 +186,35 @@ describe('the tunnel', () => {
     const { bridge } = newBridge();
     await bridge.start('traffic', configurationOf(bridge, server('VMess tcp')), null);
     const before = await bridge.getTrafficTotals();
+    expect(before).not.toBeNull();
+    // A connection's last bytes count once the kernel's notice of its end has come, a moment after it closed.
+    let totals = before!;
+    const reaches = async (upload: number, download: number) => {
+      for (let i = 0; i < 100 && !(totals.upload > upload && totals.download >= download); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        totals = (await bridge.getTrafficTotals())!;
+      }
+      expect(totals.upload).toBeGreaterThan(upload);
+      expect(totals.download).toBeGreaterThanOrEqual(download);
+      return totals;
+    };
     const client = new NodeHttpClient({
       bodyLimitBytes: 4 << 20,
       proxy: () => ({ host: '127.0.0.1', port: settings.httpPort }),
     });
     const download = await client.get(`${sandbox.http.url}/speedtest/download?bytes=${1 << 20}`, { timeoutMs: 5000 });
     expect(download.bodyBytes).toBe(1 << 20);
-    const afterHttp = await bridge.getTrafficTotals();
+    totals = (await bridge.getTrafficTotals())!;
+    const afterHttp = await reaches(before!.upload, before!.download + (1 << 20));
     const viaSocks = await getThroughSocks(
       settings.socksPort,
       `${sandbox.http.url}/speedtest/download?bytes=${1 << 18}`,
     );
     expect(viaSocks.body.length).toBe(1 << 18);
-    const afterSocks = await bridge.getTrafficTotals();
-    expect(before).not.toBeNull();
-    expect(afterHttp!.download - before!.download).toBeGreaterThanOrEqual(1 << 20);
-    expect(afterHttp!.upload).toBeGreaterThan(before!.upload);
-    expect(afterSocks!.download - afterHttp!.download).toBeGreaterThanOrEqual(1 << 18);
-    expect(afterSocks!.upload).toBeGreaterThan(afterHttp!.upload);
+    await reaches(afterHttp.upload, afterHttp.download + (1 << 18));
   });
 
-  it("runs the core with its counters off, behind the doors on the tunnel's ports", async () => {
+  it("runs the core with its counters off, listening on the tunnel's ports, whose traffic the host counts", async () => {
     const ran: string[] = [];
     const { bridge } = newBridge(
       {},
@@ -220,11 +228,10 @@ describe('the tunnel', () => {
     await bridge.start('run form', configurationOf(bridge, server('VMess tcp')), null);
     const configuration = JSON.parse(ran[0] as string);
     expect(configuration).not.toHaveProperty('policy');
-    const inner = configuration.inbounds
+    const listening = configuration.inbounds
       .filter((inbound: { protocol: string }) => inbound.protocol !== 'dokodemo-door')
       .map((inbound: { port: number }) => inbound.port);
-    expect(inner).not.toContain(settings.socksPort);
-    expect(inner).not.toContain(settings.httpPort);
+    expect(listening).toEqual(expect.arrayContaining([settings.socksPort, settings.httpPort]));
     expect(await ipThroughHttpInbound()).toBe('127.0.0.2');
   });
 
