@@ -76,7 +76,10 @@ describe('a counted port', () => {
       // Another port's traffic is not this port's.
       await exchange(other, 5_000, 70_000, ending);
       const want = { upload: 40 * 5_000, download: 40 * 70_000 };
-      await until(() => counter.upload === want.upload && counter.download === want.download, 5000).catch(() => {
+      await until(
+        () => counter.upload === want.upload && counter.download === want.download,
+        'the totals of every connection',
+      ).catch(() => {
         throw new Error(`counted ${JSON.stringify({ upload: counter.upload, download: counter.download })}`);
       });
       expect({ upload: counter.upload, download: counter.download }).toEqual(want);
@@ -99,7 +102,7 @@ describe('a counted port', () => {
     const sendAndWait = async (bytes: number) => {
       const want = echoed + bytes;
       socket.write(Buffer.alloc(bytes, 9));
-      await until(() => echoed === want, 5000);
+      await until(() => echoed === want, 'the echo');
     };
     // Sent before counting began: not counted.
     await sendAndWait(1_000);
