@@ -14,7 +14,16 @@ import { isOlderThanSources } from './build_freshness.mjs';
 /** Where the relay is built, below the package's folder. */
 export const relayAddonPath = join('dist', 'native', 'traffic_relay.node');
 
-const sources = { files: ['native/traffic_relay.c', 'native/port_counter.c', 'native/port_counter.h', 'native/binding.gyp', 'scripts/build_native.mjs'], folders: [] };
+const sources = {
+  files: [
+    'native/traffic_relay.c',
+    'native/port_counter.c',
+    'native/port_counter.h',
+    'native/binding.gyp',
+    'scripts/build_native.mjs',
+  ],
+  folders: [],
+};
 
 export function isRelayStale(root) {
   return isOlderThanSources(join(root, relayAddonPath), root, sources);
