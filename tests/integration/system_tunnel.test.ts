@@ -189,6 +189,30 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     connect();
   });
 
+  it('counts apart, exactly, what the routing sends direct', () => {
+    type Totals = { upload: number; download: number; direct?: { upload: number; download: number } };
+    type Bytes = { sent: number; received: number };
+    host!.call('core/start', {
+      remark: 'far',
+      configuration: configurationWith([{ matches: [readMatch(`${SERVER_ADDRESS}/32`)], action: 'direct' }]),
+      bypassSubnets: bypass,
+    });
+    const before = host!.call('core/trafficTotals') as Totals;
+    const direct = run('tcp-bytes', `http://${SERVER_ADDRESS}/bytes/100000`) as Bytes;
+    const tunnelled = run('tcp-bytes', `http://[${SERVER_ADDRESS6}]/bytes/50000`) as Bytes;
+    const after = host!.call('core/trafficTotals') as Totals;
+    expect(direct.received).toBeGreaterThan(100_000);
+    expect({ upload: after.upload - before.upload, download: after.download - before.download }).toEqual({
+      upload: direct.sent + tunnelled.sent,
+      download: direct.received + tunnelled.received,
+    });
+    expect({
+      upload: after.direct!.upload - before.direct!.upload,
+      download: after.direct!.download - before.direct!.download,
+    }).toEqual({ upload: direct.sent, download: direct.received });
+    connect();
+  });
+
   it('leaves no rule after a disconnect and goes through the tunnel again after a reconnect', () => {
     host!.call('core/stop');
     expect(rulesInKernel()).toBe(false);

@@ -159,14 +159,18 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
       configuration: configurationWith([{ matches: [readMatch(`${SERVER_ADDRESS}/32`)], action: 'direct' }]),
       bypassSubnets: bypass,
     });
-    const before = host!.call('core/trafficTotals') as { upload: number; download: number };
+    type Totals = { upload: number; download: number; direct: { upload: number; download: number } };
+    const before = host!.call('core/trafficTotals') as Totals;
     const exchange = run('tcp-bytes', `http://${SERVER_ADDRESS}/bytes/1000`) as { sent: number; received: number };
-    const after = host!.call('core/trafficTotals') as { upload: number; download: number };
+    const after = host!.call('core/trafficTotals') as Totals;
     expect(exchange.received).toBeGreaterThan(1000);
-    expect({ upload: after.upload - before.upload, download: after.download - before.download }).toEqual({
-      upload: exchange.sent,
-      download: exchange.received,
-    });
+    // Once through the door and out direct: counted once, and as direct.
+    const bytes = { upload: exchange.sent, download: exchange.received };
+    expect({ upload: after.upload - before.upload, download: after.download - before.download }).toEqual(bytes);
+    expect({
+      upload: after.direct.upload - before.direct.upload,
+      download: after.direct.download - before.direct.download,
+    }).toEqual(bytes);
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: CLIENT_ADDRESS });
   });
 

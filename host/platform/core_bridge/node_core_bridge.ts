@@ -69,8 +69,10 @@ interface Tunnel {
   ports: TunnelPorts;
   /** What counts each of the tunnel's ports: its counter, or the door the core listens behind. */
   doors: TrafficDoor[];
-  /** Where the core's direct outbound dials out, when rules send traffic direct. */
+  /** Where the core's direct outbound dials out, when rules send traffic direct (in proxy mode). */
   directDoor: DirectDoor | null;
+  /** Whether routing rules send traffic direct, which whole-system mode's kernel rules count. */
+  sendsDirect: boolean;
   /** When the inbounds accepted; null while starting. */
   connectedAt: number | null;
   /** The bridge asked the core to stop: its end is no crash. */
@@ -204,12 +206,13 @@ export class NodeCoreBridge implements CoreBridge {
   async getTrafficTotals(): Promise<TrafficTotals | null> {
     const tunnel = this.tunnel;
     if (tunnel?.connectedAt == null) return null;
-    const direct = tunnel.directDoor;
-    const kernel = (await this.systemTunnel?.counters()) ?? { upload: 0, download: 0 };
+    const kernel = await this.systemTunnel?.counters();
+    const door = tunnel.directDoor;
+    const direct = door ? { upload: door.upload, download: door.download } : kernel?.direct;
     return {
-      upload: tunnel.doors.reduce((sum, door) => sum + door.upload, kernel.upload),
-      download: tunnel.doors.reduce((sum, door) => sum + door.download, kernel.download),
-      ...(direct ? { direct: { upload: direct.upload, download: direct.download } } : {}),
+      upload: tunnel.doors.reduce((sum, door) => sum + door.upload, kernel?.upload ?? 0),
+      download: tunnel.doors.reduce((sum, door) => sum + door.download, kernel?.download ?? 0),
+      ...(tunnel.sendsDirect && direct ? { direct } : {}),
     };
   }
 
@@ -254,10 +257,11 @@ export class NodeCoreBridge implements CoreBridge {
     // The ports are counted, or the doors take them, before the core starts: no connection goes uncounted.
     const { doors, listening } = await this.openDoors(doorways, inner, relay, pieces);
     const innerOf = (port: number | null) => (port === null ? null : (listening[doorways.indexOf(port)] as number));
+    const routesDirect = sendsDirect(parsed);
     let directDoor: DirectDoor | null = null;
     try {
-      // In whole-system mode the core's direct connections carry its mark instead: the host's own would be redirected.
-      if (plan === null && sendsDirect(parsed)) directDoor = await openDirectDoor();
+      // In whole-system mode the kernel rules know and count the core's direct connections: the host's own would be redirected.
+      if (plan === null && routesDirect) directDoor = await openDirectDoor();
     } catch (error) {
       await Promise.all(doors.map((door) => door.close()));
       throw error;
@@ -273,7 +277,15 @@ export class NodeCoreBridge implements CoreBridge {
       await Promise.all([...doors, ...(directDoor ? [directDoor] : [])].map((door) => door.close()));
       throw error;
     }
-    const tunnel: Tunnel = { core, ports, doors, directDoor, connectedAt: null, stopping: false };
+    const tunnel: Tunnel = {
+      core,
+      ports,
+      doors,
+      directDoor,
+      sendsDirect: routesDirect,
+      connectedAt: null,
+      stopping: false,
+    };
     this.tunnel = tunnel;
     void core.exited.then(async (exit) => {
       if (this.tunnel === tunnel) {

@@ -5,7 +5,7 @@
 
 import { Exception } from '../../../src/shared/errors';
 import { isJsonObject } from '../../../src/shared/json_fields';
-import type { RuleCounters } from './nft';
+import type { RuleCounters } from './rule_counters';
 import { readRulePlan, type RulePlan } from './rule_plan';
 
 /** The longest request line the helper reads. */

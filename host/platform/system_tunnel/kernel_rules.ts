@@ -3,7 +3,8 @@
 // socket, see tunnel_helper_client.ts). Without either, the mode cannot be
 // had and the reason says how to get it.
 
-import { nftProgram, applyRules, readRuleCounters, removeRules, rulesPresent, type RuleCounters } from './nft';
+import { nftProgram, applyRules, readRuleCounters, removeRules, rulesPresent } from './nft';
+import type { RuleCounters } from './rule_counters';
 import type { RulePlan } from './rule_plan';
 import { helperSocketPath, TunnelHelperClient } from './tunnel_helper_client';
 import { existsSync } from 'node:fs';

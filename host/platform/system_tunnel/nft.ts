@@ -6,16 +6,10 @@ import { execFile } from 'node:child_process';
 import { Exception } from '../../../src/shared/errors';
 import { isExecutableFile, lookUpExecutable } from '../executable_path';
 import { placeCore, removeCoreCgroup } from './core_cgroup';
-import { DNS_COUNTER_HEADERS, RULE_FAMILY, RULE_TABLE, rulesScript, type RulePlan } from './rule_plan';
+import { payloadOf, type RuleCounters } from './rule_counters';
+import { RULE_FAMILY, RULE_TABLE, rulesScript, type RulePlan } from './rule_plan';
 
 const NFT_LIMIT_MS = 10_000;
-
-export interface RuleCounters {
-  /** The payload of the DNS datagrams programs sent to the core's DNS inbound. */
-  upload: number;
-  /** The payload of its answers. */
-  download: number;
-}
 
 /** The `nft` program: on PATH, or where Debian puts it (often outside a normal user's PATH). */
 export function nftProgram(): string | null {
@@ -91,16 +85,5 @@ export async function readRuleCounters(): Promise<RuleCounters | null> {
     if (isMissingTable(error)) return null;
     throw error;
   }
-  const counters: RuleCounters = { upload: 0, download: 0 };
-  const items = (JSON.parse(text) as { nftables?: unknown[] }).nftables ?? [];
-  for (const item of items) {
-    const counter = (item as { counter?: { name?: unknown; bytes?: unknown; packets?: unknown } }).counter;
-    const { name, bytes, packets } = counter ?? {};
-    if (typeof name !== 'string' || !Object.hasOwn(DNS_COUNTER_HEADERS, name)) continue;
-    if (typeof bytes !== 'number' || typeof packets !== 'number') continue;
-    const payload = bytes - packets * DNS_COUNTER_HEADERS[name as keyof typeof DNS_COUNTER_HEADERS];
-    if (name.startsWith('dns_upload')) counters.upload += payload;
-    else counters.download += payload;
-  }
-  return counters;
+  return payloadOf((JSON.parse(text) as { nftables?: unknown[] }).nftables ?? []);
 }

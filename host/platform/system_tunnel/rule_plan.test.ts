@@ -56,7 +56,9 @@ describe('the whole-system rule plan', () => {
     expect(script).not.toContain('cgroupv2');
     // A normal user's core is let out by its cgroup, before anything is redirected or refused.
     const lines = rulesScript(readRulePlan(plan), 'torvane-direct-1000').split('\n');
-    const cgroup = lines.flatMap((line, at) => (line.includes('socket cgroupv2') ? [at] : []));
+    const cgroup = lines.flatMap((line, at) =>
+      line.includes('socket cgroupv2') && / (return|accept)$/.test(line) ? [at] : [],
+    );
     expect(cgroup.map((at) => lines[at]!.trim())).toEqual([
       'socket cgroupv2 level 1 "torvane-direct-1000" return',
       'socket cgroupv2 level 1 "torvane-direct-1000" accept',

@@ -20,19 +20,17 @@
 // until the rules are removed.
 //
 // The doors count TCP as it is relayed; the rules count the DNS datagrams
-// that pass the core's DNS inbound, each way and by family, so their
-// payload is the bytes less each packet's IP and UDP headers.
+// that pass the core's DNS inbound and the core's direct connections
+// (rule_counters.ts).
 
 import { Exception } from '../../../src/shared/errors';
 import { isJsonObject } from '../../../src/shared/json_fields';
 import { isIpRange } from '../../../src/share_link/ip_range';
 import { DIRECT_MARK } from '../../../src/share_link/transparent';
+import { directCounting, dnsCounting, RULE_COUNTERS } from './rule_counters';
 
 export const RULE_TABLE = 'torvane';
 export const RULE_FAMILY = 'inet';
-/** The counters of the DNS datagrams, and the IP and UDP header bytes of each of their packets. */
-export const DNS_COUNTER_HEADERS = { dns_upload4: 28, dns_download4: 28, dns_upload6: 48, dns_download6: 48 };
-const DNS_COUNTERS = Object.keys(DNS_COUNTER_HEADERS);
 
 const MAX_SERVERS = 16;
 const MAX_BYPASS = 256;
@@ -154,21 +152,34 @@ function set(items: string[]): string {
   return items.length === 1 ? (items[0] as string) : `{ ${items.join(', ')} }`;
 }
 
-/** The statements that pick out what stays direct, each followed by `verdict`. */
-function directLines(plan: RulePlan, coreCgroup: string | null, verdict: string): string[] {
-  // The core's own connections: by its socket mark (set by a root core), or by its cgroup.
-  const lines = [`meta mark ${DIRECT_MARK} ${verdict}`];
-  if (coreCgroup !== null) lines.push(`socket cgroupv2 level 1 "${coreCgroup}" ${verdict}`);
+/** The tunnel servers' packets: to them (`daddr`, `dport`) or from them (`saddr`, `sport`), each followed by `verdict`. */
+function serverLines(plan: RulePlan, way: 'to' | 'from', verdict: string): string[] {
+  const [address, port] = way === 'to' ? ['daddr', 'dport'] : ['saddr', 'sport'];
+  return plan.servers.map((server) => {
+    const family = isIpv6(server.address) ? 'ip6' : 'ip';
+    return `${family} ${address} ${server.address} meta l4proto { tcp, udp } th ${port} ${server.port} ${verdict}`;
+  });
+}
+
+function bypassLines(plan: RulePlan, verdict: string): string[] {
+  const lines: string[] = [];
   const v4 = plan.bypass.filter((range) => !isIpv6(range)).map(networkOf);
   const v6 = plan.bypass.filter(isIpv6).map(networkOf);
   if (v4.length > 0) lines.push(`ip daddr ${set(v4)} ${verdict}`);
   if (v6.length > 0) lines.push(`ip6 daddr ${set(v6)} ${verdict}`);
-  for (const server of plan.servers) {
-    const family = isIpv6(server.address) ? 'ip6' : 'ip';
-    lines.push(`${family} daddr ${server.address} meta l4proto { tcp, udp } th dport ${server.port} ${verdict}`);
-  }
   return lines;
 }
+
+/**
+ * What picks out the core's own connections, on the way out or in: the socket mark its
+ * direct outbound sets (a root core), or its cgroup (a normal user's core).
+ */
+function coreMatches(coreCgroup: string | null, hook: 'output' | 'input'): string[] {
+  const mark = hook === 'output' ? `meta mark ${DIRECT_MARK}` : `socket mark ${DIRECT_MARK}`;
+  return coreCgroup === null ? [mark] : [mark, `socket cgroupv2 level 1 "${coreCgroup}"`];
+}
+
+const indented = (lines: string[]) => lines.map((line) => `    ${line}`);
 
 /**
  * One nftables batch that replaces the table whole: the old rules (of an
@@ -180,13 +191,15 @@ export function rulesScript(plan: RulePlan, coreCgroup: string | null = null): s
     `table ${RULE_FAMILY} ${RULE_TABLE}`,
     `delete table ${RULE_FAMILY} ${RULE_TABLE}`,
     `table ${RULE_FAMILY} ${RULE_TABLE} {`,
-    ...DNS_COUNTERS.map((name) => `  counter ${name} {}`),
+    ...RULE_COUNTERS.map((name) => `  counter ${name} {}`),
     '  chain divert {',
     '    type nat hook output priority -100; policy accept;',
     '    oifname "lo" return',
     '    ip daddr 127.0.0.0/8 return',
     '    ip6 daddr ::1 return',
-    ...directLines(plan, coreCgroup, 'return').map((line) => `    ${line}`),
+    ...indented(serverLines(plan, 'to', 'return')),
+    ...indented(coreMatches(coreCgroup, 'output').map((match) => `${match} return`)),
+    ...indented(bypassLines(plan, 'return')),
     `    udp dport 53 redirect to :${plan.dnsPort}`,
     `    tcp dport 53 redirect to :${plan.dnsTcpPort}`,
     `    meta l4proto tcp redirect to :${plan.tcpPort}`,
@@ -195,22 +208,37 @@ export function rulesScript(plan: RulePlan, coreCgroup: string | null = null): s
     '    type filter hook output priority 0; policy accept;',
     // The programs' side of the redirected traffic, DNS datagrams counted both ways. Until the
     // packet is routed again after this hook, a redirected one still names the outside interface.
-    `    ip daddr 127.0.0.1 udp dport ${plan.dnsPort} counter name dns_upload4 accept`,
-    `    ip6 daddr ::1 udp dport ${plan.dnsPort} counter name dns_upload6 accept`,
-    `    oifname "lo" meta nfproto ipv4 udp sport ${plan.dnsPort} counter name dns_download4 accept`,
-    `    oifname "lo" meta nfproto ipv6 udp sport ${plan.dnsPort} counter name dns_download6 accept`,
+    ...indented(
+      dnsCounting(
+        'upload',
+        (family) => `${family === 4 ? 'ip daddr 127.0.0.1' : 'ip6 daddr ::1'} udp dport ${plan.dnsPort}`,
+        'accept',
+      ),
+    ),
+    ...indented(dnsCounting('download', () => `oifname "lo" udp sport ${plan.dnsPort}`, 'accept')),
     '    oifname "lo" accept',
     '    ip daddr 127.0.0.0/8 accept',
     '    ip6 daddr ::1 accept',
     // Answers on connections that others opened to this machine.
     '    ct direction reply accept',
-    ...directLines(plan, coreCgroup, 'accept').map((line) => `    ${line}`),
+    ...indented(serverLines(plan, 'to', 'accept')),
+    ...indented(
+      coreMatches(coreCgroup, 'output').flatMap((match) => [...directCounting('upload', match), `${match} accept`]),
+    ),
+    ...indented(bypassLines(plan, 'accept')),
     // What keeps the link itself up: DHCP and IPv6 neighbour discovery.
     '    udp sport 68 udp dport 67 accept',
     '    udp sport 546 udp dport 547 accept',
     '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
     '    meta l4proto tcp reject with tcp reset',
     '    reject with icmpx type admin-prohibited',
+    '  }',
+    // What comes back on the core's direct connections, counted (nothing here holds traffic back).
+    '  chain count_direct {',
+    '    type filter hook input priority 0; policy accept;',
+    '    iifname "lo" return',
+    ...indented(serverLines(plan, 'from', 'return')),
+    ...indented(coreMatches(coreCgroup, 'input').flatMap((match) => directCounting('download', match))),
     '  }',
     '}',
     '',

@@ -10,7 +10,7 @@ import { log } from '../../../src/shared/log';
 import type { SystemTunnelStatus, TunnelMode } from '../../../src/platform/desktop';
 import type { HostOwner } from '../desktop/host_identity';
 import type { KernelRules, KernelRulesChoice } from './kernel_rules';
-import type { RuleCounters } from './nft';
+import type { RuleCounters } from './rule_counters';
 import type { RulePlan } from './rule_plan';
 import { RulesJournalFile, rulesOwnerRuns } from './rules_journal';
 

@@ -6,7 +6,7 @@ import { Exception } from '../../../src/shared/errors';
 import { isJsonObject } from '../../../src/shared/json_fields';
 import type { HelperAnswer, HelperRequest } from './helper_protocol';
 import type { KernelRules } from './kernel_rules';
-import type { RuleCounters } from './nft';
+import type { RuleCounters } from './rule_counters';
 import type { RulePlan } from './rule_plan';
 
 const HELPER_LIMIT_MS = 15_000;
