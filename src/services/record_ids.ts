@@ -1,6 +1,7 @@
-// Record ids are built from the time in milliseconds, in decimal: a single
-// record's id is the time; the ids of records made together (one download,
-// one import) are the time followed by each record's index. Two lists made
+// Record ids are built from the time in milliseconds, in decimal: a
+// record made alone (a subscription) has the time; records made together (a
+// list's, a subscription's, an import's) have the time followed by each
+// record's index. Two lists made
 // within one millisecond would get the same ids, and ids are the keys of
 // records, so the clock hands out a strictly growing millisecond time
 // instead. The engine holds the one clock of the server records and

@@ -34,7 +34,7 @@ describe('fetchServers', () => {
     const configs = await service.fetchServers();
     expect(configs.map((c) => c.toJson())).toEqual([
       {
-        id: String(T),
+        id: `${T}0`,
         remark: 'Frankfurt',
         address: '10.0.0.1',
         port: 443,
@@ -44,7 +44,7 @@ describe('fetchServers', () => {
         isProxyMode: false,
       },
       {
-        id: String(T + 1),
+        id: `${T}1`,
         remark: 'Tokyo',
         address: 'vm.example',
         port: 10086,
@@ -68,15 +68,15 @@ describe('fetchServers', () => {
     ]);
   });
 
-  it('gives every record a distinct id, also within one millisecond and across fetches', async () => {
+  it("gives every record a distinct id: the fetch's millisecond and the count before it, also across fetches", async () => {
     serve([VLESS, '{"remark":"J1"}', VLESS, '{"id":"given","remark":"J2"}', '{"remark":"J3"}'].join('\n'));
     const first = await service.fetchServers();
-    expect(first.map((c) => c.id)).toEqual([T, T + 1, T + 2, 'given', T + 3].map(String));
+    expect(first.map((c) => c.id)).toEqual([`${T}0`, `${T}1`, `${T}2`, 'given', `${T}4`]);
     const second = await service.fetchServers();
-    expect(second.map((c) => c.id)).toEqual([T + 4, T + 5, T + 6, 'given', T + 7].map(String));
+    expect(second.map((c) => c.id)).toEqual([`${T + 1}0`, `${T + 1}1`, `${T + 1}2`, 'given', `${T + 1}4`]);
     vi.setSystemTime(T + 1000);
     serve(VLESS);
-    expect((await service.fetchServers()).map((c) => c.id)).toEqual([String(T + 1000)]);
+    expect((await service.fetchServers()).map((c) => c.id)).toEqual([`${T + 1000}0`]);
   });
 
   it('skips a link of another scheme or in capitals without asking the bridge', async () => {
@@ -145,7 +145,7 @@ describe('JSON lines', () => {
       '{ "add" : "j.example", "ps": "From ps", "net": "ws", "port": "8443", "extra": [1, 2] }',
     );
     expect(config?.toJson()).toEqual({
-      id: String(T),
+      id: `${T}0`,
       remark: 'From ps',
       address: 'j.example',
       port: 8443,

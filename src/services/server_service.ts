@@ -50,8 +50,11 @@ export class ServerService {
       const lines = listLines(response.body);
       log(`Fetched ${lines.length} lines from server`);
       const configs: V2RayConfig[] = [];
+      // The list's records are made together: one millisecond, and the count of records accepted before each.
+      const idFor = this.ids.batch();
+      const nextId = () => idFor(configs.length);
       for (const line of lines) {
-        const config = this._parseLine(line);
+        const config = this._parseLine(line, nextId);
         if (config !== null) configs.push(config);
       }
       log(`Successfully parsed ${configs.length} servers`);
@@ -65,7 +68,7 @@ export class ServerService {
   }
 
   /** One trimmed line: a JSON object, a share link, or neither (logged and skipped). */
-  private _parseLine(line: string): V2RayConfig | null {
+  private _parseLine(line: string, nextId: () => string): V2RayConfig | null {
     if (line === '') return null;
     const head = headOf(line);
     log(`Processing line: ${head}...`);
@@ -73,12 +76,12 @@ export class ServerService {
       if (line.startsWith('{') && line.endsWith('}')) {
         const decoded: unknown = JSON.parse(line);
         if (!isJsonObject(decoded)) throw new Exception('The line is not a JSON object');
-        const config = this._parseJsonConfig(decoded);
+        const config = this._parseJsonConfig(decoded, nextId);
         if (config !== null) log(`Added JSON config: ${config.remark}`);
         return config;
       }
       if (line.includes('://')) {
-        const config = this._parseUriConfig(line);
+        const config = this._parseUriConfig(line, nextId);
         log(config !== null ? `Added URI config: ${config.remark}` : `Failed to parse URI: ${head}...`);
         return config;
       }
@@ -90,13 +93,13 @@ export class ServerService {
   }
 
   /** A record for a VMess, VLESS or Shadowsocks link that the bridge accepts; null otherwise. */
-  private _parseUriConfig(line: string): V2RayConfig | null {
+  private _parseUriConfig(line: string, nextId: () => string): V2RayConfig | null {
     log(`Parsing URI: ${headOf(line)}...`);
     if (listedLinkProtocol(line) === null) return null;
     try {
       const parsed = this.linkParser.parseLink(line);
       log(`Parsed URI with the V2Ray bridge: ${parsed.remark}`);
-      return shareLinkConfig(this.ids.next(), line, parsed);
+      return shareLinkConfig(nextId(), line, parsed);
     } catch (error) {
       log(`V2Ray bridge failed to parse URI: ${errorText(error)}`);
       return null;
@@ -104,10 +107,10 @@ export class ServerService {
   }
 
   /** A record from a JSON line's fields, with fall-backs for absent or null keys; null when a value has the wrong type. */
-  private _parseJsonConfig(object: JsonObject): V2RayConfig | null {
+  private _parseJsonConfig(object: JsonObject, nextId: () => string): V2RayConfig | null {
     try {
       return new V2RayConfig({
-        id: optionalString(object, 'id', JSON_LINE) ?? this.ids.next(),
+        id: optionalString(object, 'id', JSON_LINE) ?? nextId(),
         remark:
           optionalString(object, 'remark', JSON_LINE) ?? optionalString(object, 'ps', JSON_LINE) ?? 'Unknown Server',
         address: optionalString(object, 'address', JSON_LINE) ?? optionalString(object, 'add', JSON_LINE) ?? '',
