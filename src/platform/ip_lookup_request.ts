@@ -4,7 +4,8 @@
 // screen's cards show) and the host's check of the tunnel's exit address
 // both ask through it.
 
-import { parseJsonObject, type JsonObject } from '../shared/json_fields';
+import type { JsonObject } from '../shared/json_fields';
+import { parseJsonObject } from '../shared/record_schema';
 import type { HttpClient, HttpGetOptions } from './http_client';
 
 /** The lookup service's whole record, or the status it answered instead of 200. */

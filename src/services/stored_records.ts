@@ -1,7 +1,8 @@
 // Records kept in the preference store as a string list under a key, one JSON
 // text per record, in order; and the edits of such a list, by record id.
 
-import { parseJsonObject, type JsonObject } from '../shared/json_fields';
+import type { JsonObject } from '../shared/json_fields';
+import { parseJsonObject } from '../shared/record_schema';
 import type { PreferenceChange } from '../platform/preference_store';
 import type { PreferenceStore } from '../platform/preference_store';
 

@@ -1,8 +1,7 @@
-// Strict readers for fields of decoded JSON objects, from storage or from
-// outside. Only own keys count, so a key such as "__proto__" or "constructor"
-// is plain data and never reaches an object's prototype.
-
-import { Exception } from './errors';
+// Looking at decoded JSON values, from storage or from outside: what a value
+// is, and the value under an own key. Only own keys count, so a key such as
+// "__proto__" or "constructor" is plain data and never reaches an object's
+// prototype. Records are read by their schemas (record_schema.ts).
 
 export type JsonObject = Record<string, unknown>;
 
@@ -17,17 +16,6 @@ export function jsonTypeName(value: unknown): string {
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The value as a JSON object, or an error naming `what` it should have been. */
-export function asJsonObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new Exception(`${what} is not a JSON object but ${jsonTypeName(value)}`);
-  return value;
-}
-
-/** Decodes JSON text that must hold an object. */
-export function parseJsonObject(text: string, what: string): JsonObject {
-  return asJsonObject(JSON.parse(text) as unknown, what);
 }
 
 /** The value under an own key of a decoded object or a lookup table; undefined when the key is absent. */

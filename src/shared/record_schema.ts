@@ -53,14 +53,12 @@ export type RecordSchema<E extends v.ObjectEntries> = v.SchemaWithPipe<
   ]
 >;
 
+const notAnObject = (issue: v.BaseIssue<unknown>) => `is not a JSON object but ${jsonTypeName(issue.input)}`;
+
 /** A JSON object with the given fields; other keys are left out of what it reads. */
 export function record<const E extends v.ObjectEntries>(entries: E): RecordSchema<E> {
   const ownFields = ownFieldsOf(Object.keys(entries)) as (object: RecordInput<E>) => RecordInput<E>;
-  return v.pipe(
-    v.custom<RecordInput<E>>(isJsonObject, (issue) => `is not a JSON object but ${jsonTypeName(issue.input)}`),
-    v.transform(ownFields),
-    v.object(entries),
-  );
+  return v.pipe(v.custom<RecordInput<E>>(isJsonObject, notAnObject), v.transform(ownFields), v.object(entries));
 }
 
 /** Names what failed: the value itself (`path` null), or its field at `path` ("configIds[1]"). */
@@ -94,6 +92,13 @@ export function readRecord<S extends v.GenericSchema>(
   const issue = result.issues[0];
   const subject = typeof what === 'string' ? recordSubject(what) : what;
   throw new Exception(`${subject(pathText(issue.path))} ${issue.message}`);
+}
+
+const anyObject = v.custom<JsonObject>(isJsonObject, notAnObject);
+
+/** Decodes JSON text that must hold an object, to be read further; `what` names it in the failure. */
+export function parseJsonObject(text: string, what: string): JsonObject {
+  return readRecord(anyObject, JSON.parse(text) as unknown, what);
 }
 
 /** A field holding a record of its own, read with its own name in its failures. */

@@ -2,7 +2,7 @@
 // the selected record and the record of the running connection, each as JSON
 // text under its own key.
 
-import { parseJsonObject } from '../../shared/json_fields';
+import { parseJsonObject } from '../../shared/record_schema';
 import { Subscription } from '../../models/subscription';
 import { V2RayConfig } from '../../models/v2ray_config';
 import type { PreferenceStore } from '../../platform/preference_store';
