@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { messageOf } from '../../src/shared/errors';
+import { isJsonObject } from '../../src/shared/json_fields';
 import { parseArguments, UsageError } from './command_arguments';
 import { applySettingOverrides, defaultSettings, settingOverridesFromEnv, type Settings } from '../../src/settings';
 
@@ -60,10 +61,10 @@ export function readSettingsFile(path: string): Record<string, unknown> {
   } catch (error) {
     throw new UsageError(`Cannot read the settings file ${path}: ${messageOf(error)}`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new UsageError(`The settings file ${path} must hold a JSON object of setting names and values`);
   }
-  return value as Record<string, unknown>;
+  return value;
 }
 
 /**
