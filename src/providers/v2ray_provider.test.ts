@@ -5,6 +5,7 @@ import type { V2RayConfig } from '../models/v2ray_config';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
 import { SocketException } from '../platform/http_client';
 import { PreferenceKeys } from '../services/preference_keys';
+import { SUBSCRIPTION_TIMEOUT_MS } from '../services/subscription_download';
 import { V2RayService } from '../services/v2ray_service';
 import { V2RayProvider } from './v2ray_provider';
 import {
@@ -409,7 +410,7 @@ describe('start-up', () => {
     env.platform.http.on(`${LOOPBACK}/sub/1`, body(vlessLink('Fresh sub', '10.5.0.2')));
     await start();
     expect(env.platform.http.requests.map((r) => r.url)).toEqual([SERVER_LIST_URL, `${LOOPBACK}/sub/1`]);
-    expect(env.platform.http.requests[1]!.options).toEqual({ timeoutMs: 15_000 });
+    expect(env.platform.http.requests[1]!.options).toEqual({ timeoutMs: SUBSCRIPTION_TIMEOUT_MS });
     expect(remarks()).toEqual(['Fresh default', 'Fresh sub']);
     expect([provider.isLoading, provider.isLoadingServers, provider.errorMessage]).toEqual([false, false, '']);
     expect(env.platform.lifecycle.observers.size).toBe(1);

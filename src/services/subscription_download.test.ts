@@ -3,7 +3,7 @@ import { errorText, Exception } from '../shared/errors';
 import type { FakeRoute } from '../platform/fake/fake_http_client';
 import { HttpException, SocketException, TimeoutException } from '../platform/http_client';
 import { RecordIds } from './record_ids';
-import { SubscriptionDownload } from './subscription_download';
+import { SUBSCRIPTION_TIMEOUT_MS, SubscriptionDownload } from './subscription_download';
 import { LOOPBACK, NOW, useEngineFixture } from '../../tests/support/engine_fixture';
 
 const SUB = `${LOOPBACK}/sub`;
@@ -85,7 +85,7 @@ describe('parseSubscriptionUrl', () => {
     serve({ body });
     const configs = await subscriptions.download(SUB);
     expect(configs.map((c) => c.toJson())).toEqual(expected);
-    expect(env.platform.http.requests).toEqual([{ url: SUB, options: { timeoutMs: 15_000 } }]);
+    expect(env.platform.http.requests).toEqual([{ url: SUB, options: { timeoutMs: SUBSCRIPTION_TIMEOUT_MS } }]);
   });
 
   it('gives two downloads within one millisecond distinct ids', async () => {
@@ -179,7 +179,7 @@ describe('parseSubscriptionUrl', () => {
       { status: 404, body: 'not here' },
       'Failed to update subscription: Exception: Failed to load subscription: HTTP 404',
     ],
-    ['a time-out', new TimeoutException(15_000), 'Connection timeout: Server is not responding'],
+    ['a time-out', new TimeoutException(SUBSCRIPTION_TIMEOUT_MS), 'Connection timeout: Server is not responding'],
     [
       'a refused connection',
       new SocketException('connect ECONNREFUSED 127.0.0.1:8099'),
@@ -205,7 +205,7 @@ describe('parseSubscriptionUrl', () => {
   });
 
   it('logs the cause before mapping it', async () => {
-    serve(new TimeoutException(15_000));
+    serve(new TimeoutException(SUBSCRIPTION_TIMEOUT_MS));
     await failure();
     expect(env.lines()).toEqual([
       'Error parsing subscription: Exception: Network timeout: Check your internet connection',

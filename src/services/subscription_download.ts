@@ -14,7 +14,7 @@ import { subscriptionListText } from './link_list';
 import { parseSubscriptionLines } from './subscription_content';
 
 /** Time limit of a subscription download. */
-const SUBSCRIPTION_TIMEOUT_MS = 15_000;
+export const SUBSCRIPTION_TIMEOUT_MS = 15_000;
 
 export class SubscriptionDownload {
   private readonly usages: SubscriptionUsages;
