@@ -1,12 +1,12 @@
 // The VPN settings: the bypass subnets and the custom DNS servers with their
 // switches, the proxy mode (always off), "Keep me connected" and the tunnel
-// mode of the next connect (which the host reads). Here are
-// their keys and defaults, what the settings screen reads and saves, in its
-// fixed order, and what connecting applies. Loading for the screen also keeps
-// the proxy mode off: it stores "proxy_mode_enabled" as false and rewrites a
-// stored active server record with "isProxyMode" false. Lines the core
-// cannot use are skipped when connecting, with a log line, so one typo does
-// not fail the whole connect.
+// mode of the next connect (which the host reads). Here are their keys and
+// defaults, what the settings screen reads and saves, in its fixed order, and
+// what connecting applies. Loading for the screen also keeps the proxy mode
+// off: it stores "proxy_mode_enabled" as false and rewrites a stored active
+// server record with "isProxyMode" false. Lines the core cannot use are
+// skipped when connecting, with a log line, so one typo does not fail the
+// whole connect.
 
 import { errorText } from '../shared/errors';
 import { log } from '../shared/log';
