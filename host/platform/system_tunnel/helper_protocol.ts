@@ -1,7 +1,7 @@
 // What passes over the system tunnel helper's socket: one JSON request per
 // connection, on one line, and one JSON answer. A request is one of four
-// fixed shapes; the only data it carries is a rule plan (ports and IP
-// addresses, read by readRulePlan).
+// fixed shapes; the only data it carries is a rule plan (ports, IP
+// addresses and the core's process id, read by readRulePlan).
 
 import { Exception } from '../../../src/shared/errors';
 import { isJsonObject } from '../../../src/shared/json_fields';

@@ -1,10 +1,10 @@
 // The whole-system tunnel's kernel rules: what they are given (the three
-// ports that take the redirected traffic and the destinations that stay
-// direct) and the one
-// nftables script they are made of. The plan comes from the host, or over
-// the privileged helper's socket from a caller, so it is read strictly: a
-// fixed set of fields, ports and IP addresses only, bounded lists. Nothing
-// in it can name a program, a path or a configuration.
+// ports that take the redirected traffic, the destinations that stay direct
+// and the tunnel core's process) and the one nftables script they are made
+// of. The plan comes from the host, or over the privileged helper's socket
+// from a caller, so it is read strictly: a fixed set of fields, ports, IP
+// addresses and a process id only, bounded lists. Nothing in it can name a
+// program, a path or a configuration.
 //
 // While the rules stand, every program's traffic leaves only through the
 // core: TCP (IPv4 and IPv6) is redirected to the host's transparent door,

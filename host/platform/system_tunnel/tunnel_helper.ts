@@ -4,9 +4,10 @@
 // It listens on a Unix socket that only that user may open (the file is
 // theirs, mode 0600) and checks every caller's user id besides (peer
 // credentials, see peer_credentials.ts). It takes requests of four fixed
-// shapes (helper_protocol.ts), whose only data is a plan of ports and IP
-// addresses, and runs nothing but nft on them: no program, path or
-// configuration ever comes from the caller.
+// shapes (helper_protocol.ts), whose only data is a plan of ports, IP
+// addresses and the core's process id (moved into a cgroup only when it runs
+// as that user, core_cgroup.ts), and runs nothing but nft on them: no
+// program, path or configuration ever comes from the caller.
 
 import { chmodSync, chownSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
