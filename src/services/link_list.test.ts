@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWrappedBase64, providerBodyLines, sip008Links } from './link_list';
+import {
+  decodeWrappedBase64,
+  importListText,
+  listLines,
+  providerBodyLines,
+  sip008Links,
+  subscriptionListText,
+} from './link_list';
 
 const links = [
   'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:443?type=ws&path=%2F%3F#Tokyo%20%F0%9F%87%AF%F0%9F%87%B5',
@@ -80,5 +87,26 @@ describe('SIP008 documents', () => {
     ['a JSON array', '[{"server": "x"}]'],
   ])('is not read from %s', (_form, body) => {
     expect(sip008Links(body)).toBeNull();
+  });
+});
+
+describe('the list text of a subscription and of an import', () => {
+  const noLinks = Buffer.from('hello world, no links here').toString('base64');
+  const wrapped = base64.replace(/(.{76})/g, '$1\n');
+
+  // A subscription's one unbroken block is decoded strictly, whatever it holds; an import keeps text without links.
+  it.each([
+    ['plain links', links, links, links],
+    ['one unbroken block', base64, links, links],
+    ['wrapped base64', wrapped, links, links],
+    ['a block that decodes to no link', noLinks, 'hello world, no links here', noLinks],
+    ['text that is none of the forms', 'not a list', 'not a list', 'not a list'],
+  ])('%s', (_form, body, subscription, imported) => {
+    expect(subscriptionListText(body)).toBe(subscription);
+    expect(importListText(body)).toBe(imported);
+  });
+
+  it('splits into trimmed lines, blank ones kept, a CRLF end dropped', () => {
+    expect(listLines(' a \r\n\r\n b\n')).toEqual(['a', '', 'b', '']);
   });
 });
