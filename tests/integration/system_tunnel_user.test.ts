@@ -48,6 +48,14 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
   let helperSaid = '';
   let host: NetnsHost | undefined;
   let probe: string;
+  let packageDir: string;
+  let dataDir: string;
+
+  const startHost = () => startNetnsHost(pair, dataDir, { TORVANE_TUNNEL_MODE: 'system' }, { uid: UID, packageDir });
+  const cgroupsLeft = () =>
+    ['/sys/fs/cgroup', '/sys/fs/cgroup/unified']
+      .map((root) => join(root, `torvane-direct-${UID}`))
+      .filter((path) => existsSync(path));
 
   const configurationWith = (routing: RoutingRule[]) => {
     const link = vmess({ v: '2', ps: 'far', add: SERVER_ADDRESS, port: String(serverPort), id: userId, aid: '0' });
@@ -78,7 +86,7 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     folder = mkdtempSync(join(tmpdir(), 'torvane-system-user-'));
     chmodSync(folder, 0o755);
     // The user's copy of the package, and of the probe.
-    const packageDir = join(folder, 'torvane');
+    packageDir = join(folder, 'torvane');
     mkdirSync(packageDir);
     cpSync(join(projectRoot, 'package.json'), join(packageDir, 'package.json'));
     // As a release is installed: the built parts and the packages it runs with.
@@ -92,7 +100,7 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     probe = join(folder, 'netns_probe.mjs');
     cpSync(probeSource, probe);
     execFileSync('chmod', ['-R', 'a+rX', folder]);
-    const dataDir = join(folder, 'data');
+    dataDir = join(folder, 'data');
     mkdirSync(dataDir, { mode: 0o700 });
     chownSync(dataDir, UID, UID);
 
@@ -115,7 +123,7 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
       });
       helper!.once('exit', (code) => reject(new Error(`The helper ended (${code}):\n${helperSaid}`)));
     });
-    host = await startNetnsHost(pair, dataDir, { TORVANE_TUNNEL_MODE: 'system' }, { uid: UID, packageDir });
+    host = await startHost();
   });
 
   afterAll(async () => {
@@ -174,6 +182,20 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: CLIENT_ADDRESS });
   });
 
+  it('keeps traffic held after the host is killed, and the next host puts the network back', async () => {
+    host!.call('core/start', { remark: 'far', configuration: configurationWith([]), bypassSubnets: bypass });
+    expect(cgroupsLeft()).toHaveLength(1);
+    await host!.stop('SIGKILL');
+    expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ error: 'ECONNREFUSED' });
+    expect(run('http', `http://[${SERVER_ADDRESS6}]/`)).toEqual({ error: 'ECONNREFUSED' });
+    expect(rulesInKernel()).toBe(true);
+    host = await startHost();
+    expect(host.stderr()).toContain('Removed the whole-system rules that an earlier Torvane host left in place');
+    expect(rulesInKernel()).toBe(false);
+    expect(cgroupsLeft()).toEqual([]);
+    expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: CLIENT_ADDRESS });
+  });
+
   it('takes every rule out at a disconnect and when the host stops', async () => {
     host!.call('core/stop');
     expect(rulesInKernel()).toBe(false);
@@ -184,8 +206,7 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     host = undefined;
     expect(rulesInKernel()).toBe(false);
     // Nor the core's cgroup, wherever the machine has its cgroup v2 hierarchy.
-    const cgroups = ['/sys/fs/cgroup', '/sys/fs/cgroup/unified'].map((root) => join(root, `torvane-direct-${UID}`));
-    expect(cgroups.filter((path) => existsSync(path))).toEqual([]);
+    expect(cgroupsLeft()).toEqual([]);
   });
 
   it('is removed again by the uninstall', () => {
