@@ -75,6 +75,11 @@ describe('SIP008 documents', () => {
     expect(providerBodyLines(JSON.stringify(document, null, 2))?.split('\n')).toHaveLength(3);
   });
 
+  it('puts an IPv6 server that came with its brackets in brackets once', () => {
+    const body = '{"servers": [{"remarks": "v6", "server": "[::1]", "server_port": 8389}]}';
+    expect(sip008Links(body)).toEqual([expect.stringMatching(/@\[::1\]:8389#v6$/)]);
+  });
+
   it('reads a remark or plugin with half a UTF-16 pair, which JSON allows, with U+FFFD in its place', () => {
     const body =
       '{"servers": [{"remarks": "a\\ud800", "server": "127.0.0.1", "server_port": 1, "plugin": "p\\udc00"}]}';

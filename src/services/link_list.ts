@@ -7,7 +7,7 @@
 
 import { errorText } from '../shared/errors';
 import { log } from '../shared/log';
-import { decodeBase64, decodeUtf8 } from '../share_link';
+import { decodeBase64, decodeUtf8, urlHost } from '../share_link';
 import { isJsonObject, ownField, type JsonObject } from '../shared/json_fields';
 
 /** Most servers read from one SIP008 list. */
@@ -74,8 +74,7 @@ function linkPart(value: string): string {
 
 /** One SIP008 server as a SIP002 link; a plugin stays in the link, so the converter names it when it refuses it. */
 function sip008Link(server: JsonObject): string {
-  const host = text(server, 'server');
-  const authority = `${host.includes(':') ? `[${host}]` : host}:${text(server, 'server_port')}`;
+  const authority = `${urlHost(text(server, 'server'))}:${text(server, 'server_port')}`;
   const plugin = text(server, 'plugin');
   const options = text(server, 'plugin_opts');
   const query = plugin === '' ? '' : `/?plugin=${linkPart(options === '' ? plugin : `${plugin};${options}`)}`;

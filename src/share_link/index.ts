@@ -51,6 +51,7 @@ export {
 } from './parse_share_link';
 export type { LinkServer, ShareLink, ShareLinkProtocol } from './types';
 export { decodeBase64, decodeUtf8 } from './base64';
+export { urlHost } from './link_parts';
 export {
   API_TAG,
   DIRECT_OUTBOUND_TAG,

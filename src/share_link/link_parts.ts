@@ -28,6 +28,12 @@ export function splitFragment(text: string): { body: string; fragment: string | 
   return hash < 0 ? { body: text, fragment: null } : { body: text.slice(0, hash), fragment: text.slice(hash + 1) };
 }
 
+/** An address as a link or URL writes its host: an IPv6 address in brackets (once), any other as it is. */
+export function urlHost(address: string): string {
+  const bare = address.replace(/^\[(.*)\]$/, '$1');
+  return bare.includes(':') ? `[${bare}]` : bare;
+}
+
 /** "host:port" or "[v6]:port"; a missing port gives an empty `port`. */
 export function splitHostPort(text: string, label: string): HostPort {
   let host: string;

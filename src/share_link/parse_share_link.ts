@@ -7,6 +7,7 @@ import { Exception } from '../shared/errors';
 import type { ClientPorts } from './configuration';
 import { buildClientConfiguration, defaultDns } from './configuration';
 import type { RoutingRule } from './routing/routing_section';
+import { urlHost } from './link_parts';
 import { parseShadowsocks } from './shadowsocks';
 import { quote } from './text';
 import { parseTrojan } from './trojan';
@@ -39,11 +40,6 @@ export function shareLinkProtocol(link: string): ShareLinkProtocol | null {
 export function listedLinkProtocol(link: string): ShareLinkProtocol | null {
   const protocol = shareLinkProtocol(link);
   return protocol !== null && LIST_PROTOCOLS.includes(protocol) ? protocol : null;
-}
-
-/** A host in URL form: an IPv6 address gets its brackets. */
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 export class ParsedShareLink {

@@ -4,6 +4,7 @@
 
 import { isJsonObject, ownField, type JsonObject } from '../shared/json_fields';
 import { encodeBase64Utf8 } from './base64';
+import { urlHost } from './link_parts';
 import { readShareLink } from './parse_share_link';
 import type { Network } from './stream_settings';
 import type { ShareLinkProtocol } from './types';
@@ -105,12 +106,6 @@ export function draftFields(draft: ServerDraft): DraftField[] {
   return fields;
 }
 
-/** An IPv6 address with its brackets, as a URL writes a host; any other address as it is. */
-function urlHost(address: string): string {
-  const bare = address.trim().replace(/^\[(.*)\]$/, '$1');
-  return bare.includes(':') ? `[${bare}]` : bare;
-}
-
 /** The query of a URL-shaped link: every value percent-encoded, empty ones left out. */
 function query(params: [string, string][]): string {
   return params
@@ -142,7 +137,7 @@ function transportParams(draft: ServerDraft, tls: boolean): [string, string][] {
 /** The share link the draft stands for. */
 export function draftLink(draft: ServerDraft): string {
   const remark = draft.remark.trim();
-  const hostPort = `${urlHost(draft.address)}:${draft.port.trim()}`;
+  const hostPort = `${urlHost(draft.address.trim())}:${draft.port.trim()}`;
   const fragment = `#${encodeURIComponent(remark)}`;
   switch (draft.protocol) {
     case 'vmess': {
