@@ -6,7 +6,16 @@
 // kernel but the plan it accepted.
 
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -105,6 +114,12 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
     }
     execFileSync('ip', ['netns', 'delete', namespace]);
     rmSync(folder, { recursive: true, force: true });
+    // Left by a failed test: empty once the user's process has ended.
+    if (core?.pid) await hasEnded(core.pid);
+    for (const root of ['/sys/fs/cgroup', '/sys/fs/cgroup/unified']) {
+      const path = join(root, `torvane-direct-${USER}`);
+      if (existsSync(path)) rmdirSync(path);
+    }
   });
 
   it('gives its socket to the user it serves alone', () => {

@@ -7,7 +7,17 @@
 // them goes through the helper's socket.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -136,6 +146,8 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     pair?.remove();
     if (folder) rmSync(folder, { recursive: true, force: true });
     rmSync(helperSocketPath(UID), { force: true });
+    // Left by a test that failed between a killed host and the next (its core has ended, so it is empty).
+    for (const path of cgroupsLeft()) rmdirSync(path);
   });
 
   it('runs the host as that user, with no right to change the kernel itself', () => {
