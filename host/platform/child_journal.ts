@@ -8,22 +8,32 @@
 
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { errorText } from '../../src/shared/errors';
 import { log } from '../../src/shared/log';
+import { record, recordOrNull } from '../../src/shared/record_schema';
 import type { ChildHandle } from './child_handle';
-import { isSameProcessRunning, processIdentity, type ProcessIdentity } from './process_identity';
+import {
+  isSameProcessRunning,
+  processIdentity,
+  processIdentityEntries,
+  processIdentitySchema,
+} from './process_identity';
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 
-interface JournalFile {
-  owner: ProcessIdentity;
-  children: (ProcessIdentity & { name: string })[];
-}
+const journalFileSchema = record({
+  owner: processIdentitySchema,
+  children: v.array(record({ ...processIdentityEntries, name: v.string() })),
+});
+
+type JournalFile = v.InferOutput<typeof journalFileSchema>;
+type RecordedChild = JournalFile['children'][number];
 
 export class ChildJournal {
   private readonly file: string;
-  private readonly children = new Map<number, ProcessIdentity & { name: string }>();
+  private readonly children = new Map<number, RecordedChild>();
 
   constructor(private readonly folder: string) {
     this.file = join(folder, `${process.pid}.json`);
@@ -63,8 +73,7 @@ export class ChildJournal {
 
 function readJournal(path: string): JournalFile | null {
   try {
-    const content = JSON.parse(readFileSync(path, 'utf8')) as JournalFile;
-    return Array.isArray(content.children) && typeof content.owner?.pid === 'number' ? content : null;
+    return recordOrNull(journalFileSchema, JSON.parse(readFileSync(path, 'utf8')));
   } catch {
     return null;
   }

@@ -4,12 +4,19 @@
 // identity can be read and nothing is ever taken for the same process.
 
 import { readFileSync } from 'node:fs';
+import * as v from 'valibot';
+import { record } from '../../src/shared/record_schema';
 
-export interface ProcessIdentity {
-  pid: number;
-  startTime: string;
-  bootId: string;
-}
+/** The fields of an identity, for records that add their own to them. */
+export const processIdentityEntries = {
+  pid: v.pipe(v.number(), v.safeInteger()),
+  startTime: v.string(),
+  bootId: v.string(),
+};
+
+export const processIdentitySchema = record(processIdentityEntries);
+
+export type ProcessIdentity = v.InferOutput<typeof processIdentitySchema>;
 
 function read(path: string): string | null {
   try {

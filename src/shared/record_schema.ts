@@ -78,6 +78,17 @@ function pathText(path: readonly v.IssuePathItem[] | undefined): string | null {
     .join('');
 }
 
+/** What reading a value gave: the value read, or its first fault (the field's path, null for the value itself). */
+export type Reading<T> = { ok: true; value: T } | { ok: false; path: string | null; message: string };
+
+/** Reads `value` with `schema`, stopping at the first fault. */
+export function readingOf<S extends v.GenericSchema>(schema: S, value: unknown): Reading<v.InferOutput<S>> {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  if (result.success) return { ok: true, value: result.output };
+  const issue = result.issues[0];
+  return { ok: false, path: pathText(issue.path), message: issue.message };
+}
+
 /**
  * The value as `schema` reads it, or an Exception naming the first fault
  * found; `what` is the record's name, or how to name what failed.
@@ -87,11 +98,29 @@ export function readRecord<S extends v.GenericSchema>(
   value: unknown,
   what: string | FailureSubject,
 ): v.InferOutput<S> {
-  const result = v.safeParse(schema, value, { abortEarly: true });
-  if (result.success) return result.output;
-  const issue = result.issues[0];
+  const reading = readingOf(schema, value);
+  if (reading.ok) return reading.value;
   const subject = typeof what === 'string' ? recordSubject(what) : what;
-  throw new Exception(`${subject(pathText(issue.path))} ${issue.message}`);
+  throw new Exception(`${subject(reading.path)} ${reading.message}`);
+}
+
+/** The value as `schema` reads it; null when it does not pass. */
+export function recordOrNull<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> | null {
+  const reading = readingOf(schema, value);
+  return reading.ok ? reading.value : null;
+}
+
+/** Reads like `schema`, but any fault in the value, however deep, has the one message `message`. */
+export function withMessage<S extends v.GenericSchema>(schema: S, message: string) {
+  return v.pipe(
+    v.unknown(),
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      const reading = readingOf(schema, dataset.value);
+      if (reading.ok) return reading.value;
+      addIssue({ message });
+      return NEVER;
+    }),
+  );
 }
 
 const anyObject = v.custom<JsonObject>(isJsonObject, notAnObject);

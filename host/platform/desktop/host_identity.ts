@@ -7,17 +7,21 @@
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import * as v from 'valibot';
 import { hostProofPath } from '../../../src/platform/host_protocol';
-
-/** A host as a record names it. */
-export interface HostOwner {
-  /** "http://127.0.0.1:PORT/" */
-  url: string;
-  key: string;
-  bootId: string;
-}
+import { record, recordOrNull } from '../../../src/shared/record_schema';
 
 const HOST_URL = /^http:\/\/127\.0\.0\.1:\d{1,5}\/$/;
+
+/** A host as a record names it. */
+export const hostOwnerSchema = record({
+  /** "http://127.0.0.1:PORT/" */
+  url: v.pipe(v.string(), v.regex(HOST_URL)),
+  key: v.pipe(v.string(), v.nonEmpty()),
+  bootId: v.string(),
+});
+
+export type HostOwner = v.InferOutput<typeof hostOwnerSchema>;
 const CHALLENGE = /^[0-9a-f]{64}$/;
 /** A live host answers at once; one that does not within this time counts as gone. */
 const ANSWER_LIMIT_MS = 5_000;
@@ -59,11 +63,7 @@ export class HostIdentity {
 
 /** Reads a host's identity back from a record's field; null when it is not one. */
 export function ownerOf(value: unknown): HostOwner | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { url, key, bootId } = value as Partial<Record<keyof HostOwner, unknown>>;
-  if (typeof url !== 'string' || !HOST_URL.test(url) || typeof key !== 'string' || key === '') return null;
-  if (typeof bootId !== 'string') return null;
-  return { url, key, bootId };
+  return recordOrNull(hostOwnerSchema, value);
 }
 
 /** True when the recorded host runs: same boot, and its address answers a fresh challenge with the proof of its key. */

@@ -3,18 +3,22 @@
 // starting a second host. The host is asked whether it is the one recorded
 // before anything (a link, the token) goes to the address.
 
+import * as v from 'valibot';
 import { ownField } from '../../../src/shared/json_fields';
+import { record, recordOrNull } from '../../../src/shared/record_schema';
 import { readPrivateRecord, removePrivateFile, writePrivateFile } from '../private_file';
-import { ownerAnswers, ownerOf, type HostOwner } from './host_identity';
+import { hostOwnerSchema, ownerAnswers, ownerOf } from './host_identity';
 
 export const HOST_RECORD_FILE = 'host.json';
 
-export interface HostRecord {
-  owner: HostOwner;
-  token: string;
+const hostRecordSchema = record({
+  owner: hostOwnerSchema,
+  token: v.string(),
   /** This run's launch secret: the page's address is the host's with it (see host/page_access). */
-  launch: string;
-}
+  launch: v.string(),
+});
+
+export type HostRecord = v.InferOutput<typeof hostRecordSchema>;
 
 export class HostRecordFile {
   constructor(private readonly folder: string) {}
@@ -33,12 +37,7 @@ export class HostRecordFile {
 
   /** The record of a host that still runs (it proved it), or null. */
   async running(): Promise<HostRecord | null> {
-    const record = await readPrivateRecord(this.folder, HOST_RECORD_FILE);
-    if (record === null) return null;
-    const owner = ownerOf(ownField(record, 'owner'));
-    const token = ownField(record, 'token');
-    const launch = ownField(record, 'launch');
-    if (owner === null || typeof token !== 'string' || typeof launch !== 'string') return null;
-    return (await ownerAnswers(owner)) ? { owner, token, launch } : null;
+    const found = recordOrNull(hostRecordSchema, await readPrivateRecord(this.folder, HOST_RECORD_FILE));
+    return found !== null && (await ownerAnswers(found.owner)) ? found : null;
   }
 }

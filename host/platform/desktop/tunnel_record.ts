@@ -1,16 +1,28 @@
 // The running tunnel's local addresses, kept in the data folder while it
 // runs, for programs outside the host (`torvane env`).
 
-import { ownField } from '../../../src/shared/json_fields';
+import * as v from 'valibot';
+import { record, recordOrNull } from '../../../src/shared/record_schema';
 import { readPrivateRecord, removePrivateFile, writePrivateFile } from '../private_file';
-import { ownerAnswers, ownerOf, type HostOwner } from './host_identity';
+import { hostOwnerSchema, ownerAnswers, type HostOwner } from './host_identity';
 import type { ProxyTarget } from './proxy_target';
 
 export const TUNNEL_RECORD_FILE = 'tunnel.json';
 
-export interface TunnelRecord extends ProxyTarget {
-  owner: HostOwner;
-}
+const portSchema = v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue(65535));
+
+const tunnelRecordSchema = record({
+  httpPort: portSchema,
+  socksPort: portSchema,
+  /** Entries that are not text are left out. */
+  bypass: v.pipe(
+    v.array(v.unknown()),
+    v.transform((entries) => entries.filter((entry): entry is string => typeof entry === 'string')),
+  ),
+  owner: hostOwnerSchema,
+});
+
+export type TunnelRecord = v.InferOutput<typeof tunnelRecordSchema>;
 
 export class TunnelRecordFile {
   constructor(private readonly folder: string) {}
@@ -26,22 +38,7 @@ export class TunnelRecordFile {
 
   /** The record of a tunnel whose host still runs (it proved it); null when none runs. */
   async running(): Promise<TunnelRecord | null> {
-    const record = await readPrivateRecord(this.folder, TUNNEL_RECORD_FILE);
-    if (record === null) return null;
-    const port = (value: unknown) => Number.isSafeInteger(value) && (value as number) > 0 && (value as number) < 65536;
-    const [httpPort, socksPort, bypass] = [
-      ownField(record, 'httpPort'),
-      ownField(record, 'socksPort'),
-      ownField(record, 'bypass'),
-    ];
-    const owner = ownerOf(ownField(record, 'owner'));
-    if (!port(httpPort) || !port(socksPort) || !Array.isArray(bypass) || owner === null) return null;
-    if (!(await ownerAnswers(owner))) return null;
-    return {
-      httpPort: httpPort as number,
-      socksPort: socksPort as number,
-      bypass: bypass.filter((entry): entry is string => typeof entry === 'string'),
-      owner,
-    };
+    const found = recordOrNull(tunnelRecordSchema, await readPrivateRecord(this.folder, TUNNEL_RECORD_FILE));
+    return found !== null && (await ownerAnswers(found.owner)) ? found : null;
   }
 }
