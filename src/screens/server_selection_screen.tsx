@@ -33,7 +33,7 @@ import { showServerFormScreen } from './server_form_screen';
 import { showServerActions } from './server_actions/server_actions_dialog';
 import { AutoSelectRun, type AutoSelectHost } from './server_selection/auto_select';
 import { showAutoSelectDialog } from './server_selection/auto_select_dialog';
-import { groupConfigsById, loadAllPings } from './server_selection/delay_loading';
+import { groupConfigsByHost, loadAllPings } from './server_selection/delay_loading';
 import { FilterChips } from './server_selection/filter_chips';
 import { useDelayOrderBatches } from './server_selection/delay_order_batches';
 import { DelayTable } from './server_selection/delay_table';
@@ -97,7 +97,7 @@ export function ServerSelectionScreen({ selectedConfig, isConnecting, onConfigSe
   const loadDelays = useCallback(async () => {
     const servers = [...provider.ownServers.servers, ...provider.configs];
     await provider.v2rayService.prepareServerDelays(
-      [...groupConfigsById(servers).values()].map((group) => group[0] as V2RayConfig),
+      [...groupConfigsByHost(servers).values()].map((group) => group[0] as V2RayConfig),
     );
     if (onScreen.current) await loadAllPings(servers, test, table, onScreen);
   }, [provider, test, table, onScreen]);

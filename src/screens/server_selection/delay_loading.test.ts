@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2RayConfig } from '../../models/v2ray_config';
-import { groupConfigsById, loadAllPings } from './delay_loading';
+import { groupConfigsByHost, loadAllPings } from './delay_loading';
 import { delaySlot, DelayTable } from './delay_table';
 import { server, servers } from '../../../tests/support/server_records';
 
@@ -12,7 +12,7 @@ describe('delay loading of the selection screen', () => {
     const [, second, third] = servers(3);
     const first = server('1', 'first');
     const again = server('1', 'again');
-    const groups = groupConfigsById([first, second!, again, third!]);
+    const groups = groupConfigsByHost([first, second!, again, third!]);
     expect([...groups.keys()]).toEqual(['1', '2', '3']);
     expect(groups.get('1')).toEqual([again]);
   });

@@ -8,10 +8,11 @@ import type { DelayTest } from './delay_test';
 
 /**
  * The groups tested together, keyed by server id in list order: one server
- * each, since records are told apart by id, not by address. A later record
- * with an id already seen replaces the earlier one and keeps its place.
+ * each, since records are told apart by id, not by address (the name is the
+ * screen's own, from when groups were by host). A later record with an id
+ * already seen replaces the earlier one and keeps its place.
  */
-export function groupConfigsById(configs: readonly V2RayConfig[]): Map<string, V2RayConfig[]> {
+export function groupConfigsByHost(configs: readonly V2RayConfig[]): Map<string, V2RayConfig[]> {
   const groups = new Map<string, V2RayConfig[]>();
   for (const config of configs) groups.set(config.id, [config]);
   return groups;
@@ -43,7 +44,7 @@ export async function loadAllPings(
   table: DelayTable,
   shown: Shown,
 ): Promise<void> {
-  for (const group of groupConfigsById(configs).values()) {
+  for (const group of groupConfigsByHost(configs).values()) {
     if (!shown.current) return;
     await loadPingForConfig(group[0] as V2RayConfig, group, test, table, shown);
   }
