@@ -9,7 +9,7 @@ import type { DelayTest } from './delay_test';
 /**
  * The groups tested together, keyed by server id in list order: one server
  * each, since records are told apart by id, not by address (the name is the
- * screen's own, from when groups were by host). A later record with an id
+ * one the screen's algorithm is known by). A later record with an id
  * already seen replaces the earlier one and keeps its place.
  */
 export function groupConfigsByHost(configs: readonly V2RayConfig[]): Map<string, V2RayConfig[]> {
