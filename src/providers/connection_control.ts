@@ -79,7 +79,7 @@ export class ConnectionControl {
 
   /** Hooks the engine's reports of a tunnel stopped from outside and of a core that ended. */
   followEngine(): void {
-    this.engine.onDisconnected = () => this.handleNotificationDisconnect();
+    this.engine.onDisconnected = () => this._handleNotificationDisconnect();
     this.engine.onCoreEnded = (config) => void this.keepConnected.coreEnded(config);
   }
 
@@ -184,7 +184,7 @@ export class ConnectionControl {
   }
 
   /** The engine saw the tunnel stop from outside: marks and selection go at once, the store follows. */
-  handleNotificationDisconnect(): void {
+  private _handleNotificationDisconnect(): void {
     const { status } = this;
     this.connectionHealth.stop();
     const changed = this.lists.setMarks(() => false);

@@ -70,11 +70,16 @@ export class V2RayProvider extends Observable {
     this.connectionHealth = this._connection.connectionHealth;
     this.keepConnected = this._connection.keepConnected;
     this._unsubscribeStore = platform.preferences.subscribe((keys) => this._loading.followStoredChanges(keys));
-    this.startup = runStartup({
-      engine: v2rayService,
-      lists,
+    this.startup = this._initialize();
+  }
+
+  /** The start-up sequence, run once from construction. */
+  private _initialize(): Promise<void> {
+    return runStartup({
+      engine: this.v2rayService,
+      lists: this._lists,
       ownServers: this.ownServers,
-      status,
+      status: this._status,
       loading: this._loading,
       subscriptions: this._subscriptions,
       connection: this._connection,
