@@ -8,27 +8,18 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { Exception, messageOf } from '../../../src/shared/errors';
+import { isJsonObject, type JsonObject } from '../../../src/shared/json_fields';
+import { readingOf, record, withMessage } from '../../../src/shared/record_schema';
 import { createPrivateFile, readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
-import { ownerOf, type HostOwner } from './host_identity';
+import { hostOwnerSchema } from './host_identity';
 import { GNOME_PROXY_KEYS } from './gnome_proxy';
 import { KDE_PROXY_KEYS } from './kde_proxy';
-import type { DesktopKind, ProxyValues } from './proxy_settings_tool';
+import type { DesktopKind } from './proxy_settings_tool';
 import type { ToolEnv } from './run_tool';
 
 export const PROXY_JOURNAL_FILE = 'system-proxy-journal.json';
-
-export interface ProxyJournal {
-  kind: DesktopKind;
-  /** The host that changed the settings. */
-  owner: HostOwner;
-  /** The user's settings from before the change. */
-  saved: ProxyValues;
-  /** What the settings read once the host's values were in place; null until then. */
-  applied: ProxyValues | null;
-  /** The settings file's bytes before and after the change (base64; null: no file), where the desktop has one. */
-  file?: { before: string | null; applied: string | null };
-}
 
 const KEYS: Record<DesktopKind, readonly string[]> = { gnome: GNOME_PROXY_KEYS, kde: KDE_PROXY_KEYS };
 
@@ -38,42 +29,52 @@ export function userStateFolder(env: ToolEnv = process.env): string {
   return join(state, 'torvane');
 }
 
-function decodeValues(value: unknown, keys: readonly string[], what: string): ProxyValues {
-  if (typeof value !== 'object' || value === null) throw new Exception(`it holds no ${what}`);
-  const clean: ProxyValues = {};
-  for (const key of keys) {
-    const entry = Object.prototype.hasOwnProperty.call(value, key)
-      ? (value as Record<string, unknown>)[key]
-      : undefined;
-    if (entry !== null && typeof entry !== 'string') throw new Exception(`"${key}" of the ${what} is missing`);
-    clean[key] = entry;
-  }
-  return clean;
+/** A desktop's proxy settings, `what` by name: each of its keys a text or null; other keys are left out. */
+function valuesSchema(kind: DesktopKind, what: string) {
+  const entries = Object.fromEntries(
+    KEYS[kind].map((key) => [key, v.nullable(v.string(`"${key}" of the ${what} is missing`))]),
+  );
+  return v.pipe(v.custom<JsonObject>(isJsonObject, `it holds no ${what}`), record(entries));
 }
 
-const fileContent = (value: unknown) => (typeof value === 'string' || value === null ? value : undefined);
+const fileCopySchema = record({ before: v.nullable(v.string()), applied: v.nullable(v.string()) });
 
-/** Checks a journal read back: only the keys of its desktop, each a text or null, and the host that wrote it. */
+/** A journal of the desktop `kind`: only the keys of its desktop, each a text or null, and the host that wrote it. */
+function journalSchema(kind: DesktopKind) {
+  return v.pipe(
+    record({
+      kind: v.literal(kind),
+      /** The host that changed the settings. */
+      owner: withMessage(hostOwnerSchema, 'it names no host'),
+      /** The user's settings from before the change. */
+      saved: valuesSchema(kind, 'saved settings'),
+      /** What the settings read once the host's values were in place; null until then. */
+      applied: v.nullish(valuesSchema(kind, 'applied settings'), null),
+      /** The settings file's bytes before and after the change (base64; null: no file), where the desktop has one. */
+      file: v.optional(withMessage(fileCopySchema, 'its copy of the settings file is damaged')),
+    }),
+    v.transform((journal) => {
+      // A journal without a copy of the file reads back without the key, as it was written.
+      if (journal.file === undefined) delete journal.file;
+      return journal;
+    }),
+  );
+}
+
+export type ProxyJournal = v.InferOutput<ReturnType<typeof journalSchema>>;
+
+const kindSchema = withMessage(record({ kind: v.picklist(['gnome', 'kde']) }), 'it names no known desktop');
+
+/** `value` read by `schema`; a fault fails with the schema's own text. */
+function journalPart<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const reading = readingOf(schema, value);
+  if (!reading.ok) throw new Exception(reading.message);
+  return reading.value;
+}
+
 function decodeJournal(text: string): ProxyJournal {
-  const value = JSON.parse(text) as Partial<Record<keyof ProxyJournal, unknown>> | null;
-  const kind = value?.kind;
-  if (kind !== 'gnome' && kind !== 'kde') throw new Exception('it names no known desktop');
-  const owner = ownerOf(value?.owner);
-  if (owner === null) throw new Exception('it names no host');
-  const journal: ProxyJournal = {
-    kind,
-    owner,
-    saved: decodeValues(value?.saved, KEYS[kind], 'saved settings'),
-    applied: value?.applied == null ? null : decodeValues(value.applied, KEYS[kind], 'applied settings'),
-  };
-  const file = value?.file as { before?: unknown; applied?: unknown } | undefined;
-  if (file !== undefined) {
-    const before = fileContent(file?.before);
-    const applied = fileContent(file?.applied);
-    if (before === undefined || applied === undefined) throw new Exception('its copy of the settings file is damaged');
-    journal.file = { before, applied };
-  }
-  return journal;
+  const value: unknown = JSON.parse(text);
+  return journalPart(journalSchema(journalPart(kindSchema, value).kind), value);
 }
 
 export class ProxyJournalFile {
