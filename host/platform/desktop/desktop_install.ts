@@ -6,7 +6,10 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import * as v from 'valibot';
 import { Exception, messageOf } from '../../../src/shared/errors';
+import { isJsonObject, type JsonObject } from '../../../src/shared/json_fields';
+import { readingOf, record, withMessage } from '../../../src/shared/record_schema';
 import { executableOnPath } from '../executable_path';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
 import {
@@ -24,18 +27,45 @@ export const INSTALL_RECORD_FILE = 'desktop-install.json';
 const LAUNCHER_FILE = 'torvane-launcher';
 const MIME_CACHE = 'mimeinfo.cache';
 
-interface InstallRecord {
-  desktopFile: string;
-  /** The launcher script, when the paths needed one (see launcherScriptText). */
-  launcher?: string;
-  /** The autostart entry, when asked for. */
-  autostart?: string;
-  /** Folders the install made, deepest last. */
-  createdFolders: string[];
-  mimeapps: { path: string; before: string | null; after: string | null };
-  /** The desktop database's cache, when update-desktop-database ran. */
-  mimeCache: { path: string; existedBefore: boolean } | null;
+const FILES_TEXT = 'it names files that are not the desktop entry and the list of defaults';
+const FOLDERS_TEXT = 'its folders or cache are not readable';
+
+/** A path whose last part is `name` and, when given, whose folder is named `folder`. */
+function pathNamed(name: string, folder?: string) {
+  return v.pipe(
+    v.string(),
+    v.check((path) => basename(path) === name && (folder === undefined || basename(dirname(path)) === folder)),
+  );
 }
+
+const nullableText = v.nullable(v.string());
+
+// It names files to remove: only ever Torvane's entry and the desktop's list of defaults.
+const installRecordSchema = v.pipe(
+  v.custom<JsonObject>(isJsonObject, FILES_TEXT),
+  record({
+    desktopFile: withMessage(pathNamed(DESKTOP_FILE_NAME), FILES_TEXT),
+    mimeapps: withMessage(
+      record({ path: pathNamed('mimeapps.list'), before: nullableText, after: nullableText }),
+      FILES_TEXT,
+    ),
+    /** The autostart entry, when asked for. */
+    autostart: v.optional(
+      withMessage(pathNamed(DESKTOP_FILE_NAME, 'autostart'), "it names an autostart entry that is not Torvane's"),
+    ),
+    /** The launcher script, when the paths needed one (see launcherScriptText). */
+    launcher: v.optional(withMessage(pathNamed(LAUNCHER_FILE), "it names a launcher that is not Torvane's")),
+    /** Folders the install made, deepest last. */
+    createdFolders: withMessage(v.array(v.string()), FOLDERS_TEXT),
+    /** The desktop database's cache, when update-desktop-database ran. */
+    mimeCache: withMessage(
+      v.nullable(record({ path: pathNamed(MIME_CACHE), existedBefore: v.boolean() })),
+      FOLDERS_TEXT,
+    ),
+  }),
+);
+
+type InstallRecord = v.InferOutput<typeof installRecordSchema>;
 
 function xdgFolder(env: ToolEnv, name: 'XDG_DATA_HOME' | 'XDG_CONFIG_HOME', fallback: string): string {
   const set = env[name];
@@ -169,34 +199,15 @@ export class DesktopInstall {
       new Exception(
         `The record of the desktop install (${join(this.dataDir, INSTALL_RECORD_FILE)}) is damaged: ${why}`,
       );
-    let record: InstallRecord;
+    let value: unknown;
     try {
-      record = JSON.parse(text) as InstallRecord;
+      value = JSON.parse(text);
     } catch (error) {
       throw damaged(messageOf(error));
     }
-    // It names files to remove: only ever Torvane's entry and the desktop's list of defaults.
-    if (
-      basename(String(record.desktopFile)) !== DESKTOP_FILE_NAME ||
-      basename(String(record.mimeapps?.path)) !== 'mimeapps.list'
-    ) {
-      throw damaged('it names files that are not the desktop entry and the list of defaults');
-    }
-    if (
-      record.autostart !== undefined &&
-      (basename(String(record.autostart)) !== DESKTOP_FILE_NAME ||
-        basename(dirname(String(record.autostart))) !== 'autostart')
-    )
-      throw damaged("it names an autostart entry that is not Torvane's");
-    if (record.launcher !== undefined && basename(String(record.launcher)) !== LAUNCHER_FILE)
-      throw damaged("it names a launcher that is not Torvane's");
-    if (
-      !Array.isArray(record.createdFolders) ||
-      (record.mimeCache !== null && basename(String(record.mimeCache?.path)) !== MIME_CACHE)
-    ) {
-      throw damaged('its folders or cache are not readable');
-    }
-    return record;
+    const reading = readingOf(installRecordSchema, value);
+    if (!reading.ok) throw damaged(reading.message);
+    return reading.value;
   }
 }
 
