@@ -213,6 +213,17 @@ describe('FilePreferenceStore on disk', () => {
   it.each([
     ['a line that is no JSON', '[{"key":"a","set":1}]\n{"key\n', 'line 2: not valid JSON'],
     ['a splice past the list', '[{"key":"a","splice":{"drop":[3],"put":[],"append":[]}}]\n', 'line 1: position 3'],
+    ['a line that is no list', '{"key":"a","set":1}\n', 'line 1: a line is not a JSON list'],
+    [
+      'a value that is no preference',
+      '[{"key":"a","set":1},{"key":"b","set":1.5,"remove":true}]\n',
+      'line 1: change 2 of',
+    ],
+    [
+      'a splice pair of three',
+      '[{"key":"a","splice":{"drop":[],"put":[[0,"x",1]],"append":[]}}]\n',
+      'line 1: change 1 of',
+    ],
     [
       'an edit of a number',
       '[{"key":"a","set":1}]\n[{"key":"a","splice":{"drop":[],"put":[],"append":["x"]}}]\n',
@@ -226,6 +237,27 @@ describe('FilePreferenceStore on disk', () => {
       `The preference file ${join(dataDir, LOG)} is corrupt: ${detail}`,
     );
     expect(readFileSync(join(dataDir, LOG), 'utf8')).toBe(text);
+  });
+
+  it('reads every key of a snapshot as data, and a change by the first of set, remove and splice it holds', async () => {
+    const dataDir = join(scratch(), 'data');
+    mkdirSync(dataDir);
+    // Decoded JSON holds "__proto__" as an own key, like any other.
+    const entries = ['__proto__', 'constructor', 'prototype'].map(
+      (key) => `"${key}":{"type":"string","value":"${key}!"}`,
+    );
+    writeFileSync(join(dataDir, PREFERENCE_FILE_NAME), `{"version":1,"values":{${entries.join(',')}}}`);
+    writeFileSync(
+      join(dataDir, LOG),
+      '[{"key":"s","set":"kept","remove":true},{"key":"constructor","remove":true,"splice":{"drop":[0],"put":[],"append":[]}}]\n',
+    );
+    const store = new FilePreferenceStore(dataDir);
+    expect(await store.getString('s')).toBe('kept');
+    expect(await store.containsKey('constructor')).toBe(false);
+    expect([await store.getString('__proto__'), await store.getString('prototype')]).toEqual([
+      '__proto__!',
+      'prototype!',
+    ]);
   });
 
   it('reads the file again once it was repaired', async () => {

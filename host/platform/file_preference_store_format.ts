@@ -5,9 +5,11 @@
 // Reading checks every entry, so a damaged or hand-edited file is reported
 // instead of half-used.
 
+import * as v from 'valibot';
 import { messageOf } from '../../src/shared/errors';
-import { isJsonObject, ownField } from '../../src/shared/json_fields';
-import type { ListSplice, ResolvedChange } from '../../src/platform/preference_changes';
+import { isJsonObject, ownField, type JsonObject } from '../../src/shared/json_fields';
+import { keyedEntries, readingOf, record, recordOrNull } from '../../src/shared/record_schema';
+import type { ResolvedChange } from '../../src/platform/preference_changes';
 import {
   preferenceTypeOf,
   preferenceTypeWords,
@@ -45,34 +47,54 @@ function parsed(text: string): unknown {
   }
 }
 
+const entrySchema = v.pipe(
+  v.custom<JsonObject>(isJsonObject, 'is not a JSON object'),
+  record({
+    type: v.picklist(TYPE_TAGS, (issue) => `has an unknown type ${JSON.stringify(issue.input)}`),
+    value: v.unknown(),
+  }),
+  v.check(
+    ({ type, value }) => preferenceTypeOf(value) === type,
+    (issue) => `does not hold ${preferenceTypeWords(issue.input.type)} value`,
+  ),
+  v.transform(({ value }) => value as PreferenceValue),
+);
+
+const valuesSchema = v.pipe(
+  v.custom<JsonObject>(isJsonObject, '"values" is not a JSON object'),
+  keyedEntries(entrySchema, (key) => `the entry ${JSON.stringify(key)}`),
+);
+
+const GENERATION_FAULT = '"generation" is not a whole number';
+
+const snapshotSchemas = {
+  // From before the log: its values are the whole state.
+  1: record({ version: v.literal(1), values: valuesSchema }),
+  [FORMAT_VERSION]: record({
+    version: v.literal(FORMAT_VERSION),
+    generation: v.pipe(v.number(GENERATION_FAULT), v.safeInteger(GENERATION_FAULT), v.minValue(0, GENERATION_FAULT)),
+    values: valuesSchema,
+  }),
+};
+
+const versionSchema = v.pipe(
+  v.custom<JsonObject>(isJsonObject, 'the top level is not a JSON object'),
+  record({
+    version: v.picklist([1, FORMAT_VERSION], (issue) => `unknown format version ${JSON.stringify(issue.input)}`),
+  }),
+);
+
+/** `value` read by `schema`; a fault fails with the schema's own text. */
+function formatPart<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  const reading = readingOf(schema, value);
+  if (!reading.ok) throw new PreferenceFormatError(reading.message);
+  return reading.value;
+}
+
 export function decodeSnapshot(text: string): Snapshot {
   const file = parsed(text);
-  if (!isJsonObject(file)) throw new PreferenceFormatError('the top level is not a JSON object');
-  const version = ownField(file, 'version');
-  if (version !== 1 && version !== FORMAT_VERSION) {
-    throw new PreferenceFormatError(`unknown format version ${JSON.stringify(version)}`);
-  }
-  const generation = version === 1 ? 0 : ownField(file, 'generation');
-  if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) {
-    throw new PreferenceFormatError('"generation" is not a whole number');
-  }
-  const entries = ownField(file, 'values');
-  if (!isJsonObject(entries)) throw new PreferenceFormatError('"values" is not a JSON object');
-
-  const values = new Map<string, PreferenceValue>();
-  for (const [key, entry] of Object.entries(entries)) {
-    const where = `the entry ${JSON.stringify(key)}`;
-    if (!isJsonObject(entry)) throw new PreferenceFormatError(`${where} is not a JSON object`);
-    const tag = entry.type;
-    if (!TYPE_TAGS.includes(tag as PreferenceType)) {
-      throw new PreferenceFormatError(`${where} has an unknown type ${JSON.stringify(tag)}`);
-    }
-    if (preferenceTypeOf(entry.value) !== tag) {
-      throw new PreferenceFormatError(`${where} does not hold ${preferenceTypeWords(tag as PreferenceType)} value`);
-    }
-    values.set(key, entry.value as PreferenceValue);
-  }
-  return { generation, values };
+  const snapshot = formatPart(snapshotSchemas[formatPart(versionSchema, file).version], file);
+  return { generation: 'generation' in snapshot ? snapshot.generation : 0, values: snapshot.values };
 }
 
 /** One line of the log: the batch's changes, ending in a line feed. */
@@ -80,30 +102,36 @@ export function encodeLogLine(changes: readonly ResolvedChange[]): string {
   return JSON.stringify(changes) + '\n';
 }
 
-const isIndex = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-const isText = (value: unknown): value is string => typeof value === 'string';
+const indexSchema = v.pipe(v.number(), v.safeInteger());
 
-function spliceOf(value: unknown): ListSplice | null {
-  if (!isJsonObject(value)) return null;
-  const { drop, put, append } = value;
-  if (!Array.isArray(drop) || !drop.every(isIndex)) return null;
-  if (!Array.isArray(append) || !append.every(isText)) return null;
-  if (!Array.isArray(put)) return null;
-  const pairs = put as unknown[];
-  if (!pairs.every((pair) => Array.isArray(pair) && pair.length === 2 && isIndex(pair[0]) && isText(pair[1])))
-    return null;
-  return { drop, append, put: pairs as [number, string][] };
-}
+const spliceSchema = record({
+  drop: v.array(indexSchema),
+  put: v.array(v.strictTuple([indexSchema, v.string()])),
+  append: v.array(v.string()),
+});
 
+const valueSchema = v.custom<PreferenceValue>((value) => preferenceTypeOf(value) !== null);
+
+const changeSchemas = {
+  set: v.pipe(
+    record({ key: v.string(), set: valueSchema }),
+    v.transform(({ key, set }): ResolvedChange => ({ key, set })),
+  ),
+  remove: v.pipe(
+    record({ key: v.string(), remove: v.literal(true) }),
+    v.transform(({ key }): ResolvedChange => ({ key, remove: true })),
+  ),
+  splice: v.pipe(
+    record({ key: v.string(), splice: spliceSchema }),
+    v.transform(({ key, splice }): ResolvedChange => ({ key, splice })),
+  ),
+};
+
+/** A change holds "set", "remove": true or "splice"; the first of them it has is what it does. */
 function changeOf(value: unknown): ResolvedChange | null {
   if (!isJsonObject(value)) return null;
-  const key = ownField(value, 'key');
-  if (!isText(key)) return null;
-  const set = ownField(value, 'set');
-  if (set !== undefined) return preferenceTypeOf(set) === null ? null : { key, set: set as PreferenceValue };
-  if (ownField(value, 'remove') === true) return { key, remove: true };
-  const splice = spliceOf(ownField(value, 'splice'));
-  return splice ? { key, splice } : null;
+  const kind = ownField(value, 'set') !== undefined ? 'set' : ownField(value, 'remove') === true ? 'remove' : 'splice';
+  return recordOrNull(changeSchemas[kind], value);
 }
 
 /** The changes of one log line (without its line feed). */

@@ -138,6 +138,26 @@ export function nestedRecord<S extends v.GenericSchema>(schema: S, what: string)
   );
 }
 
+/**
+ * Every own key of an object with its value read by `schema`, as a map; a
+ * fault reads "<entryName(key)> <its message>". Unlike a valibot record, it
+ * keeps keys such as "__proto__" and "constructor": they are plain data.
+ */
+export function keyedEntries<S extends v.GenericSchema>(schema: S, entryName: (key: string) => string) {
+  return v.rawTransform<JsonObject, Map<string, v.InferOutput<S>>>(({ dataset, addIssue, NEVER }) => {
+    const entries = new Map<string, v.InferOutput<S>>();
+    for (const [key, value] of Object.entries(dataset.value)) {
+      const reading = readingOf(schema, value);
+      if (!reading.ok) {
+        addIssue({ message: `${entryName(key)} ${reading.message}` });
+        return NEVER;
+      }
+      entries.set(key, reading.value);
+    }
+    return entries;
+  });
+}
+
 const nullableString = withDefault(stringField(), null);
 
 /** One field of a decoded object read alone: absent or null gives null; any other value must be a string. */
