@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { parseShareLink } from '../src/share_link';
 import { vmess } from '../src/share_link/test_links';
 import { createNetnsPair, netnsUnavailable, SERVER_ADDRESS } from '../tests/support/netns_pair';
-import { startNetnsHost, startNetnsWorld } from '../tests/support/netns_host';
+import { startNetnsHost, startNetnsWorld, type NetnsHost, type NetnsWorld } from '../tests/support/netns_host';
+import { cleanUp } from '../tests/support/test_leftovers';
 import { goalLine, interleaved, median, printReport } from './support/figures';
 
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
@@ -29,9 +30,11 @@ if (unavailable) {
 
 const pair = createNetnsPair('b');
 const dataDir = mkdtempSync(join(tmpdir(), 'torvane-system-bench-'));
-const far = await startNetnsWorld(pair, userId, serverPort);
-const host = await startNetnsHost(pair, dataDir);
+let far: NetnsWorld | undefined;
+let host: NetnsHost | undefined;
 try {
+  far = await startNetnsWorld(pair, userId, serverPort);
+  const running = (host = await startNetnsHost(pair, dataDir));
   const link = vmess({ v: '2', ps: 'far', add: SERVER_ADDRESS, port: String(serverPort), id: userId, aid: '0' });
   const parsed = parseShareLink(link, ports);
   parsed.dns = { servers: [SERVER_ADDRESS] };
@@ -39,7 +42,7 @@ try {
   const url = `http://${SERVER_ADDRESS}/bytes/${DOWNLOAD_BYTES}`;
 
   const rssMb = () =>
-    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${host.child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${running.child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
   /** MB/s of one download by curl in the client namespace, with the given extra arguments. */
   const download = (extra: string[]) => {
     const out = pair.runIn(pair.client, 'curl', ['-sS', '-o', '/dev/null', '-w', '%{speed_download}', ...extra, url]);
@@ -50,15 +53,15 @@ try {
     proxy: { mbPerS: [] as number[], connectMs: [] as number[], rssMb: [] as number[] },
   };
   const round = (mode: 'system' | 'proxy') => async () => {
-    host.call('prefs/apply', { changes: [{ key: 'tunnel_mode', set: mode, type: 'string' }] });
+    running.call('prefs/apply', { changes: [{ key: 'tunnel_mode', set: mode, type: 'string' }] });
     const started = performance.now();
-    host.call('core/start', { remark: 'far', configuration, bypassSubnets: null });
+    running.call('core/start', { remark: 'far', configuration, bypassSubnets: null });
     figures[mode].connectMs.push(performance.now() - started);
     figures[mode].rssMb.push(rssMb());
     figures[mode].mbPerS.push(
       download(mode === 'system' ? ['--noproxy', '*'] : ['--socks5-hostname', `127.0.0.1:${ports.socksPort}`]),
     );
-    host.call('core/stop');
+    running.call('core/stop');
   };
   // One connect of each first, so the figures do not carry the first start's costs.
   await round('system')();
@@ -92,8 +95,10 @@ try {
     ],
   );
 } finally {
-  await host.stop('SIGTERM');
-  await far.stop();
-  pair.remove();
-  rmSync(dataDir, { recursive: true, force: true });
+  await cleanUp(
+    () => host?.stop('SIGTERM'),
+    () => far?.stop(),
+    () => pair.remove(),
+    () => rmSync(dataDir, { recursive: true, force: true }),
+  );
 }

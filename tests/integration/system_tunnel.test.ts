@@ -23,6 +23,7 @@ import {
   type NetnsPair,
 } from '../support/netns_pair';
 import { hasEnded } from '../support/processes';
+import { cleanUp } from '../support/test_leftovers';
 import {
   startNetnsHost,
   startNetnsWorld,
@@ -107,12 +108,14 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     host = await startHost();
   });
 
-  afterAll(async () => {
-    await stopHost('SIGTERM');
-    await far?.stop();
-    pair?.remove();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() =>
+    cleanUp(
+      () => stopHost('SIGTERM'),
+      () => far?.stop(),
+      () => pair?.remove(),
+      () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
+    ),
+  );
 
   it('sends TCP (IPv4 and IPv6) and DNS through the tunnel, blocks other UDP, and leaves the bypass range direct', async () => {
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: CLIENT_ADDRESS });

@@ -23,12 +23,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep } from '../../src/shared/sleep';
 import { hasEnded } from '../support/processes';
 import { netnsUnavailable } from '../support/netns_pair';
+import { CGROUP_ROOTS, cleanUp, sweepLeftovers, testNamespace, testUserId } from '../support/test_leftovers';
 import { executableOnPath } from '../../host/platform/executable_path';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const clientSource = resolve(import.meta.dirname, 'fixtures/helper_client.mjs');
 // The user's core is moved into a cgroup named by the user id, one for the whole machine: an id of this run alone.
-const USER = 63000 + (process.pid % 2000);
+const USER = testUserId('helper');
 const plan = {
   tcpPort: 20001,
   dnsPort: 20002,
@@ -42,7 +43,7 @@ const unavailable = netnsUnavailable();
 if (unavailable) console.log(`Skipping the system tunnel helper tests: ${unavailable}`);
 
 describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
-  const namespace = `tv${process.pid}h`;
+  const namespace = testNamespace('h');
   let folder: string;
   let socketPath: string;
   let client: string;
@@ -73,6 +74,7 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
   const tableIn = () => execFileSync('ip', ['netns', 'exec', namespace, 'nft', 'list', 'tables'], { encoding: 'utf8' });
 
   beforeAll(async () => {
+    sweepLeftovers();
     execFileSync('ip', ['netns', 'add', namespace]);
     folder = mkdtempSync(join(tmpdir(), 'torvane-helper-'));
     chmodSync(folder, 0o755);
@@ -106,21 +108,26 @@ describe.skipIf(unavailable !== null)('the system tunnel helper', () => {
     });
   });
 
-  afterAll(async () => {
-    core?.kill('SIGKILL');
-    if (helper?.pid) {
-      helper.kill('SIGTERM');
-      await hasEnded(helper.pid);
-    }
-    execFileSync('ip', ['netns', 'delete', namespace]);
-    rmSync(folder, { recursive: true, force: true });
-    // Left by a failed test: empty once the user's process has ended.
-    if (core?.pid) await hasEnded(core.pid);
-    for (const root of ['/sys/fs/cgroup', '/sys/fs/cgroup/unified']) {
-      const path = join(root, `torvane-direct-${USER}`);
-      if (existsSync(path)) rmdirSync(path);
-    }
-  });
+  afterAll(() =>
+    cleanUp(
+      () => core?.kill('SIGKILL'),
+      async () => {
+        if (!helper?.pid) return;
+        helper.kill('SIGTERM');
+        await hasEnded(helper.pid);
+      },
+      () => execFileSync('ip', ['netns', 'delete', namespace]),
+      () => folder && rmSync(folder, { recursive: true, force: true }),
+      // Left by a failed test: empty once the user's process has ended.
+      async () => {
+        if (core?.pid) await hasEnded(core.pid);
+        for (const root of CGROUP_ROOTS) {
+          const path = join(root, `torvane-direct-${USER}`);
+          if (existsSync(path)) rmdirSync(path);
+        }
+      },
+    ),
+  );
 
   it('gives its socket to the user it serves alone', () => {
     const info = execFileSync('stat', ['-c', '%u %a', socketPath], { encoding: 'utf8' }).trim();

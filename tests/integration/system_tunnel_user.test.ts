@@ -36,6 +36,7 @@ import {
 } from '../support/netns_pair';
 import { startNetnsHost, startNetnsWorld, type NetnsHost, type NetnsWorld } from '../support/netns_host';
 import { hasEnded, until } from '../support/processes';
+import { CGROUP_ROOTS, cleanUp, testUserId } from '../support/test_leftovers';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const probeSource = resolve(import.meta.dirname, 'fixtures/netns_probe.mjs');
@@ -44,7 +45,7 @@ const serverPort = 10086;
 const ports = { socksPort: 10808, httpPort: 10809, apiPort: 10813 };
 const bypass = ['10.98.0.0/24'];
 // A user id of this run alone: the helper's socket has a fixed place for each user.
-const UID = 61000 + (process.pid % 2000);
+const UID = testUserId('user');
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.log(`Skipping the whole-system tests of a normal user: ${unavailable}`);
@@ -63,9 +64,7 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
 
   const startHost = () => startNetnsHost(pair, dataDir, { TORVANE_TUNNEL_MODE: 'system' }, { uid: UID, packageDir });
   const cgroupsLeft = () =>
-    ['/sys/fs/cgroup', '/sys/fs/cgroup/unified']
-      .map((root) => join(root, `torvane-direct-${UID}`))
-      .filter((path) => existsSync(path));
+    CGROUP_ROOTS.map((root) => join(root, `torvane-direct-${UID}`)).filter((path) => existsSync(path));
 
   const configurationWith = (routing: RoutingRule[]) => {
     const link = vmess({ v: '2', ps: 'far', add: SERVER_ADDRESS, port: String(serverPort), id: userId, aid: '0' });
@@ -136,19 +135,22 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     host = await startHost();
   });
 
-  afterAll(async () => {
-    await host?.stop('SIGTERM');
-    if (helper?.pid) {
-      helper.kill('SIGTERM');
-      await hasEnded(helper.pid);
-    }
-    await far?.stop();
-    pair?.remove();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-    rmSync(helperSocketPath(UID), { force: true });
-    // Left by a test that failed between a killed host and the next (its core has ended, so it is empty).
-    for (const path of cgroupsLeft()) rmdirSync(path);
-  });
+  afterAll(() =>
+    cleanUp(
+      () => host?.stop('SIGTERM'),
+      async () => {
+        if (!helper?.pid) return;
+        helper.kill('SIGTERM');
+        await hasEnded(helper.pid);
+      },
+      () => far?.stop(),
+      () => pair?.remove(),
+      () => folder && rmSync(folder, { recursive: true, force: true }),
+      () => rmSync(helperSocketPath(UID), { force: true }),
+      // Left by a test that failed between a killed host and the next (its core has ended, so it is empty).
+      () => cgroupsLeft().forEach((path) => rmdirSync(path)),
+    ),
+  );
 
   it('runs the host as that user, with no right to change the kernel itself', () => {
     const status = readFileSync(`/proc/${host!.child.pid}/status`, 'utf8');

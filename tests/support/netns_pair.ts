@@ -2,11 +2,13 @@
 // (10.99.0.1, fd99::1; its resolver is the server side) and the server
 // (10.99.0.2 and 10.98.0.2, fd99::2). Nothing in them reaches any other
 // network. Names carry the test process's pid, so parallel runs never meet;
-// `remove` deletes both namespaces and the resolver file.
+// `remove` deletes both namespaces and the resolver file, and a new pair
+// first removes what runs that ended early left (test_leftovers.ts).
 
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { executableOnPath } from '../../host/platform/executable_path';
+import { sweepLeftovers, testNamespace } from './test_leftovers';
 
 export const CLIENT_ADDRESS = '10.99.0.1';
 export const SERVER_ADDRESS = '10.99.0.2';
@@ -40,7 +42,8 @@ export interface NetnsPair {
 }
 
 export function createNetnsPair(tag: string): NetnsPair {
-  const base = `tv${process.pid}${tag}`;
+  sweepLeftovers();
+  const base = testNamespace(tag);
   const client = `${base}c`;
   const server = `${base}s`;
   const remove = () => {
