@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { V2RayConfig } from '../models/v2ray_config';
 import { PreferenceKeys } from '../services/preference_keys';
 import { V2RayService } from '../services/v2ray_service';
+import { ConnectionControl } from './connection_control';
 import { V2RayProvider } from './v2ray_provider';
 import { BERLIN, NOW, TIMERS_BUT_IMMEDIATE, useEngineFixture } from '../../tests/support/engine_fixture';
 import { server, subscription } from '../../tests/support/server_records';
@@ -186,6 +187,26 @@ describe('the engine reporting a stopped tunnel', () => {
     await settle();
     expect(provider.version).toBe(before + 2);
     expect(storedMarks()).toEqual({ '1': false, '2': false });
+  });
+
+  it('is answered by the step named for it, which the start-up sequence of its own name hooks', async () => {
+    const steps = {
+      initialize: vi.spyOn(V2RayProvider.prototype as unknown as { _initialize(): Promise<void> }, '_initialize'),
+      answer: vi.spyOn(
+        ConnectionControl.prototype as unknown as { _handleNotificationDisconnect(): void },
+        '_handleNotificationDisconnect',
+      ),
+    };
+    try {
+      await connected();
+      expect(steps.initialize).toHaveBeenCalledOnce();
+      expect(steps.answer).not.toHaveBeenCalled();
+      env.platform.bridge.emitStatus('DISCONNECTED');
+      expect(steps.answer).toHaveBeenCalledOnce();
+    } finally {
+      steps.initialize.mockRestore();
+      steps.answer.mockRestore();
+    }
   });
 
   it('logs a failed store and still tells the observers', async () => {
