@@ -26,6 +26,13 @@ export const integerField = () => v.pipe(v.number(mustBe('an integer')), v.safeI
 /** An array of strings, read into a new list. */
 export const stringListField = () => v.array(stringField(), mustBe('an array of strings'));
 
+/** An array whose entries that are not strings are left out. */
+export const textListField = () =>
+  v.pipe(
+    v.array(v.unknown()),
+    v.transform((entries) => entries.filter((entry): entry is string => typeof entry === 'string')),
+  );
+
 /** Absent or null gives `fallback`; any other value must pass `schema`. */
 export function withDefault<S extends v.GenericSchema, const D extends v.InferOutput<S> | null>(
   schema: S,

@@ -2,7 +2,7 @@
 // runs, for programs outside the host (`torvane env`).
 
 import * as v from 'valibot';
-import { record, recordOrNull } from '../../../src/shared/record_schema';
+import { record, recordOrNull, textListField } from '../../../src/shared/record_schema';
 import { readPrivateRecord, removePrivateFile, writePrivateFile } from '../private_file';
 import { hostOwnerSchema, ownerAnswers, type HostOwner } from './host_identity';
 import type { ProxyTarget } from './proxy_target';
@@ -14,11 +14,7 @@ const portSchema = v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue
 const tunnelRecordSchema = record({
   httpPort: portSchema,
   socksPort: portSchema,
-  /** Entries that are not text are left out. */
-  bypass: v.pipe(
-    v.array(v.unknown()),
-    v.transform((entries) => entries.filter((entry): entry is string => typeof entry === 'string')),
-  ),
+  bypass: textListField(),
   owner: hostOwnerSchema,
 });
 

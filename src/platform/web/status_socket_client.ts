@@ -4,9 +4,10 @@
 // and gives up after a bounded run of failures (the host is gone or was
 // restarted with a new token; a reload of the page reconnects).
 
+import * as v from 'valibot';
 import { readCoreState, type StatusCallback } from '../core_bridge';
-import { isJsonObject } from '../../shared/json_fields';
 import { log } from '../../shared/log';
+import { record, recordOrNull } from '../../shared/record_schema';
 import { socketProtocol, socketTokenPrefix, type PreferencesMessage, type StatusMessage } from '../host_protocol';
 
 /** The part of a WebSocket this client uses (the browser's, or the `ws` package's in tests). */
@@ -18,34 +19,48 @@ const firstRetryMs = 500;
 const longestRetryMs = 5_000;
 const maxFailuresInARow = 120;
 
+const preferencesSchema = record({
+  type: v.literal('preferences'),
+  keys: v.array(v.string()),
+  tab: v.nullable(v.string()),
+});
+
+const coreStateSchema = v.pipe(
+  v.string(),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    const state = readCoreState(dataset.value);
+    if (state === null) addIssue({ message: 'names no core state' });
+    return state ?? NEVER;
+  }),
+);
+
+const statusSchema = record({
+  type: v.literal('status'),
+  status: v.pipe(
+    record({
+      endedByItself: v.unknown(),
+      duration: v.string(),
+      state: coreStateSchema,
+      uploadSpeed: v.number(),
+      downloadSpeed: v.number(),
+      upload: v.number(),
+      download: v.number(),
+    }),
+    // Whether the core ended by itself is passed on only when the report says so as a boolean.
+    v.transform(({ endedByItself, ...report }): StatusMessage['status'] =>
+      typeof endedByItself === 'boolean' ? { endedByItself, ...report } : report,
+    ),
+  ),
+});
+
 /** A notice of changed preferences, or null for anything else. */
 function preferencesOf(message: unknown): PreferencesMessage | null {
-  if (!isJsonObject(message) || message.type !== 'preferences') return null;
-  const { keys, tab } = message;
-  if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) return null;
-  if (tab !== null && typeof tab !== 'string') return null;
-  return { type: 'preferences', keys: keys, tab };
+  return recordOrNull(preferencesSchema, message);
 }
 
 /** The report of a `StatusMessage`, or null for anything else. */
 function statusOf(message: unknown): StatusMessage['status'] | null {
-  if (!isJsonObject(message) || message.type !== 'status' || !isJsonObject(message.status)) return null;
-  const status = message.status;
-  const numbers = ['uploadSpeed', 'downloadSpeed', 'upload', 'download'] as const;
-  if (typeof status.state !== 'string' || typeof status.duration !== 'string') return null;
-  if (!numbers.every((name) => typeof status[name] === 'number')) return null;
-  const state = readCoreState(status.state);
-  if (state === null) return null;
-  const ended = status.endedByItself;
-  return {
-    ...(typeof ended === 'boolean' ? { endedByItself: ended } : {}),
-    duration: status.duration,
-    state,
-    uploadSpeed: status.uploadSpeed as number,
-    downloadSpeed: status.downloadSpeed as number,
-    upload: status.upload as number,
-    download: status.download as number,
-  };
+  return recordOrNull(statusSchema, message)?.status ?? null;
 }
 
 /** Hears of the preference keys that a tab changed. */

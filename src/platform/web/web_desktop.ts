@@ -8,46 +8,56 @@ import type {
   SystemTunnelStatus,
   TunnelCheck,
 } from '../desktop';
+import * as v from 'valibot';
 import { isJsonObject } from '../../shared/json_fields';
+import { record, recordOrNull, textListField } from '../../shared/record_schema';
 import type { HostClient } from './host_client';
 
 const STATES: readonly SystemProxyState[] = ['off', 'unsupported', 'ready', 'set', 'changed', 'elsewhere', 'failed'];
 const TUNNEL_STATES: readonly SystemTunnelState[] = ['off', 'unavailable', 'ready', 'on', 'held'];
 
-function systemTunnelStatus(value: unknown): SystemTunnelStatus {
-  const answer = record(value, 'whole-system mode state');
-  const state = answer.state as SystemTunnelState;
-  if (
-    !TUNNEL_STATES.includes(state) ||
-    (answer.mode !== 'proxy' && answer.mode !== 'system') ||
-    typeof answer.available !== 'boolean' ||
-    typeof answer.message !== 'string'
-  )
-    throw new Error('The Torvane host gave an unreadable whole-system mode state');
-  return { mode: answer.mode, state, available: answer.available, message: answer.message };
+const systemProxySchema = record({
+  state: v.picklist(STATES),
+  /** The desktop's name; anything but a text reads as none. */
+  desktop: v.pipe(
+    v.unknown(),
+    v.transform((desktop) => (typeof desktop === 'string' ? desktop : null)),
+  ),
+  message: v.string(),
+});
+
+const tunnelCheckSchema = v.pipe(
+  record({ tunnelIp: v.string(), directIp: v.string() }),
+  v.transform((check): TunnelCheck => ({ ...check, throughTunnel: check.tunnelIp !== check.directIp })),
+);
+
+const systemTunnelSchema = record({
+  mode: v.picklist(['proxy', 'system']),
+  state: v.picklist(TUNNEL_STATES),
+  available: v.boolean(),
+  message: v.string(),
+});
+
+/** The host's answer as `schema` reads it; `what` names it in the failure. */
+function answerOf<S extends v.GenericSchema>(schema: S, value: unknown, what: string): v.InferOutput<S> {
+  if (!isJsonObject(value)) throw new Error(`The Torvane host gave no ${what}`);
+  const answer = recordOrNull(schema, value);
+  if (answer === null) throw new Error(`The Torvane host gave an unreadable ${what}`);
+  return answer;
 }
 
-function record(value: unknown, what: string): Record<string, unknown> {
-  if (!isJsonObject(value)) throw new Error(`The Torvane host gave no ${what}`);
-  return value;
-}
+const systemTunnelStatus = (value: unknown): SystemTunnelStatus =>
+  answerOf(systemTunnelSchema, value, 'whole-system mode state');
 
 export class WebDesktop implements Desktop {
   constructor(private readonly host: HostClient) {}
 
   async systemProxy(): Promise<SystemProxyStatus> {
-    const answer = record(await this.host.call('desktop/systemProxy'), 'system proxy state');
-    const state = answer.state as SystemProxyState;
-    if (!STATES.includes(state) || typeof answer.message !== 'string')
-      throw new Error('The Torvane host gave an unreadable system proxy state');
-    return { state, desktop: typeof answer.desktop === 'string' ? answer.desktop : null, message: answer.message };
+    return answerOf(systemProxySchema, await this.host.call('desktop/systemProxy'), 'system proxy state');
   }
 
   async verifyTunnel(): Promise<TunnelCheck> {
-    const answer = record(await this.host.call('desktop/verifyTunnel'), 'tunnel check');
-    if (typeof answer.tunnelIp !== 'string' || typeof answer.directIp !== 'string')
-      throw new Error('The Torvane host gave an unreadable tunnel check');
-    return { tunnelIp: answer.tunnelIp, directIp: answer.directIp, throughTunnel: answer.tunnelIp !== answer.directIp };
+    return answerOf(tunnelCheckSchema, await this.host.call('desktop/verifyTunnel'), 'tunnel check');
   }
 
   async systemTunnel(): Promise<SystemTunnelStatus> {
@@ -59,7 +69,6 @@ export class WebDesktop implements Desktop {
   }
 
   async takeReceivedLinks(): Promise<string[]> {
-    const answer = await this.host.call('desktop/takeReceivedLinks');
-    return Array.isArray(answer) ? answer.filter((link): link is string => typeof link === 'string') : [];
+    return recordOrNull(textListField(), await this.host.call('desktop/takeReceivedLinks')) ?? [];
   }
 }
