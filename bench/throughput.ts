@@ -204,14 +204,20 @@ export async function runThroughputBench(): Promise<void> {
       const server = [...servers.servers, ...servers.ssServers].find((s) => s.name === name);
       if (!server) throw new Error(`The sandbox has no server "${name}"`);
       const configuration = parseShareLink(server.link, ports).getFullConfiguration();
+      // Fresh ports each time: a port the last one freed may meanwhile be another connection's own.
       const tunnel = (doors: 'counted' | 'relay' | 'script') => async (): Promise<Carrier> => {
         const jobFile = join(dir, 'tunnel.json');
-        writeFileSync(jobFile, JSON.stringify({ settings: ports, configuration, doors }));
-        const host = await retryingTakenPorts(() => startScript<{ ready: true }>('tunnel_host', [jobFile], env));
+        const { host, settings } = await retryingTakenPorts(async () => {
+          const [socks, http, api] = (await freePorts(3)) as [number, number, number];
+          const settings = { socksPort: socks, httpPort: http, apiPort: api };
+          const run = parseShareLink(server.link, settings).getFullConfiguration();
+          writeFileSync(jobFile, JSON.stringify({ settings, configuration: run, doors }));
+          return { host: await startScript<{ ready: true }>('tunnel_host', [jobFile], env), settings };
+        });
         let asked = 0;
         const pid = host.child.pid;
         return {
-          socksPort,
+          socksPort: settings.socksPort,
           pid,
           // The main thread (where the counts are read, or the JavaScript doors run) and the addon's threads.
           doorCpu: () =>

@@ -8,6 +8,7 @@
 
 import { readFileSync } from 'node:fs';
 import { createNodeCoreBridge } from '../../host/platform/core_bridge/node_core_bridge';
+import { messageOf } from '../../src/shared/errors';
 import { defaultSettings, type Settings } from '../../src/settings';
 
 const job = JSON.parse(readFileSync(process.argv[2] as string, 'utf8')) as {
@@ -21,7 +22,13 @@ const bridge = createNodeCoreBridge(
   job.doors === 'script' ? { relay: null } : job.doors === 'relay' ? { countPorts: false } : {},
 );
 await bridge.initialize();
-await bridge.start('bench', job.configuration, null);
+try {
+  await bridge.start('bench', job.configuration, null);
+} catch (error) {
+  // The last line is what the benchmark reads of a start that failed (a port taken is tried again).
+  process.stderr.write(`${messageOf(error)}\n`);
+  process.exit(1);
+}
 process.on('SIGUSR2', () => {
   void bridge.getTrafficTotals().then((totals) => console.log(JSON.stringify(totals)));
 });
