@@ -39,6 +39,7 @@
 // The end notices queued before the thread reads them; the kernel caps it at net.core.rmem_max.
 #define RECEIVE_BUFFER (4 << 20)
 #define BUFFER_SIZE 65536
+#define LOOPBACK_ADDRESS 0x7f000001u
 // Sockets whose figures are read: every state but listening and time-wait (neither has figures of its own).
 #define READ_STATES (((1u << 12) - 1) & ~((1u << 10) | (1u << 6)))
 
@@ -48,7 +49,7 @@ struct link {
   uint64_t listener_cookie, program_cookie;
   // The figures when first seen at the start (sent before counting began), and the latest.
   uint64_t sent_base, sent, received_base, received, uploaded_base, uploaded;
-  bool listener_seen, listener_ended, program_ended, reset;
+  bool listener_seen, listener_ended, program_ended, reset, waited;
   struct link *next;
 };
 
@@ -101,10 +102,13 @@ static bool read_message(const struct counter *counter, const struct nlmsghdr *h
   const struct inet_diag_msg *message = NLMSG_DATA(header);
   if (message->idiag_family != AF_INET) return false;
   uint16_t port = htons(counter->port);
+  uint32_t loopback = htonl(LOOPBACK_ADDRESS);
   const struct inet_diag_sockid *id = &message->id;
-  if (id->idiag_sport == port) out->side = LISTENER;
+  // A listening socket has no peer port; a program's socket reset on loopback keeps only its own port and the
+  // address it connected to.
+  if (id->idiag_sport == port && id->idiag_dport != 0) out->side = LISTENER;
   else if (id->idiag_dport == port) out->side = PROGRAM;
-  else if (id->idiag_dport == 0) out->side = RESET_PROGRAM;
+  else if (id->idiag_dport == 0 && id->idiag_src[0] == 0 && id->idiag_dst[0] == loopback) out->side = RESET_PROGRAM;
   else return false;
   // By the program's port alone: a reset wipes the socket's address with its peer's port.
   out->key = ntohs(out->side == LISTENER ? id->idiag_dport : id->idiag_sport);
@@ -139,9 +143,16 @@ static void take(struct counter *counter, const struct reading *reading, bool en
     (*at)->reset = true;
     (*at)->program_ended = true;
   } else {
-    // A socket of a later connection from the same program port: the earlier one has ended.
     uint64_t known = *at ? (reading->side == LISTENER ? (*at)->listener_cookie : (*at)->program_cookie) : 0;
-    if (known != 0 && known != reading->cookie) fold(counter, at);
+    if (known != 0 && known != reading->cookie) {
+      // The live listener's peer is this program's socket: the reset taken for it was another program's.
+      if (reading->side == PROGRAM && (*at)->reset && (*at)->listener_seen && !(*at)->listener_ended) {
+        (*at)->reset = (*at)->program_ended = false;
+      } else {
+        // A socket of a later connection from the same program port: the earlier one has ended.
+        fold(counter, at);
+      }
+    }
     if (!*at) {
       struct link *link = calloc(1, sizeof *link);
       if (!link) return;
@@ -252,11 +263,13 @@ static int read_live(struct counter *counter, bool at_start) {
   }
   free(buffer);
   close(fd);
-  // A program's connection that ended with no listener's socket was never taken (refused, or the queue full).
+  // A program's connection that ended with no listener's socket at two readings in a row was never taken
+  // (refused, or another program's reset); one reading's wait leaves time for a listener's notice on its way.
   for (int i = 0; !error && i < BUCKETS; i++)
     for (struct link **at = &counter->buckets[i]; *at;)
-      if ((*at)->program_ended && !(*at)->listener_seen) fold(counter, at);
-      else at = &(*at)->next;
+      if (!(*at)->program_ended || (*at)->listener_seen) at = &(*at)->next;
+      else if ((*at)->waited) fold(counter, at);
+      else (*at)->waited = true, at = &(*at)->next;
   return error;
 }
 
