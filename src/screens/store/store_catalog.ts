@@ -4,16 +4,19 @@
 // what the card shows, what it adds and what the search compares alike.
 
 import { Exception, errorText, messageOf } from '../../shared/errors';
-import { isJsonObject, jsonTypeName } from '../../shared/json_fields';
-import { optionalString } from '../../shared/record_schema';
+import * as v from 'valibot';
+import { jsonTypeName } from '../../shared/json_fields';
+import { readRecord, record, stringField, withDefault } from '../../shared/record_schema';
 import { requestFailure, statusText } from '../../shared/failures/failure_texts';
 import type { HttpClient } from '../../platform/http_client';
 
-export interface StoreEntry {
-  name: string;
-  dev: string;
-  url: string;
-}
+const storeEntrySchema = record({
+  name: withDefault(stringField(), 'Unknown'),
+  dev: withDefault(stringField(), 'Unknown'),
+  url: withDefault(stringField(), ''),
+});
+
+export type StoreEntry = v.InferOutput<typeof storeEntrySchema>;
 
 export type StoreLoad = { kind: 'loaded'; entries: StoreEntry[] } | { kind: 'failed'; errorText: string };
 
@@ -35,15 +38,7 @@ export function parseStoreCatalog(body: string): StoreEntry[] {
   if (decoded.length > MAX_STORE_ENTRIES) {
     throw new Exception(`The store catalogue has too many entries: ${decoded.length} (at most ${MAX_STORE_ENTRIES})`);
   }
-  return decoded.map((element: unknown, index) => {
-    const what = `Store entry ${index + 1}`;
-    if (!isJsonObject(element)) throw new Exception(`${what} is not a JSON object but ${jsonTypeName(element)}`);
-    return {
-      name: optionalString(element, 'name', what) ?? 'Unknown',
-      dev: optionalString(element, 'dev', what) ?? 'Unknown',
-      url: optionalString(element, 'url', what) ?? '',
-    };
-  });
+  return decoded.map((element: unknown, index) => readRecord(storeEntrySchema, element, `Store entry ${index + 1}`));
 }
 
 /** One load of the catalogue, ending in its entries or in the text shown in their place. */
