@@ -4,7 +4,9 @@
 
 import { Exception } from '../../shared/errors';
 import { readFailure, type Failure } from '../../shared/failures/failure';
+import * as v from 'valibot';
 import { isJsonObject, ownField } from '../../shared/json_fields';
+import { readRecord, record } from '../../shared/record_schema';
 import { HttpException, InvalidUrlException, SocketException, TimeoutException } from '../http_client';
 import { PreferenceTypeError } from '../preference_store';
 
@@ -23,14 +25,21 @@ const restorers: Record<string, (message: string, failure: Failure | null) => Er
   PreferenceTypeError: (message) => withMessage(new PreferenceTypeError('', 'bool', 'bool'), message),
 };
 
+// Every field has a fall-back: whatever the host sent becomes an error.
+const failureDataSchema = v.pipe(
+  v.unknown(),
+  v.transform((data) => (isJsonObject(data) ? data : {})),
+  record({
+    name: v.fallback(v.pipe(v.string(), v.regex(/^[A-Za-z][A-Za-z0-9_]{0,63}$/)), 'Error'),
+    message: v.fallback(v.string(), 'The host reported a failure without a message'),
+    failure: v.unknown(),
+  }),
+);
+
 export function errorFromData(data: unknown): Error {
-  const record = isJsonObject(data) ? data : {};
-  const given = ownField(record, 'message');
-  const message = typeof given === 'string' ? given : 'The host reported a failure without a message';
-  const named = ownField(record, 'name');
-  const name = typeof named === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(named) ? named : 'Error';
+  const { name, message, failure } = readRecord(failureDataSchema, data, 'The failure the host reported');
   const restore = ownField(restorers, name);
-  if (restore) return restore(message, readFailure(ownField(record, 'failure')));
+  if (restore) return restore(message, readFailure(failure));
   const error = new Error(message);
   error.name = name;
   return error;
