@@ -5,8 +5,10 @@
 // is not a backup, or is damaged, changes nothing and says why; a checked one
 // is written as one batch, so the store holds all of it or none.
 
+import * as v from 'valibot';
 import { Exception, messageOf } from '../shared/errors';
 import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../shared/json_fields';
+import { readingOf, record, withDefault } from '../shared/record_schema';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
 import { isRuleList, routingEntryFromJson, routingEntryToJson, type RoutingEntry } from '../models/routing_entry';
@@ -96,55 +98,89 @@ export function backupText(backup: Backup, now: Date = new Date()): string {
   );
 }
 
-function list<T>(file: JsonObject, key: string, read: (json: unknown) => T): T[] {
-  const value = ownField(file, key);
-  if (!Array.isArray(value))
-    throw new Exception(
-      `The backup is damaged: "${key}" must be a list, not ${value === undefined ? 'absent' : jsonTypeName(value)}`,
-    );
-  return value.map((entry, index) => {
-    try {
-      return read(entry);
-    } catch (error) {
-      throw new Exception(`The backup is damaged: entry ${index + 1} of "${key}": ${messageOf(error)}`);
-    }
-  });
+const mustBe = (wanted: string) => (issue: v.BaseIssue<unknown>) =>
+  `${wanted}, not ${issue.input === undefined ? 'absent' : jsonTypeName(issue.input)}`;
+
+/** The list under `key`, each entry read by `read`; a fault names the entry. */
+function listField<T>(key: string, read: (json: unknown) => T) {
+  return v.pipe(
+    v.array(v.unknown(), mustBe(`"${key}" must be a list`)),
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      const entries: T[] = [];
+      for (const [index, entry] of dataset.value.entries()) {
+        try {
+          entries.push(read(entry));
+        } catch (error) {
+          addIssue({ message: `entry ${index + 1} of "${key}": ${messageOf(error)}` });
+          return NEVER;
+        }
+      }
+      return entries;
+    }),
+  );
 }
 
-function settingsOf(file: JsonObject): Backup['settings'] {
-  const value = ownField(file, 'settings');
-  if (!isJsonObject(value)) throw new Exception('The backup is damaged: "settings" must be an object');
-  const settings: Backup['settings'] = {};
-  for (const [name, { type }] of Object.entries(SETTINGS)) {
-    const setting = ownField(value, name);
-    if (setting !== undefined && setting !== null && typeof setting !== (type === 'string' ? 'string' : 'boolean')) {
-      throw new Exception(
-        `The backup is damaged: setting "${name}" must be ${type === 'string' ? 'text' : 'true or false'}`,
-      );
-    }
-    settings[name] = (setting ?? null) as string | boolean | null;
-  }
-  return settings;
-}
+const settingsSchema = v.pipe(
+  v.custom<JsonObject>(isJsonObject, '"settings" must be an object'),
+  record(
+    Object.fromEntries(
+      Object.entries(SETTINGS).map(([name, { type }]) => [
+        name,
+        type === 'string'
+          ? withDefault(v.string(`setting "${name}" must be text`), null)
+          : withDefault(v.boolean(`setting "${name}" must be true or false`), null),
+      ]),
+    ),
+  ),
+);
 
-/** The routing part of a backup; null in one made before it carried routing rules. */
-function routingOf(file: JsonObject): Backup['routing'] {
-  const value = ownField(file, 'routing');
-  if (value === undefined) return null;
-  if (!isJsonObject(value)) throw new Exception('The backup is damaged: "routing" must be an object');
-  const rules = list(value, 'rules', routingEntryFromJson);
-  const stored = ownField(value, 'lists');
-  if (!isJsonObject(stored)) throw new Exception('The backup is damaged: "routing" has no "lists" object');
-  const lists: Record<string, string> = {};
-  for (const entry of rules.filter(isRuleList)) {
-    const text = ownField(stored, entry.id);
-    if (typeof text !== 'string') {
-      throw new Exception(`The backup is damaged: the rule list "${entry.list.name}" has no matches`);
+/** The routing rules with each rule list's matches. */
+const routingSchema = v.pipe(
+  v.custom<JsonObject>(isJsonObject, '"routing" must be an object'),
+  record({
+    rules: listField('rules', routingEntryFromJson),
+    lists: v.custom<JsonObject>(isJsonObject, '"routing" has no "lists" object'),
+  }),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    const { rules, lists: stored } = dataset.value;
+    const lists: Record<string, string> = {};
+    for (const entry of rules.filter(isRuleList)) {
+      const text = ownField(stored, entry.id);
+      if (typeof text !== 'string') {
+        addIssue({ message: `the rule list "${entry.list.name}" has no matches` });
+        return NEVER;
+      }
+      lists[entry.id] = text;
     }
-    lists[entry.id] = text;
-  }
-  return { rules, lists };
-}
+    return { rules, lists };
+  }),
+);
+
+const backupSchema = record({
+  configs: listField('configs', V2RayConfig.fromJson),
+  subscriptions: listField('subscriptions', Subscription.fromJson),
+  ownServers: listField('ownServers', V2RayConfig.fromJson),
+  settings: settingsSchema,
+  // None in a backup made before it carried routing rules.
+  routing: v.pipe(
+    v.optional(routingSchema),
+    v.transform((routing) => routing ?? null),
+  ),
+});
+
+const backupKindSchema = v.pipe(
+  v.custom<JsonObject>(
+    (file) => isJsonObject(file) && ownField(file, 'format') === BACKUP_FORMAT,
+    'The file is not a Torvane backup',
+  ),
+  record({
+    version: v.literal(
+      BACKUP_VERSION,
+      (issue) =>
+        `The backup is of version ${JSON.stringify(issue.input)}, which this Torvane cannot read (it reads version ${BACKUP_VERSION})`,
+    ),
+  }),
+);
 
 /** Reads a backup file's text; fails with the reason when it is not one or is damaged. */
 export function readBackup(text: string): Backup {
@@ -155,22 +191,11 @@ export function readBackup(text: string): Backup {
   } catch {
     throw new Exception('The file is not a Torvane backup: it is not JSON');
   }
-  if (!isJsonObject(file) || ownField(file, 'format') !== BACKUP_FORMAT) {
-    throw new Exception('The file is not a Torvane backup');
-  }
-  const version = ownField(file, 'version');
-  if (version !== BACKUP_VERSION) {
-    throw new Exception(
-      `The backup is of version ${JSON.stringify(version)}, which this Torvane cannot read (it reads version ${BACKUP_VERSION})`,
-    );
-  }
-  return {
-    configs: list(file, 'configs', V2RayConfig.fromJson),
-    subscriptions: list(file, 'subscriptions', Subscription.fromJson),
-    ownServers: list(file, 'ownServers', V2RayConfig.fromJson),
-    settings: settingsOf(file),
-    routing: routingOf(file),
-  };
+  const kind = readingOf(backupKindSchema, file);
+  if (!kind.ok) throw new Exception(kind.message);
+  const backup = readingOf(backupSchema, file);
+  if (!backup.ok) throw new Exception(`The backup is damaged: ${backup.message}`);
+  return backup.value;
 }
 
 /**
