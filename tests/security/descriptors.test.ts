@@ -1,9 +1,12 @@
 // A host short of file descriptors: connections without end to the tunnel's
-// doors fill the doors, never the host (its page and API still answer), and
-// a host that has none left says so instead of calling the app unbuilt.
+// ports never fill the host (its page and API still answer): the core takes
+// them on the ports the host counts, holding none of the host's (a door,
+// where the ports are not counted, refuses those past its share: its own
+// test), and a host that has none left says so instead of calling the app
+// unbuilt.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,8 +64,10 @@ function call(operation: string, args: unknown = {}): Promise<unknown> {
 }
 
 describe('file descriptors', () => {
-  it('run out at the door, not in the host: its page and API still answer', async () => {
+  it('never run out in the host: its page and API still answer', async () => {
     const socksPort = tunnelPorts.ports[0] as number;
+    const hostDescriptors = () => readdirSync(`/proc/${host.pid}/fd`).length;
+    const before = hostDescriptors();
     let closed = 0;
     let settled = 0;
     for (let i = 0; i < CONNECTIONS; i++) {
@@ -73,8 +78,8 @@ describe('file descriptors', () => {
       clients.push(client);
     }
     await until(() => settled + closed >= CONNECTIONS, 'every connection to be taken or refused');
-    // The door closes those past its share at once; the others stay open, idle.
-    await until(() => closed > 0, 'the door to refuse connections past its share');
+    // The connections are the core's: the host's descriptors are those it had.
+    expect(hostDescriptors()).toBeLessThan(before + 20);
     const page = await fetch(host.url);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('torvane-boot');
