@@ -8,7 +8,7 @@
 import * as v from 'valibot';
 import { messageOf } from '../../src/shared/errors';
 import { isJsonObject, ownField, type JsonObject } from '../../src/shared/json_fields';
-import { keyedEntries, readingOf, record, recordOrNull } from '../../src/shared/record_schema';
+import { keyedEntries, readOrFail, record, recordOrNull } from '../../src/shared/record_schema';
 import type { ResolvedChange } from '../../src/platform/preference_changes';
 import {
   preferenceTypeOf,
@@ -84,16 +84,11 @@ const versionSchema = v.pipe(
   }),
 );
 
-/** `value` read by `schema`; a fault fails with the schema's own text. */
-function formatPart<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
-  const reading = readingOf(schema, value);
-  if (!reading.ok) throw new PreferenceFormatError(reading.message);
-  return reading.value;
-}
-
 export function decodeSnapshot(text: string): Snapshot {
   const file = parsed(text);
-  const snapshot = formatPart(snapshotSchemas[formatPart(versionSchema, file).version], file);
+  const failure = (message: string) => new PreferenceFormatError(message);
+  const { version } = readOrFail(versionSchema, file, failure);
+  const snapshot = readOrFail(snapshotSchemas[version], file, failure);
   return { generation: 'generation' in snapshot ? snapshot.generation : 0, values: snapshot.values };
 }
 

@@ -8,7 +8,7 @@
 import * as v from 'valibot';
 import { Exception, messageOf } from '../shared/errors';
 import { isJsonObject, jsonTypeName, ownField, type JsonObject } from '../shared/json_fields';
-import { readingOf, record, withDefault } from '../shared/record_schema';
+import { readOrFail, record, withDefault } from '../shared/record_schema';
 import { Subscription } from '../models/subscription';
 import { V2RayConfig } from '../models/v2ray_config';
 import { isRuleList, routingEntryFromJson, routingEntryToJson, type RoutingEntry } from '../models/routing_entry';
@@ -191,11 +191,8 @@ export function readBackup(text: string): Backup {
   } catch {
     throw new Exception('The file is not a Torvane backup: it is not JSON');
   }
-  const kind = readingOf(backupKindSchema, file);
-  if (!kind.ok) throw new Exception(kind.message);
-  const backup = readingOf(backupSchema, file);
-  if (!backup.ok) throw new Exception(`The backup is damaged: ${backup.message}`);
-  return backup.value;
+  readOrFail(backupKindSchema, file, (message) => new Exception(message));
+  return readOrFail(backupSchema, file, (message) => new Exception(`The backup is damaged: ${message}`));
 }
 
 /**

@@ -86,10 +86,10 @@ function pathText(path: readonly v.IssuePathItem[] | undefined): string | null {
 }
 
 /** What reading a value gave: the value read, or its first fault (the field's path, null for the value itself). */
-export type Reading<T> = { ok: true; value: T } | { ok: false; path: string | null; message: string };
+type Reading<T> = { ok: true; value: T } | { ok: false; path: string | null; message: string };
 
 /** Reads `value` with `schema`, stopping at the first fault. */
-export function readingOf<S extends v.GenericSchema>(schema: S, value: unknown): Reading<v.InferOutput<S>> {
+function readingOf<S extends v.GenericSchema>(schema: S, value: unknown): Reading<v.InferOutput<S>> {
   const result = v.safeParse(schema, value, { abortEarly: true });
   if (result.success) return { ok: true, value: result.output };
   const issue = result.issues[0];
@@ -109,6 +109,17 @@ export function readRecord<S extends v.GenericSchema>(
   if (reading.ok) return reading.value;
   const subject = typeof what === 'string' ? recordSubject(what) : what;
   throw new Exception(`${subject(reading.path)} ${reading.message}`);
+}
+
+/** The value as `schema` reads it; its first fault fails with the error `failure` makes of the fault's message. */
+export function readOrFail<S extends v.GenericSchema>(
+  schema: S,
+  value: unknown,
+  failure: (message: string) => Error,
+): v.InferOutput<S> {
+  const reading = readingOf(schema, value);
+  if (!reading.ok) throw failure(reading.message);
+  return reading.value;
 }
 
 /** The value as `schema` reads it; null when it does not pass. */

@@ -9,7 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import * as v from 'valibot';
 import { Exception, messageOf } from '../../../src/shared/errors';
 import { isJsonObject, type JsonObject } from '../../../src/shared/json_fields';
-import { readingOf, record, withMessage } from '../../../src/shared/record_schema';
+import { readOrFail, record, withMessage } from '../../../src/shared/record_schema';
 import { executableOnPath } from '../executable_path';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
 import {
@@ -205,9 +205,7 @@ export class DesktopInstall {
     } catch (error) {
       throw damaged(messageOf(error));
     }
-    const reading = readingOf(installRecordSchema, value);
-    if (!reading.ok) throw damaged(reading.message);
-    return reading.value;
+    return readOrFail(installRecordSchema, value, damaged);
   }
 }
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import * as v from 'valibot';
 import { Exception, messageOf } from '../../../src/shared/errors';
 import { isJsonObject, type JsonObject } from '../../../src/shared/json_fields';
-import { readingOf, record, withMessage } from '../../../src/shared/record_schema';
+import { readOrFail, record, withMessage } from '../../../src/shared/record_schema';
 import { createPrivateFile, readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
 import { hostOwnerSchema } from './host_identity';
 import { GNOME_PROXY_KEYS } from './gnome_proxy';
@@ -65,16 +65,11 @@ export type ProxyJournal = v.InferOutput<ReturnType<typeof journalSchema>>;
 
 const kindSchema = withMessage(record({ kind: v.picklist(['gnome', 'kde']) }), 'it names no known desktop');
 
-/** `value` read by `schema`; a fault fails with the schema's own text. */
-function journalPart<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
-  const reading = readingOf(schema, value);
-  if (!reading.ok) throw new Exception(reading.message);
-  return reading.value;
-}
-
 function decodeJournal(text: string): ProxyJournal {
   const value: unknown = JSON.parse(text);
-  return journalPart(journalSchema(journalPart(kindSchema, value).kind), value);
+  const failure = (message: string) => new Exception(message);
+  const { kind } = readOrFail(kindSchema, value, failure);
+  return readOrFail(journalSchema(kind), value, failure);
 }
 
 export class ProxyJournalFile {
