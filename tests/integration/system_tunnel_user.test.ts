@@ -7,17 +7,7 @@
 // them goes through the helper's socket.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmdirSync,
-  rmSync,
-} from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -36,7 +26,7 @@ import {
 } from '../support/netns_pair';
 import { startNetnsHost, startNetnsWorld, type NetnsHost, type NetnsWorld } from '../support/netns_host';
 import { hasEnded, until } from '../support/processes';
-import { CGROUP_ROOTS, cleanUp, testUserId } from '../support/test_leftovers';
+import { CGROUP_ROOTS, cleanUp, removeTestCgroup, testUserId } from '../support/test_leftovers';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const probeSource = resolve(import.meta.dirname, 'fixtures/netns_probe.mjs');
@@ -147,8 +137,8 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
       () => pair?.remove(),
       () => folder && rmSync(folder, { recursive: true, force: true }),
       () => rmSync(helperSocketPath(UID), { force: true }),
-      // Left by a test that failed between a killed host and the next (its core has ended, so it is empty).
-      () => cgroupsLeft().forEach((path) => rmdirSync(path)),
+      // Left by a test that failed between a killed host and the next, with that host's core in it.
+      () => Promise.all(cgroupsLeft().map(removeTestCgroup)),
     ),
   );
 

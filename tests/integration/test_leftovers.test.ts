@@ -6,8 +6,15 @@ import { existsSync, mkdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { netnsUnavailable } from '../support/netns_pair';
-import { hasEnded } from '../support/processes';
-import { CGROUP_ROOTS, cleanUp, sweepLeftovers, testNamespace, userSlotsInUse } from '../support/test_leftovers';
+import { hasEnded, isAlive } from '../support/processes';
+import {
+  CGROUP_ROOTS,
+  cleanUp,
+  removeTestCgroup,
+  sweepLeftovers,
+  testNamespace,
+  userSlotsInUse,
+} from '../support/test_leftovers';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.log(`Skipping the test leftovers sweep: ${unavailable}`);
@@ -32,7 +39,7 @@ describe.skipIf(unavailable !== null)('the sweep of test leftovers', () => {
   afterAll(() =>
     cleanUp(
       ...sleepers.map((pid) => async () => {
-        process.kill(pid, 'SIGKILL');
+        if (isAlive(pid)) process.kill(pid, 'SIGKILL');
         await hasEnded(pid);
       }),
       ...namespaces.map((name) => () => listed().includes(name) && execFileSync('ip', ['netns', 'delete', name])),
@@ -50,7 +57,8 @@ describe.skipIf(unavailable !== null)('the sweep of test leftovers', () => {
     for (let i = 0; i < 100 && execFileSync('ip', ['netns', 'pids', held], { encoding: 'utf8' }) === ''; i++)
       await new Promise((resolve) => setTimeout(resolve, 20));
 
-    expect(sweepLeftovers()).toContain(`network namespace ${dead}`);
+    // Another run's sweep may take it first.
+    sweepLeftovers();
     expect(listed()).not.toMatch(new RegExp(`^${dead} `, 'm'));
     expect(existsSync(`/etc/netns/${dead}`)).toBe(false);
     expect(listed()).toContain(live);
@@ -74,11 +82,15 @@ describe.skipIf(unavailable !== null)('the sweep of test leftovers', () => {
       sleepers.push(sleeper.pid!);
       writeFileSync(join(held, 'cgroup.procs'), String(sleeper.pid));
 
-      const removed = sweepLeftovers();
-      expect(removed).toContain(`cgroup ${empty}`);
+      sweepLeftovers();
       expect(existsSync(empty)).toBe(false);
       expect(existsSync(held)).toBe(true);
       expect(existsSync(notATestUser)).toBe(true);
+
+      // A run's own cgroup goes with what is still in it (a core that outlived its killed host).
+      await removeTestCgroup(held);
+      expect(existsSync(held)).toBe(false);
+      expect(isAlive(sleeper.pid!)).toBe(false);
     },
   );
 });

@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isAlive } from './processes';
+import { hasEnded, isAlive } from './processes';
 
 /** Where the machine's cgroup v2 hierarchy may be mounted. */
 export const CGROUP_ROOTS = ['/sys/fs/cgroup', '/sys/fs/cgroup/unified'];
@@ -45,6 +45,18 @@ export async function cleanUp(...steps: (() => unknown)[]): Promise<void> {
   }
   if (errors.length === 1) throw errors[0];
   if (errors.length > 1) throw new AggregateError(errors, 'Cleanup steps failed');
+}
+
+/**
+ * Removes a core cgroup of this run's test user, ending what is still in it first: a normal user's core
+ * outlives a host killed with SIGKILL (the kernel's parent-death signal does not reach it), so a test that
+ * fails before the next host starts leaves that core running in the cgroup.
+ */
+export async function removeTestCgroup(path: string): Promise<void> {
+  const pids = readFileSync(join(path, 'cgroup.procs'), 'utf8').split('\n').filter(Boolean).map(Number);
+  for (const pid of pids.filter(isAlive)) process.kill(pid, 'SIGKILL');
+  for (const pid of pids) await hasEnded(pid);
+  rmdirSync(path);
 }
 
 function ip(...args: string[]): string {
