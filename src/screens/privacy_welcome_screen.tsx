@@ -20,17 +20,36 @@ import './privacy_welcome_screen.css';
 const consentMessage = 'Please accept the privacy policy to continue';
 const pageCount = 4;
 
-function WelcomePage({
-  icon,
-  title,
-  text,
-  children,
-}: {
+interface PageText {
   icon: string;
   title: string;
   text: string;
-  children?: ReactNode;
-}) {
+}
+
+const pageTexts = {
+  welcome: {
+    icon: AppIcons.security,
+    title: 'Welcome to Torvane',
+    text: "An open-source VPN that's fast, unlimited, secure, and completely free.",
+  },
+  privacy: {
+    icon: AppIcons.privacyTip,
+    title: 'Your Privacy Matters',
+    text: "We don't track, store, or share your data. Your online activity remains private and secure.",
+  },
+  noLimits: {
+    icon: AppIcons.speed,
+    title: 'No Limits',
+    text: 'Enjoy unlimited bandwidth and server switches. Browse, stream, and download without restrictions.',
+  },
+  freeToUse: {
+    icon: AppIcons.cardGiftcard,
+    title: 'Fully Free',
+    text: 'This app is completely free to use. No hidden fees, no subscriptions, no ads.',
+  },
+} satisfies Record<string, PageText>;
+
+function WelcomePage({ icon, title, text, children }: PageText & { children?: ReactNode }) {
   return (
     <div className="welcome-page">
       <Icon path={icon} size={100} color="var(--color-primary)" />
@@ -94,20 +113,8 @@ export function PrivacyWelcomeScreen() {
     </a>
   );
 
-  const buildWelcomePage = () => (
-    <WelcomePage
-      icon={AppIcons.security}
-      title="Welcome to Torvane"
-      text="An open-source VPN that's fast, unlimited, secure, and completely free."
-    />
-  );
-
-  const buildPrivacyPage = () => (
-    <WelcomePage
-      icon={AppIcons.privacyTip}
-      title="Your Privacy Matters"
-      text="We don't track, store, or share your data. Your online activity remains private and secure."
-    >
+  const privacyPage = (
+    <WelcomePage {...pageTexts.privacy}>
       <div className="consent-row">
         <input
           type="checkbox"
@@ -125,22 +132,6 @@ export function PrivacyWelcomeScreen() {
     </WelcomePage>
   );
 
-  const buildNoLimitsPage = () => (
-    <WelcomePage
-      icon={AppIcons.speed}
-      title="No Limits"
-      text="Enjoy unlimited bandwidth and server switches. Browse, stream, and download without restrictions."
-    />
-  );
-
-  const buildFreeToUsePage = () => (
-    <WelcomePage
-      icon={AppIcons.cardGiftcard}
-      title="Fully Free"
-      text="This app is completely free to use. No hidden fees, no subscriptions, no ads."
-    />
-  );
-
   const nextDisabled = currentPage === 1 && !acceptedPrivacy;
 
   return (
@@ -152,7 +143,12 @@ export function PrivacyWelcomeScreen() {
           </button>
         </div>
         <PageView
-          pages={[buildWelcomePage(), buildPrivacyPage(), buildNoLimitsPage(), buildFreeToUsePage()]}
+          pages={[
+            <WelcomePage {...pageTexts.welcome} />,
+            privacyPage,
+            <WelcomePage {...pageTexts.noLimits} />,
+            <WelcomePage {...pageTexts.freeToUse} />,
+          ]}
           page={currentPage}
           onPageChanged={setCurrentPage}
         />
