@@ -4,7 +4,6 @@
 
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { NavigatorApi } from './navigator';
-import { css, VpnColors } from './vpn_colors';
 import './dialog.css';
 
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), select, textarea, a[href], [tabindex="0"]';
@@ -96,6 +95,30 @@ export interface Confirmation {
   destructive?: boolean;
 }
 
+/** "Cancel" and a yes button, the yes button in red for an action that removes something. */
+export function AskingActions({
+  confirm,
+  destructive = false,
+  onCancel,
+  onConfirm,
+}: {
+  confirm: string;
+  destructive?: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <>
+      <button type="button" className="text-button" onClick={onCancel}>
+        Cancel
+      </button>
+      <button type="button" className={destructive ? 'text-button danger' : 'text-button'} onClick={onConfirm}>
+        {confirm}
+      </button>
+    </>
+  );
+}
+
 /** Asks with "Cancel" and a yes button; true only when the yes button was pressed, any other way of closing is a no. */
 export async function confirmDialog(
   navigator: NavigatorApi,
@@ -107,22 +130,15 @@ export async function confirmDialog(
       title={title}
       content={content}
       actions={
-        <>
-          <button type="button" className="text-button" onClick={close}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="text-button"
-            style={destructive ? { color: css(VpnColors.red) } : undefined}
-            onClick={() => {
-              confirmed = true;
-              close();
-            }}
-          >
-            {confirm}
-          </button>
-        </>
+        <AskingActions
+          confirm={confirm}
+          destructive={destructive}
+          onCancel={close}
+          onConfirm={() => {
+            confirmed = true;
+            close();
+          }}
+        />
       }
     />
   ));

@@ -9,7 +9,7 @@ import { shareLinkProtocol } from '../../share_link';
 import type { V2RayConfig } from '../../models/v2ray_config';
 import type { Clipboard } from '../../platform/clipboard';
 import type { OwnServers } from '../../providers/own_servers';
-import { AlertDialog, showDialog } from '../../widgets/dialog';
+import { AlertDialog, AskingActions, showDialog } from '../../widgets/dialog';
 import { ErrorSnackbar } from '../../widgets/error_snackbar';
 import type { MessageBars } from '../../widgets/message_bars';
 import type { NavigatorApi } from '../../widgets/navigator';
@@ -70,29 +70,24 @@ function ServerActions({
     }
   };
 
+  const back = () => setMode('share');
+
   if (mode === 'rename') {
     return (
       <AlertDialog
         title="Rename server"
         content={<TextField className="server-actions-field" label="Name" autoFocus value={name} onChange={setName} />}
         actions={
-          <>
-            <button type="button" className="text-button" onClick={() => setMode('share')}>
-              Cancel
-            </button>
-            <button
-              type="button"
-              className="text-button"
-              onClick={() =>
-                void run(
-                  'Could not rename the server',
-                  async () => `Renamed to ${(await context.ownServers.rename(config, name)).remark}`,
-                )
-              }
-            >
-              Save
-            </button>
-          </>
+          <AskingActions
+            confirm="Save"
+            onCancel={back}
+            onConfirm={() =>
+              void run(
+                'Could not rename the server',
+                async () => `Renamed to ${(await context.ownServers.rename(config, name)).remark}`,
+              )
+            }
+          />
         }
       />
     );
@@ -104,23 +99,17 @@ function ServerActions({
         title="Delete server"
         content={`Delete "${config.remark}" from My Servers?`}
         actions={
-          <>
-            <button type="button" className="text-button" onClick={() => setMode('share')}>
-              Cancel
-            </button>
-            <button
-              type="button"
-              className="text-button danger"
-              onClick={() =>
-                void run('Could not delete the server', async () => {
-                  await context.ownServers.remove(config);
-                  return `Deleted ${config.remark}`;
-                })
-              }
-            >
-              Delete
-            </button>
-          </>
+          <AskingActions
+            confirm="Delete"
+            destructive
+            onCancel={back}
+            onConfirm={() =>
+              void run('Could not delete the server', async () => {
+                await context.ownServers.remove(config);
+                return `Deleted ${config.remark}`;
+              })
+            }
+          />
         }
       />
     );
