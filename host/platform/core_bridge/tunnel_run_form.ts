@@ -1,7 +1,8 @@
 // The configuration the tunnel's core runs, made from the checked one: its
-// SOCKS5 and HTTP inbounds move to inner loopback ports behind the host's
-// traffic doors (which keep the tunnel's own ports), and the core's own
-// traffic counters are switched off, as the doors count instead. When rules
+// SOCKS5 and HTTP inbounds listen on the ports the bridge gives (the
+// tunnel's own, which the host counts, or inner loopback ports behind the
+// host's traffic doors), and the core's own traffic counters are switched
+// off, as the host counts instead. When rules
 // send traffic direct, the direct outbound dials through the host's direct
 // door, which counts it.
 
