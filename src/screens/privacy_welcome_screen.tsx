@@ -113,7 +113,9 @@ export function PrivacyWelcomeScreen() {
     </a>
   );
 
-  const privacyPage = (
+  const buildWelcomePage = () => <WelcomePage {...pageTexts.welcome} />;
+
+  const buildPrivacyPage = () => (
     <WelcomePage {...pageTexts.privacy}>
       <div className="consent-row">
         <input
@@ -132,6 +134,10 @@ export function PrivacyWelcomeScreen() {
     </WelcomePage>
   );
 
+  const buildNoLimitsPage = () => <WelcomePage {...pageTexts.noLimits} />;
+
+  const buildFreeToUsePage = () => <WelcomePage {...pageTexts.freeToUse} />;
+
   const nextDisabled = currentPage === 1 && !acceptedPrivacy;
 
   return (
@@ -143,12 +149,7 @@ export function PrivacyWelcomeScreen() {
           </button>
         </div>
         <PageView
-          pages={[
-            <WelcomePage {...pageTexts.welcome} />,
-            privacyPage,
-            <WelcomePage {...pageTexts.noLimits} />,
-            <WelcomePage {...pageTexts.freeToUse} />,
-          ]}
+          pages={[buildWelcomePage(), buildPrivacyPage(), buildNoLimitsPage(), buildFreeToUsePage()]}
           page={currentPage}
           onPageChanged={setCurrentPage}
         />
