@@ -5,10 +5,9 @@
 // message bars.
 
 import { V2RayProvider } from '../providers/v2ray_provider';
-import { AppBar, Screen } from '../widgets/app_bar';
 import { useEffect } from 'react';
 import { useAppState } from '../widgets/app_state';
-import { BackgroundGradient } from '../widgets/background_gradient';
+import { GradientScreen } from '../widgets/gradient_screen';
 import { ConnectionButton } from '../widgets/connection_button';
 import { IconButton } from '../widgets/icon_button';
 import { useMessageBars } from '../widgets/message_bars';
@@ -52,55 +51,47 @@ export function HomeScreen() {
   };
 
   return (
-    <BackgroundGradient>
-      <Screen
-        transparent
-        appBar={
-          <AppBar
-            title="Torvane"
-            centerTitle={false}
-            transparent
-            actions={
-              <>
-                <IconButton
-                  icon={VpnIcons.refresh}
-                  tooltip="Update All Subscriptions"
-                  onPressed={() => void updateAllSubscriptions()}
-                />
-                <IconButton
-                  icon={VpnIcons.vpnKey}
-                  tooltip="Add Subscription"
-                  onPressed={() => void navigator.push(<SubscriptionManagementScreen />)}
-                />
-                <IconButton
-                  icon={VpnIcons.infoOutline}
-                  tooltip="About"
-                  onPressed={() => void navigator.push(<AboutScreen />)}
-                />
-              </>
-            }
+    <GradientScreen
+      title="Torvane"
+      centerTitle={false}
+      actions={
+        <>
+          <IconButton
+            icon={VpnIcons.refresh}
+            tooltip="Update All Subscriptions"
+            onPressed={() => void updateAllSubscriptions()}
           />
-        }
-      >
-        <div className="home-body">
-          <ServerSelector />
-          <div className="home-gap-20" />
-          <ConnectionButton />
-          <div className="home-gap-40" />
-          <NoTrafficCard provider={provider} />
-          <TrafficHeldCard provider={provider} desktop={platform.desktop} />
-          {provider.activeConfig !== null && (
-            <ConnectionStatisticsCard
-              service={provider.v2rayService}
-              socksPort={platform.settings.socksPort}
-              httpPort={platform.settings.httpPort}
-              clipboard={platform.clipboard}
-              desktop={platform.desktop}
-              health={provider.connectionHealth}
-            />
-          )}
-        </div>
-      </Screen>
-    </BackgroundGradient>
+          <IconButton
+            icon={VpnIcons.vpnKey}
+            tooltip="Add Subscription"
+            onPressed={() => void navigator.push(<SubscriptionManagementScreen />)}
+          />
+          <IconButton
+            icon={VpnIcons.infoOutline}
+            tooltip="About"
+            onPressed={() => void navigator.push(<AboutScreen />)}
+          />
+        </>
+      }
+    >
+      <div className="home-body">
+        <ServerSelector />
+        <div className="home-gap-20" />
+        <ConnectionButton />
+        <div className="home-gap-40" />
+        <NoTrafficCard provider={provider} />
+        <TrafficHeldCard provider={provider} desktop={platform.desktop} />
+        {provider.activeConfig !== null && (
+          <ConnectionStatisticsCard
+            service={provider.v2rayService}
+            socksPort={platform.settings.socksPort}
+            httpPort={platform.settings.httpPort}
+            clipboard={platform.clipboard}
+            desktop={platform.desktop}
+            health={provider.connectionHealth}
+          />
+        )}
+      </div>
+    </GradientScreen>
   );
 }

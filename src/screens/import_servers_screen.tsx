@@ -13,9 +13,8 @@ import { useDeferredValue, useMemo, useState, type ClipboardEvent, type DragEven
 import { errorText, reasonOf } from '../shared/errors';
 import { log } from '../shared/log';
 import { V2RayProvider } from '../providers/v2ray_provider';
-import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppState } from '../widgets/app_state';
-import { BackgroundGradient } from '../widgets/background_gradient';
+import { GradientScreen } from '../widgets/gradient_screen';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { useNavigator, type NavigatorApi } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
@@ -130,87 +129,85 @@ export function ImportServersScreen({ initialText = '' }: { initialText?: string
   };
 
   return (
-    <BackgroundGradient>
-      <Screen transparent appBar={<AppBar title="Import Servers" transparent />}>
-        <div
-          className={dragging ? 'import-body dragging' : 'import-body'}
-          onPaste={onPaste}
-          onDragOver={(event) => {
-            event.preventDefault();
-            setDragging(true);
-          }}
-          onDragLeave={() => setDragging(false)}
-          onDrop={onDrop}
-        >
-          <div className="card import-card">
-            <label className="import-field">
-              <span className="import-field-label">Share links</span>
-              <textarea
-                value={text}
-                rows={5}
-                spellCheck={false}
-                autoComplete="off"
-                placeholder="vmess://, vless://, ss:// or trojan:// links, one per line"
-                onChange={(event) => setText(event.target.value)}
-              />
-            </label>
-            <div className="import-sources">
-              <button type="button" className="import-source" onClick={() => void pasteClipboard()}>
-                Paste from clipboard
-              </button>
-              <button type="button" className="import-source" onClick={() => void addByHand()}>
-                Add by hand
-              </button>
-              <FileSourceButton
-                label="QR code picture"
-                accept="image/*"
-                multiple
-                onFiles={(files) => void readFiles(files)}
-              />
-              <FileSourceButton
-                label="Text file"
-                accept=".txt,.conf,.json,text/plain,application/json"
-                onFiles={(files) => void readFiles(files)}
-              />
-              <FileSourceButton
-                label="Restore backup"
-                accept=".json,application/json"
-                onFiles={([file]) => {
-                  if (file)
-                    void restoreBackupFile(
-                      { navigator, bars, preferences: platform.preferences, provider, isShown: () => shown.current },
-                      file,
-                    );
-                }}
-              />
-            </div>
-            <span className="import-hint">
-              {reading ? 'Reading…' : 'You can also drop a QR picture or a text file here, or paste a picture.'}
-            </span>
-          </div>
-          <ImportPreview lines={lines} />
-          <div className="import-actions">
-            {choice.duplicates > 0 && (
-              <label className="import-duplicates">
-                <input
-                  type="checkbox"
-                  checked={withDuplicates}
-                  onChange={(event) => setWithDuplicates(event.target.checked)}
-                />
-                Add the duplicates too
-              </label>
-            )}
-            <button
-              type="button"
-              className="elevated-button"
-              disabled={choice.servers.length === 0}
-              onClick={() => void add()}
-            >
-              {addButtonLabel(choice)}
+    <GradientScreen title="Import Servers">
+      <div
+        className={dragging ? 'import-body dragging' : 'import-body'}
+        onPaste={onPaste}
+        onDragOver={(event) => {
+          event.preventDefault();
+          setDragging(true);
+        }}
+        onDragLeave={() => setDragging(false)}
+        onDrop={onDrop}
+      >
+        <div className="card import-card">
+          <label className="import-field">
+            <span className="import-field-label">Share links</span>
+            <textarea
+              value={text}
+              rows={5}
+              spellCheck={false}
+              autoComplete="off"
+              placeholder="vmess://, vless://, ss:// or trojan:// links, one per line"
+              onChange={(event) => setText(event.target.value)}
+            />
+          </label>
+          <div className="import-sources">
+            <button type="button" className="import-source" onClick={() => void pasteClipboard()}>
+              Paste from clipboard
             </button>
+            <button type="button" className="import-source" onClick={() => void addByHand()}>
+              Add by hand
+            </button>
+            <FileSourceButton
+              label="QR code picture"
+              accept="image/*"
+              multiple
+              onFiles={(files) => void readFiles(files)}
+            />
+            <FileSourceButton
+              label="Text file"
+              accept=".txt,.conf,.json,text/plain,application/json"
+              onFiles={(files) => void readFiles(files)}
+            />
+            <FileSourceButton
+              label="Restore backup"
+              accept=".json,application/json"
+              onFiles={([file]) => {
+                if (file)
+                  void restoreBackupFile(
+                    { navigator, bars, preferences: platform.preferences, provider, isShown: () => shown.current },
+                    file,
+                  );
+              }}
+            />
           </div>
+          <span className="import-hint">
+            {reading ? 'Reading…' : 'You can also drop a QR picture or a text file here, or paste a picture.'}
+          </span>
         </div>
-      </Screen>
-    </BackgroundGradient>
+        <ImportPreview lines={lines} />
+        <div className="import-actions">
+          {choice.duplicates > 0 && (
+            <label className="import-duplicates">
+              <input
+                type="checkbox"
+                checked={withDuplicates}
+                onChange={(event) => setWithDuplicates(event.target.checked)}
+              />
+              Add the duplicates too
+            </label>
+          )}
+          <button
+            type="button"
+            className="elevated-button"
+            disabled={choice.servers.length === 0}
+            onClick={() => void add()}
+          >
+            {addButtonLabel(choice)}
+          </button>
+        </div>
+      </div>
+    </GradientScreen>
   );
 }

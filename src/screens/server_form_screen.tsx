@@ -13,9 +13,8 @@ import { log } from '../shared/log';
 import type { V2RayConfig } from '../models/v2ray_config';
 import { V2RayProvider } from '../providers/v2ray_provider';
 import { draftOfLink, emptyDraft, type DraftField, type ServerDraft, type ShareLinkProtocol } from '../share_link';
-import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppState } from '../widgets/app_state';
-import { BackgroundGradient } from '../widgets/background_gradient';
+import { GradientScreen } from '../widgets/gradient_screen';
 import { useNavigator, type NavigatorApi } from '../widgets/navigator';
 import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useShown } from '../widgets/use_shown';
@@ -104,47 +103,45 @@ export function ServerFormScreen({
   };
 
   return (
-    <BackgroundGradient>
-      <Screen transparent appBar={<AppBar title={server === null ? 'Add Server' : 'Edit Server'} transparent />}>
-        <form
-          className="server-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void save();
-          }}
-        >
-          <fieldset className="server-form-protocols">
-            <legend>Protocol</legend>
-            {PROTOCOLS.map(([protocol, label]) => (
-              <label key={protocol} className={draft.protocol === protocol ? 'selected' : undefined}>
-                <input
-                  type="radio"
-                  name="protocol"
-                  checked={draft.protocol === protocol}
-                  onChange={() =>
-                    change({
-                      ...draft,
-                      protocol,
-                      tls: protocol === 'trojan' ? true : draft.protocol === 'trojan' ? false : draft.tls,
-                    })
-                  }
-                />
-                {label}
-              </label>
-            ))}
-          </fieldset>
-          <DraftFields draft={draft} problems={problems ?? {}} onChange={set} />
-          {problems?.form !== undefined && (
-            <p className="server-form-problem" role="alert">
-              {problems.form}
-            </p>
-          )}
-          <button type="submit" className="elevated-button server-form-save" disabled={saving}>
-            {server === null ? 'Add server' : 'Save'}
-          </button>
-        </form>
-      </Screen>
-    </BackgroundGradient>
+    <GradientScreen title={server === null ? 'Add Server' : 'Edit Server'}>
+      <form
+        className="server-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <fieldset className="server-form-protocols">
+          <legend>Protocol</legend>
+          {PROTOCOLS.map(([protocol, label]) => (
+            <label key={protocol} className={draft.protocol === protocol ? 'selected' : undefined}>
+              <input
+                type="radio"
+                name="protocol"
+                checked={draft.protocol === protocol}
+                onChange={() =>
+                  change({
+                    ...draft,
+                    protocol,
+                    tls: protocol === 'trojan' ? true : draft.protocol === 'trojan' ? false : draft.tls,
+                  })
+                }
+              />
+              {label}
+            </label>
+          ))}
+        </fieldset>
+        <DraftFields draft={draft} problems={problems ?? {}} onChange={set} />
+        {problems?.form !== undefined && (
+          <p className="server-form-problem" role="alert">
+            {problems.form}
+          </p>
+        )}
+        <button type="submit" className="elevated-button server-form-save" disabled={saving}>
+          {server === null ? 'Add server' : 'Save'}
+        </button>
+      </form>
+    </GradientScreen>
   );
 }

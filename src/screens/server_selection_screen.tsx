@@ -14,9 +14,8 @@ import { errorText } from '../shared/errors';
 import { log } from '../shared/log';
 import type { V2RayConfig } from '../models/v2ray_config';
 import { V2RayProvider } from '../providers/v2ray_provider';
-import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppStateObject } from '../widgets/app_state';
-import { BackgroundGradient } from '../widgets/background_gradient';
+import { GradientScreen } from '../widgets/gradient_screen';
 import { showConnectionActiveDialog } from '../widgets/connection_active_dialog';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { IconButton } from '../widgets/icon_button';
@@ -271,79 +270,67 @@ export function ServerSelectionScreen({ selectedConfig, isConnecting, onConfigSe
   const selectedId = selectedConfig?.id;
 
   return (
-    <BackgroundGradient>
-      <Screen
-        transparent
-        appBar={
-          <AppBar
-            title="Select Server"
-            transparent
-            actions={
-              <>
-                <IconButton
-                  icon={VpnIcons.importServers}
-                  tooltip="Import Servers"
-                  onPressed={() => void importServers()}
+    <GradientScreen
+      title="Select Server"
+      actions={
+        <>
+          <IconButton icon={VpnIcons.importServers} tooltip="Import Servers" onPressed={() => void importServers()} />
+          <IconButton icon={VpnIcons.more} tooltip="Server List Options" onPressed={openMenu} />
+          <IconButton icon={VpnIcons.refresh} tooltip="Update Servers" onPressed={() => void updateServers()} />
+        </>
+      }
+    >
+      <div className="server-selection-body">
+        <input
+          ref={restoreInput}
+          type="file"
+          accept=".json,application/json"
+          hidden
+          aria-label="Backup file to restore"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = '';
+            void restoreFrom(file);
+          }}
+        />
+        <SearchField value={search} onChange={setSearch} />
+        <FilterChips
+          labels={filterLabels(subscriptions, ownServers.servers)}
+          selected={selectedFilter}
+          onSelect={setSelectedFilter}
+        />
+        {shown.length === 0 ? (
+          <div className="server-list-empty">
+            {search.trim() === ''
+              ? `No servers available for ${selectedFilter}`
+              : `No servers in ${selectedFilter} match "${search.trim()}"`}
+          </div>
+        ) : (
+          <WindowedList
+            label="Servers"
+            count={shown.length + 1}
+            rowHeight={SERVER_ROW_HEIGHT}
+            padding={4}
+            rowKey={(index) => (index === 0 ? 'auto-select' : `${index}:${(shown[index - 1] as V2RayConfig).id}`)}
+            renderRow={(index) => {
+              if (index === 0) return <AutoSelectRow inert={isConnecting} onTap={onAutoSelect} />;
+              const config = shown[index - 1] as V2RayConfig;
+              return (
+                <ServerRow
+                  config={config}
+                  selected={config.id === selectedId}
+                  delays={table}
+                  subscriptionName={subscriptionNameOf(config, names)}
+                  inert={isConnecting}
+                  onTap={onServerTap}
+                  onShare={onShare}
+                  onShowName={onShowName}
                 />
-                <IconButton icon={VpnIcons.more} tooltip="Server List Options" onPressed={openMenu} />
-                <IconButton icon={VpnIcons.refresh} tooltip="Update Servers" onPressed={() => void updateServers()} />
-              </>
-            }
-          />
-        }
-      >
-        <div className="server-selection-body">
-          <input
-            ref={restoreInput}
-            type="file"
-            accept=".json,application/json"
-            hidden
-            aria-label="Backup file to restore"
-            onChange={(event) => {
-              const file = event.target.files?.[0];
-              event.target.value = '';
-              void restoreFrom(file);
+              );
             }}
           />
-          <SearchField value={search} onChange={setSearch} />
-          <FilterChips
-            labels={filterLabels(subscriptions, ownServers.servers)}
-            selected={selectedFilter}
-            onSelect={setSelectedFilter}
-          />
-          {shown.length === 0 ? (
-            <div className="server-list-empty">
-              {search.trim() === ''
-                ? `No servers available for ${selectedFilter}`
-                : `No servers in ${selectedFilter} match "${search.trim()}"`}
-            </div>
-          ) : (
-            <WindowedList
-              label="Servers"
-              count={shown.length + 1}
-              rowHeight={SERVER_ROW_HEIGHT}
-              padding={4}
-              rowKey={(index) => (index === 0 ? 'auto-select' : `${index}:${(shown[index - 1] as V2RayConfig).id}`)}
-              renderRow={(index) => {
-                if (index === 0) return <AutoSelectRow inert={isConnecting} onTap={onAutoSelect} />;
-                const config = shown[index - 1] as V2RayConfig;
-                return (
-                  <ServerRow
-                    config={config}
-                    selected={config.id === selectedId}
-                    delays={table}
-                    subscriptionName={subscriptionNameOf(config, names)}
-                    inert={isConnecting}
-                    onTap={onServerTap}
-                    onShare={onShare}
-                    onShowName={onShowName}
-                  />
-                );
-              }}
-            />
-          )}
-        </div>
-      </Screen>
-    </BackgroundGradient>
+        )}
+      </div>
+    </GradientScreen>
   );
 }

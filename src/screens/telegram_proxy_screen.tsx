@@ -5,9 +5,8 @@
 
 import { useEffect, useMemo } from 'react';
 import { TelegramProxyProvider } from '../providers/telegram_proxy_provider';
-import { AppBar, Screen } from '../widgets/app_bar';
 import { useAppState } from '../widgets/app_state';
-import { BackgroundGradient } from '../widgets/background_gradient';
+import { GradientScreen } from '../widgets/gradient_screen';
 import { Icon } from '../widgets/icon';
 import { IconButton } from '../widgets/icon_button';
 import { usePlatform } from '../widgets/platform_context';
@@ -75,21 +74,11 @@ export function TelegramProxyScreen() {
   }
 
   return (
-    <BackgroundGradient>
-      <Screen
-        transparent
-        appBar={
-          <AppBar
-            title="Telegram Proxies"
-            transparent
-            actions={
-              <IconButton icon={VpnIcons.refresh} tooltip="Refresh" onPressed={() => void provider.fetchProxies()} />
-            }
-          />
-        }
-      >
-        <div className="tab-body">{body}</div>
-      </Screen>
-    </BackgroundGradient>
+    <GradientScreen
+      title="Telegram Proxies"
+      actions={<IconButton icon={VpnIcons.refresh} tooltip="Refresh" onPressed={() => void provider.fetchProxies()} />}
+    >
+      <div className="tab-body">{body}</div>
+    </GradientScreen>
   );
 }
