@@ -16,8 +16,6 @@ import { startLookupServer, type LookupServer } from '../../sandbox/lookup_serve
 import { reservePorts, type PortReservation } from '../../sandbox/port_reservation';
 import { SERVER_SEND_FROM, startV2RayServers, type V2RayServers } from '../../sandbox/v2ray_servers';
 import { shareLinkConfig } from '../../src/models/share_link_config';
-import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
-import { FakeClipboard, FakeLifecycle, FakeSystemEvents, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
 import { createNodeCoreBridge, type NodeCoreBridge } from '../../host/platform/core_bridge/node_core_bridge';
 import { NodeHttpClient } from '../../host/platform/http_client';
@@ -27,9 +25,10 @@ import { RoutingRules } from '../../src/providers/routing_rules';
 import { saveVpnSettings } from '../../src/services/vpn_settings';
 import { readRoutingRules } from '../../src/services/routing/connect_routing';
 import { V2RayService } from '../../src/services/v2ray_service';
-import { defaultSettings, type Settings } from '../../src/settings';
+import type { Settings } from '../../src/settings';
 import { parseShareLink, readShareLink, type RouteAction } from '../../src/share_link';
 import { captureConsole } from '../support/console_lines';
+import { fakeDeviceParts, loopbackTunnelSettings } from '../support/core_platform';
 
 const DIRECT = '127.0.0.1';
 
@@ -53,12 +52,7 @@ function platform(): Platform {
     createCoreBridge: (onStatus) => (bridge = createNodeCoreBridge(settings, onStatus)),
     preferences,
     http: new NodeHttpClient({ bodyLimitBytes: settings.httpBodyLimitBytes, maxTimeMs: 10_000 }),
-    urlLauncher: new FakeUrlLauncher(),
-    clipboard: new FakeClipboard(),
-    lifecycle: new FakeLifecycle(),
-    desktop: new FakeDesktop(),
-    systemEvents: new FakeSystemEvents(),
-    speedTest: { frameAddress: async () => null },
+    ...fakeDeviceParts(),
   };
 }
 
@@ -134,19 +128,11 @@ beforeAll(async () => {
   [servers, lookup, ports] = await Promise.all([startV2RayServers(), startLookupServer(), reservePorts(3)]);
   link = (servers.servers.find((s) => s.protocol === 'vless' && s.transport === 'tcp' && !s.tls) ?? servers.ssServer)
     .link;
-  const [socksPort, httpPort, apiPort] = ports.ports as [number, number, number];
-  settings = {
-    ...defaultSettings,
-    ipLookupUrl: lookup.url,
-    probeUrl: `${lookup.url}/generate_204`,
-    socksPort,
-    httpPort,
-    apiPort,
-  };
+  settings = loopbackTunnelSettings(lookup.url, ports);
   throughTunnel = new NodeHttpClient({
     bodyLimitBytes: settings.httpBodyLimitBytes,
     maxTimeMs: 10_000,
-    proxy: () => ({ host: '127.0.0.1', port: httpPort }),
+    proxy: () => ({ host: '127.0.0.1', port: settings.httpPort }),
   });
   listServer = createServer((_request, response) => response.end(listText));
   await new Promise<void>((resolve) => listServer.listen(0, '127.0.0.1', resolve));

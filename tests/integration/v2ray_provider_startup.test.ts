@@ -10,8 +10,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/world';
 import { subscription } from '../support/server_records';
-import { FakeClipboard, FakeLifecycle, FakeSystemEvents, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
-import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
 import { createNodeCoreBridge, type NodeCoreBridge } from '../../host/platform/core_bridge/node_core_bridge';
 import { FilePreferenceStore } from '../../host/platform/file_preference_store';
 import { NodeHttpClient } from '../../host/platform/http_client';
@@ -23,6 +21,7 @@ import { defaultSettings, type Settings } from '../../src/settings';
 import { isAlive } from '../support/processes';
 import { linkRecord } from '../support/share_link_records';
 import { captureConsole } from '../support/console_lines';
+import { fakeDeviceParts } from '../support/core_platform';
 
 let sandbox: Sandbox;
 let dataDir: string;
@@ -40,12 +39,7 @@ function nodePlatform(settings: Settings, preferences: FilePreferenceStore): Pla
       bodyLimitBytes: settings.httpBodyLimitBytes,
       proxy: () => (bridge?.tunnelPid != null ? { host: '127.0.0.1', port: settings.httpPort } : null),
     }),
-    urlLauncher: new FakeUrlLauncher(),
-    clipboard: new FakeClipboard(),
-    lifecycle: new FakeLifecycle(),
-    desktop: new FakeDesktop(),
-    systemEvents: new FakeSystemEvents(),
-    speedTest: { frameAddress: async () => null },
+    ...fakeDeviceParts(),
   };
 }
 

@@ -18,8 +18,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLookupServer, type LookupServer } from '../../sandbox/lookup_server';
 import { reservePorts, type PortReservation } from '../../sandbox/port_reservation';
 import { shareLinkConfig } from '../../src/models/share_link_config';
-import { FakeDesktop } from '../../src/platform/fake/fake_desktop';
-import { FakeClipboard, FakeLifecycle, FakeSystemEvents, FakeUrlLauncher } from '../../src/platform/fake/fake_platform';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memory_preference_store';
 import type { ChildHandle } from '../../host/platform/child_handle';
 import { startCore } from '../../host/platform/core_bridge/core_process';
@@ -33,6 +31,7 @@ import { defaultSettings, type Settings } from '../../src/settings';
 import { readShareLink } from '../../src/share_link';
 import { isAlive } from '../support/processes';
 import { captureConsole } from '../support/console_lines';
+import { fakeDeviceParts, loopbackTunnelSettings } from '../support/core_platform';
 
 const THROUGH_TUNNEL = '127.0.0.2';
 const DIRECT = '127.0.0.1';
@@ -105,12 +104,7 @@ function platformFor(): Platform {
       maxTimeMs: 10_000,
       proxy: () => (bridge?.tunnelPid != null ? { host: '127.0.0.1', port: settings.httpPort } : null),
     }),
-    urlLauncher: new FakeUrlLauncher(),
-    clipboard: new FakeClipboard(),
-    lifecycle: new FakeLifecycle(),
-    desktop: new FakeDesktop(),
-    systemEvents: new FakeSystemEvents(),
-    speedTest: { frameAddress: async () => null },
+    ...fakeDeviceParts(),
   };
 }
 
@@ -140,15 +134,7 @@ beforeAll(async () => {
   ({ core: server, link } = await startStandInServer(lookup.port));
   // Held for the whole file, between one connect and the next: claimed, so a parallel run cannot take them meanwhile.
   tunnelPorts = await reservePorts(3);
-  const [socksPort, httpPort, apiPort] = tunnelPorts.ports as [number, number, number];
-  settings = {
-    ...defaultSettings,
-    ipLookupUrl: lookup.url,
-    probeUrl: `${lookup.url}/generate_204`,
-    socksPort,
-    httpPort,
-    apiPort,
-  };
+  settings = loopbackTunnelSettings(lookup.url, tunnelPorts);
 });
 
 beforeEach(() => {
