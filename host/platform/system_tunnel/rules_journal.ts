@@ -4,17 +4,26 @@
 // the rules out from it and says so. The host that wrote it is named as the
 // host's other records name it, and counts as running only if it answers.
 
+import * as v from 'valibot';
 import { isJsonObject } from '../../../src/shared/json_fields';
-import { ownerAnswers, ownerOf, type HostOwner } from '../desktop/host_identity';
+import { readRecord, record } from '../../../src/shared/record_schema';
+import { hostOwnerSchema, ownerAnswers, type HostOwner } from '../desktop/host_identity';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from '../private_file';
 
 export const RULES_JOURNAL_FILE = 'system-tunnel-journal.json';
 
-export interface RulesJournal {
-  via: 'root' | 'helper';
-  /** The host that put the rules in; null when the record names none (damaged, cut off). */
-  owner: HostOwner | null;
-}
+// Any content reads as a journal: its rules may be in place whatever it holds.
+const rulesJournalSchema = v.pipe(
+  v.unknown(),
+  v.transform((value) => (isJsonObject(value) ? value : {})),
+  record({
+    via: v.fallback(v.picklist(['root', 'helper']), 'root'),
+    /** The host that put the rules in; null when the record names none (damaged, cut off). */
+    owner: v.fallback(v.nullable(hostOwnerSchema), null),
+  }),
+);
+
+export type RulesJournal = v.InferOutput<typeof rulesJournalSchema>;
 
 export class RulesJournalFile {
   constructor(private readonly folder: string) {}
@@ -27,14 +36,13 @@ export class RulesJournalFile {
   async read(): Promise<RulesJournal | null> {
     const text = await readPrivateFile(this.folder, RULES_JOURNAL_FILE);
     if (text === null) return null;
-    let record: unknown = null;
+    let content: unknown = null;
     try {
-      record = JSON.parse(text);
+      content = JSON.parse(text);
     } catch {
       // Cut off mid-write: the rules may be in, so it counts as a journal of nobody.
     }
-    const fields = isJsonObject(record) ? record : {};
-    return { via: fields.via === 'helper' ? 'helper' : 'root', owner: ownerOf(fields.owner) };
+    return readRecord(rulesJournalSchema, content, 'The system tunnel journal');
   }
 
   async remove(): Promise<void> {
