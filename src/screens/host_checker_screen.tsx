@@ -9,6 +9,7 @@ import { IconButton } from '../widgets/icon_button';
 import { InfoRow } from '../widgets/info_row';
 import { usePlatform } from '../widgets/platform_context';
 import { ProgressCircle } from '../widgets/progress_circle';
+import { LoadingState } from '../widgets/loading_state';
 import { TextInput } from '../widgets/text_field';
 import { ToolIcons } from '../widgets/tool_icons';
 import { useShown } from '../widgets/use_shown';
@@ -139,10 +140,9 @@ export function HostCheckerScreen() {
   let resultArea;
   if (isChecking) {
     resultArea = (
-      <div className="tab-state">
-        <ProgressCircle />
+      <LoadingState>
         <p>Checking host...</p>
-      </div>
+      </LoadingState>
     );
   } else if (validationError !== null) {
     resultArea = <ErrorDisplay message={validationError} iconSize={48} />;

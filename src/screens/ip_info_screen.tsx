@@ -12,7 +12,7 @@ import { useAppStateObject } from '../widgets/app_state';
 import { IconButton } from '../widgets/icon_button';
 import { InfoRow } from '../widgets/info_row';
 import { usePlatform } from '../widgets/platform_context';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { LoadingState } from '../widgets/loading_state';
 import { ToolIcons } from '../widgets/tool_icons';
 import { useShown } from '../widgets/use_shown';
 import { fetchFullIpDetails } from './ip_info/fetch_full_ip_details';
@@ -56,9 +56,7 @@ export function IpInfoScreen() {
   if (isLoading) {
     body = (
       <div className="tab-body">
-        <div className="tab-state">
-          <ProgressCircle />
-        </div>
+        <LoadingState />
       </div>
     );
   } else if (error !== null) {

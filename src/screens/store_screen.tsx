@@ -10,7 +10,7 @@ import { useAppState } from '../widgets/app_state';
 import { Icon } from '../widgets/icon';
 import { useNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { LoadingState } from '../widgets/loading_state';
 import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { TabIcons } from '../widgets/tab_icons';
 import { useShown } from '../widgets/use_shown';
@@ -81,11 +81,7 @@ export function StoreScreen() {
 
   let body;
   if (isLoading) {
-    body = (
-      <div className="tab-state">
-        <ProgressCircle label="Loading the store" />
-      </div>
-    );
+    body = <LoadingState label="Loading the store" />;
   } else if (errorText !== '') {
     body = (
       <div className="tab-state store-error" role="alert">

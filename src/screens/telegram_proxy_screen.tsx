@@ -10,7 +10,7 @@ import { GradientScreen } from '../widgets/gradient_screen';
 import { Icon } from '../widgets/icon';
 import { IconButton } from '../widgets/icon_button';
 import { usePlatform } from '../widgets/platform_context';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { LoadingState } from '../widgets/loading_state';
 import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { TabIcons } from '../widgets/tab_icons';
 import { css } from '../widgets/vpn_colors';
@@ -51,11 +51,7 @@ export function TelegramProxyScreen() {
 
   let body;
   if (provider.isLoading) {
-    body = (
-      <div className="tab-state">
-        <ProgressCircle label="Loading proxies" />
-      </div>
-    );
+    body = <LoadingState label="Loading proxies" />;
   } else if (provider.error !== '') {
     body = <ErrorView error={provider.error} onRetry={() => void provider.fetchProxies()} />;
   } else if (proxies.length === 0) {

@@ -12,7 +12,7 @@ import { AppBar, Screen } from '../widgets/app_bar';
 import { ErrorSnackbar } from '../widgets/error_snackbar';
 import { IconButton } from '../widgets/icon_button';
 import { usePlatform } from '../widgets/platform_context';
-import { ProgressCircle } from '../widgets/progress_circle';
+import { LoadingState } from '../widgets/loading_state';
 import { ToolIcons } from '../widgets/tool_icons';
 import { useScreenMessageBars } from '../widgets/screen_message_bars';
 import { useShown } from '../widgets/use_shown';
@@ -127,9 +127,7 @@ export function VpnSettingsScreen() {
     >
       {isLoading ? (
         <div className="tab-body">
-          <div className="tab-state">
-            <ProgressCircle />
-          </div>
+          <LoadingState />
         </div>
       ) : (
         <div className="tool-body">
