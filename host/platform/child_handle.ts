@@ -5,10 +5,11 @@
 // the reaper when this process exits or is told to stop (child_reaper).
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Exception } from '../../src/shared/errors';
 import { sleep } from '../../src/shared/sleep';
 import { reapOnExit } from './child_reaper';
-import { withDeathSignal } from './death_signal';
+import { killChild, withDeathSignal } from './death_signal';
 import { lookUpExecutable } from './executable_path';
 import { LOOPBACK, portAccepts } from './port_check';
 
@@ -30,12 +31,14 @@ const OUTPUT_TAIL_CHARS = 16_384;
 const FAILURE_LINES = 5;
 const POLL_INTERVAL_MS = 5;
 const STOP_GRACE_MS = 3000;
+const PROGRAM_START_LIMIT_MS = 5000;
 
 function describeExit(exit: ChildExit): string {
   return exit.signal !== null ? `killed by ${exit.signal}` : `exit code ${exit.code}`;
 }
 
 export class ChildHandle {
+  /** The program's own process (the one under the death-signal wrapper, when there is one in between). */
   readonly pid: number;
   /** Resolves when the process has ended and its output has been read, however it ended. */
   readonly exited: Promise<ChildExit>;
@@ -47,10 +50,10 @@ export class ChildHandle {
     /** Names the process in failure messages, as the first words of a sentence. */
     readonly name: string,
     private readonly child: ChildProcess,
-    private readonly noise: RegExp | null = null,
+    private readonly noise: RegExp | null,
+    programPid: number,
   ) {
-    if (child.pid === undefined) throw new Exception(`${name} could not be started`);
-    this.pid = child.pid;
+    this.pid = programPid;
     reapOnExit(child);
     const collect = (chunk: Buffer) => {
       this.tail = (this.tail + chunk.toString('utf8')).slice(-OUTPUT_TAIL_CHARS);
@@ -149,7 +152,10 @@ export class ChildHandle {
 
   private signal(signal: NodeJS.Signals): void {
     // An ended child is not signalled (its pid may be another process's by now).
-    if (this.exit === null) this.child.kill(signal);
+    if (this.exit !== null) return;
+    // SIGTERM reaches the program through a wrapper in between; SIGKILL would end the wrapper alone.
+    if (signal === 'SIGKILL') killChild(this.child.pid!);
+    else this.child.kill(signal);
   }
 }
 
@@ -163,7 +169,7 @@ export async function startChild(
   // Found first: once wrapped for the death signal, a missing program would fail only after the start.
   const program = lookUpExecutable(command);
   if (program === null) throw new Exception(`${name}: "${command}" was not found on PATH`);
-  const [file, argv] = withDeathSignal(program, args);
+  const [file, argv, inBetween] = withDeathSignal(program, args);
   const child = spawn(file, argv, {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: options.env ? { ...process.env, ...options.env } : process.env,
@@ -178,5 +184,34 @@ export async function startChild(
   // exit; the broken pipe on our side adds nothing to that.
   child.stdin?.on('error', () => undefined);
   child.stdin?.end(options.stdin ?? '');
-  return new ChildHandle(name, child, options.noise ?? null);
+  if (child.pid === undefined) throw new Exception(`${name} could not be started`);
+  const pid = inBetween ? await programUnder(child) : child.pid;
+  return new ChildHandle(name, child, options.noise ?? null, pid);
+}
+
+/** The first child of process `pid`, or null (none yet, or it has ended). */
+function firstChildOf(pid: number): number | null {
+  try {
+    const first = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ')[0];
+    return first ? Number(first) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The pid of the program that the wrapper `child` starts as its own child,
+ * once it has; the wrapper's own pid when it ends first (or never starts it),
+ * since then nothing else runs under it.
+ */
+async function programUnder(child: ChildProcess): Promise<number> {
+  const wrapperPid = child.pid!;
+  const deadline = Date.now() + PROGRAM_START_LIMIT_MS;
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  for (;;) {
+    const program = firstChildOf(wrapperPid);
+    if (program !== null) return program;
+    if (ended() || Date.now() > deadline) return wrapperPid;
+    await sleep(POLL_INTERVAL_MS);
+  }
 }

@@ -1,8 +1,9 @@
 // Child processes never outlive the process that started them: every child
-// is registered here and killed by its pid when this process exits or is
+// is registered here and killed by its pid (with what runs under it) when this process exits or is
 // told to stop by SIGINT or SIGTERM.
 
 import type { ChildProcess } from 'node:child_process';
+import { killChild } from './death_signal';
 
 const children = new Set<ChildProcess>();
 let handlersInstalled = false;
@@ -11,7 +12,7 @@ function killAll(): void {
   for (const child of children) {
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       try {
-        process.kill(child.pid, 'SIGKILL');
+        killChild(child.pid);
       } catch {
         // Already gone between the check and the kill.
       }

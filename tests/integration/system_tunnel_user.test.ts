@@ -186,10 +186,15 @@ describe.skipIf(unavailable !== null)("whole-system mode of a normal user's host
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: CLIENT_ADDRESS });
   });
 
-  it('keeps traffic held after the host is killed, and the next host puts the network back', async () => {
+  it('keeps traffic held after the host is killed, its core gone with it, and the next host puts the network back', async () => {
     host!.call('core/start', { remark: 'far', configuration: configurationWith([]), bypassSubnets: bypass });
     expect(cgroupsLeft()).toHaveLength(1);
+    // The core is what the helper moved into the cgroup: the program itself, not a parent of it.
+    const [core] = readFileSync(join(cgroupsLeft()[0]!, 'cgroup.procs'), 'utf8').trim().split('\n').map(Number);
+    expect(readFileSync(`/proc/${core}/comm`, 'utf8').trim()).toBe('v2ray');
     await host!.stop('SIGKILL');
+    // Gone with its host (hasEnded waits about 3 s), not left running until the next host starts.
+    expect(await hasEnded(core!)).toBe(true);
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ error: 'ECONNREFUSED' });
     expect(run('http', `http://[${SERVER_ADDRESS6}]/`)).toEqual({ error: 'ECONNREFUSED' });
     expect(rulesInKernel()).toBe(true);
