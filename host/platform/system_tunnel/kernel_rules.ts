@@ -4,19 +4,9 @@
 // had and the reason says how to get it.
 
 import { nftProgram, applyRules, readRuleCounters, removeRules, rulesPresent } from './nft';
-import type { RuleCounters } from './rule_counters';
-import type { RulePlan } from './rule_plan';
+import type { KernelRules } from './kernel_rules_interface';
 import { helperSocketPath, TunnelHelperClient } from './tunnel_helper_client';
 import { existsSync } from 'node:fs';
-
-export interface KernelRules {
-  /** "root": the host's own nft; "helper": the installed helper. */
-  readonly via: 'root' | 'helper';
-  apply(plan: RulePlan): Promise<void>;
-  remove(): Promise<void>;
-  present(): Promise<boolean>;
-  counters(): Promise<RuleCounters | null>;
-}
 
 export const INSTALL_COMMAND = 'sudo torvane install-system-tunnel';
 

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { Exception } from '../../../src/shared/errors';
 import { isJsonObject } from '../../../src/shared/json_fields';
 import type { HelperAnswer, HelperRequest } from './helper_protocol';
-import type { KernelRules } from './kernel_rules';
+import type { KernelRules } from './kernel_rules_interface';
 import type { RuleCounters } from './rule_counters';
 import type { RulePlan } from './rule_plan';
 
