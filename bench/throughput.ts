@@ -18,7 +18,7 @@
 // ratios; asserts nothing. The sandbox's VMess server now and then accepts
 // a connection and never answers (or closes it unanswered): a download that
 // stalls so runs into curl's time limit, is counted as a stall and made
-// again (at most twice), and its time is left out.
+// again (at most four times: 200 downloads at once meet a stall in about every other batch), and its time is left out.
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -49,7 +49,7 @@ const ROUNDS = 5;
 const FORMS = ['VMess tcp', 'VLESS tcp', 'VLESS ws', 'Shadowsocks aes-128-gcm', 'VMess tcp TLS'];
 const READY_LIMIT_MS = 10_000;
 const DOWNLOAD_LIMIT_S = 30;
-const ATTEMPTS = 3;
+const ATTEMPTS = 5;
 const GOALS = {
   throughput: { atLeast: 0.95 },
   cpu: { atMost: 1.15 },
