@@ -18,6 +18,7 @@ import { checkHost, checkHostInput, defaultHostServices, type HostCheckResult } 
 import { ErrorDisplay } from '../widgets/error_display';
 import '../widgets/tab_body.css';
 import './tools/tools.css';
+import { ToolCard } from './tools/tool_card';
 
 const labelOf = (url: string) => defaultHostServices.find((service) => service.url === url)?.label ?? url;
 
@@ -86,8 +87,7 @@ function DefaultUrlMenu({ onPick }: { onPick(url: string): void }) {
 function StatusCard({ result }: { result: HostCheckResult }) {
   const colour = result.isSuccess ? VpnColors.green : VpnColors.errorText;
   return (
-    <section className="card tool-section" aria-label="Status">
-      <h2>Status</h2>
+    <ToolCard title="Status">
       <div className="check-status">
         <span className="check-status-icon" style={{ background: css(withOpacity(colour, 0.1)) }}>
           <Icon path={result.isSuccess ? ToolIcons.success : ToolIcons.error} size={32} color={css(colour)} />
@@ -99,18 +99,17 @@ function StatusCard({ result }: { result: HostCheckResult }) {
           {result.errorMessage !== undefined && <span>{result.errorMessage}</span>}
         </div>
       </div>
-    </section>
+    </ToolCard>
   );
 }
 
 function ResponseDetailsCard({ result, fieldText }: { result: HostCheckResult; fieldText: string }) {
   return (
-    <section className="card tool-section" aria-label="Response Details">
-      <h2>Response Details</h2>
+    <ToolCard title="Response Details">
       <InfoRow label="URL" value={fieldText} />
       {result.contentLength > 0 && <InfoRow label="Content Length" value={`${result.contentLength} bytes`} />}
       {result.isSuccess && <p className="tool-note">Headers and cookies information hidden for security reasons</p>}
-    </section>
+    </ToolCard>
   );
 }
 

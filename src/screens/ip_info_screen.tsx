@@ -20,6 +20,7 @@ import { ipRecordCards } from './ip_info/ip_record_rows';
 import { ErrorDisplay } from '../widgets/error_display';
 import '../widgets/tab_body.css';
 import './tools/tools.css';
+import { ToolCard } from './tools/tool_card';
 
 export function IpInfoScreen() {
   const provider = useAppStateObject(V2RayProvider);
@@ -73,12 +74,11 @@ export function IpInfoScreen() {
     body = (
       <div className="tool-body">
         {ipRecordCards(ipDetails).map((card) => (
-          <section key={card.title} className="card tool-section" aria-label={card.title}>
-            <h2>{card.title}</h2>
+          <ToolCard key={card.title} title={card.title}>
             {card.rows.map((row) => (
               <InfoRow key={row.label} label={row.label} value={row.value} />
             ))}
-          </section>
+          </ToolCard>
         ))}
       </div>
     );

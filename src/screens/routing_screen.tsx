@@ -24,6 +24,7 @@ import { RuleRow } from './routing/rule_row';
 import { TrafficSplit } from './routing/traffic_split';
 import './tools/tools.css';
 import './routing/routing.css';
+import { ToolCard } from './tools/tool_card';
 
 export function RoutingScreen() {
   const rules = useAppState(RoutingRules);
@@ -102,8 +103,7 @@ export function RoutingScreen() {
     <Screen appBar={<AppBar title="Routing Rules" />}>
       <div className="tool-body routing-body">
         <TrafficSplit bridge={bridge} />
-        <section className="card tool-section" aria-label="Presets">
-          <h2>Presets</h2>
+        <ToolCard title="Presets">
           <div className="routing-presets">
             <button type="button" className="text-button" onClick={() => void tunnelEverything()}>
               Tunnel everything
@@ -124,10 +124,9 @@ export function RoutingScreen() {
             </button>
           </div>
           {listPreset && <p className="tool-note">Load an ad list below: its rules block what they match.</p>}
-        </section>
+        </ToolCard>
 
-        <section className="card tool-section" aria-label="Rules">
-          <h2>Rules</h2>
+        <ToolCard title="Rules">
           <p className="tool-note">
             The first rule that matches decides; what no rule matches goes through the tunnel. The bypass subnets of the
             VPN settings come first.
@@ -152,7 +151,7 @@ export function RoutingScreen() {
               ))}
             </ol>
           )}
-        </section>
+        </ToolCard>
 
         <RuleForm
           key={editing?.id ?? 'new'}

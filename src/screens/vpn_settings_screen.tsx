@@ -33,6 +33,7 @@ import {
 } from '../services/vpn_settings';
 import '../widgets/tab_body.css';
 import './tools/tools.css';
+import { ToolCard } from './tools/tool_card';
 
 export function VpnSettingsScreen() {
   const { preferences } = usePlatform();
@@ -165,8 +166,7 @@ export function VpnSettingsScreen() {
 
           <KeepConnectedCard enabled={keepConnected} onChange={setKeepConnected} />
 
-          <section className="card tool-section" aria-label="About Bypass Subnets">
-            <h2>About Bypass Subnets</h2>
+          <ToolCard title="About Bypass Subnets">
             <p>
               Bypass subnets allow you to specify IP ranges that should not go through the VPN tunnel. This is useful
               for local network access or specific services that should connect directly.
@@ -175,7 +175,7 @@ export function VpnSettingsScreen() {
               Example: 192.168.1.0/24 will bypass all traffic to your local network if your router uses that subnet.
             </p>
             <p className="tool-warning">Changes will take effect on the next VPN connection.</p>
-          </section>
+          </ToolCard>
 
           <SystemTunnelCard />
         </div>

@@ -7,6 +7,7 @@ import type { RefusedLine, RouteAction, RuleListReading } from '../../share_link
 import type { RuleListSource } from '../../providers/routing_rules';
 import { TextInput } from '../../widgets/text_field';
 import { ActionSelect } from './action_select';
+import { ToolForm } from '../tools/tool_card';
 
 /** The biggest file read: a list of some hundred thousand lines. */
 const MAX_FILE_BYTES = 8 * 1024 * 1024;
@@ -47,15 +48,7 @@ export function ListForm({ preset, onLoad, onError }: ListFormProps) {
   };
 
   return (
-    <form
-      className="card tool-section"
-      aria-label="Load a rule list"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void load({ url });
-      }}
-    >
-      <h2>Load a rule list</h2>
+    <ToolForm title="Load a rule list" onSubmit={() => void load({ url })}>
       <p className="tool-note">
         One rule a line, as above, or a published list: domains one a line, a hosts file, ||domain^ filter lines,
         server=/domain/ lines, or addresses and CIDR ranges. A list from an address is loaded again every day.
@@ -105,6 +98,6 @@ export function ListForm({ preset, onLoad, onError }: ListFormProps) {
           {refused.length > REFUSED_SHOWN && <li>…and {refused.length - REFUSED_SHOWN} more lines refused</li>}
         </ul>
       )}
-    </form>
+    </ToolForm>
   );
 }

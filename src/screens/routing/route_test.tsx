@@ -6,6 +6,7 @@ import { reasonOf } from '../../shared/errors';
 import type { RoutingRules } from '../../providers/routing_rules';
 import type { RouteDecision } from '../../services/routing/rule_decision';
 import { ACTION_LABELS } from './action_select';
+import { ToolForm } from '../tools/tool_card';
 
 const OUTCOMES = {
   tunnel: 'goes through the tunnel',
@@ -44,15 +45,7 @@ export function RouteTest({ rules }: { rules: RoutingRules }) {
   };
 
   return (
-    <form
-      className="card tool-section"
-      aria-label="Test a site"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void test();
-      }}
-    >
-      <h2>Test a site</h2>
+    <ToolForm title="Test a site" onSubmit={() => void test()}>
       <div className="routing-form-row">
         <input
           className="routing-input"
@@ -75,6 +68,6 @@ export function RouteTest({ rules }: { rules: RoutingRules }) {
           {result.text}
         </p>
       )}
-    </form>
+    </ToolForm>
   );
 }

@@ -6,6 +6,7 @@ import type { RouteAction } from '../../share_link';
 import { TextInput } from '../../widgets/text_field';
 import { ActionSelect } from './action_select';
 import { ruleLineProblem } from './rule_line_problem';
+import { ToolForm } from '../tools/tool_card';
 
 export interface RuleFormProps {
   /** The rule under edit, or null to add one. */
@@ -21,18 +22,15 @@ export function RuleForm({ editing, onSubmit, onCancel }: RuleFormProps) {
   const problem = ruleLineProblem(line);
 
   return (
-    <form
-      className="card tool-section"
-      aria-label={editing ? 'Edit rule' : 'Add a rule'}
-      onSubmit={(event) => {
-        event.preventDefault();
+    <ToolForm
+      title={editing ? 'Edit rule' : 'Add a rule'}
+      onSubmit={() => {
         if (problem !== null || line.trim() === '') return;
         void onSubmit(line, action).then((done) => {
           if (done && editing === null) setLine('');
         });
       }}
     >
-      <h2>{editing ? 'Edit rule' : 'Add a rule'}</h2>
       <p className="tool-note">
         One rule a line: domain:example.com (and its subdomains), full:www.example.com, keyword:video, regexp:^ads\., an
         address or range such as 10.0.0.0/8, or port:443.
@@ -64,6 +62,6 @@ export function RuleForm({ editing, onSubmit, onCancel }: RuleFormProps) {
           {editing ? 'Update' : 'Add'}
         </button>
       </div>
-    </form>
+    </ToolForm>
   );
 }

@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import type { CoreBridge, TrafficTotals } from '../../platform/core_bridge';
 import { formatBytes } from '../home/format_bytes';
+import { ToolCard } from '../tools/tool_card';
 
 const READ_EVERY_MS = 1000;
 
@@ -44,10 +45,9 @@ export function TrafficSplit({ bridge }: { bridge: CoreBridge }) {
     </p>
   );
   return (
-    <section className="card tool-section" aria-label="Traffic of this connection">
-      <h2>Traffic of this connection</h2>
+    <ToolCard title="Traffic of this connection">
       {row('Through the tunnel', tunnel)}
       {row('Direct', direct)}
-    </section>
+    </ToolCard>
   );
 }

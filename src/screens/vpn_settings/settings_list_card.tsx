@@ -5,6 +5,7 @@
 import { useId, type ReactNode } from 'react';
 import type { LineProblem } from '../../services/vpn_setting_lines';
 import { Switch } from '../../widgets/switch';
+import { ToolCard } from '../tools/tool_card';
 
 export interface SettingsListCardProps {
   title: string;
@@ -27,11 +28,10 @@ export interface SettingsListCardProps {
 export function SettingsListCard(props: SettingsListCardProps) {
   const problemsId = useId();
   return (
-    <section className="card tool-section" aria-label={props.title}>
-      <div className="tool-section-heading">
-        <h2>{props.title}</h2>
-        <Switch label={props.title} checked={props.enabled} onChange={props.onEnabledChange} />
-      </div>
+    <ToolCard
+      title={props.title}
+      control={<Switch label={props.title} checked={props.enabled} onChange={props.onEnabledChange} />}
+    >
       <p>{props.help}</p>
       <textarea
         className={`tool-text-area ${props.size}`}
@@ -67,6 +67,6 @@ export function SettingsListCard(props: SettingsListCardProps) {
         ))}
       </div>
       {props.children}
-    </section>
+    </ToolCard>
   );
 }

@@ -9,6 +9,7 @@ import { saveTunnelMode } from '../../services/vpn_settings';
 import { usePlatform } from '../../widgets/platform_context';
 import { Switch } from '../../widgets/switch';
 import { useShown } from '../../widgets/use_shown';
+import { ToolCard } from '../tools/tool_card';
 
 export function SystemTunnelCard() {
   const { desktop, preferences } = usePlatform();
@@ -43,16 +44,17 @@ export function SystemTunnelCard() {
   const on = status?.mode === 'system';
   const canTurnOn = status?.available === true;
   return (
-    <section className="card tool-section" aria-label="Whole-System Mode">
-      <div className="tool-section-heading">
-        <h2>Whole-System Mode</h2>
+    <ToolCard
+      title="Whole-System Mode"
+      control={
         <Switch
           label="Whole-System Mode"
           checked={on}
           disabled={status === null || (!on && !canTurnOn)}
           onChange={(checked) => void change(checked)}
         />
-      </div>
+      }
+    >
       <p>
         Send every program&apos;s traffic through the tunnel, not only the programs that follow the proxy settings: DNS
         and TCP go through the tunnel, other traffic is blocked, and while connected nothing goes out directly, also
@@ -65,6 +67,6 @@ export function SystemTunnelCard() {
       )}
       {problem !== null && <p className="tool-error">{problem}</p>}
       <p className="tool-warning">Applied at the next connection.</p>
-    </section>
+    </ToolCard>
   );
 }
