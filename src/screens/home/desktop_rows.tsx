@@ -46,25 +46,28 @@ function proxyValue(status: SystemProxyStatus): { text: string; color: string } 
   }
 }
 
+/** The two rows: what each shows at its start and the test id it answers to. */
+const ROW_KINDS = {
+  systemProxy: { icon: VpnIcons.systemProxy, label: 'System Proxy', testId: 'system-proxy' },
+  tunnel: { icon: VpnIcons.tunnelCheck, label: 'Tunnel', testId: 'tunnel-check' },
+};
+
 function Row({
-  icon,
-  label,
+  kind,
   value,
   color,
   busy,
   note,
   onRetry,
-  testId,
 }: {
-  icon: string;
-  label: string;
+  kind: keyof typeof ROW_KINDS;
   value: string;
   color: string;
   busy?: boolean;
   note?: string;
   onRetry?: () => void;
-  testId: string;
 }) {
+  const { icon, label, testId } = ROW_KINDS[kind];
   return (
     <div className="desktop-row" data-testid={testId}>
       <StatisticsRow icon={icon} label={label}>
@@ -108,41 +111,13 @@ function useSystemProxy(desktop: Desktop): SystemProxyStatus | Error | null {
 
 export function SystemProxyRow({ desktop }: { desktop: Desktop }) {
   const status = useSystemProxy(desktop);
-  if (status === null)
-    return (
-      <Row
-        icon={VpnIcons.systemProxy}
-        label="System Proxy"
-        value="Checking..."
-        color={green}
-        busy
-        testId="system-proxy"
-      />
-    );
+  if (status === null) return <Row kind="systemProxy" value="Checking..." color={green} busy />;
   if (status instanceof Error) {
-    return (
-      <Row
-        icon={VpnIcons.systemProxy}
-        label="System Proxy"
-        value="Unknown"
-        color={red}
-        note={errorText(status)}
-        testId="system-proxy"
-      />
-    );
+    return <Row kind="systemProxy" value="Unknown" color={red} note={errorText(status)} />;
   }
   const { text, color } = proxyValue(status);
   const note = status.state === 'unsupported' ? UNSUPPORTED_NOTE : status.state === 'set' ? undefined : status.message;
-  return (
-    <Row
-      icon={VpnIcons.systemProxy}
-      label="System Proxy"
-      value={text}
-      color={color}
-      note={note}
-      testId="system-proxy"
-    />
-  );
+  return <Row kind="systemProxy" value={text} color={color} note={note} />;
 }
 
 /** "; last probe 45 ms at 14:03:07" or "; no answer to the last probe at 14:03:07". */
@@ -160,54 +135,31 @@ export function TunnelCheckRow({ health }: { health: ConnectionHealth }) {
   const { check } = health;
   const again = () => void health.checkNow();
   const failed = (note: string) => (
-    <Row
-      icon={VpnIcons.tunnelCheck}
-      label="Tunnel"
-      value="Failed"
-      color={red}
-      note={note}
-      onRetry={check.kind === 'checking' ? undefined : again}
-      testId="tunnel-check"
-    />
+    <Row kind="tunnel" value="Failed" color={red} note={note} onRetry={check.kind === 'checking' ? undefined : again} />
   );
   if (health.noTraffic !== null) return failed(health.noTraffic);
   switch (check.kind) {
     case 'idle':
-      return (
-        <Row
-          icon={VpnIcons.tunnelCheck}
-          label="Tunnel"
-          value="Not checked"
-          color={grey}
-          onRetry={again}
-          testId="tunnel-check"
-        />
-      );
+      return <Row kind="tunnel" value="Not checked" color={grey} onRetry={again} />;
     case 'checking':
-      return (
-        <Row icon={VpnIcons.tunnelCheck} label="Tunnel" value="Checking..." color={green} busy testId="tunnel-check" />
-      );
+      return <Row kind="tunnel" value="Checking..." color={green} busy />;
     case 'failed':
       return failed(check.reason + probeNote(health));
     case 'done':
       return check.check.throughTunnel ? (
         <Row
-          icon={VpnIcons.tunnelCheck}
-          label="Tunnel"
+          kind="tunnel"
           value="Verified"
           color={green}
           note={`Exit ${check.check.tunnelIp}, direct ${check.check.directIp}${probeNote(health)}`}
-          testId="tunnel-check"
         />
       ) : (
         <Row
-          icon={VpnIcons.tunnelCheck}
-          label="Tunnel"
+          kind="tunnel"
           value="Not protected"
           color={red}
           note={`The exit address ${check.check.tunnelIp} is the direct one${probeNote(health)}`}
           onRetry={again}
-          testId="tunnel-check"
         />
       );
   }
