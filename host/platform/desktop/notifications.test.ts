@@ -13,9 +13,10 @@ describe('a desktop notification', () => {
     await notifyDesktop("Torvane's tunnel dropped", 'The core ended by itself: "exit 1" \\ reconnect', env).catch(
       () => undefined,
     );
+    // dbus-monitor writes a call's lines as they come: wait for each text, not only for the call's first line.
     await expect.poll(bus.seen).toContain('member=Notify');
-    expect(bus.seen()).toContain(`string "Torvane's tunnel dropped"`);
-    expect(bus.seen()).toContain(`string "The core ended by itself: "exit 1" \\ reconnect"`);
+    await expect.poll(bus.seen).toContain(`string "Torvane's tunnel dropped"`);
+    await expect.poll(bus.seen).toContain(`string "The core ended by itself: "exit 1" \\ reconnect"`);
   });
 
   it('is not tried without a session bus', async () => {
