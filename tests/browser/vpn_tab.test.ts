@@ -26,7 +26,7 @@ const LONG = 60_000;
 beforeAll(async () => {
   app = await startPhoneApp(problems, (page) => {
     page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+      if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);
     });
   });
   ({ host, page, settings } = app);
