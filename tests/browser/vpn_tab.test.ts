@@ -28,6 +28,12 @@ beforeAll(async () => {
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);
     });
+    page.on('response', async (response) => {
+      if (response.status() >= 400 && response.url().includes('/api/'))
+        problems.push(
+          `answer ${response.status()}: ${await response.text().catch(() => '')} to ${response.request().postData()?.slice(0, 200)} (${response.url()})`,
+        );
+    });
   });
   ({ host, page, settings } = app);
 }, 120_000);
