@@ -4,6 +4,7 @@
 // its children, so that none is left behind when the host is stopped.
 
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { identitiesOf, killStillRunning } from '../support/processes';
 
 function pids(): number[] {
   return readdirSync('/proc')
@@ -88,8 +89,9 @@ export function childPidsNamed(host: number, comm: string): number[] {
 }
 
 /**
- * Stops a host and then ends, by pid, any of its children that outlived it
- * (re-parented, same command): a host that dies at once on SIGTERM leaves its
+ * Stops a host and then ends any of its children that outlived it
+ * (re-parented, the same process as before the stop: a pid alone may name
+ * another process by then): a host that dies at once on SIGTERM leaves its
  * sandbox servers running otherwise. Those it ends are named in a warning.
  */
 export async function stopHostAndChildren(host: { dataDir: string; stop(): Promise<void> }): Promise<void> {
@@ -99,18 +101,10 @@ export async function stopHostAndChildren(host: { dataDir: string; stop(): Promi
   } catch {
     // The host has already ended; nothing of it can be found any more.
   }
+  const identities = identitiesOf(children.map((child) => child.pid));
   await host.stop();
-  const leftovers = children.filter((child) => {
-    const info = stat(child.pid);
-    return info !== null && info.comm === child.comm;
-  });
-  for (const child of leftovers) {
-    try {
-      process.kill(child.pid, 'SIGKILL');
-    } catch {
-      // It ended between the check and the kill.
-    }
-  }
+  const ended = new Set(killStillRunning(identities).map((identity) => identity.pid));
+  const leftovers = children.filter((child) => ended.has(child.pid));
   if (leftovers.length > 0) {
     console.warn(
       `A host left children running; ended them: ${leftovers.map((child) => `${child.comm} ${child.pid}`).join(', ')}`,

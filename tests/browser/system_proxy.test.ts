@@ -17,7 +17,7 @@ import { GNOME_PROXY_KEYS } from '../../host/platform/desktop/gnome_proxy';
 import { PROXY_JOURNAL_FILE, userStateFolder } from '../../host/platform/desktop/proxy_journal';
 import type { Settings } from '../../src/settings';
 import { makeDesktopEnv, type DesktopEnv } from '../support/desktop_env';
-import { isAlive } from '../support/processes';
+import { identitiesOf, killStillRunning } from '../support/processes';
 import { launchChromium, phone, shotsDir } from './chromium';
 import { descendantsOf, startHost, type HostProcess } from './host_process';
 import { tunnelCorePid } from './host_children';
@@ -96,9 +96,9 @@ async function curlAfterEnv(url: string): Promise<{ env: string; ip: string }> {
 
 /** Ends a host hard, then the children it left, by pid. */
 function killHard(target: HostProcess): void {
-  const children = descendantsOf(target.pid);
+  const children = identitiesOf(descendantsOf(target.pid));
   process.kill(target.pid, 'SIGKILL');
-  for (const pid of children) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  killStillRunning(children);
 }
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // The sweep of what namespace test runs that ended early left behind, on
 // real namespaces and cgroups: only what belongs to no live run goes.
 
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -28,7 +28,7 @@ function deadPid(): number {
 describe.skipIf(unavailable !== null)('the sweep of test leftovers', () => {
   const namespaces: string[] = [];
   const cgroups: string[] = [];
-  const sleepers: number[] = [];
+  const sleepers: ChildProcess[] = [];
   const listed = () => execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
   const namespace = (name: string) => {
     execFileSync('ip', ['netns', 'add', name]);
@@ -38,9 +38,10 @@ describe.skipIf(unavailable !== null)('the sweep of test leftovers', () => {
 
   afterAll(() =>
     cleanUp(
-      ...sleepers.map((pid) => async () => {
-        if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-        await hasEnded(pid);
+      // By the handle: it signals only a child that has not ended, whose pid is still its own.
+      ...sleepers.map((sleeper) => async () => {
+        sleeper.kill('SIGKILL');
+        await hasEnded(sleeper.pid!);
       }),
       ...namespaces.map((name) => () => listed().includes(name) && execFileSync('ip', ['netns', 'delete', name])),
       ...cgroups.map((path) => () => existsSync(path) && rmdirSync(path)),
@@ -52,7 +53,7 @@ describe.skipIf(unavailable !== null)('the sweep of test leftovers', () => {
     const live = namespace(testNamespace('sw'));
     const held = namespace(`tv${deadPid()}swp`);
     const sleeper = spawn('ip', ['netns', 'exec', held, 'sleep', '60']);
-    sleepers.push(sleeper.pid!);
+    sleepers.push(sleeper);
     mkdirSync(`/etc/netns/${dead}`, { recursive: true });
     for (let i = 0; i < 100 && execFileSync('ip', ['netns', 'pids', held], { encoding: 'utf8' }) === ''; i++)
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -79,7 +80,7 @@ describe.skipIf(unavailable !== null)('the sweep of test leftovers', () => {
         cgroups.push(path);
       }
       const sleeper = spawn('sleep', ['60']);
-      sleepers.push(sleeper.pid!);
+      sleepers.push(sleeper);
       writeFileSync(join(held, 'cgroup.procs'), String(sleeper.pid));
 
       sweepLeftovers();

@@ -14,7 +14,7 @@ import { processIdentity } from '../../host/platform/process_identity';
 import { parseShareLink } from '../../src/share_link';
 import type { Settings } from '../../src/settings';
 import { descendantsOf, startHost, type HostProcess } from '../browser/host_process';
-import { hasEnded, isAlive } from '../support/processes';
+import { hasEnded, identitiesOf, isAlive, killStillRunning } from '../support/processes';
 import { temporaryFolder } from '../support/temporary_folder';
 import { sleep } from '../../src/shared/sleep';
 
@@ -125,7 +125,8 @@ describe('npm stopped by its own pid', () => {
     });
     const below = descendantsOf(npm.pid!);
     expect(below.length).toBeGreaterThan(0);
-    cleanups.push(() => below.forEach((pid) => isAlive(pid) && process.kill(pid, 'SIGKILL')));
+    const identities = identitiesOf(below);
+    cleanups.push(() => void killStillRunning(identities));
     process.kill(npm.pid!, 'SIGTERM');
     for (const pid of below) expect(await hasEnded(pid), `process ${pid}`).toBe(true);
   });

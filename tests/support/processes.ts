@@ -1,5 +1,6 @@
 // What the integration tests ask of the processes they started.
 
+import { isSameProcessRunning, processIdentity, type ProcessIdentity } from '../../host/platform/process_identity';
 import { sleep } from '../../src/shared/sleep';
 
 /** True while a process with this pid exists. */
@@ -22,4 +23,27 @@ export async function hasEnded(pid: number): Promise<boolean> {
 export async function until(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 1000 && !condition(); i++) await sleep(10);
   if (!condition()) throw new Error(`Timed out waiting for ${what}`);
+}
+
+/**
+ * The processes behind `pids` as they run now. A pid is soon another
+ * process's (the kernel hands out at most 32768 of them by default, and a
+ * test run starts thousands of processes), so a process found now is ended
+ * later by its identity, never by its pid alone.
+ */
+export function identitiesOf(pids: readonly number[]): ProcessIdentity[] {
+  return pids.flatMap((pid) => processIdentity(pid) ?? []);
+}
+
+/** SIGKILLs each process that is still the one identified; gives those it ended. */
+export function killStillRunning(identities: readonly ProcessIdentity[]): ProcessIdentity[] {
+  return identities.filter((identity) => {
+    if (!isSameProcessRunning(identity)) return false;
+    try {
+      process.kill(identity.pid, 'SIGKILL');
+      return true;
+    } catch {
+      return false; // It ended between the check and the kill.
+    }
+  });
 }
