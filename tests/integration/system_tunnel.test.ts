@@ -61,6 +61,11 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     expect(end).toBeGreaterThanOrEqual(start);
     return events.slice(start, end);
   }
+  /** Where the far side's notes stand once everything sent so far has reached it (under load, notes come late). */
+  async function notedSoFar(): Promise<number> {
+    await notedSince(events.length);
+    return events.length;
+  }
 
   const configurationWith = (routing: RoutingRule[]) => {
     const link = vmess({ v: '2', ps: 'far', add: SERVER_ADDRESS, port: String(serverPort), id: userId, aid: '0' });
@@ -122,8 +127,7 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
     connect();
     expect(rulesInKernel()).toBe(true);
     // What reached the far side before the rules (the direct exit-address lookup) is behind a marker.
-    await notedSince(events.length);
-    const start = events.length;
+    const start = await notedSoFar();
 
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ text: SERVER_ADDRESS });
     expect(run('dns-udp', 'leak.test')).toEqual({ addresses: [SERVER_OTHER_ADDRESS] });
@@ -232,7 +236,7 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
       await sleep(20);
     }
     expect(host!.call('desktop/systemTunnel')).toMatchObject({ state: 'held' });
-    const start = events.length;
+    const start = await notedSoFar();
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ error: 'ECONNREFUSED' });
     expect(run('http', `http://[${SERVER_ADDRESS6}]/`)).toEqual({ error: 'ECONNREFUSED' });
     expect(run('dns-udp', 'leak.test')).toHaveProperty('error');
@@ -244,7 +248,7 @@ describe.skipIf(unavailable !== null)('whole-system tunnel in network namespaces
 
   it('keeps traffic blocked after the host is killed, and the next host puts the network back', async () => {
     await stopHost('SIGKILL');
-    const start = events.length;
+    const start = await notedSoFar();
     expect(run('http', `http://${SERVER_ADDRESS}/`)).toEqual({ error: 'ECONNREFUSED' });
     expect(rulesInKernel()).toBe(true);
     expect(await notedSince(start)).toEqual([]);
