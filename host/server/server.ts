@@ -47,6 +47,19 @@ const bodyLimitBytes = 32 * 1024 * 1024;
 const bodyBudgetBytes = 2 * bodyLimitBytes;
 const bodyTimeoutMs = 15_000;
 
+/**
+ * The answer to a connection whose request Node could not read. One that
+ * sent no request in time (ERR_HTTP_REQUEST_TIMEOUT) gets 408: a browser
+ * opens spare connections ahead of need and sends a request on one of them
+ * just as Node's timeout closes it, and it sends a request again that met a
+ * 408 on such a connection, where any other answer fails the page's call.
+ */
+function unreadAnswer(code: string | undefined): [status: number, message: string] {
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, 'The request headers are too large'];
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'No request arrived in time'];
+  return [400, 'Malformed request'];
+}
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   let port = options.port;
   const token = makeToken();
@@ -106,11 +119,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.destroy();
       return;
     }
-    const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-    socket.end(
-      rawAnswer(tooLarge ? 431 : 400, tooLarge ? 'The request headers are too large' : 'Malformed request'),
-      () => socket.destroy(),
-    );
+    const [status, message] = unreadAnswer(error.code);
+    // The code alone: the request's bytes may carry the host's token.
+    log(`Refused a request it could not read (${error.code ?? 'no code'}): ${status}`);
+    socket.end(rawAnswer(status, message), () => socket.destroy());
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -31,7 +31,7 @@ beforeAll(async () => {
     page.on('response', async (response) => {
       if (response.status() >= 400 && response.url().includes('/api/'))
         problems.push(
-          `answer ${response.status()}: ${await response.text().catch(() => '')} to ${response.request().postData()?.slice(0, 200)} (${response.url()})`,
+          `answer ${response.status()}: ${await response.text().catch(() => '')} to ${response.request().postData()?.slice(0, 200)} (${response.url()}); the host's last lines: ${host?.stdout().trim().split('\n').slice(-3).join(' | ')}`,
         );
     });
   });

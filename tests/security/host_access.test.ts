@@ -146,6 +146,13 @@ describe('who may call the host', () => {
     expect(answer.status).toBe(status);
     expectGuarded(answer);
   });
+
+  // A browser keeps spare connections open before it needs them and sends a request again after a 408 on one.
+  it('answers a connection that sends no request in time with 408, the status a browser sends again after', async () => {
+    const answer = await rawExchange(host.port, '', 50_000);
+    expect([answer.status, answer.body]).toEqual([408, 'No request arrived in time\n']);
+    expectGuarded(answer);
+  }, 60_000);
 });
 
 describe('the status socket', () => {
