@@ -38,6 +38,9 @@ function run(args: string[], input?: string): Promise<string> {
           );
       },
     );
+    // An nft that ends before it has read the batch (it refused it, or was killed) closes the pipe: the
+    // write fails with EPIPE, which must not end this process. Its exit status says what happened.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }
