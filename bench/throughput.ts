@@ -46,6 +46,13 @@ const PARALLEL = 200;
 const PARALLEL_BYTES = 1024 * 1024;
 const CONNECTIONS = 100;
 const ROUNDS = 5;
+/**
+ * A connection's throughput over ws is one of two speeds, about 240 or 400
+ * MB/s on loopback, the same with either configuration, drawn anew for each
+ * connection (the frames the server's core writes); medians of 5 rounds
+ * went to either. Three downloads each round give 15 to take the median of.
+ */
+const DOWNLOADS_PER_ROUND = 3;
 const FORMS = ['VMess tcp', 'VLESS tcp', 'VLESS ws', 'Shadowsocks aes-128-gcm', 'VMess tcp TLS'];
 const READY_LIMIT_MS = 10_000;
 const DOWNLOAD_LIMIT_S = 30;
@@ -139,8 +146,8 @@ async function withoutStall<T>(figures: Figures, download: () => Promise<T>): Pr
   }
 }
 
-async function measure(carrier: Carrier, filePort: number, figures: Figures): Promise<void> {
-  const base = `http://127.0.0.1:${filePort}/bytes/`;
+/** One download of the large file, its time and CPU and the count of it taken down. */
+async function measureDownload(carrier: Carrier, base: string, figures: Figures): Promise<void> {
   const single = await withoutStall(figures, async () => {
     const cpuBefore = treeCpuSeconds(carrier.pid);
     const doorBefore = carrier.doorCpu?.() ?? 0;
@@ -159,6 +166,11 @@ async function measure(carrier: Carrier, filePort: number, figures: Figures): Pr
   figures.cpuPerGb.push(single.cpu / gigabytes);
   if (carrier.doorCpu) figures.doorCpuPerGb.push(single.door / gigabytes);
   if (carrier.countedDownload) figures.countedOverBody.push(single.counted - DOWNLOAD_BYTES);
+}
+
+async function measure(carrier: Carrier, filePort: number, figures: Figures): Promise<void> {
+  const base = `http://127.0.0.1:${filePort}/bytes/`;
+  for (let i = 0; i < DOWNLOADS_PER_ROUND; i++) await measureDownload(carrier, base, figures);
 
   figures.parallelMs.push(
     await withoutStall(figures, async () => {
@@ -333,7 +345,7 @@ export async function runThroughputBench(): Promise<void> {
         `Tunnel cost benchmark: through sandbox servers on loopback, with curl: a ${DOWNLOAD_BYTES / 1024 / 1024} MiB download (MB/s, CPU per GB`,
         `of the core, or of the tunnel's process and its core), ${PARALLEL} downloads of ${PARALLEL_BYTES / 1024 / 1024} MiB at once, and the median time to`,
         `the first byte of ${CONNECTIONS} new connections one after another; the core alone, the tunnel, and the tunnel through doors,`,
-        `interleaved; medians of ${ROUNDS} rounds.`,
+        `interleaved; medians of ${ROUNDS} rounds (${ROUNDS * DOWNLOADS_PER_ROUND} downloads of the large file).`,
       ],
       rows,
       goals,
