@@ -342,7 +342,7 @@ export async function runThroughputBench(): Promise<void> {
     }
     printReport(
       [
-        `Tunnel cost benchmark: through sandbox servers on loopback, with curl: a ${DOWNLOAD_BYTES / 1024 / 1024} MiB download (MB/s, CPU per GB`,
+        `Tunnel cost benchmark: through sandbox servers on loopback, with curl: ${DOWNLOAD_BYTES / 1024 / 1024} MiB downloads (MB/s, CPU per GB`,
         `of the core, or of the tunnel's process and its core), ${PARALLEL} downloads of ${PARALLEL_BYTES / 1024 / 1024} MiB at once, and the median time to`,
         `the first byte of ${CONNECTIONS} new connections one after another; the core alone, the tunnel, and the tunnel through doors,`,
         `interleaved; medians of ${ROUNDS} rounds (${ROUNDS * DOWNLOADS_PER_ROUND} downloads of the large file).`,
