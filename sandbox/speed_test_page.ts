@@ -25,7 +25,11 @@ export const RUNAWAY_PAGE = `<!doctype html>
     if (++tries > 400) clearInterval(timer);
     location.href = 'https://ads.example/runaway?try=' + tries;
   }, 50);
-  document.getElementById('burst').addEventListener('click', () => {
+  // Stopped as the tap begins: the press already counts as a user action, and a try made between it and the
+  // click would take that action's one launch.
+  const button = document.getElementById('burst');
+  button.addEventListener('pointerdown', () => clearInterval(timer));
+  button.addEventListener('click', () => {
     clearInterval(timer);
     for (let i = 0; i < 10; i++) window.open('https://ads.example/burst?n=' + i);
   });
